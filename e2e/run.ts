@@ -1,0 +1,2 @@
+// Browser journeys (filled in with the journey harness).
+console.log('no journeys yet')

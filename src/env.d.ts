@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, any>
+  export default component
+}
+// Injected at build time from package.json.
+declare const __APP_VERSION__: string
+declare const __APP_VERSION_CODE__: number

@@ -1,0 +1,18 @@
+// The browser implementation of every platform service. One line per service;
+// each service lives in its own file beside this one.
+import type { Platform } from '../index'
+import { pending } from '../pending'
+
+export function createWebPlatform(): Platform {
+  return {
+    storage: pending('storage'),
+    http: pending('http'),
+    uploader: pending('uploader'),
+    device: pending('device'),
+    network: pending('network'),
+    lifecycle: pending('lifecycle'),
+    log: pending('log'),
+    clipboard: pending('clipboard'),
+    files: pending('files'),
+  }
+}

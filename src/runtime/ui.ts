@@ -1,0 +1,130 @@
+// Dialogs and bars as reactive state; the DialogHost/RuntimeRoot components render it.
+// Tests read this state and answer dialogs without a browser.
+import { reactive } from 'vue'
+
+export interface ToastOptions {
+  title: string
+  /** 'none' (default for failures) shows text only. */
+  icon?: 'success' | 'error' | 'none'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** Shows an editable text field; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+interface PendingModal extends ModalOptions {
+  resolve: (r: ModalResult) => void
+}
+
+interface PendingSheet {
+  items: string[]
+  title?: string
+  resolve: (index: number) => void
+}
+
+export const uiState = reactive({
+  toast: null as (ToastOptions & { seq: number }) | null,
+  /** Every toast shown, newest last (tests read it). */
+  toastLog: [] as ToastOptions[],
+  loading: null as { title: string } | null,
+  modal: null as PendingModal | null,
+  sheet: null as PendingSheet | null,
+  /** Run-time title overrides by page id. */
+  titles: {} as Record<number, string>,
+  /** Tab badges by tab index (0-based). */
+  badges: {} as Record<number, string>,
+  /** Bumped to ask the top page to stop its pull-down spinner. */
+  stopPullSeq: 0,
+})
+
+let toastSeq = 0
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+
+export function showToast(opts: ToastOptions): void {
+  const t = { icon: 'success' as const, duration: 1500, ...opts, seq: ++toastSeq }
+  uiState.toast = t
+  uiState.toastLog.push({ title: t.title, icon: t.icon, duration: t.duration })
+  if (uiState.toastLog.length > 50) uiState.toastLog.splice(0, uiState.toastLog.length - 50)
+  clearTimeout(toastTimer)
+  toastTimer = setTimeout(() => {
+    if (uiState.toast?.seq === t.seq) uiState.toast = null
+  }, t.duration)
+}
+
+export function showLoading(title = '加载中'): void {
+  uiState.loading = { title }
+}
+
+export function hideLoading(): void {
+  uiState.loading = null
+}
+
+export function showModal(opts: ModalOptions): Promise<ModalResult> {
+  return new Promise((resolve) => {
+    // A second modal replaces the first, which counts as cancelled.
+    uiState.modal?.resolve({ confirm: false, cancel: true })
+    uiState.modal = { showCancel: true, confirmText: '确定', cancelText: '取消', ...opts, resolve }
+  })
+}
+
+/** Closes the open modal with an answer (the host's buttons and tests call this). */
+export function answerModal(confirm: boolean, content?: string): void {
+  const m = uiState.modal
+  if (!m) return
+  uiState.modal = null
+  m.resolve({ confirm, cancel: !confirm, ...(m.editable ? { content: content ?? '' } : {}) })
+}
+
+/** Resolves with the chosen index, or -1 when cancelled. */
+export function showActionSheet(items: string[], title?: string): Promise<number> {
+  return new Promise((resolve) => {
+    uiState.sheet?.resolve(-1)
+    uiState.sheet = { items, title, resolve }
+  })
+}
+
+export function answerSheet(index: number): void {
+  const s = uiState.sheet
+  if (!s) return
+  uiState.sheet = null
+  s.resolve(index)
+}
+
+export function setNavigationBarTitle(title: string): void {
+  // Set by the page hooks module to the id of the page whose setup is running or on top.
+  uiState.titles[titleTarget()] = title
+}
+
+let titleTargetFn: () => number = () => 0
+export function setTitleTarget(fn: () => number): void {
+  titleTargetFn = fn
+}
+function titleTarget(): number {
+  return titleTargetFn()
+}
+
+export function setTabBarBadge(index: number, text: string): void {
+  uiState.badges[index] = text
+}
+
+export function removeTabBarBadge(index: number): void {
+  delete uiState.badges[index]
+}
+
+export function stopPullDownRefresh(): void {
+  uiState.stopPullSeq++
+}
