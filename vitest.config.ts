@@ -12,7 +12,13 @@ export default defineConfig({
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         define,
-        test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'client',
+          include: ['src/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Auto-imported Vant components bring their CSS; Vite must load those, not Node.
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       {
         define,

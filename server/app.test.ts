@@ -5,9 +5,100 @@ describe('service skeleton', () => {
   it('answers envelopes: public route, unknown path, missing token', async () => {
     const { app } = await buildApp({ dbPath: ':memory:', uploadDir: '/tmp' })
     const health = await app.inject({ url: '/saas-api/api/health' })
-    expect(health.json()).toEqual({ code: 200, message: 'ok', data: { up: true } })
+    expect(health.json()).toEqual({ code: 200, message: '成功', data: { up: true } })
     const missing = await app.inject({ url: '/saas-api/api/nope' })
     expect(missing.json()).toMatchObject({ code: 404, message: '接口不存在' })
     await app.close()
+  })
+})
+
+describe('envelopes for framework failures', async () => {
+  const { startInProcess, addUser, mintToken } = await import('./testing')
+
+  it('turns bad bodies into code 400/415 envelopes with Chinese messages', async () => {
+    const s = await startInProcess()
+    try {
+      const cases = [
+        { payload: '{"open_type":', type: 'application/json', code: 400 },
+        { payload: '{"__proto__":{"x":1}}', type: 'application/json', code: 400 },
+        { payload: 'open_type=cold', type: 'application/x-www-form-urlencoded', code: 415 },
+      ]
+      for (const c of cases) {
+        const res = await s.app.inject({ method: 'POST', url: '/saas-api/api/app-open', payload: c.payload, headers: { 'content-type': c.type } })
+        expect(res.statusCode, c.payload).toBe(c.code)
+        const env = res.json()
+        expect(env.code).toBe(c.code)
+        expect(env.message).toMatch(/[\u4e00-\u9fff]/)
+        expect(env.data).toBeNull()
+      }
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('accepts an empty body with a JSON content type (calls without data send one)', async () => {
+    const s = await startInProcess()
+    try {
+      const res = await s.app.inject({ method: 'POST', url: '/saas-api/api/app-open', headers: { 'content-type': 'application/json' } })
+      // Parsed as "no body": the route's own check answers, not the JSON parser.
+      expect(res.json()).toMatchObject({ code: 400, message: '参数错误：open_type' })
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('answers 401 "未登录" without a token and "登录已过期" once the clock passes the expiry', async () => {
+    const s = await startInProcess({ settings: { tokenTtlMs: 60_000 } })
+    try {
+      const token = mintToken(s.ctx, addUser(s.ctx))
+      const upload = (authorization?: string) =>
+        s.app.inject({ method: 'POST', url: '/saas-api/api/upload', headers: authorization ? { authorization } : {} })
+      for (const header of [undefined, 'Bearer ', 'Basic abc']) {
+        const res = await upload(header)
+        expect(res.json(), String(header)).toMatchObject({ code: 401, message: '未登录' })
+      }
+      expect((await upload('Bearer not-a-token')).json()).toMatchObject({ code: 401, message: '登录已过期' })
+      // Valid token: past the auth hook, refused only for the missing form body.
+      expect((await upload(`Bearer ${token}`)).json().code).toBe(400)
+      s.ctx.clock.offsetMs += 60_000
+      expect((await upload(`Bearer ${token}`)).json()).toMatchObject({ code: 401, message: '登录已过期' })
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('serving the built client', async () => {
+  const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs')
+  const { join } = await import('node:path')
+  const { tmpdir } = await import('node:os')
+  const { startInProcess } = await import('./testing')
+
+  it('serves index.html at "/", hashed assets for a year, and keeps API misses as envelopes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarvo-client-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quarvo</title>')
+    writeFileSync(join(dir, 'assets', 'index-Bx3kq9Zp.js'), 'console.log(1)')
+    const s = await startInProcess({ clientDir: dir })
+    try {
+      const root = await s.app.inject({ url: '/' })
+      expect(root.statusCode).toBe(200)
+      expect(root.headers['content-type']).toMatch(/text\/html/)
+      expect(root.headers['cache-control']).toBe('no-cache')
+      expect(root.body).toContain('<title>Quarvo</title>')
+
+      const asset = await s.app.inject({ url: '/assets/index-Bx3kq9Zp.js' })
+      expect(asset.headers['content-type']).toMatch(/javascript/)
+      expect(asset.headers['cache-control']).toContain('immutable')
+
+      for (const url of ['/saas-api/api/nope', '/saas-api/api/../../etc/passwd', '/missing.js']) {
+        const miss = await s.app.inject({ url })
+        expect(miss.statusCode, url).toBe(404)
+        expect(miss.json(), url).toMatchObject({ code: 404, message: '接口不存在' })
+      }
+    } finally {
+      await s.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,12 +1,13 @@
 // Builds the stand-in service from options. Route modules in ./routes are loaded
 // in name order; each exports `default (app, ctx)` and registers its paths below
 // the API base. Routes need a signed-in user unless their config says `public`.
-import Fastify, { type FastifyInstance } from 'fastify'
-import { readdirSync } from 'node:fs'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
 import { openDb } from './db/index'
-import { DEFAULT_SETTINGS, type Ctx, type Settings } from './context'
+import { DEFAULT_SETTINGS, createServices, type Ctx, type Settings } from './context'
 import { checkToken } from './auth'
 import { Fail } from './http'
 
@@ -18,8 +19,10 @@ export interface ServiceOptions {
   uploadDir: string
   /** Built client to serve at "/" (absent: not served). */
   clientDir?: string
+  /** Base clock; `ctx.clock.offsetMs` is added to it. */
   clock?: () => number
   settings?: Partial<Settings>
+  /** Service log at level info (request lines are left out). */
   logger?: boolean
 }
 
@@ -31,40 +34,81 @@ export interface RouteFile {
   rootRoutes?: RouteModule
 }
 
-const ROUTES_DIR = fileURLToPath(new URL('./routes', import.meta.url))
+const ROUTES_DIR = fileURLToPath(new URL('./routes', import.meta.url).href)
+
+// Framework failures by their error code, so none reaches the client in English.
+const FRAMEWORK_FAILURES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求格式错误'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求格式错误'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求格式错误'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, '请以表单方式上传文件'],
+  FST_PROTO_VIOLATION: [400, '请求格式错误'],
+  FST_PARTS_LIMIT: [400, '请求内容过多'],
+  FST_FIELDS_LIMIT: [400, '请求内容过多'],
+  FST_FILES_LIMIT: [400, '每次只能上传一个文件'],
+  FST_REQ_FILE_TOO_LARGE: [413, '文件过大'],
+  FST_ERR_BAD_URL: [400, '请求地址错误'],
+}
 
 function statusFor(code: number): number {
   return code >= 400 && code <= 599 ? code : 200
 }
 
+function sendFailure(reply: FastifyReply, code: number, message: string) {
+  return reply.status(statusFor(code)).send({ code, message, data: null })
+}
+
 export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  mkdirSync(opts.uploadDir, { recursive: true })
   const db = openDb(opts.dbPath)
+  const base = opts.clock ?? (() => Date.now())
+  const clock = { offsetMs: 0 }
   const ctx: Ctx = {
     db,
-    now: opts.clock ?? (() => Date.now()),
+    now: () => base() + clock.offsetMs,
+    clock,
     settings: { ...DEFAULT_SETTINGS, ...opts.settings },
     uploadDir: opts.uploadDir,
-    services: {},
+    services: createServices(),
   }
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024, trustProxy: false })
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+    frameworkErrors: (err, _req, reply) => {
+      const known = FRAMEWORK_FAILURES[(err as { code?: string }).code ?? '']
+      sendFailure(reply, known?.[0] ?? 400, known?.[1] ?? '请求格式错误')
+    },
+  })
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
   app.addHook('onClose', async () => db.close())
 
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof Fail) return reply.status(statusFor(err.code)).send({ code: err.code, message: err.message, data: null })
-    const e = err as { statusCode?: number; code?: string; validation?: unknown }
-    if (e.validation || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || e.statusCode === 400) {
-      return reply.status(400).send({ code: 400, message: '请求格式错误', data: null })
-    }
-    if (e.statusCode === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.status(413).send({ code: 413, message: '文件过大', data: null })
-    }
-    if (e.statusCode === 415) return reply.status(415).send({ code: 415, message: '不支持的请求格式', data: null })
-    app.log.error(err)
-    return reply.status(500).send({ code: 500, message: '服务器内部错误', data: null })
+  // The client sends a JSON content type on every call, also on POST/DELETE without data.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    const raw = String(text)
+    if (raw.trim() === '') return done(null, undefined)
+    jsonParser(req, raw, done)
   })
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, message: '接口不存在', data: null }))
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof Fail) return sendFailure(reply, err.code, err.message)
+    const e = err as { statusCode?: number; code?: string; validation?: unknown }
+    const known = FRAMEWORK_FAILURES[e.code ?? '']
+    if (known) return sendFailure(reply, known[0], known[1])
+    if (e.validation) return sendFailure(reply, 400, '请求参数错误')
+    if (e.statusCode === 413) return sendFailure(reply, 413, '请求内容过大')
+    if (e.statusCode === 415) return sendFailure(reply, 415, '不支持的请求格式')
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return sendFailure(reply, 400, '请求格式错误')
+    app.log.error(err)
+    return sendFailure(reply, 500, '服务器内部错误')
+  })
+  app.setNotFoundHandler((_req, reply) => sendFailure(reply, 404, '接口不存在'))
 
   const files = readdirSync(ROUTES_DIR)
     .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
@@ -88,5 +132,33 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     { prefix: API_BASE },
   )
   for (const mod of mods) if (typeof mod.rootRoutes === 'function') await mod.rootRoutes(app, ctx)
+
+  if (opts.clientDir) {
+    await app.register(fastifyStatic, {
+      root: opts.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      // Vite names assets by content hash: they never change under one name.
+      setHeaders(res, path) {
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.\w+$/.test(path)
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('X-Content-Type-Options', 'nosniff')
+      },
+    })
+  }
   return { app, ctx }
+}
+
+const SEED_MODULE = fileURLToPath(new URL('./seed/index.ts', import.meta.url).href)
+
+/** Runs `seedDemo(ctx)` of server/seed when that module exists; answers whether it ran. */
+export async function seedDemoIfPresent(ctx: Ctx): Promise<boolean> {
+  if (!existsSync(SEED_MODULE)) return false
+  const mod = (await import(pathToFileURL(SEED_MODULE).href)) as { seedDemo?: (ctx: Ctx) => unknown }
+  if (typeof mod.seedDemo !== 'function') return false
+  await mod.seedDemo(ctx)
+  return true
 }

@@ -11,7 +11,7 @@ export class Fail extends Error {
   }
 }
 
-export function ok<T>(data: T, message = 'ok'): Envelope<T> {
+export function ok<T>(data: T, message = '成功'): Envelope<T> {
   return { code: 200, message, data }
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 
 export type DB = Database.Database
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url).href)
 
 export function openDb(path: string): DB {
   const db = new Database(path)
@@ -26,9 +26,13 @@ export function migrate(db: DB): void {
   for (const f of files) {
     if (done.has(f)) continue
     const sql = readFileSync(join(MIGRATIONS_DIR, f), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
-    })()
+    try {
+      db.transaction(() => {
+        db.exec(sql)
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
+      })()
+    } catch (err) {
+      throw new Error(`migration ${f} failed: ${(err as Error).message}`, { cause: err })
+    }
   }
 }

@@ -6,3 +6,555 @@ export interface Envelope<T = unknown> {
   message?: string
   data: T
 }
+
+// ---- Shared vocabulary ----------------------------------------------------
+
+/** A flag as the service sends it: 1/0, true/false, or their text. */
+export type Flag = number | boolean | string
+
+export type RoleKey = 'builder' | 'owner' | 'supervisor' | 'designer' | 'contractor' | 'subcontractor' | 'thirdparty' | 'viewer'
+
+export type OrgType = 'builder' | 'agent' | 'supervisor' | 'designer' | 'gc' | 'sub' | 'thirdparty' | 'other'
+
+export type CategoryType = 'shop' | 'public' | 'civil'
+
+export type VerifyStatus = 'pending' | 'approved' | 'rejected'
+
+export type InviteType = 'builder' | 'contractor'
+
+export type Severity = 'critical' | 'high' | 'medium' | 'low'
+
+/** A {code, name} choice of a picker. */
+export interface CodeName<C extends string = string> {
+  code: C
+  name: string
+}
+
+// ---- Session and identity -------------------------------------------------
+
+export interface User {
+  id: number
+  username: string
+  real_name: string
+  role: string
+  is_admin?: Flag
+  company_name?: string
+  need_identity?: boolean
+  verify_status?: string
+}
+
+/** The signed-in user's identity in one project. */
+export interface Ident {
+  role: string
+  role_label?: string
+  org_id?: number
+  org_name?: string
+  is_manager?: Flag
+  /** A key present here decides alone. */
+  permissions?: Record<string, boolean>
+  job_title?: string
+  project_id?: number
+}
+
+// ---- Project structure ----------------------------------------------------
+
+export interface Project {
+  id: number
+  /** Some replies carry the id under this name instead. */
+  project_id?: number
+  name: string
+  address?: string
+  created_at?: string
+  my_can_delete?: Flag
+}
+
+export interface Building {
+  id: number
+  name: string
+}
+
+export interface Floor {
+  id: number
+  name: string
+  building_id: number
+}
+
+export interface Area {
+  id: number
+  name: string
+  floor_id: number
+}
+
+export interface Room {
+  id: number
+  room_no: string
+  room_name?: string
+}
+
+export interface RoomOptions {
+  list: Room[] | null
+}
+
+export interface Category {
+  id: number
+  name: string
+  /** null for a system category shared by every project. */
+  project_id: number | null
+  type: CategoryType
+}
+
+export interface Member {
+  id: number
+  /** The person's user id, to recognise one's own row. */
+  user_id?: number
+  username: string
+  real_name?: string
+  role: string
+  role_label?: string
+  org_id?: number
+  org_name?: string
+  job_title?: string
+  is_manager?: Flag
+  is_creator?: Flag
+  /** 1 on the roster, 2 left; may arrive as text. */
+  status?: number | string
+  left_reason?: string
+  left_at?: string
+  left_by_name?: string
+}
+
+export interface MemberRoster {
+  members: Member[]
+  pending: Member[]
+  me: Ident | null
+}
+
+export interface Invitation {
+  id: number
+  project_id: number
+  project_name: string
+  role: string
+  role_label?: string
+  org_name_snapshot?: string
+  company_name?: string
+  job_title?: string
+}
+
+export interface OrgTrade {
+  trade_id: number
+  name: string
+}
+
+export interface ProjectOrg {
+  id: number
+  company_name?: string
+  org_name?: string
+  org_name_snapshot?: string
+  org_type: string
+  org_type_label?: string
+  /** Absent counts as approved. */
+  verify_status?: string
+  member_count?: number
+  parent_company?: string
+  scopes?: OrgTrade[]
+  trades?: OrgTrade[]
+  contract_scope?: string
+}
+
+export interface ProjectOrgList {
+  orgs: ProjectOrg[] | null
+}
+
+export interface Trade {
+  id: number
+  name: string
+}
+
+export interface OrgOptions {
+  roles: CodeName[]
+  trades: Trade[]
+  org_types: CodeName[]
+}
+
+export interface InviteCode {
+  id: number
+  code: string
+  invite_type: InviteType
+  status: number | string
+  expired?: Flag
+  /** 0 means no limit. */
+  max_uses?: number
+  use_count?: number
+  org_name?: string
+}
+
+export interface Template {
+  id: number
+  name: string
+  category_id?: number
+  description?: string
+  severity?: string
+  responsible_party?: string
+  deadline_days?: number
+}
+
+export interface Worktype {
+  id: number
+  name: string
+}
+
+export interface ContractorOption {
+  /** The person's user id (`assigned_contractor_id` of a new issue). */
+  id: number
+  real_name?: string
+  username: string
+  display?: string
+  job_title?: string
+  role_label?: string
+  trade_text?: string
+  org_name?: string
+  search_key?: string
+}
+
+export interface ConstructionArea {
+  id: number
+  name: string
+}
+
+// ---- Replies of the account and invite operations --------------------------
+
+export interface AuthReply {
+  token: string
+  user: User
+}
+
+export type LoginReply = AuthReply | { need_device_verify: true; phone: string }
+
+export interface CaptchaReply {
+  captcha_id: string
+  /** An image source the screen shows directly. */
+  image: string
+}
+
+export interface SendCodeReply {
+  /** Present only when the service echoes codes (demo). */
+  code?: string
+}
+
+export interface RegisterReply extends AuthReply {
+  joined_project?: { id: number; name: string }
+  joined_org?: { verify_status?: string }
+}
+
+export interface InvitePreview {
+  trades?: Trade[]
+}
+
+export interface JoinByCodeReply {
+  project_id: number
+  org?: { verify_status?: string }
+}
+
+export interface CodeReply {
+  code: string
+}
+
+export interface CreatedId {
+  id: number
+}
+
+// ---- Records of later areas, as far as the catalogue names their members ----
+
+export interface Inspection {
+  id: number
+  project_id?: number
+  building_id?: number
+  floor_id?: number
+  area_id?: number | null
+  room_id?: number | null
+  mode?: string
+  zone_name?: string
+  shop_number?: string
+  category_id?: number | null
+  description?: string
+  severity?: string
+  deadline?: string | null
+  assigned_org_id?: number
+  assigned_contractor_id?: number | null
+  /** Addresses when creating; typed entries in the detail. */
+  photos?: string[] | InspectionPhoto[]
+  status?: string
+  building_name?: string
+  floor_name?: string
+  area_name?: string
+  drawing?: InspectionDrawing | null
+  category_name?: string
+  remark?: string
+  standard_code?: string
+  standard_basis?: string
+  assigned_org_name?: string
+  assigned_org_type?: string
+  responsible_party?: string
+  plan_finish_date?: string | null
+  plan_setter_name?: string
+  plan_set_at?: string
+  creator_name?: string
+  created_at?: string
+  is_confirm_pending?: Flag
+  confirm_pending_note?: string
+  /** May arrive as text. */
+  reject_count?: number | string
+  last_reject_reason?: string
+  reject_logs?: RejectLog[]
+  reject_evidences?: RejectEvidence[]
+  rectified_at?: string | null
+  rectifier_name?: string
+  rectification_desc?: string
+  fake_reject_count?: number | string
+  is_locked?: Flag
+  has_transfer_request?: Flag
+  transfer_request?: Record<string, unknown> | null
+  can_request_transfer?: Flag
+  can_review_transfer?: Flag
+  /** The service's view of what this user may do; a member present decides alone. */
+  my_can?: Partial<Record<'edit' | 'rectify' | 'verify' | 'pending_confirm' | 'plan', Flag>>
+}
+
+export interface InspectionPhoto {
+  id: number
+  photo_url: string
+  photo_type: 'problem' | 'rectification' | string
+}
+
+export interface InspectionDrawing {
+  drawing_id?: number
+  page_no?: number
+  drawing_no?: string
+  drawing_title?: string
+  discipline_label?: string
+}
+
+export interface RejectLog {
+  reject_no?: number | string
+  reason?: string
+  requirement?: string
+  tag_labels?: string[]
+  require_photos?: number | string
+  deadline?: string | null
+  reject_by_name?: string
+  created_at?: string
+}
+
+export interface RejectEvidence {
+  reject_no?: number | string
+  photo_url?: string
+  uploaded_by_name?: string
+  created_at?: string
+}
+
+export interface InspectionPage {
+  list: Inspection[] | null
+  page: number
+  total_pages: number
+  trade_applied?: boolean
+  my_trades?: { text: string; ids: number[] }
+}
+
+export interface PlanReply {
+  plan_finish_date: string
+}
+
+export interface AiConfig {
+  global: boolean
+  tenant: boolean
+  user: boolean
+  effective: boolean
+  can_toggle: boolean
+  reason: string
+}
+
+export interface AiQueued {
+  queued: boolean
+}
+
+export interface SignImage {
+  image: string
+}
+
+export interface ProgressEntry {
+  id: number
+  uuid?: string
+  project_id?: number
+  area_id?: number
+  work_type_id?: number
+  completion_percent?: number
+  current_status?: string
+  remark?: string
+  recorded_date?: string
+  photos?: string[]
+}
+
+export interface ProgressPage {
+  list: ProgressEntry[] | null
+}
+
+export interface Drawing {
+  id: number
+}
+
+export interface DrawingPage {
+  list: Drawing[] | null
+  total: number
+}
+
+export interface Notification {
+  id: number
+  /** A key of NOTICE_TYPES (pages/notifications); decides the badge. */
+  type: string
+  title: string
+  content?: string
+  is_read: Flag
+  /** YYYY-MM-DD HH:MM:SS, local time. */
+  created_at: string
+  /** The inspection the notification is about. */
+  related_id?: number
+}
+
+export interface NotificationPage {
+  list: Notification[] | null
+}
+
+export interface UnreadCount {
+  count: number
+}
+
+export interface UpdateInfo {
+  has_update: Flag
+  version: string
+  title: string
+  description: string
+  force_update: Flag
+  download_url: string
+}
+
+export interface PushRegistered {
+  device_count: number
+  channel_ready: boolean
+}
+
+export interface WmCodeReply {
+  code: string
+}
+
+/** What was stamped on a photo; uploaded with it as the form field `wm` (JSON text). */
+export interface WatermarkMeta {
+  v: 2
+  tpl: string
+  anti: 0 | 1
+  code: string
+  head: string
+  place: string
+  time: string
+  lat: number | null
+  lng: number | null
+  coord_type: 'wgs84'
+  loc_err: string
+  project: string
+  building: string
+  floor: string
+  zone: string
+  shop: string
+  user: string
+}
+
+// ---- Reading helpers --------------------------------------------------------
+
+/** Truth of a flag: any non-zero number, true, "1" or "true"; 0, false, "0", "" and none are unset. */
+export function flag(v: unknown): boolean {
+  if (typeof v === 'boolean') return v
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v)
+  if (typeof v === 'string') {
+    const s = v.trim().toLowerCase()
+    if (s === '' || s === 'false') return false
+    if (s === 'true') return true
+    const n = Number(s)
+    return !Number.isNaN(n) && n !== 0
+  }
+  return false
+}
+
+/** An id as a positive integer, 0 for none or anything that is not one. */
+export function idOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : 0
+}
+
+/** Status codes compare by value: the text "1" is status 1. */
+export function statusIs(status: unknown, want: number): boolean {
+  return status !== null && status !== undefined && status !== '' && Number(status) === want
+}
+
+export function memberLeft(m: Pick<Member, 'status'>): boolean {
+  return statusIs(m.status, 2)
+}
+
+/** A list reply; null or anything but a list counts as empty. */
+export function listOf<T>(v: T[] | null | undefined | unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : []
+}
+
+/** A project's id, else its `project_id`. */
+export function projectIdOf(p: Partial<Pick<Project, 'id' | 'project_id'>> | null | undefined): number {
+  return idOf(p?.id) || idOf(p?.project_id)
+}
+
+export function personName(p: { real_name?: string; username?: string }): string {
+  return p.real_name || p.username || ''
+}
+
+export function roleLabelOf(x: { role_label?: string; role?: string }): string {
+  return x.role_label || x.role || ''
+}
+
+/** The organisation an invitation places the user in. */
+export function invitationOrgName(inv: Pick<Invitation, 'org_name_snapshot' | 'company_name'>): string {
+  return inv.org_name_snapshot || inv.company_name || ''
+}
+
+/** A participating organisation's full company name. */
+export function orgCompanyName(org: Pick<ProjectOrg, 'company_name' | 'org_name_snapshot'>): string {
+  return org.company_name || org.org_name_snapshot || ''
+}
+
+export function orgVerifyStatus(org: Pick<ProjectOrg, 'verify_status'>): string {
+  return org.verify_status || 'approved'
+}
+
+/** A rejected organisation no longer counts as usable. */
+export function orgUsable(org: Pick<ProjectOrg, 'verify_status'>): boolean {
+  return orgVerifyStatus(org) !== 'rejected'
+}
+
+export function inviteCodeUsable(c: Pick<InviteCode, 'status' | 'expired' | 'max_uses' | 'use_count'>): boolean {
+  const max = Number(c.max_uses) || 0
+  return statusIs(c.status, 1) && !flag(c.expired) && (max === 0 || (Number(c.use_count) || 0) < max)
+}
+
+export function isSystemCategory(c: Pick<Category, 'project_id'>): boolean {
+  return !idOf(c.project_id)
+}
+
+/** Which level of the location tree a record is, told apart by its parent member alone. */
+export function locationKind(rec: object): 'building' | 'floor' | 'area' {
+  if ('floor_id' in rec) return 'area'
+  if ('building_id' in rec) return 'floor'
+  return 'building'
+}
+
+/** A `members` reply as a roster: a plain list keeps its status-1 entries, with no pending and no `me`. */
+export function readRoster(reply: unknown): MemberRoster {
+  if (Array.isArray(reply)) return { members: (reply as Member[]).filter((m) => statusIs(m?.status, 1)), pending: [], me: null }
+  const r = (reply && typeof reply === 'object' ? reply : {}) as Partial<MemberRoster>
+  const me = r.me && typeof r.me === 'object' ? r.me : null
+  return { members: listOf<Member>(r.members), pending: listOf<Member>(r.pending), me }
+}

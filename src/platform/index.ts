@@ -61,6 +61,8 @@ export interface DeviceInfo {
   system: string
   /** Made once with crypto randomness and kept; never a hardware id. */
   deviceId: string
+  /** Android API level; absent or 0 when the system does not report it. */
+  androidApiLevel?: number
 }
 
 export interface Device {
@@ -76,6 +78,8 @@ export type LifecycleEvent = 'launch' | 'show' | 'hide'
 
 export interface Lifecycle {
   on(event: LifecycleEvent, fn: () => void): () => void
+  /** Reports the launch, then the first show if the page is visible; later calls do nothing. */
+  start(): void
   quit(): void
 }
 
@@ -103,6 +107,128 @@ export interface FileStore {
 
 export const FILE_STORE_PREFIX = 'store://'
 
+export interface PositionRequest {
+  /** Coordinates are always WGS 84. */
+  highAccuracy: boolean
+  /** How long a high-accuracy reading may take before a coarser one is accepted. */
+  highAccuracyExpireMs?: number
+  timeoutMs: number
+}
+
+export interface PositionReading {
+  lat: number
+  lng: number
+  accuracy?: number
+}
+
+/** One-shot position. Rejects with an Error whose message is the service's text; a refusal contains "denied". */
+export interface LocationService {
+  getPosition(req: PositionRequest): Promise<PositionReading>
+}
+
+export type ImageSource = 'camera' | 'album'
+
+export interface ChooseImageRequest {
+  /** At most this many pictures. */
+  count: number
+  sources: ImageSource[]
+  sizeType?: 'compressed' | 'original'
+}
+
+export interface ImageChooser {
+  /** Temporary paths of the chosen pictures; an empty list when the user cancels. */
+  choose(req: ChooseImageRequest): Promise<string[]>
+}
+
+export interface ImageInfo {
+  /** Size with the picture's orientation applied. Rejects when the file cannot be read. */
+  getSize(path: string): Promise<{ width: number; height: number }>
+}
+
+export interface SurfaceGradient {
+  addColorStop(offset: number, color: string): void
+}
+
+/**
+ * An off-screen 2D surface. Drawing calls are recorded and run by `commit`,
+ * which replaces whatever the surface held before.
+ */
+export interface DrawSurface {
+  readonly width: number
+  readonly height: number
+  setSize(width: number, height: number): void
+  drawImage(path: string, x: number, y: number, w: number, h: number): void
+  setFontSize(px: number): void
+  setFillStyle(style: string | SurfaceGradient): void
+  setTextAlign(align: 'left' | 'center' | 'right'): void
+  fillText(text: string, x: number, y: number): void
+  setShadow(offsetX: number, offsetY: number, blur: number, color: string): void
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): SurfaceGradient
+  fillRect(x: number, y: number, w: number, h: number): void
+  setStrokeStyle(color: string): void
+  setLineWidth(px: number): void
+  strokeRect(x: number, y: number, w: number, h: number): void
+  save(): void
+  restore(): void
+  translate(x: number, y: number): void
+  rotate(radians: number): void
+  commit(): Promise<void>
+  /** Exports a region of the committed drawing as a temporary JPEG file; yields its path. */
+  exportJpeg(opts: JpegExport): Promise<string>
+}
+
+export interface JpegExport {
+  x: number
+  y: number
+  width: number
+  height: number
+  destWidth: number
+  destHeight: number
+  quality: number
+}
+
+export interface CanvasService {
+  createSurface(id: string): DrawSurface
+}
+
+export interface Album {
+  /** Saves a picture to the phone's album (a download on the web). */
+  saveImage(path: string): Promise<void>
+}
+
+/**
+ * The fingerprint sensor (a user-verifying platform authenticator on the web).
+ * Failures reject with a `FingerprintFailure` carrying the sensor service's code.
+ */
+export interface FingerprintSensor {
+  /** The device has a sensor service at all. Never rejects. */
+  isSupported(): Promise<boolean>
+  /** At least one finger is enrolled and usable. Never rejects. */
+  isEnrolled(): Promise<boolean>
+  /** The device is protected by a screen lock. Never rejects. */
+  isKeyguardSecure(): Promise<boolean>
+  /** Asks for a finger once and binds this app to the sensor, replacing an older binding. */
+  register(account: { name: string; displayName: string }, prompt: string): Promise<void>
+  /** Asks for a finger; resolves when the check passed. */
+  verify(prompt: string): Promise<void>
+  /** Encrypts text under a key that cannot leave this device. */
+  seal(plain: string): Promise<string>
+  /**
+   * Asks for a finger and, only when the check passes, decrypts what `seal` made.
+   * Rejects with FINGERPRINT_UNREADABLE when the binding or the key is gone.
+   */
+  unlock(sealed: string, prompt: string): Promise<string>
+  /** Drops the binding and the key; what was sealed can no longer be opened. */
+  forget(): Promise<void>
+}
+
+export interface FingerprintFailure {
+  code: number
+}
+
+/** Code of a sealed text that cannot be opened any more (not a sensor code). */
+export const FINGERPRINT_UNREADABLE = 1000
+
 export interface Platform {
   storage: KVStorage
   http: HttpClient
@@ -113,6 +239,42 @@ export interface Platform {
   log: RuntimeLog
   clipboard: Clipboard
   files: FileStore
+  location: LocationService
+  imageChooser: ImageChooser
+  imageInfo: ImageInfo
+  canvas: CanvasService
+  album: Album
+  fingerprint: FingerprintSensor
+  /** Absent when the build has no push module. */
+  push?: PushService
+}
+
+/** A push event: `arrival` of a message, or `tap` on a notice; `data` is the payload (object or JSON text). */
+export interface PushEvent {
+  kind: 'arrival' | 'tap'
+  data?: unknown
+}
+
+export interface LocalNotice {
+  title: string
+  content: string
+  /** JSON text that comes back as the data of the tap event. */
+  payload: string
+}
+
+export interface PushService {
+  /** The device's push client id. Absent when the device offers no way to query it. */
+  getClientId?(): Promise<string>
+  onEvent(fn: (ev: PushEvent) => void): () => void
+  onClientIdChange(fn: (cid: string) => void): () => void
+  /** Shows a local notice (a system notification when permitted, else an in-app banner); never comes back as an arrival. */
+  createLocalNotice(n: LocalNotice): Promise<void>
+  /** The second way: an in-app banner that does not cover other notices. */
+  createLocalNoticeAlt(n: LocalNotice): Promise<void>
+  /** Whether this device can be asked for the notification permission at all. */
+  canRequestPermission(): boolean
+  /** Resolves with the permissions granted among those asked for. */
+  requestPermission(name: string): Promise<{ granted: string[] }>
 }
 
 let current: Platform | null = null

@@ -1,6 +1,6 @@
 // Page lifecycle hooks for screens, registered during a page component's setup.
 // The page host (RuntimeRoot) provides a PageContext per opened page and fires the events.
-import { inject, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
 
 export type Query = Record<string, string>
 
@@ -21,21 +21,33 @@ function ctx(): PageContext | undefined {
   return inject(PAGE_CTX, undefined)
 }
 
+function add<F>(list: F[] | undefined, fn: F): void {
+  if (!list) return
+  list.push(fn)
+  // A part of a page that goes away (v-if) takes its hooks with it.
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      const i = list.indexOf(fn)
+      if (i >= 0) list.splice(i, 1)
+    })
+  }
+}
+
 export function onLoad(fn: (q: Query) => void): void {
-  ctx()?.load.push(fn)
+  add(ctx()?.load, fn)
 }
 export function onShow(fn: () => void): void {
-  ctx()?.show.push(fn)
+  add(ctx()?.show, fn)
 }
 export function onHide(fn: () => void): void {
-  ctx()?.hide.push(fn)
+  add(ctx()?.hide, fn)
 }
 export function onUnload(fn: () => void): void {
-  ctx()?.unload.push(fn)
+  add(ctx()?.unload, fn)
 }
 export function onPullDownRefresh(fn: () => void): void {
-  ctx()?.pullDown.push(fn)
+  add(ctx()?.pullDown, fn)
 }
 export function onReachBottom(fn: () => void): void {
-  ctx()?.reachBottom.push(fn)
+  add(ctx()?.reachBottom, fn)
 }

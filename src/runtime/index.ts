@@ -15,3 +15,4 @@ export {
 } from './ui'
 export type { ToastOptions, ModalOptions, ModalResult } from './ui'
 export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom } from './hooks'
+export type { Query } from './hooks'

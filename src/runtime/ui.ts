@@ -49,6 +49,8 @@ export const uiState = reactive({
   badges: {} as Record<number, string>,
   /** Bumped to ask the top page to stop its pull-down spinner. */
   stopPullSeq: 0,
+  /** Pages whose pull-down spinner is running, by page id. */
+  refreshing: {} as Record<number, boolean>,
 })
 
 let toastSeq = 0
@@ -105,8 +107,9 @@ export function answerSheet(index: number): void {
 }
 
 export function setNavigationBarTitle(title: string): void {
-  // Set by the page hooks module to the id of the page whose setup is running or on top.
-  uiState.titles[titleTarget()] = title
+  // The target is the page on top (set by the page stack); without a page there is nothing to title.
+  const id = titleTarget()
+  if (id > 0) uiState.titles[id] = title
 }
 
 let titleTargetFn: () => number = () => 0
@@ -127,4 +130,19 @@ export function removeTabBarBadge(index: number): void {
 
 export function stopPullDownRefresh(): void {
   uiState.stopPullSeq++
+  for (const id of Object.keys(uiState.refreshing)) delete uiState.refreshing[Number(id)]
+}
+
+/** Drops every dialog and bar state; an open modal or sheet is answered as cancelled. */
+export function resetUi(): void {
+  clearTimeout(toastTimer)
+  uiState.toast = null
+  uiState.toastLog.splice(0)
+  uiState.loading = null
+  answerModal(false)
+  answerSheet(-1)
+  uiState.titles = {}
+  uiState.badges = {}
+  uiState.refreshing = {}
+  uiState.stopPullSeq = 0
 }

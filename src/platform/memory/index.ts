@@ -1,18 +1,40 @@
 // Deterministic in-memory platform for tests. One line per service; each service
 // lives in its own file beside this one and exposes what tests need to script it.
 import type { Platform } from '../index'
-import { pending } from '../pending'
+import { createMemoryStorage } from './storage'
+import { createMemoryHttp } from './http'
+import { createMemoryUploader } from './uploader'
+import { createMemoryDevice } from './device'
+import { createMemoryNetwork } from './network'
+import { createMemoryLifecycle } from './lifecycle'
+import { createMemoryLog } from './log'
+import { createMemoryClipboard } from './clipboard'
+import { createMemoryPush } from './push'
+import { createMemoryFingerprint } from './fingerprint'
+import { createMemoryFiles } from './files'
+import { createMemoryLocation } from './location'
+import { createMemoryImageChooser } from './imageChooser'
+import { createMemoryImageInfo } from './imageInfo'
+import { createMemoryCanvas } from './canvas'
+import { createMemoryAlbum } from './album'
 
 export function createMemoryPlatform(): Platform {
   return {
-    storage: pending('storage'),
-    http: pending('http'),
-    uploader: pending('uploader'),
-    device: pending('device'),
-    network: pending('network'),
-    lifecycle: pending('lifecycle'),
-    log: pending('log'),
-    clipboard: pending('clipboard'),
-    files: pending('files'),
+    storage: createMemoryStorage(),
+    http: createMemoryHttp(),
+    uploader: createMemoryUploader(),
+    device: createMemoryDevice(),
+    network: createMemoryNetwork(),
+    lifecycle: createMemoryLifecycle(),
+    log: createMemoryLog(),
+    clipboard: createMemoryClipboard(),
+    files: createMemoryFiles(),
+    location: createMemoryLocation(),
+    imageChooser: createMemoryImageChooser(),
+    imageInfo: createMemoryImageInfo(),
+    canvas: createMemoryCanvas(),
+    album: createMemoryAlbum(),
+    fingerprint: createMemoryFingerprint(),
+    push: createMemoryPush(),
   }
 }

@@ -1,18 +1,41 @@
 // The browser implementation of every platform service. One line per service;
 // each service lives in its own file beside this one.
 import type { Platform } from '../index'
-import { pending } from '../pending'
+import { createWebStorage } from './storage'
+import { createWebHttp } from './http'
+import { createWebUploader } from './uploader'
+import { createWebDevice } from './device'
+import { createWebNetwork } from './network'
+import { createWebLifecycle } from './lifecycle'
+import { createWebLog } from './log'
+import { createWebClipboard } from './clipboard'
+import { createWebFiles } from './files'
+import { createWebLocation } from './location'
+import { createWebImageChooser } from './imageChooser'
+import { createWebImageInfo } from './imageInfo'
+import { createWebCanvas } from './canvas'
+import { createWebAlbum } from './album'
+import { createWebPush } from './push'
+import { createWebFingerprint } from './fingerprint'
 
 export function createWebPlatform(): Platform {
+  const storage = createWebStorage()
   return {
-    storage: pending('storage'),
-    http: pending('http'),
-    uploader: pending('uploader'),
-    device: pending('device'),
-    network: pending('network'),
-    lifecycle: pending('lifecycle'),
-    log: pending('log'),
-    clipboard: pending('clipboard'),
-    files: pending('files'),
+    storage,
+    http: createWebHttp(),
+    uploader: createWebUploader(),
+    device: createWebDevice(storage),
+    network: createWebNetwork(),
+    lifecycle: createWebLifecycle(),
+    log: createWebLog(),
+    clipboard: createWebClipboard(),
+    files: createWebFiles(),
+    location: createWebLocation(),
+    imageChooser: createWebImageChooser(),
+    imageInfo: createWebImageInfo(),
+    canvas: createWebCanvas(),
+    album: createWebAlbum(),
+    fingerprint: createWebFingerprint(),
+    push: createWebPush(),
   }
 }

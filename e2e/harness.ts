@@ -1,0 +1,233 @@
+// Journey harness: the built client against the stand-in service on a free
+// loopback port, in headless Chromium at a phone viewport.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { API_BASE, seedDemoIfPresent } from '../server/app'
+import { buildClient } from '../server/client-build'
+import { listen, type Listening } from '../server/testing'
+
+export interface Journey {
+  name: string
+  /** Hard limit for the whole journey (default 60 s). */
+  timeoutMs?: number
+  run(h: Harness): Promise<void>
+}
+
+export const OUT_DIR = fileURLToPath(new URL('./out', import.meta.url))
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+}
+
+/** CHROMIUM_PATH, else `chromium` on PATH; a missing browser is an error, never a skip. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim()
+  const candidates = fromEnv ? [fromEnv] : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((d) => join(d, 'chromium'))
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK)
+      return c
+    } catch {
+      // try the next
+    }
+  }
+  throw new Error(
+    fromEnv
+      ? `CHROMIUM_PATH=${fromEnv} is not an executable file`
+      : 'Chromium not found: install it (as root: apt-get install -y chromium fonts-noto-cjk, or run .ci/run) or set CHROMIUM_PATH',
+  )
+}
+
+export class Harness {
+  /** What went wrong in the page: page errors, console errors, failed requests. */
+  readonly problems: string[] = []
+  private allowed: RegExp[] = []
+  private offline = false
+
+  constructor(
+    readonly name: string,
+    readonly page: Page,
+    readonly context: BrowserContext,
+    readonly service: Listening,
+  ) {
+    page.on('pageerror', (e) => this.problem(`page error: ${e.message}`))
+    page.on('console', (m) => {
+      if (m.type() !== 'error') return
+      // Service failures are envelopes the screens show; the HTTP status is not an error of the page.
+      if (/^Failed to load resource/.test(m.text()) && m.location().url.includes(API_BASE)) return
+      this.problem(`console error: ${m.text()} (${m.location().url})`)
+    })
+    page.on('requestfailed', (r) => {
+      const why = r.failure()?.errorText ?? ''
+      if (why.includes('ERR_ABORTED') || (this.offline && why.includes('INTERNET_DISCONNECTED'))) return
+      this.problem(`request failed: ${r.method()} ${r.url()} ${why}`)
+    })
+    page.on('response', (r) => {
+      const url = r.url()
+      if (url.includes(`${API_BASE}/__test/`)) return
+      if (url.includes(API_BASE) ? r.status() >= 500 && r.status() !== 503 : r.status() >= 400) {
+        this.problem(`HTTP ${r.status()}: ${r.request().method()} ${url}`)
+      }
+    })
+  }
+
+  get url(): string {
+    return this.service.url
+  }
+
+  get ctx() {
+    return this.service.ctx
+  }
+
+  private problem(text: string) {
+    if (!this.allowed.some((re) => re.test(text))) this.problems.push(text)
+  }
+
+  /** Lets a journey that provokes a failure on purpose keep it out of the problem list. */
+  allowProblem(re: RegExp): void {
+    this.allowed.push(re)
+  }
+
+  /** Opens the app (or a path of the service) and waits for the page to load. */
+  async open(path = '/'): Promise<void> {
+    await this.page.goto(this.url + path, { waitUntil: 'load' })
+  }
+
+  /** Waits until a visible element shows `text` (whole text unless `exact: false`; a RegExp as given). */
+  async waitText(text: string | RegExp, opts: { timeout?: number; exact?: boolean } = {}): Promise<void> {
+    await this.page
+      .getByText(text, { exact: opts.exact ?? true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: 'visible', timeout: opts.timeout ?? 10000 })
+  }
+
+  /** Polls `fn` until it answers something truthy. */
+  async waitFor<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeout = 10000): Promise<T> {
+    const end = Date.now() + timeout
+    for (;;) {
+      const v = await fn()
+      if (v) return v
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  /** Screenshot to e2e/out/<name>.png, animations stopped. */
+  async screenshot(name: string): Promise<string> {
+    mkdirSync(OUT_DIR, { recursive: true })
+    const path = join(OUT_DIR, `${name}.png`)
+    await this.page.screenshot({ path, animations: 'disabled', caret: 'hide' })
+    return path
+  }
+
+  /** Calls a test door (`/captcha`, `/sms`, `/clock`, `/fail`, `/token`, `/app-opens`) and answers its data. */
+  async door<T = unknown>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<T> {
+    let url = `${this.url}${API_BASE}/__test${path}`
+    if (method === 'GET' && data) url += '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)]))
+    const res = await fetch(url, {
+      method,
+      headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {},
+      body: method === 'POST' ? JSON.stringify(data ?? {}) : undefined,
+    })
+    const env = (await res.json()) as { code: number; message?: string; data: T }
+    if (env.code !== 200) throw new Error(`test door ${path}: ${env.code} ${env.message ?? ''}`)
+    return env.data
+  }
+
+  async setOffline(on: boolean): Promise<void> {
+    this.offline = on
+    await this.context.setOffline(on)
+  }
+
+  async grantGeolocation(coords: { latitude: number; longitude: number; accuracy?: number }): Promise<void> {
+    await this.context.grantPermissions(['geolocation'], { origin: this.url })
+    await this.context.setGeolocation({ accuracy: 10, ...coords })
+  }
+}
+
+export interface Outcome {
+  name: string
+  ok: boolean
+  error?: string
+}
+
+/** One browser and one client build for a run; a fresh service and browser context per journey. */
+export class Suite {
+  private browser: Browser | null = null
+  private buildDir: string | null = null
+  clientDir = ''
+
+  async setup(log: (line: string) => void = console.log): Promise<void> {
+    const executablePath = findChromium()
+    if (process.env.E2E_CLIENT_DIR) {
+      this.clientDir = process.env.E2E_CLIENT_DIR
+    } else {
+      this.buildDir = mkdtempSync(join(tmpdir(), 'quarvo-e2e-client-'))
+      this.clientDir = this.buildDir
+      log('building the client ...')
+      await buildClient(this.clientDir)
+    }
+    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS })
+  }
+
+  async run(journey: Journey): Promise<Outcome> {
+    if (!this.browser) throw new Error('Suite.setup() first')
+    const service = await listen({ clientDir: this.clientDir, settings: { testDoors: true, smsEcho: true } })
+    let context: BrowserContext | null = null
+    let timer: NodeJS.Timeout | undefined
+    let h: Harness | null = null
+    try {
+      await seedDemoIfPresent(service.ctx)
+      context = await this.browser.newContext(PHONE)
+      const page = await context.newPage()
+      h = new Harness(journey.name, page, context, service)
+      const limit = journey.timeoutMs ?? 60000
+      const running = journey.run(h)
+      // After a time-out the journey is cut off by closing its context; its late failure is moot.
+      running.catch(() => {})
+      await Promise.race([
+        running,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`journey took longer than ${limit} ms`)), limit)
+        }),
+      ])
+      if (h.problems.length) throw new Error(h.problems.join('\n'))
+      return { name: journey.name, ok: true }
+    } catch (err) {
+      if (h) await h.screenshot(`${safeName(journey.name)}-failed`).catch(() => {})
+      const more = h && h.problems.length && !String((err as Error).message).includes(h.problems[0]) ? '\n' + h.problems.join('\n') : ''
+      return { name: journey.name, ok: false, error: String((err as Error)?.stack ?? err) + more }
+    } finally {
+      clearTimeout(timer)
+      await context?.close().catch(() => {})
+      await service.close()
+    }
+  }
+
+  async teardown(): Promise<void> {
+    await this.browser?.close().catch(() => {})
+    if (this.buildDir) rmSync(this.buildDir, { recursive: true, force: true })
+  }
+}
+
+export function safeName(name: string): string {
+  return name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 80)
+}

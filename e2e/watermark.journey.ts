@@ -1,0 +1,137 @@
+// Watermarks in a real browser: every template stamped on the fixed site photo
+// and compared with its reference image, and the photo picker taking a photo
+// through the file input with a granted position and a code from the service.
+import { mkdirSync, existsSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import type { Harness, Journey } from './harness'
+import { OUT_DIR } from './harness'
+import { FIXTURE, REF_DIR, serveWmPage } from './wm-page/serve'
+import { mintToken, addUser } from '../server/testing'
+
+const TEMPLATES = ['card', 'side', 'top', 'stamp']
+
+/** Long enough that the card, the top band and the label must shorten them. */
+const LONG_INPUT = {
+  project: '中建八局滨江新城国际社区二期商业综合体及地下车库工程项目',
+  building: '12号楼',
+  floor: 'B2层',
+  zone: '地下车库东区',
+  shop: '人防门及设备用房B2-017',
+  user: '欧阳明远',
+}
+
+/** Share of pixels allowed to differ (beyond pixelmatch's colour threshold) from the reference. */
+const MAX_DIFF_SHARE = 0.004
+
+declare const window: { __wm: import('./wm-page/main').WmApi }
+
+async function openWmPage(h: Harness): Promise<Page> {
+  const page = h.page
+  await serveWmPage(page, h.url)
+  await page.goto(`${h.url}/__wm/index.html`, { waitUntil: 'load' })
+  await page.waitForFunction(() => !!window.__wm)
+  return page
+}
+
+function save(dir: string, name: string, dataUrl: string): string {
+  mkdirSync(dir, { recursive: true })
+  const path = join(dir, name)
+  writeFileSync(path, Buffer.from(dataUrl.split(',')[1], 'base64'))
+  return path
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'every watermark template matches its reference image at 1440 and 720 px',
+    timeoutMs: 120000,
+    async run(h) {
+      // The watermark prints the time: fix it, and the zone, so the pictures repeat.
+      await h.page.clock.setFixedTime(new Date('2024-05-06T09:08:07+08:00'))
+      const page = await openWmPage(h)
+      const update = process.env.UPDATE_WM_REFS === '1'
+      const failures: string[] = []
+      for (const tpl of TEMPLATES)
+        for (const anti of [false, true])
+          for (const width of [1440, 720]) {
+            const name = `wm-${tpl}-${anti ? 'anti' : 'plain'}-${width}.jpg`
+            const out = await page.evaluate((o) => window.__wm.stamp(o), {
+              url: '/__wm/fixture.jpg',
+              width: width === 1440 ? undefined : width,
+              tpl,
+              anti,
+              code: 'K7Q2M9XD4T',
+              input: LONG_INPUT,
+            })
+            if (out.w !== width) failures.push(`${name}: drawn ${out.w} px wide`)
+            save(join(OUT_DIR, 'wm'), name, out.data)
+            const ref = join(REF_DIR, name)
+            if (update) {
+              save(REF_DIR, name, out.data)
+              continue
+            }
+            if (!existsSync(ref)) {
+              failures.push(`${name}: no reference image (run with UPDATE_WM_REFS=1 to make it)`)
+              continue
+            }
+            const cmp = await page.evaluate(([a, b]) => window.__wm.compare(a, b), [out.url, `/__wm/ref/${name}`] as const)
+            if (cmp.size) failures.push(`${name}: size ${cmp.size}`)
+            else if (cmp.diff / cmp.total > MAX_DIFF_SHARE) {
+              const diffFile = save(join(OUT_DIR, 'wm'), name.replace('.jpg', '-diff.png'), cmp.diffPng)
+              failures.push(`${name}: ${cmp.diff} of ${cmp.total} pixels differ (see ${diffFile})`)
+            }
+          }
+      if (failures.length) throw new Error(failures.join('\n'))
+    },
+  },
+  {
+    name: 'the photo picker stamps a photo chosen through the file input with the service code and the position',
+    timeoutMs: 90000,
+    async run(h) {
+      const db = h.ctx.db
+      const userId = addUser(h.ctx, { real_name: '张工' })
+      const projectId = Number(db.prepare("INSERT INTO projects (name, created_at) VALUES ('滨江新城国际购物中心', 0)").run().lastInsertRowid)
+      db.prepare("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)").run(projectId, userId)
+      const token = mintToken(h.ctx, userId)
+      await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
+
+      const page = await openWmPage(h)
+      await page.evaluate(([t, pid]) => {
+        window.__wm.signIn(t)
+        window.__wm.mountPicker(pid)
+      }, [token, projectId] as const)
+      await page.locator('[data-test="wm-add"]').click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByText('从相册选择', { exact: true }).click()
+      await (await chooser).setFiles(FIXTURE)
+
+      const state = await h.waitFor('the stamped photo', async () => {
+        const s = await page.evaluate(() => window.__wm.pickerState())
+        return s && s.photos.length === 1 && !s.busy ? s : null
+      }, 30000)
+      const meta = state.meta[0]
+      if (!meta) throw new Error('the photo has no watermark record')
+      const issued = db.prepare('SELECT user_id, project_id FROM wm_codes WHERE code = ?').get(meta.code) as { user_id: number; project_id: number } | undefined
+      if (!issued || issued.user_id !== userId || issued.project_id !== projectId) throw new Error(`code ${meta.code} was not issued to the user for the project`)
+      if (meta.lat !== 31.2304567 || meta.lng !== 121.4737 || meta.loc_err !== '') throw new Error(`unexpected position ${JSON.stringify(meta)}`)
+      if (meta.tpl !== 'card' || meta.anti !== 1 || meta.head !== '滨江新城国际 购物中心') throw new Error(`unexpected record ${JSON.stringify(meta)}`)
+
+      const stored = await page.evaluate((p) => window.__wm.stored(p), state.photos[0])
+      if (stored.type !== 'image/jpeg' || stored.w !== 1440 || stored.h !== 1080) throw new Error(`stored photo is ${stored.type} ${stored.w}x${stored.h}`)
+      // The card darkens the bottom-left corner of the light slab.
+      const [after, before] = await page.evaluate(
+        ([u]) => Promise.all([window.__wm.brightness(u, 60, 900, 300, 80), window.__wm.brightness('/__wm/fixture.jpg', 67, 1000, 333, 89)]),
+        [stored.url] as const,
+      )
+      if (!(after < before - 40)) throw new Error(`the stored photo carries no card (brightness ${after.toFixed(0)} vs ${before.toFixed(0)})`)
+
+      await page.waitForTimeout(300)
+      await h.screenshot('wm-picker-one-photo')
+
+      const env = await page.evaluate(([p, m, t]) => window.__wm.upload(p, m, t), [state.photos[0], meta, token] as const)
+      if (env?.code !== 200) throw new Error(`upload refused: ${JSON.stringify(env)}`)
+      const row = db.prepare('SELECT wm FROM uploads WHERE url = ?').get(env.data.url) as { wm: string } | undefined
+      if (!row || JSON.parse(row.wm).code !== meta.code) throw new Error('the service did not keep the watermark record')
+    },
+  },
+]

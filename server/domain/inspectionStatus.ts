@@ -1,0 +1,140 @@
+// The issue status machine and who may act on an issue. Every status change goes
+// through `transition`, which moves the row only from a status the operation allows,
+// so two reviewers acting at once cannot both succeed.
+import type { Ctx } from '../context'
+import { Fail } from '../http'
+import { may, isOwnerSide, isSiteRole, isManager, type Grantee } from './permissions'
+
+export const STATUSES = ['pending', 'pending_verify', 'completed'] as const
+export type Status = (typeof STATUSES)[number]
+
+export type StatusOp = 'rectify' | 'verify_pass' | 'verify_reject' | 'transfer_approve'
+
+/** The status a new issue starts in. */
+export const INITIAL_STATUS: Status = 'pending'
+
+export const TRANSITIONS: Readonly<Record<StatusOp, { from: readonly Status[]; to: Status; refused: string }>> = {
+  rectify: { from: ['pending'], to: 'pending_verify', refused: '该问题当前不能提交整改' },
+  verify_pass: { from: ['pending_verify'], to: 'completed', refused: '该问题当前不在待验收状态' },
+  verify_reject: { from: ['pending_verify'], to: 'pending', refused: '该问题当前不在待验收状态' },
+  transfer_approve: { from: ['pending', 'pending_verify'], to: 'pending', refused: '已完成的问题不能转专业' },
+}
+
+export const LOCKED_MESSAGE = '该问题已被锁定，整改提交已关闭'
+export const CHANGED_MESSAGE = '问题状态已变化，请刷新后重试'
+
+export function isStatus(v: unknown): v is Status {
+  return typeof v === 'string' && (STATUSES as readonly string[]).includes(v)
+}
+
+/** The status `op` leads to from `from`; a 409 failure when the operation does not apply there. */
+export function nextStatus(from: string, op: StatusOp): Status {
+  const t = TRANSITIONS[op]
+  if (!(t.from as readonly string[]).includes(from)) throw new Fail(409, t.refused)
+  return t.to
+}
+
+/** Columns an operation may set besides the status; anything else is refused. */
+const SETTABLE = new Set([
+  'rectifier_id',
+  'rectification_desc',
+  'last_reject_reason',
+  'category_id',
+  'fake_reject_count',
+  'is_locked',
+  'deadline',
+])
+
+/**
+ * Moves issue `id` by `op` and sets the named columns with it. Also clears the
+ * confirmation mark when the issue leaves verification, stamps a rectification and
+ * counts a rejection. Refuses a locked issue's rectification. Answers the new status.
+ */
+export function transition(ctx: Ctx, id: number, op: StatusOp, set: Record<string, unknown> = {}): Status {
+  const row = ctx.db.prepare('SELECT status, is_locked FROM inspections WHERE id = ?').get(id) as
+    | { status: string; is_locked: number }
+    | undefined
+  if (!row) throw new Fail(404, '问题不存在')
+  if (op === 'rectify' && row.is_locked) throw new Fail(403, LOCKED_MESSAGE)
+  const to = nextStatus(row.status, op)
+  const now = ctx.now()
+
+  const cols: string[] = ['status = ?', 'updated_at = ?']
+  const vals: unknown[] = [to, now]
+  for (const [k, v] of Object.entries(set)) {
+    if (!SETTABLE.has(k)) throw new Error(`column not settable by a transition: ${k}`)
+    cols.push(`${k} = ?`)
+    vals.push(v)
+  }
+  if (op === 'rectify') {
+    cols.push('rectified_at = ?')
+    vals.push(now)
+  }
+  if (op === 'verify_reject') cols.push('reject_count = reject_count + 1')
+  // The mark waits on this verification; once decided it no longer holds.
+  if (row.status === 'pending_verify') cols.push("is_confirm_pending = 0, confirm_pending_note = ''")
+
+  const info = ctx.db
+    .prepare(`UPDATE inspections SET ${cols.join(', ')} WHERE id = ? AND status = ?`)
+    .run(...vals, id, row.status)
+  if (info.changes !== 1) throw new Fail(409, CHANGED_MESSAGE)
+  return to
+}
+
+// ---- Who may act ----------------------------------------------------------
+
+/** What the rights need of an issue row. */
+export interface IssueFacts {
+  status: string
+  assigned_org_id: number | null
+  creator_id: number
+  is_locked: number | boolean
+}
+
+/** What the rights need of the caller's membership. */
+export interface Actor extends Grantee {
+  user_id: number
+  org_id: number | null
+}
+
+export interface MyCan {
+  edit: boolean
+  rectify: boolean
+  verify: boolean
+  pending_confirm: boolean
+  plan: boolean
+}
+
+/** Unassigned, or assigned to the actor's own organisation. */
+export function isForMyOrg(issue: Pick<IssueFacts, 'assigned_org_id'>, actor: Pick<Actor, 'org_id'>): boolean {
+  return !issue.assigned_org_id || issue.assigned_org_id === actor.org_id
+}
+
+/** The caller's rights on one issue, as `my_can` sends them and the action routes check them. */
+export function myCan(actor: Actor | undefined, issue: IssueFacts): MyCan {
+  if (!actor || actor.status !== 1) return { edit: false, rectify: false, verify: false, pending_confirm: false, plan: false }
+  const rectifier = may(actor, 'inspection.rectify') && isForMyOrg(issue, actor)
+  const verifier = may(actor, 'inspection.verify')
+  return {
+    edit: issue.creator_id === actor.user_id || isOwnerSide(actor.role) || isManager(actor),
+    rectify: issue.status === 'pending' && rectifier && !issue.is_locked,
+    verify: issue.status === 'pending_verify' && verifier,
+    pending_confirm: issue.status === 'pending_verify' && verifier,
+    plan: issue.status === 'pending' && rectifier,
+  }
+}
+
+/** Transfer rights: the site side asks (once at a time), the owner side decides. */
+export function transferRights(
+  actor: Actor | undefined,
+  issue: IssueFacts,
+  pendingRequest: boolean,
+): { can_request_transfer: boolean; can_review_transfer: boolean } {
+  if (!actor || actor.status !== 1) return { can_request_transfer: false, can_review_transfer: false }
+  const open = issue.status !== 'completed'
+  return {
+    can_request_transfer:
+      open && !pendingRequest && isSiteRole(actor.role) && may(actor, 'inspection.rectify') && isForMyOrg(issue, actor),
+    can_review_transfer: pendingRequest && isOwnerSide(actor.role),
+  }
+}

@@ -1,0 +1,68 @@
+// Notifying users: each gets a stored notification, and each of their devices a push.
+import type { Ctx } from '../context'
+import { deliver, type PushMessage } from './pushChannel'
+
+export interface NotifyInput {
+  user_ids: number[]
+  /** 0 or null: about the account rather than one project (listed in every project). */
+  project_id: number | null
+  type: string
+  title: string
+  content?: string
+  /** The inspection the notification is about. */
+  related_id?: number | null
+  /** Page route a tapped push opens when there is no inspection. */
+  url?: string
+}
+
+function positive(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the service's local time. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+/** Stores the notification for each user and pushes it to their devices; yields the new ids. */
+export function notify(ctx: Ctx, n: NotifyInput): number[] {
+  const users = [...new Set(n.user_ids.map(positive).filter((u): u is number => u !== null))]
+  if (users.length === 0) return []
+  const projectId = positive(n.project_id)
+  const relatedId = positive(n.related_id)
+  const title = String(n.title ?? '').slice(0, 200)
+  const content = String(n.content ?? '').slice(0, 2000)
+  const url = String(n.url ?? '').slice(0, 300)
+  const now = ctx.now()
+
+  const insert = ctx.db.prepare(
+    `INSERT INTO notifications (user_id, project_id, type, title, content, related_id, url, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const ids = ctx.db.transaction(() =>
+    users.map((u) => Number(insert.run(u, projectId, n.type, title, content, relatedId, url, now).lastInsertRowid)),
+  )()
+
+  const devices = ctx.db.prepare('SELECT client_id FROM push_devices WHERE user_id = ?').pluck()
+  users.forEach((u, i) => {
+    const msg: PushMessage = {
+      title,
+      content,
+      type: n.type,
+      notification_id: ids[i],
+      ...(projectId ? { project_id: projectId } : {}),
+      ...(relatedId ? { inspection_id: relatedId } : {}),
+      ...(url ? { url } : {}),
+    }
+    for (const cid of devices.all(u) as string[]) {
+      try {
+        deliver(ctx, cid, msg)
+      } catch {
+        // the notification is stored; a push that cannot go out is not the caller's failure
+      }
+    }
+  })
+  return ids
+}

@@ -1,0 +1,64 @@
+// `npm start`: builds the client when needed, opens DATA_DIR, seeds the demo and listens.
+// Settings come from environment variables (see configFromEnv and the README).
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { buildApp, seedDemoIfPresent } from './app'
+import { configFromEnv } from './context'
+import { ROOT, buildClient, staleReason } from './client-build'
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1'])
+
+function log(line: string) {
+  console.log(`[quarvo] ${line}`)
+}
+
+async function main() {
+  const demo = process.argv.includes('--demo')
+  const cfg = configFromEnv(process.env, demo)
+  for (const w of cfg.warnings) log(`warning: ${w}`)
+
+  const clientDir = join(ROOT, 'dist')
+  const reason = staleReason(clientDir, cfg.settings.siteAddress)
+  if (reason) {
+    log(`building the client (${reason}) ...`)
+    await buildClient(clientDir, cfg.settings.siteAddress)
+  }
+
+  const dataDir = resolve(cfg.dataDir)
+  const uploadDir = join(dataDir, 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
+  const { app, ctx } = await buildApp({
+    dbPath: join(dataDir, 'quarvo.db'),
+    uploadDir,
+    clientDir,
+    settings: cfg.settings,
+    logger: true,
+  })
+  if (cfg.demoSeed) log((await seedDemoIfPresent(ctx)) ? 'demo seed applied' : 'no demo seed module (server/seed); starting without demo data')
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1)
+    stopping = true
+    log(`${signal}: stopping`)
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+
+  await app.listen({ port: cfg.port, host: cfg.host })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : cfg.port
+  const shownHost = LOOPBACK_HOSTS.has(cfg.host) || cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host
+  log(`data in ${dataDir}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}`)
+  log(`open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ in a phone-sized browser window`)
+  if (cfg.settings.siteAddress) log(`the client is built for ${cfg.settings.siteAddress}`)
+}
+
+main().catch((err) => {
+  console.error(`[quarvo] failed to start: ${(err as Error).message}`)
+  process.exit(1)
+})

@@ -1,0 +1,204 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { addUser, mintToken, startInProcess, type InProcess } from './testing'
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+
+let s: InProcess
+let ids: Record<string, number>
+let tokens: Record<string, string>
+
+function insert(sql: string, ...args: unknown[]): number {
+  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+}
+
+// One project with one place of each kind, and a second project to point at by mistake.
+beforeEach(async () => {
+  s = await startInProcess()
+  const now = s.ctx.now()
+  const owner = addUser(s.ctx, { role: 'builder' })
+  const contractor = addUser(s.ctx, { role: 'contractor' })
+  const viewer = addUser(s.ctx, { role: 'viewer' })
+  const outsider = addUser(s.ctx)
+  const project = insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
+  const other = insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '二号项目', now)
+  for (const [uid, role] of [
+    [owner, 'builder'],
+    [contractor, 'contractor'],
+    [viewer, 'viewer'],
+  ] as const) {
+    insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, uid, role, now)
+  }
+  insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', other, outsider, 'builder', now)
+  const building = insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#楼', now)
+  const floor = insert('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '3F', now)
+  const area = insert('INSERT INTO areas (floor_id, name, created_at) VALUES (?, ?, ?)', floor, 'A区', now)
+  const room = insert('INSERT INTO rooms (floor_id, room_no) VALUES (?, ?)', floor, 'A-301')
+  const carea = insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '东区')
+  const otherBuilding = insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', other, '2#楼', now)
+  const otherFloor = insert('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', otherBuilding, '1F', now)
+  const systemCat = insert('INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, ?, ?, ?)', '土建', 'civil', now)
+  const otherCat = insert('INSERT INTO categories (project_id, name, type, created_at) VALUES (?, ?, ?, ?)', other, '幕墙', 'public', now)
+  const worktype = insert('INSERT INTO worktypes (name) VALUES (?)', '砌筑')
+  ids = { owner, contractor, viewer, outsider, project, other, building, floor, area, room, carea, otherFloor, systemCat, otherCat, worktype }
+  tokens = {
+    owner: mintToken(s.ctx, owner),
+    contractor: mintToken(s.ctx, contractor),
+    viewer: mintToken(s.ctx, viewer),
+    outsider: mintToken(s.ctx, outsider),
+  }
+})
+afterEach(() => s.close())
+
+async function upload(who: string): Promise<string> {
+  const boundary = '----rec' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    JPEG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/saas-api/api/upload',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${tokens[who]}` },
+  })
+  return res.json().data.url
+}
+
+function post(path: string, who: string, payload: Record<string, unknown>) {
+  return s.app
+    .inject({ method: 'POST', url: `/saas-api/api${path}`, payload, headers: { authorization: `Bearer ${tokens[who]}` } })
+    .then((r) => r.json() as { code: number; message: string; data: { id: number } | null })
+}
+
+function issue(over: Record<string, unknown> = {}) {
+  return {
+    project_id: ids.project,
+    building_id: ids.building,
+    floor_id: ids.floor,
+    area_id: ids.area,
+    room_id: null,
+    mode: 'public',
+    zone_name: 'A区',
+    shop_number: null,
+    category_id: ids.systemCat,
+    description: '墙面空鼓',
+    severity: 'high',
+    deadline: '2030-05-01',
+    assigned_org_id: null,
+    assigned_contractor_id: ids.contractor,
+    photos: [],
+    ...over,
+  }
+}
+
+function progress(over: Record<string, unknown> = {}) {
+  return {
+    project_id: ids.project,
+    area_id: ids.carea,
+    work_type_id: ids.worktype,
+    completion_percent: 40,
+    current_status: 'in_progress',
+    remark: '二次结构',
+    recorded_date: '2030-04-02',
+    sync_status: 'synced',
+    photos: [],
+    ...over,
+  }
+}
+
+const count = (table: string) => s.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+
+describe.each([
+  ['createInspection', '/inspections', 'inspections', 'inspection_photos', 'owner', issue],
+  ['createProgress', '/progress', 'progress_entries', 'progress_photos', 'owner', progress],
+] as const)('%s with the queued uuid', (_op, path, table, photoTable, who, make) => {
+  it('creates once and answers the first id to a repeat, even with other content', async () => {
+    const photos = [await upload(who), await upload(who)]
+    const first = await post(path, who, make({ uuid: 'lq2x9k0abc123', photos }))
+    expect(first.code).toBe(200)
+    expect(first.data!.id).toBeGreaterThan(0)
+    const again = await post(path, who, make({ uuid: 'lq2x9k0abc123', photos: [await upload(who)] }))
+    expect(again).toMatchObject({ code: 200, data: { id: first.data!.id } })
+    expect(count(table)).toBe(1)
+    expect(count(photoTable)).toBe(2)
+  })
+
+  it('keeps different uuids, and records without one, apart', async () => {
+    const a = await post(path, who, make({ uuid: 'aaa111' }))
+    const b = await post(path, who, make({ uuid: 'bbb222' }))
+    const c = await post(path, who, make())
+    const d = await post(path, who, make())
+    expect(new Set([a, b, c, d].map((r) => r.data!.id)).size).toBe(4)
+  })
+
+  it('refuses photo addresses this service did not hand out', async () => {
+    for (const bad of ['https://evil.example/x.jpg', '/saas-api/uploads/0123456789abcdef0123456789abcdef.jpg', 42]) {
+      const r = await post(path, who, make({ uuid: 'p1', photos: [bad] }))
+      expect(r).toMatchObject({ code: 400, message: '照片地址无效，请重新上传照片' })
+    }
+    expect(count(table)).toBe(0)
+  })
+
+  it('a forced failure creates nothing, and the retry with the same uuid creates the record', async () => {
+    await s.app.inject({ method: 'POST', url: '/saas-api/api/__test/fail', payload: { create: 1 } })
+    expect((await post(path, who, make({ uuid: 'retry1' }))).code).toBe(503)
+    expect(count(table)).toBe(0)
+    expect((await post(path, who, make({ uuid: 'retry1' }))).code).toBe(200)
+    expect(count(table)).toBe(1)
+  })
+})
+
+describe('createInspection', () => {
+  it('stores the issue as pending with its problem photos in order', async () => {
+    const photos = [await upload('contractor'), await upload('contractor')]
+    const r = await post('/inspections', 'contractor', issue({ uuid: 'x1', photos }))
+    const row = s.ctx.db.prepare('SELECT status, severity, creator_id, deadline, uuid FROM inspections WHERE id = ?').get(r.data!.id)
+    expect(row).toEqual({ status: 'pending', severity: 'high', creator_id: ids.contractor, deadline: '2030-05-01', uuid: 'x1' })
+    const stored = s.ctx.db
+      .prepare('SELECT photo_url, photo_type FROM inspection_photos WHERE inspection_id = ? ORDER BY sort')
+      .all(r.data!.id)
+    expect(stored).toEqual(photos.map((photo_url) => ({ photo_url, photo_type: 'problem' })))
+  })
+
+  it('does not let a second user reach the first user’s record through its uuid', async () => {
+    const mine = await post('/inspections', 'owner', issue({ uuid: 'shared9' }))
+    const theirs = await post('/inspections', 'contractor', issue({ uuid: 'shared9' }))
+    expect(theirs.code).toBe(200)
+    expect(theirs.data!.id).not.toBe(mine.data!.id)
+  })
+
+  it.each([
+    ['a viewer', 'viewer', {}, 403, '无权新建查验问题'],
+    ['a member of another project', 'outsider', {}, 403, '无权访问该项目'],
+    ['no building', 'owner', { building_id: 0 }, 400, '请选楼栋'],
+    ['no floor', 'owner', { floor_id: null }, 400, '请选楼层'],
+    ['a floor of another project', 'owner', { floor_id: 'otherFloor' }, 400, '楼层不存在'],
+    ['a category of another project', 'owner', { category_id: 'otherCat' }, 400, '分类不存在'],
+    ['an unknown severity', 'owner', { severity: 'urgent' }, 400, '严重程度无效'],
+    ['an impossible deadline', 'owner', { deadline: '2030-02-30' }, 400, '整改期限格式错误'],
+    ['a contractor outside the project', 'owner', { assigned_contractor_id: 'outsider' }, 400, '整改人不是本项目成员'],
+    ['a bad uuid', 'owner', { uuid: "x' OR 1=1" }, 400, '参数错误：uuid'],
+  ])('refuses %s', async (_what, who, over, code, message) => {
+    const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]))
+    expect(await post('/inspections', who, issue(fields))).toMatchObject({ code, message })
+    expect(count('inspections')).toBe(0)
+  })
+})
+
+describe('createProgress', () => {
+  it('derives the status from the percentage when none is sent', async () => {
+    const r = await post('/progress', 'owner', progress({ uuid: 'g1', completion_percent: 100, current_status: undefined }))
+    expect(s.ctx.db.prepare('SELECT current_status FROM progress_entries WHERE id = ?').pluck().get(r.data!.id)).toBe('completed')
+  })
+
+  it.each([
+    ['a contractor', 'contractor', {}, 403, '无权记录施工进度'],
+    ['no area', 'owner', { area_id: undefined }, 400, '请选择施工区域'],
+    ['a percentage over 100', 'owner', { completion_percent: 105 }, 400, '完成比例应为 0 到 100 的整数'],
+    ['an unknown status', 'owner', { current_status: 'done' }, 400, '进度状态无效'],
+  ])('refuses %s', async (_what, who, over, code, message) => {
+    expect(await post('/progress', who, progress(over))).toMatchObject({ code, message })
+    expect(count('progress_entries')).toBe(0)
+  })
+})

@@ -1,0 +1,220 @@
+// Inspection issues: creation. A create that carries the device's `uuid` is
+// idempotent for its creator: sent again (after a lost reply, from a second tab,
+// from the offline queue) it answers the first record's id and creates nothing.
+import type { RouteModule } from '../app'
+import type { Ctx } from '../context'
+import { Fail, body, ok, optPosInt, text } from '../http'
+import { activeMember, projectOf, requirePermission } from '../domain/access'
+import { isOwnUpload } from './010_files'
+import { shouldFail } from './090_test_doors'
+import { notify } from '../domain/notify'
+import { SEVERITY_LABELS } from '../../src/inspection/model'
+
+export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const
+export const MAX_PHOTOS = 9
+
+const UUID = /^[0-9a-z]{1,64}$/i
+const DATE = /^\d{4}-\d{2}-\d{2}$/
+
+/** The device identity of a record, or null when none was sent. */
+export function uuidOf(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null
+  if (typeof v !== 'string' || !UUID.test(v)) throw new Fail(400, '参数错误：uuid')
+  return v
+}
+
+/** Photo addresses of a new record: only those this service's upload answered. */
+export function photoUrls(ctx: Ctx, v: unknown): string[] {
+  if (v === undefined || v === null) return []
+  if (!Array.isArray(v)) throw new Fail(400, '参数错误：photos')
+  if (v.length > MAX_PHOTOS) throw new Fail(400, `照片最多 ${MAX_PHOTOS} 张`)
+  for (const u of v) if (!isOwnUpload(ctx, u)) throw new Fail(400, '照片地址无效，请重新上传照片')
+  return v as string[]
+}
+
+/** A calendar date YYYY-MM-DD that exists, or null when empty. */
+export function dateOrNull(v: unknown, what: string): string | null {
+  if (v === undefined || v === null || v === '') return null
+  if (typeof v !== 'string' || !DATE.test(v)) throw new Fail(400, `${what}格式错误`)
+  const d = new Date(`${v}T00:00:00Z`)
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== v) throw new Fail(400, `${what}格式错误`)
+  return v
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+type RecordTable = 'inspections' | 'progress_entries'
+
+/** The id the creator's earlier create with this uuid made, if any. */
+export function existingId(ctx: Ctx, table: RecordTable, creatorId: number, uuid: string | null): number | undefined {
+  if (uuid === null) return undefined
+  // Fixed table names only; the values are bound.
+  return ctx.db.prepare(`SELECT id FROM ${table} WHERE creator_id = ? AND uuid = ?`).pluck().get(creatorId, uuid) as number | undefined
+}
+
+/** Runs `insert` unless the creator already has a record with this uuid; either way answers the record's id. */
+export function createOnce(ctx: Ctx, table: RecordTable, creatorId: number, uuid: string | null, insert: () => number): number {
+  try {
+    return ctx.db.transaction(() => existingId(ctx, table, creatorId, uuid) ?? insert())()
+  } catch (err) {
+    const again = isUniqueViolation(err) ? existingId(ctx, table, creatorId, uuid) : undefined
+    if (again !== undefined) return again
+    throw err
+  }
+}
+
+function parentOf(ctx: Ctx, sql: string, id: number): number | undefined {
+  return ctx.db.prepare(sql).pluck().get(id) as number | undefined
+}
+
+/** An issue's evidence is the filer's own: photos another account uploaded are refused. */
+function requireOwnPhotos(ctx: Ctx, userId: number, urls: string[]): void {
+  const uploader = ctx.db.prepare('SELECT user_id FROM uploads WHERE url = ?').pluck()
+  for (const u of urls) if (uploader.get(u) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
+}
+
+/** Who hears of a new issue: the responsible organisation's members and the person asked to rectify, not the filer. */
+export function newIssueRecipients(ctx: Ctx, projectId: number, orgId: number | null, contractorId: number | null, creatorId: number): number[] {
+  const ids = orgId
+    ? (ctx.db
+        .prepare('SELECT user_id FROM memberships WHERE project_id = ? AND org_id = ? AND status = 1 ORDER BY id')
+        .pluck()
+        .all(projectId, orgId) as number[])
+    : []
+  if (contractorId && !ids.includes(contractorId)) ids.push(contractorId)
+  return ids.filter((u) => u !== creatorId)
+}
+
+function placeText(ctx: Ctx, buildingId: number, floorId: number, zone: string, shop: string): string {
+  const b = ctx.db.prepare('SELECT name FROM buildings WHERE id = ?').pluck().get(buildingId) as string | undefined
+  const f = ctx.db.prepare('SELECT name FROM floors WHERE id = ?').pluck().get(floorId) as string | undefined
+  return [b, f, zone, shop].filter((x) => !!x).join(' ')
+}
+
+function notifyNewIssue(
+  ctx: Ctx,
+  issue: { id: number; projectId: number; orgId: number | null; contractorId: number | null; creatorId: number; categoryId: number | null },
+  place: string,
+  severity: string,
+  description: string,
+): void {
+  const users = newIssueRecipients(ctx, issue.projectId, issue.orgId, issue.contractorId, issue.creatorId)
+  if (!users.length) return
+  const category = issue.categoryId
+    ? ((ctx.db.prepare('SELECT name FROM categories WHERE id = ?').pluck().get(issue.categoryId) as string | undefined) ?? '')
+    : ''
+  const label = SEVERITY_LABELS[severity as keyof typeof SEVERITY_LABELS] ?? severity
+  const head = [place, category].filter((x) => !!x).join(' · ')
+  notify(ctx, {
+    user_ids: users,
+    project_id: issue.projectId,
+    type: 'new_inspection',
+    title: `新问题待整改（${label}）`,
+    content: [head, description].filter((x) => !!x).join('：'),
+    related_id: issue.id,
+  })
+}
+
+const routes: RouteModule = (api, ctx) => {
+  api.post('/inspections', async (req) => {
+    const user = req.user!
+    const b = body(req)
+    const uuid = uuidOf(b.uuid)
+    const known = existingId(ctx, 'inspections', user.id, uuid)
+    if (known !== undefined) return ok({ id: known })
+
+    const projectId = optPosInt(b.project_id, 'project_id')
+    if (!projectId) throw new Fail(400, '请选择项目')
+    requirePermission(ctx, user, projectId, 'inspection.create', '无权新建查验问题')
+
+    const buildingId = optPosInt(b.building_id, 'building_id')
+    if (!buildingId) throw new Fail(400, '请选楼栋')
+    if (projectOf(ctx, 'building', buildingId) !== projectId) throw new Fail(400, '楼栋不存在')
+    const floorId = optPosInt(b.floor_id, 'floor_id')
+    if (!floorId) throw new Fail(400, '请选楼层')
+    if (parentOf(ctx, 'SELECT building_id FROM floors WHERE id = ?', floorId) !== buildingId) throw new Fail(400, '楼层不存在')
+    const areaId = optPosInt(b.area_id, 'area_id') ?? null
+    if (areaId && parentOf(ctx, 'SELECT floor_id FROM areas WHERE id = ?', areaId) !== floorId) throw new Fail(400, '区域不存在')
+    const roomId = optPosInt(b.room_id, 'room_id') ?? null
+    if (roomId && parentOf(ctx, 'SELECT floor_id FROM rooms WHERE id = ?', roomId) !== floorId) throw new Fail(400, '房间不存在')
+
+    const categoryId = optPosInt(b.category_id, 'category_id') ?? null
+    if (categoryId) {
+      const owner = projectOf(ctx, 'category', categoryId)
+      if (owner === undefined || (owner !== null && owner !== projectId)) throw new Fail(400, '分类不存在')
+    }
+    const severity = text(b.severity, 20) || 'medium'
+    if (!(SEVERITIES as readonly string[]).includes(severity)) throw new Fail(400, '严重程度无效')
+    const mode = text(b.mode, 20) || 'public'
+    if (mode !== 'public' && mode !== 'shop') throw new Fail(400, '参数错误：mode')
+    const deadline = dateOrNull(b.deadline, '整改期限')
+    const orgId = optPosInt(b.assigned_org_id, 'assigned_org_id') ?? null
+    if (orgId && projectOf(ctx, 'org', orgId) !== projectId) throw new Fail(400, '责任单位不存在')
+    const contractorId = optPosInt(b.assigned_contractor_id, 'assigned_contractor_id') ?? null
+    if (contractorId && !activeMember(ctx, contractorId, projectId)) throw new Fail(400, '整改人不是本项目成员')
+    const photos = photoUrls(ctx, b.photos)
+    requireOwnPhotos(ctx, user.id, photos)
+    if (shouldFail(ctx, 'create')) throw new Fail(503, '服务暂时不可用')
+
+    const now = ctx.now()
+    const zoneName = text(b.zone_name, 100)
+    const shopNumber = text(b.shop_number, 100)
+    const description = text(b.description, 2000)
+    // Only the request that really inserted tells anyone; a repeat of the uuid stays quiet.
+    let inserted = false
+    const id = createOnce(ctx, 'inspections', user.id, uuid, () => {
+      const info = ctx.db
+        .prepare(
+          `INSERT INTO inspections (project_id, uuid, creator_id, building_id, floor_id, area_id, room_id, mode, zone_name,
+             shop_number, category_id, description, severity, status, deadline, assigned_org_id, assigned_contractor_id,
+             created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          projectId,
+          uuid,
+          user.id,
+          buildingId,
+          floorId,
+          areaId,
+          roomId,
+          mode,
+          zoneName,
+          shopNumber,
+          categoryId,
+          description,
+          severity,
+          deadline,
+          orgId,
+          contractorId,
+          now,
+          now,
+        )
+      const newId = Number(info.lastInsertRowid)
+      const addPhoto = ctx.db.prepare(
+        `INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at)
+         VALUES (?, 'problem', ?, ?, ?, ?)`,
+      )
+      photos.forEach((url, i) => addPhoto.run(newId, url, i, user.id, now))
+      inserted = true
+      return newId
+    })
+    if (inserted) {
+      try {
+        notifyNewIssue(
+          ctx,
+          { id, projectId, orgId, contractorId, creatorId: user.id, categoryId },
+          placeText(ctx, buildingId, floorId, zoneName, shopNumber),
+          severity,
+          description,
+        )
+      } catch {
+        // The issue is filed; a notice that cannot be stored must not turn that into a failure.
+      }
+    }
+    return ok({ id })
+  })
+}
+export default routes

@@ -1,0 +1,86 @@
+// Helpers for service, screen and journey tests: a service in-process or on a
+// free loopback port, each with its own database and upload folder.
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildApp, type ServiceOptions } from './app'
+import { hashPassword, issueToken } from './auth'
+import type { Ctx } from './context'
+
+/** Options of a test service; the test doors are on unless the settings say otherwise. */
+export type TestServiceOptions = Partial<Omit<ServiceOptions, 'dbPath' | 'uploadDir'>>
+
+export interface InProcess {
+  app: FastifyInstance
+  ctx: Ctx
+  uploadDir: string
+  close(): Promise<void>
+}
+
+export interface Listening extends InProcess {
+  url: string
+  port: number
+}
+
+async function start(dbFile: boolean, opts: TestServiceOptions): Promise<InProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvo-test-'))
+  const uploadDir = join(dir, 'uploads')
+  const { app, ctx } = await buildApp({
+    ...opts,
+    dbPath: dbFile ? join(dir, 'test.db') : ':memory:',
+    uploadDir,
+    settings: { testDoors: true, ...opts.settings },
+  })
+  let closed = false
+  return {
+    app,
+    ctx,
+    uploadDir,
+    async close() {
+      if (closed) return
+      closed = true
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The service on an in-memory database, for `app.inject`. */
+export function startInProcess(opts: TestServiceOptions = {}): Promise<InProcess> {
+  return start(false, opts)
+}
+
+/** The service on 127.0.0.1 at a free port, on a temporary SQLite file. */
+export async function listen(opts: TestServiceOptions = {}): Promise<Listening> {
+  const s = await start(true, opts)
+  try {
+    await s.app.listen({ host: '127.0.0.1', port: 0 })
+  } catch (err) {
+    await s.close()
+    throw err
+  }
+  const port = (s.app.server.address() as AddressInfo).port
+  return { ...s, port, url: `http://127.0.0.1:${port}` }
+}
+
+/** A sign-in token for `userId`, without going through the sign-in. */
+export function mintToken(ctx: Ctx, userId: number, deviceId = ''): string {
+  return issueToken(ctx, userId, deviceId)
+}
+
+let userSeq = 0
+
+/** Adds an account (phone 139… unless given) and answers its id. */
+export function addUser(
+  ctx: Ctx,
+  fields: { username?: string; password?: string; real_name?: string; role?: string; is_admin?: number } = {},
+): number {
+  userSeq += 1
+  const username = fields.username ?? `139${String(userSeq).padStart(8, '0')}`
+  const info = ctx.db
+    .prepare('INSERT INTO users (username, password_hash, real_name, role, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(username, hashPassword(fields.password ?? 'secret123'), fields.real_name ?? `用户${userSeq}`, fields.role ?? '', fields.is_admin ?? 0, ctx.now())
+  return Number(info.lastInsertRowid)
+}

@@ -1,0 +1,255 @@
+// The one request function of the service client, the open report and the photo
+// upload convention. Every failure becomes an ApiError whose text screens show as is.
+// Nothing here is logged: requests carry the bearer token.
+import { platform, type HttpRequest, type HttpResult } from '../platform'
+import { reLaunch } from '../runtime'
+import { SITE_ADDRESS } from '../config'
+
+export const BASE_URL = `${SITE_ADDRESS}/saas-api/api`
+
+export const MSG_EXPIRED = '登录已过期'
+export const MSG_FAILED = '请求失败'
+export const MSG_BAD_REPLY = '服务器响应异常'
+export const MSG_NETWORK = '网络连接失败，请检查网络设置'
+export const MSG_BAD_PARAM = '参数错误'
+
+export const REQUEST_TIMEOUT_MS = 15000
+export const OPEN_REPORT_TIMEOUT_MS = 8000
+export const UPLOAD_TIMEOUT_MS = 60000
+
+export const TOKEN_KEY = 'saas_token'
+export const USER_KEY = 'saas_user'
+export const LOGIN_PAGE = 'pages/login/index'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export class ApiError extends Error {
+  /** The envelope's code when a parsable envelope came back. */
+  readonly code?: number
+
+  constructor(message: string, code?: number) {
+    super(message)
+    this.name = 'ApiError'
+    if (code !== undefined) this.code = code
+  }
+}
+
+export function uploadUrl(): string {
+  return `${BASE_URL}/upload`
+}
+
+function storedToken(): string {
+  const t = platform().storage.get(TOKEN_KEY)
+  return typeof t === 'string' ? t : ''
+}
+
+/**
+ * An id for a path: a positive integer, or its decimal text. Anything else is refused
+ * before a request goes out, so no outside text can reshape an address.
+ */
+export function pathId(v: unknown): number {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v
+  if (typeof v === 'string' && /^[1-9][0-9]*$/.test(v)) {
+    const n = Number(v)
+    if (Number.isSafeInteger(n)) return n
+  }
+  throw new ApiError(MSG_BAD_PARAM)
+}
+
+/** "a=1&b=" from the members in insertion order; null and absent members are left out. */
+export function encodeQuery(data: Record<string, unknown>): string {
+  const pairs: string[] = []
+  for (const [k, v] of Object.entries(data)) {
+    if (v === null || v === undefined) continue
+    pairs.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  }
+  return pairs.join('&')
+}
+
+export function withQuery(path: string, data?: Record<string, unknown> | null): string {
+  const q = data ? encodeQuery(data) : ''
+  if (!q) return path
+  return path + (path.includes('?') ? '&' : '?') + q
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+/** The parsed envelope, or null for an empty, unparsable or null body. */
+function parseBody(body: unknown): Record<string, unknown> | unknown[] | number | string | boolean | null {
+  let v: unknown = body
+  if (typeof body === 'string') {
+    if (body.trim() === '') return null
+    try {
+      v = JSON.parse(body)
+    } catch {
+      return null
+    }
+  }
+  return v === undefined ? null : (v as ReturnType<typeof parseBody>)
+}
+
+async function send(req: HttpRequest): Promise<HttpResult> {
+  try {
+    return await platform().http.request(req)
+  } catch (e) {
+    return { kind: 'none', reason: e instanceof Error ? e.message : 'request failed' }
+  }
+}
+
+/**
+ * Sends one service call and yields the envelope's `data`.
+ * `data` is the query for GET and the JSON body otherwise.
+ */
+export async function apiRequest(
+  method: Method,
+  path: string,
+  data?: Record<string, unknown> | null,
+  authenticated = true,
+): Promise<unknown> {
+  const token = storedToken()
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (authenticated && token) headers.Authorization = `Bearer ${token}`
+
+  const req: HttpRequest = { method, url: BASE_URL + path, headers, timeoutMs: REQUEST_TIMEOUT_MS }
+  if (method === 'GET') req.url = withQuery(req.url, data)
+  else if (data !== undefined && data !== null) {
+    try {
+      req.body = JSON.stringify(data)
+    } catch {
+      throw new ApiError(MSG_BAD_PARAM)
+    }
+  }
+
+  const res = await send(req)
+  if (res.kind !== 'reply') throw new ApiError(MSG_NETWORK)
+
+  const env = parseBody(res.body)
+  if (env === null) throw new ApiError(MSG_BAD_REPLY)
+  const obj = typeof env === 'object' && !Array.isArray(env) ? env : {}
+  const code = obj.code
+  if (code === 200) return obj.data ?? null
+  const message = textOf(obj.message)
+  if (code === 401) {
+    // Only the session this call was made with ends: a late reply to a request sent
+    // before a newer sign-in must not sign that one out.
+    if (authenticated && storedToken() === token) signOutToLogin()
+    throw new ApiError(message || MSG_EXPIRED, 401)
+  }
+  throw new ApiError(message || MSG_FAILED, typeof code === 'number' ? code : undefined)
+}
+
+function signOutToLogin(): void {
+  const s = platform().storage
+  s.remove(TOKEN_KEY)
+  s.remove(USER_KEY)
+  try {
+    reLaunch(LOGIN_PAGE)
+  } catch {
+    // The keys are gone; the sign-in screen follows on the next start at the latest.
+  }
+}
+
+/** Authenticated GET of any path with query parameters. */
+export function get(path: string, params?: Record<string, unknown> | null): Promise<unknown> {
+  return apiRequest('GET', path, params, true)
+}
+
+/** The installed app's version name, or "". */
+export function currentAppVersion(): string {
+  try {
+    return textOf(platform().device.info().appVersion)
+  } catch {
+    return ''
+  }
+}
+
+/** Tells the service the app was opened ("cold") or came back ("hot"). Never fails, never signs out. */
+export async function reportOpen(openType: 'cold' | 'hot' | string): Promise<void> {
+  try {
+    const token = storedToken()
+    let deviceId = ''
+    let platformName = ''
+    try {
+      const info = platform().device.info()
+      deviceId = textOf(info.deviceId)
+      platformName = textOf(info.platform)
+    } catch {
+      // reported empty
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    if (token) headers.Authorization = `Bearer ${token}`
+    const body = { open_type: openType, device_id: deviceId, platform: platformName, app_version: currentAppVersion() }
+    await send({ method: 'POST', url: `${BASE_URL}/app-open`, headers, body: JSON.stringify(body), timeoutMs: OPEN_REPORT_TIMEOUT_MS })
+  } catch {
+    // optional work
+  }
+}
+
+export interface UploadOptions {
+  timeoutMs?: number
+  /** The token read when the batch started; read now when absent. */
+  token?: string
+}
+
+export interface UploadOutcome {
+  /** The stored file's address; null for a failed photo. */
+  url: string | null
+  /** HTTP status when a reply came. */
+  status?: number
+  /** Envelope code when the reply parsed. */
+  code?: number
+}
+
+/** Watermark metadata as an object, or already as JSON text. */
+export type WmField = object | string | null | undefined
+
+/** Uploads one photo and tells what came back. Never throws. */
+export async function uploadPhotoResult(filePath: string, wm?: WmField, opts: UploadOptions = {}): Promise<UploadOutcome> {
+  try {
+    const token = opts.token ?? storedToken()
+    const formData: Record<string, string> = {}
+    if (typeof wm === 'string' ? wm !== '' : wm !== null && wm !== undefined) {
+      formData.wm = typeof wm === 'string' ? wm : JSON.stringify(wm)
+    }
+    const res = await platform().uploader.upload({
+      url: uploadUrl(),
+      filePath,
+      name: 'photo',
+      formData,
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: opts.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+    })
+    if (res.kind !== 'reply') return { url: null }
+    const env = parseBody(res.body)
+    if (env === null || typeof env !== 'object' || Array.isArray(env)) return { url: null, status: res.status }
+    const code = typeof env.code === 'number' ? env.code : undefined
+    const data = env.data as { url?: unknown } | null | undefined
+    const url = code === 200 && data && typeof data === 'object' ? textOf(data.url) : ''
+    return { url: url || null, status: res.status, code }
+  } catch {
+    return { url: null }
+  }
+}
+
+/** Uploads one photo; its address, or null when it failed. */
+export async function uploadPhoto(filePath: string, wm?: WmField, opts: UploadOptions = {}): Promise<string | null> {
+  return (await uploadPhotoResult(filePath, wm, opts)).url
+}
+
+/** Uploads photos one after another; the addresses of those that went up, in order. */
+export async function uploadPhotos(list: { path: string; wm?: WmField }[], opts: { timeoutMs?: number } = {}): Promise<string[]> {
+  let token = ''
+  try {
+    token = storedToken()
+  } catch {
+    // uploads go out with an empty bearer
+  }
+  const urls: string[] = []
+  for (const p of list) {
+    const url = await uploadPhoto(p.path, p.wm, { ...opts, token })
+    if (url) urls.push(url)
+  }
+  return urls
+}

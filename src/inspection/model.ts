@@ -1,0 +1,293 @@
+// The vocabulary every inspection screen shares: statuses, severities, due-date texts
+// and the per-issue action rules. Each is written here once; screens only read it.
+import type { Inspection } from '../api/records'
+
+// ---- Status ---------------------------------------------------------------
+
+export type InspectionStatus = 'pending' | 'pending_verify' | 'completed'
+
+/** Tab order; the empty key means all. */
+export const STATUS_KEYS: readonly InspectionStatus[] = ['pending', 'pending_verify', 'completed']
+
+export const STATUS_LABELS: Readonly<Record<InspectionStatus, string>> = Object.freeze({
+  pending: '待整改',
+  pending_verify: '待验收',
+  completed: '已完成',
+})
+
+export interface Tone {
+  color: string
+  bg: string
+}
+
+export const STATUS_COLORS: Readonly<Record<InspectionStatus, Tone>> = Object.freeze({
+  pending: { color: '#b42318', bg: '#fcebeb' },
+  pending_verify: { color: '#0e5a8a', bg: '#e7f0f7' },
+  completed: { color: '#0f7b4f', bg: '#e8f5ee' },
+})
+
+/** Status tabs of the list: "全部" first. */
+export const STATUS_TABS: readonly { key: '' | InspectionStatus; label: string }[] = [
+  { key: '', label: '全部' },
+  ...STATUS_KEYS.map((key) => ({ key, label: STATUS_LABELS[key] })),
+]
+
+export function isStatus(v: unknown): v is InspectionStatus {
+  return typeof v === 'string' && (STATUS_KEYS as readonly string[]).includes(v)
+}
+
+/** Empty for a status this app does not know. */
+export function statusLabel(v: unknown): string {
+  return isStatus(v) ? STATUS_LABELS[v] : ''
+}
+
+export function statusTone(v: unknown): Tone | null {
+  return isStatus(v) ? STATUS_COLORS[v] : null
+}
+
+// ---- Severity -------------------------------------------------------------
+
+export type SeverityKey = 'critical' | 'high' | 'medium' | 'low'
+
+/** The order of every severity choice. */
+export const SEVERITY_KEYS: readonly SeverityKey[] = ['critical', 'high', 'medium', 'low']
+
+export const DEFAULT_SEVERITY: SeverityKey = 'medium'
+
+export const SEVERITY_LABELS: Readonly<Record<SeverityKey, string>> = Object.freeze({
+  critical: '致命',
+  high: '严重',
+  medium: '一般',
+  low: '轻微',
+})
+
+export const SEVERITY_COLORS: Readonly<Record<SeverityKey, Tone>> = Object.freeze({
+  critical: { color: '#b42318', bg: '#fcebeb' },
+  high: { color: '#b45309', bg: '#fdf1e3' },
+  medium: { color: '#004289', bg: '#f1f6fb' },
+  low: { color: '#0f7b4f', bg: '#e8f5ee' },
+})
+
+export const UNKNOWN_TONE: Tone = Object.freeze({ color: '#5c6b7a', bg: '#edf1f5' })
+
+export const SEVERITY_OPTIONS: readonly { key: SeverityKey; label: string }[] = SEVERITY_KEYS.map((key) => ({
+  key,
+  label: SEVERITY_LABELS[key],
+}))
+
+export function isSeverity(v: unknown): v is SeverityKey {
+  return typeof v === 'string' && (SEVERITY_KEYS as readonly string[]).includes(v)
+}
+
+/** A key this app does not know is shown as itself. */
+export function severityLabel(v: unknown): string {
+  if (isSeverity(v)) return SEVERITY_LABELS[v]
+  return typeof v === 'string' ? v : ''
+}
+
+export function severityTone(v: unknown): Tone {
+  return isSeverity(v) ? SEVERITY_COLORS[v] : UNKNOWN_TONE
+}
+
+// ---- Organisation types (the short label beside an assigned organisation) --
+
+export const ORG_TYPE_SHORT: Readonly<Record<string, string>> = Object.freeze({
+  builder: '建设',
+  agent: '代建',
+  supervisor: '监理',
+  designer: '设计',
+  gc: '总包',
+  sub: '分包',
+  thirdparty: '第三方',
+  other: '其他',
+})
+
+export function orgTypeShort(v: unknown): string {
+  return typeof v === 'string' && Object.hasOwn(ORG_TYPE_SHORT, v) ? ORG_TYPE_SHORT[v] : ''
+}
+
+// ---- Values as the service sends them --------------------------------------
+
+/** A flag sent as 1/0, true/false or their text. */
+export function truth(v: unknown): boolean {
+  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false'
+  return !!v
+}
+
+/** The integer value of a count or id that may arrive as text; 0 when absent or not a number. */
+export function intOf(v: unknown): number {
+  const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10)
+  return Number.isSafeInteger(n) ? n : 0
+}
+
+/** A positive integer id (from a query, a push, a reply), else 0. */
+export function idOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : 0
+  if (typeof v === 'string' && /^[1-9][0-9]*$/.test(v.trim())) {
+    const n = Number(v.trim())
+    return Number.isSafeInteger(n) ? n : 0
+  }
+  return 0
+}
+
+export function rejectCount(item: Pick<Inspection, 'reject_count'>): number {
+  return Math.max(0, intOf(item.reject_count))
+}
+
+/** The place of an issue in one line: shop, else zone, else (lists only) area, else "-". */
+export function positionText(item: Pick<Inspection, 'shop_number' | 'zone_name' | 'area_name'>, withArea = true): string {
+  return item.shop_number || item.zone_name || (withArea ? item.area_name : '') || '-'
+}
+
+// ---- Dates ----------------------------------------------------------------
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** A local calendar date as YYYY-MM-DD. */
+export function localDate(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+}
+
+export function todayStr(now: number = Date.now()): string {
+  return localDate(new Date(now))
+}
+
+/** Local midnight of YYYY-MM-DD, or null when the text is no date. */
+function localMidnight(date: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (!m) return null
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return Number.isNaN(d.getTime()) ? null : d.getTime()
+}
+
+/** Whole days from `today` to the date's first ten characters; null when either is unreadable. */
+export function daysLeft(date: unknown, today: string): number | null {
+  if (typeof date !== 'string' || date === '') return null
+  const a = localMidnight(date.slice(0, 10))
+  const b = localMidnight(today)
+  if (a === null || b === null) return null
+  // Rounded, so a daylight-saving hour does not move the day.
+  return Math.round((a - b) / 86_400_000)
+}
+
+/** The local date `days` after `today` (YYYY-MM-DD). */
+export function addDays(today: string, days: number): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(today)
+  if (!m) return today
+  return localDate(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days))
+}
+
+/** The deadline a template's `deadline_days` gives: the UTC calendar date of now plus that many days. */
+export function deadlineAfterDays(days: number, now: number = Date.now()): string {
+  return new Date(now + days * 86_400_000).toISOString().slice(0, 10)
+}
+
+export type DueTone = 'over' | 'near' | ''
+
+/** Red when overdue, amber for today to two days ahead, else none. */
+export function dueTone(days: number | null): DueTone {
+  if (days === null) return ''
+  if (days < 0) return 'over'
+  return days <= 2 ? 'near' : ''
+}
+
+/** The list's remaining-days label. */
+export function dueText(days: number | null): string {
+  if (days === null) return ''
+  if (days < 0) return `已逾期 ${-days} 天`
+  if (days === 0) return '今天到期'
+  return `还有 ${days} 天`
+}
+
+/** The detail's remaining-days label (its "today" wording differs from the list's). */
+export function planLeftText(days: number | null): string {
+  if (days === null) return ''
+  if (days === 0) return '就是今天到期'
+  return dueText(days)
+}
+
+/** "05/20" from "YYYY-05-20". */
+export function planMonthDay(date: unknown): string {
+  if (typeof date !== 'string') return ''
+  return date.slice(5).replace('-', '/')
+}
+
+/** "5-3 8:05" from "YYYY-05-03 08:05:00"; the text as it is when it has no such shape. */
+export function shortTime(at: unknown): string {
+  if (typeof at !== 'string') return ''
+  const m = /^\d{4}-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})/.exec(at)
+  if (!m) return at
+  return `${Number(m[1])}-${Number(m[2])} ${Number(m[3])}:${m[4]}`
+}
+
+// ---- Who may act ----------------------------------------------------------
+
+/** What the local permission check and the user's organisation say. */
+export interface Rights {
+  rectify: boolean
+  verify: boolean
+  myOrgId: number
+}
+
+/** Unassigned (0 or absent) or assigned to my organisation. */
+export function isMine(item: Pick<Inspection, 'assigned_org_id'>, myOrgId: number): boolean {
+  const org = intOf(item.assigned_org_id)
+  return org === 0 || org === myOrgId
+}
+
+/** The list's rules: the local permission and the organisation decide. */
+export function listMayRectify(item: Inspection, r: Rights): boolean {
+  return r.rectify && item.status === 'pending' && isMine(item, r.myOrgId)
+}
+
+export function listAssignedElsewhere(item: Inspection, r: Rights): boolean {
+  return r.rectify && item.status === 'pending' && !isMine(item, r.myOrgId)
+}
+
+export function listMayVerify(item: Inspection, r: Rights): boolean {
+  return r.verify && item.status === 'pending_verify'
+}
+
+export type MyCan = Partial<Record<'edit' | 'rectify' | 'verify' | 'pending_confirm' | 'plan', unknown>>
+
+function myCanOf(item: Inspection): MyCan {
+  const c = item.my_can
+  return c && typeof c === 'object' && !Array.isArray(c) ? (c as MyCan) : {}
+}
+
+export interface DetailActions {
+  rectify: boolean
+  verify: boolean
+  requestTransfer: boolean
+  reviewTransfer: boolean
+  pendingConfirm: boolean
+  setPlan: boolean
+  aiApply: boolean
+  assignHint: string
+}
+
+/** The detail's rules: the service's `my_can` first, the local check only where a member is missing. */
+export function detailActions(item: Inspection, r: Rights): DetailActions {
+  const my = myCanOf(item)
+  const pending = item.status === 'pending'
+  const mine = isMine(item, r.myOrgId)
+  let rectify = false
+  if (pending) rectify = Object.hasOwn(my, 'rectify') ? truth(my.rectify) : r.rectify && mine
+  let verify = false
+  if (item.status === 'pending_verify') verify = Object.hasOwn(my, 'verify') ? truth(my.verify) : r.verify
+  const org = intOf(item.assigned_org_id)
+  const assignHint =
+    pending && org !== 0 && org !== r.myOrgId && item.assigned_org_name
+      ? `该问题已指派给「${item.assigned_org_name}」，需由该单位提交整改`
+      : ''
+  return {
+    rectify,
+    verify,
+    requestTransfer: truth(item.can_request_transfer),
+    reviewTransfer: truth(item.can_review_transfer),
+    pendingConfirm: truth(my.pending_confirm) && !truth(item.is_confirm_pending),
+    setPlan: pending && truth(my.plan) && mine,
+    aiApply: truth(my.edit),
+    assignHint,
+  }
+}

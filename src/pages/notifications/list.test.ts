@@ -1,0 +1,198 @@
+import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { tsImport } from 'tsx/esm/api'
+import { setPlatform, type HttpRequest, type HttpResult } from '../../platform'
+import { createMemoryPlatform } from '../../platform/memory'
+import type { MemoryStorage } from '../../platform/memory/storage'
+import type { MemoryHttp } from '../../platform/memory/http'
+import { injectHandler } from '../../platform/memory/inject'
+import { mountPage, resetRuntime, fireShow, lastToast, navState, uiState, type MountedPage } from '../../runtime/testing'
+import type { InProcess } from '../../../server/testing'
+import type { NotifyInput } from '../../../server/domain/notify'
+import ListPage from './list.vue'
+
+let service: typeof import('../../../server/testing')
+let notifyFn: typeof import('../../../server/domain/notify').notify
+
+// The service is loaded by Node (tsx), not through the client's web transform,
+// which would turn its file addresses into web ones.
+beforeAll(async () => {
+  service = (await tsImport('../../../server/testing.ts', import.meta.url)) as typeof service
+  notifyFn = ((await tsImport('../../../server/domain/notify.ts', import.meta.url)) as typeof import('../../../server/domain/notify')).notify
+})
+
+let inFlight = 0
+
+/** Lets the service's replies (real I/O) arrive and the screen take them in. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    await flushPromises()
+    if (inFlight === 0) break
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  await flushPromises()
+}
+
+const PID = 7
+let svc: InProcess
+let storage: MemoryStorage
+let http: MemoryHttp
+let userId: number
+let clockShift = 0
+/** Per-test twist on the way to the service; the default passes everything through. */
+let onRequest: (req: HttpRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
+
+beforeEach(async () => {
+  clockShift = 0
+  svc = await service.startInProcess({ clock: () => Date.now() + clockShift })
+  userId = service.addUser(svc.ctx)
+  const p = createMemoryPlatform()
+  setPlatform(p)
+  storage = p.storage as MemoryStorage
+  http = p.http as MemoryHttp
+  storage.set('saas_token', service.mintToken(svc.ctx, userId))
+  storage.set('saas_project_id', PID)
+  const pass = injectHandler(svc.app)
+  onRequest = (_req, go) => go()
+  http.handler = async (req) => {
+    inFlight++
+    try {
+      return await onRequest(req, () => pass(req))
+    } finally {
+      inFlight--
+    }
+  }
+  resetRuntime()
+})
+
+afterEach(async () => {
+  resetRuntime()
+  await svc.close()
+})
+
+function notify(n: Partial<NotifyInput> & { agoMs?: number }): number {
+  clockShift = -(n.agoMs ?? 0)
+  const [id] = notifyFn(svc.ctx, { user_ids: [userId], project_id: PID, type: 'new_inspection', title: '新问题', ...n })
+  clockShift = 0
+  return id
+}
+
+async function open(): Promise<MountedPage> {
+  const page = await mountPage(ListPage, {}, { route: 'pages/notifications/list' })
+  await settle()
+  return page
+}
+
+function sent(path: string): HttpRequest[] {
+  return http.requests.filter((r) => new URL(r.url).pathname.endsWith(path))
+}
+
+const cards = (page: MountedPage) => page.wrapper.findAll('.nt-card')
+const badge = () => uiState.badges[3]
+const failWith500 = (path: string) => (req: HttpRequest, go: () => Promise<HttpResult>) =>
+  new URL(req.url).pathname.endsWith(path)
+    ? Promise.resolve<HttpResult>({ kind: 'reply', status: 500, body: '{"code":500,"message":"服务器内部错误","data":null}' })
+    : go()
+
+describe('notification list', () => {
+  it('without a current project shows the empty state and asks nothing', async () => {
+    storage.remove('saas_project_id')
+    notify({ title: '不该出现' })
+    const page = await open()
+    expect(page.wrapper.text()).toContain('暂无消息')
+    expect(http.requests).toHaveLength(0)
+  })
+
+  it('shows each card’s badge, time, title and content, unread ones set off', async () => {
+    notify({ type: 'locked', title: '问题已锁定', content: '3F 东区 渗水', agoMs: 25 * 3600000 })
+    notify({ type: 'rejected', title: '整改被驳回', agoMs: 61 * 60000 })
+    notify({ type: 'brand_new_kind', title: '新的类型', agoMs: 59000 })
+    const page = await open()
+    const c = cards(page)
+    expect(c.map((x) => x.find('.nt-title').text())).toEqual(['新的类型', '整改被驳回', '问题已锁定'])
+    expect(c.map((x) => x.find('.nt-badge').text())).toEqual(['', '驳回', '锁定'])
+    expect(c.map((x) => x.find('.nt-time').text())).toEqual(['刚刚', '1小时前', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)])
+    expect(c[2].find('.nt-content').text()).toBe('3F 东区 渗水')
+    expect(c.every((x) => x.classes('nt-unread') && x.find('.nt-dot').exists())).toBe(true)
+    expect(page.wrapper.find('.nt-bar').text()).toContain('3 条未读')
+    expect(badge()).toBe('3')
+  })
+
+  it('with 120 unread shows the count and "99+", and marking all clears both', async () => {
+    for (let i = 0; i < 120; i++) notify({ title: `问题 ${i}` })
+    const page = await open()
+    expect(page.wrapper.find('.nt-bar').text()).toContain('120 条未读')
+    expect(badge()).toBe('99+')
+
+    await page.wrapper.find('.nt-bar-all').trigger('click')
+    await settle()
+    expect(sent('/notifications/read-all')).toHaveLength(1)
+    expect(page.wrapper.find('.nt-bar').text()).toContain('已全部读完')
+    expect(page.wrapper.find('.nt-bar-all').exists()).toBe(false)
+    expect(badge()).toBeUndefined()
+    expect(lastToast()).toMatchObject({ title: '全部已读', icon: 'success' })
+    // the service agrees on the next show
+    await fireShow(page.entry)
+    await settle()
+    expect(cards(page).some((x) => x.classes('nt-unread'))).toBe(false)
+  })
+
+  it('a tap marks an unread one read and opens its issue; a second tap does nothing', async () => {
+    notify({ title: '新问题', related_id: 57 })
+    notify({ title: '另一条' })
+    const page = await open()
+    const card = () => cards(page)[1]
+    await card().trigger('click')
+    await settle()
+    expect(sent('/notifications/read')).toHaveLength(1)
+    expect(card().classes('nt-unread')).toBe(false)
+    expect(badge()).toBe('1')
+    expect(navState.stack.at(-1)).toMatchObject({ route: 'pages/inspection/detail', query: { id: '57' } })
+
+    const before = navState.stack.length
+    await card().trigger('click')
+    await settle()
+    expect(sent('/notifications/read')).toHaveLength(1)
+    expect(navState.stack.length).toBe(before)
+  })
+
+  it('a failed mark leaves it unread but still opens the issue', async () => {
+    notify({ title: '新问题', related_id: 12 })
+    const page = await open()
+    onRequest = failWith500('/notifications/read')
+    await cards(page)[0].trigger('click')
+    await settle()
+    expect(cards(page)[0].classes('nt-unread')).toBe(true)
+    expect(badge()).toBe('1')
+    expect(navState.stack.at(-1)).toMatchObject({ route: 'pages/inspection/detail', query: { id: '12' } })
+  })
+
+  it('a failed mark-all changes nothing and says nothing', async () => {
+    notify({ title: '新问题' })
+    const page = await open()
+    onRequest = failWith500('/notifications/read-all')
+    const toasts = uiState.toastLog.length
+    await page.wrapper.find('.nt-bar-all').trigger('click')
+    await settle()
+    expect(page.wrapper.find('.nt-bar').text()).toContain('1 条未读')
+    expect(uiState.toastLog.length).toBe(toasts)
+  })
+
+  it('keeps the last list when a reload fails, and follows a project switch', async () => {
+    notify({ title: '第一条' })
+    const page = await open()
+    onRequest = () => Promise.resolve<HttpResult>({ kind: 'none', reason: 'offline' })
+    await fireShow(page.entry)
+    await settle()
+    expect(cards(page)).toHaveLength(1)
+    expect(badge()).toBe('1')
+
+    onRequest = (_r, go) => go()
+    notifyFn(svc.ctx, { user_ids: [userId], project_id: 8, type: 'overdue', title: '别的项目' })
+    storage.set('saas_project_id', '8')
+    await fireShow(page.entry)
+    await settle()
+    expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['别的项目'])
+    expect(new URL(sent('/notifications').at(-1)!.url).searchParams.get('project_id')).toBe('8')
+  })
+})

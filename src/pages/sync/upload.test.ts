@@ -1,0 +1,359 @@
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { setPlatform, type HttpRequest, type HttpResult, type UploadRequest } from '../../platform'
+import { createMemoryPlatform } from '../../platform/memory'
+import { createMemoryStorage, type MemoryStorage } from '../../platform/memory/storage'
+import { MemoryFileStore } from '../../platform/memory/files'
+import { MemoryHttp, NO_REPLY, reply } from '../../platform/memory/http'
+import { MemoryUploader } from '../../platform/memory/uploader'
+import { injectHandler, injectUploadHandler } from '../../platform/memory/inject'
+import { mountPage, resetRuntime, fireShow, lastToast, currentPage, type MountedPage } from '../../runtime/testing'
+import type { InProcess } from '../../../server/testing'
+import {
+  addOfflineInspection,
+  addOfflineProgress,
+  fileDeletesSettled,
+  getOfflineInspections,
+  getOfflineProgress,
+  removeOfflineInspection,
+  type QueuedInspection,
+  type QueuedProgress,
+  type NewQueued,
+} from '../../store/offline'
+
+// Without a verification code: the service checks only codes it issued.
+const WM = { v: 2, tpl: 'card', anti: 0, code: '', place: '1#楼 3F' }
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+
+let svc: InProcess
+let storage: MemoryStorage
+let files: MemoryFileStore
+let http: MemoryHttp
+let uploader: MemoryUploader
+let ids: Record<string, number>
+let page: MountedPage
+// Per-test twists on the way to the service; the default passes everything through.
+let onRequest: (req: HttpRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
+let onUpload: (req: UploadRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
+
+let service: typeof import('../../../server/testing')
+
+// The service is loaded by Node itself: the page environment's bundler rewrites the
+// file addresses the service uses to find its migrations and routes.
+beforeAll(async () => {
+  const { tsImport } = await import('tsx/esm/api')
+  service = (await tsImport('../../../server/testing.ts', import.meta.url)) as typeof service
+  // Compiled once here, so mounting does not wait for it.
+  await import('./upload.vue')
+})
+
+function row(sql: string, ...args: unknown[]): number {
+  return Number(svc.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  svc = await service.startInProcess()
+  const now = svc.ctx.now()
+  const user = service.addUser(svc.ctx, { role: 'builder' })
+  const project = row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
+  row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
+  const building = row('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#楼', now)
+  const floor = row('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '3F', now)
+  const carea = row('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '东区')
+  ids = { user, project, building, floor, carea }
+
+  storage = createMemoryStorage()
+  files = new MemoryFileStore()
+  http = new MemoryHttp()
+  uploader = new MemoryUploader()
+  const toService = injectHandler(svc.app)
+  const uploadToService = injectUploadHandler(svc.app, (p) => files.readBlob(p))
+  onRequest = (_req, pass) => pass()
+  onUpload = (_req, pass) => pass()
+  http.handler = (req) => onRequest(req, () => toService(req))
+  uploader.handler = (req) => onUpload(req, () => uploadToService(req))
+  setPlatform({ ...createMemoryPlatform(), storage, files, http, uploader })
+  storage.set('saas_token', service.mintToken(svc.ctx, user))
+  storage.set('saas_user', JSON.stringify({ id: user, username: '13900000001', real_name: '张工', role: 'builder' }))
+})
+
+afterEach(async () => {
+  resetRuntime()
+  vi.useRealTimers()
+  await svc.close()
+})
+
+async function photo(): Promise<{ local_path: string; wm: object | null }> {
+  return { local_path: await files.save(new Blob([JPEG], { type: 'image/jpeg' })), wm: WM }
+}
+
+function issue(over: Partial<QueuedInspection> = {}): NewQueued<QueuedInspection> {
+  return {
+    project_id: ids.project,
+    building_id: ids.building,
+    floor_id: ids.floor,
+    area_id: null,
+    room_id: null,
+    mode: 'public',
+    zone_name: null,
+    shop_number: null,
+    category_id: null,
+    description: '墙面空鼓',
+    severity: 'medium',
+    deadline: null,
+    assigned_org_id: null,
+    assigned_contractor_id: null,
+    photos: [],
+    ...over,
+  }
+}
+
+function progress(over: Partial<QueuedProgress> = {}): NewQueued<QueuedProgress> {
+  return {
+    project_id: ids.project,
+    area_id: ids.carea,
+    work_type_id: null,
+    completion_percent: 60,
+    current_status: 'in_progress',
+    remark: '二次结构砌筑',
+    recorded_date: '2030-04-01',
+    photos: [],
+    ...over,
+  }
+}
+
+async function open(): Promise<MountedPage> {
+  page = await mountPage('pages/sync/upload')
+  return page
+}
+
+const text = () => page.wrapper.text()
+const rows = () => page.wrapper.findAll('li.row')
+const button = () => page.wrapper.find('button.start')
+const created = (table: 'inspections' | 'progress_entries') => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const isPath = (req: HttpRequest, method: string, path: string) => req.method === method && new URL(req.url, 'http://x').pathname.endsWith(path)
+
+/** Presses the start button and lets the run, its pauses and the later rebuild finish. */
+async function runAll(): Promise<void> {
+  await button().trigger('click')
+  for (let i = 0; i < 200 && text().includes('上传中...'); i++) {
+    await vi.advanceTimersByTimeAsync(300)
+    await flushPromises()
+  }
+  expect(text()).not.toContain('上传中...')
+}
+
+async function afterRebuild(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(800)
+  await flushPromises()
+}
+
+describe('the list', () => {
+  it('shows issues first, then progress records, with their descriptions cut to 30', async () => {
+    addOfflineProgress(progress({ remark: null }))
+    addOfflineInspection(issue({ description: '' }))
+    addOfflineInspection(issue({ description: '一二三四五六七八九十'.repeat(4) }))
+    await open()
+    expect(text()).toContain('共 3 条待上传')
+    expect(rows().map((r) => [r.find('.kind').text(), r.find('.desc').text()])).toEqual([
+      ['查验', '查验记录'],
+      ['查验', '一二三四五六七八九十'.repeat(3)],
+      ['进度', '施工进度'],
+    ])
+    expect(rows().every((r) => r.find('.del').exists())).toBe(true)
+  })
+
+  it('says when nothing waits, and the button does nothing', async () => {
+    await open()
+    expect(text()).toContain('没有待上传的数据')
+    expect(button().attributes('disabled')).toBeDefined()
+  })
+
+  it('deletes at once, with the record’s kept photos', async () => {
+    const p = await photo()
+    const r = addOfflineInspection(issue({ photos: [p] }))
+    addOfflineInspection(issue({ description: '留下' }))
+    await open()
+    await rows()[0].find('.del').trigger('click')
+    await fileDeletesSettled()
+    expect(rows().map((x) => x.find('.desc').text())).toEqual(['留下'])
+    expect(getOfflineInspections().map((x) => x.uuid)).not.toContain(r.uuid)
+    expect(await files.exists(p.local_path)).toBe(false)
+  })
+})
+
+describe('an upload run', () => {
+  it('sends every record with every photo once, empties the queue and deletes the kept files', async () => {
+    const photos = [await photo(), await photo(), await photo()]
+    addOfflineInspection(issue({ photos: [photos[0], photos[1]] }))
+    addOfflineInspection(issue({ description: '第二条' }))
+    addOfflineProgress(progress({ photos: [photos[2]] }))
+    await open()
+    await runAll()
+    expect(lastToast()).toMatchObject({ title: '全部完成', icon: 'success', duration: 3000 })
+    expect(rows().map((r) => r.find('.ok').exists())).toEqual([true, true, true])
+    await afterRebuild()
+    expect(text()).toContain('没有待上传的数据')
+    expect([created('inspections'), created('progress_entries')]).toEqual([2, 1])
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_photos').pluck().get()).toBe(2)
+    expect(uploader.uploads.map((u) => u.formData?.wm)).toEqual(photos.map(() => JSON.stringify(WM)))
+    await fileDeletesSettled()
+    expect([...files.kept]).toEqual([])
+    expect([getOfflineInspections(), getOfflineProgress()]).toEqual([[], []])
+  })
+
+  it('does not create a record when one of its photos fails, keeps the address it got, and completes it next time', async () => {
+    const [good, bad] = [await photo(), await photo()]
+    addOfflineInspection(issue({ photos: [good, bad] }))
+    let failing = true
+    onUpload = (req, pass) => (failing && req.filePath === bad.local_path ? Promise.resolve(NO_REPLY) : pass())
+    await open()
+    await runAll()
+    expect(lastToast()?.title).toBe('成功0 失败1\n原因: 1 张照片上传失败')
+    expect(lastToast()?.icon).toBe('none')
+    expect(rows()[0].find('.err').text()).toContain('1 张照片上传失败')
+    expect(created('inspections')).toBe(0)
+    const queued = getOfflineInspections()[0]
+    expect(queued.photos[0].url).toMatch(/^\/saas-api\/uploads\//)
+    expect(queued.photos[1].url).toBeUndefined()
+
+    failing = false
+    uploader.uploads.length = 0
+    await runAll()
+    expect(lastToast()?.title).toBe('全部完成')
+    expect(uploader.uploads.map((u) => u.filePath)).toEqual([bad.local_path])
+    const stored = svc.ctx.db.prepare('SELECT photo_url FROM inspection_photos ORDER BY sort').pluck().all()
+    expect(stored).toHaveLength(2)
+    expect(stored[0]).toBe(queued.photos[0].url)
+  })
+
+  it('with the second of three failing: counts, rebuilds to the failed one, and the next press sends only it', async () => {
+    addOfflineInspection(issue({ description: '一' }))
+    const second = addOfflineInspection(issue({ description: '二' }))
+    addOfflineProgress(progress())
+    let refuse = true
+    onRequest = (req, pass) =>
+      refuse && isPath(req, 'POST', '/inspections') && req.body?.includes(second.uuid)
+        ? Promise.resolve(reply({ code: 500, message: '服务器开小差了', data: null }, 500))
+        : pass()
+    await open()
+    await runAll()
+    expect(lastToast()).toMatchObject({ title: '成功2 失败1', icon: 'success' })
+    expect(rows()[1].find('.err').text()).toContain('服务器开小差了')
+    await afterRebuild()
+    expect(rows().map((r) => [r.find('.desc').text(), r.find('.err').exists()])).toEqual([['二', false]])
+
+    refuse = false
+    http.requests.length = 0
+    await runAll()
+    expect(http.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body!).uuid)).toEqual([second.uuid])
+    expect([created('inspections'), created('progress_entries')]).toEqual([2, 1])
+  })
+
+  it('a single record without network keeps its mark and the reason', async () => {
+    addOfflineProgress(progress())
+    onRequest = () => Promise.resolve(NO_REPLY)
+    await open()
+    await runAll()
+    expect(lastToast()?.title).toBe('成功0 失败1\n原因: 网络连接失败，请检查网络设置')
+    await afterRebuild()
+    expect(rows()[0].find('.err').text()).toContain('网络连接失败，请检查网络设置')
+    expect(getOfflineProgress()).toHaveLength(1)
+  })
+
+  it('sends a record again after a lost reply and the service keeps it once', async () => {
+    addOfflineInspection(issue())
+    let lose = true
+    onRequest = async (req, pass) => {
+      const res = await pass()
+      if (lose && isPath(req, 'POST', '/inspections')) {
+        lose = false
+        return NO_REPLY
+      }
+      return res
+    }
+    await open()
+    await runAll()
+    expect(getOfflineInspections()).toHaveLength(1)
+    await runAll()
+    expect(lastToast()?.title).toBe('全部完成')
+    expect(created('inspections')).toBe(1)
+    expect(getOfflineInspections()).toEqual([])
+  })
+
+  it('stops at a 401: the rest stays queued and is not sent', async () => {
+    addOfflineInspection(issue({ description: '一' }))
+    addOfflineInspection(issue({ description: '二' }))
+    addOfflineInspection(issue({ description: '三' }))
+    onRequest = async (req, pass) => {
+      const res = await pass()
+      // The session ends on the service right after the first record.
+      if (isPath(req, 'POST', '/inspections')) svc.ctx.db.prepare('DELETE FROM sessions').run()
+      return res
+    }
+    await open()
+    await runAll()
+    expect(created('inspections')).toBe(1)
+    expect(getOfflineInspections().map((r) => r.description)).toEqual(['二', '三'])
+    expect(http.requests.filter((r) => r.method === 'POST')).toHaveLength(2)
+    expect(currentPage()?.route).toBe('pages/login/index')
+  })
+
+  it('a photo answered with 401 stops the run too', async () => {
+    addOfflineInspection(issue({ photos: [await photo()] }))
+    addOfflineInspection(issue({ photos: [await photo()] }))
+    svc.ctx.db.prepare('DELETE FROM sessions').run()
+    await open()
+    await runAll()
+    expect(uploader.uploads).toHaveLength(1)
+    expect(lastToast()?.title).toBe('成功0 失败1')
+    expect(rows()[0].find('.err').text()).toContain('登录已过期')
+    expect(getOfflineInspections()).toHaveLength(2)
+  })
+})
+
+describe('records of another account', () => {
+  it('are listed and deletable but never sent', async () => {
+    addOfflineInspection(issue({ description: '别人的', user_id: 999 }))
+    await open()
+    expect(rows()[0].text()).toContain('其他账号的记录')
+    expect(button().attributes('disabled')).toBeDefined()
+    addOfflineInspection(issue({ description: '我的' }))
+    await fireShow()
+    await runAll()
+    expect(created('inspections')).toBe(1)
+    expect(getOfflineInspections().map((r) => r.description)).toEqual(['别人的'])
+    await afterRebuild()
+    await rows()[0].find('.del').trigger('click')
+    expect(getOfflineInspections()).toEqual([])
+  })
+})
+
+describe('while a run goes on', () => {
+  it('a new showing does not rebuild the list and delete is hidden; a record deleted in another tab is skipped', async () => {
+    addOfflineInspection(issue({ description: '一' }))
+    const gone = addOfflineInspection(issue({ description: '二' }))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    onRequest = async (req, pass) => {
+      if (isPath(req, 'POST', '/inspections')) await held
+      return pass()
+    }
+    await open()
+    await button().trigger('click')
+    await flushPromises()
+    expect(text()).toContain('正在上传第 1 / 2 条')
+    expect(page.wrapper.find('.del').exists()).toBe(false)
+    addOfflineProgress(progress())
+    removeOfflineInspection(gone.uuid)
+    await fireShow()
+    expect(rows().map((r) => r.find('.desc').text())).toEqual(['一', '二'])
+    release()
+    for (let i = 0; i < 20 && text().includes('上传中...'); i++) await vi.advanceTimersByTimeAsync(300)
+    expect(lastToast()?.title).toBe('全部完成')
+    expect(created('inspections')).toBe(1)
+    await afterRebuild()
+    expect(rows().map((r) => r.find('.kind').text())).toEqual(['进度'])
+  })
+})

@@ -1,0 +1,15 @@
+import type { Album } from '../index'
+
+export class MemoryAlbum implements Album {
+  readonly saved: string[] = []
+  fail = false
+
+  async saveImage(path: string): Promise<void> {
+    if (this.fail) throw new Error('saveImageToPhotosAlbum:fail auth deny')
+    this.saved.push(path)
+  }
+}
+
+export function createMemoryAlbum(): MemoryAlbum {
+  return new MemoryAlbum()
+}

@@ -1,0 +1,81 @@
+// Photo files kept in IndexedDB under path-like keys, so they outlive reloads.
+import { openDB, type IDBPDatabase } from 'idb'
+import { FILE_STORE_PREFIX, type FileStore } from '../index'
+
+const DB_NAME = 'quarvo_files'
+const STORE = 'files'
+
+/** The bytes behind any path the app hands around: a kept file, a blob:/data: URL or an address. */
+export async function blobOf(path: string, files: FileStore): Promise<Blob> {
+  if (path.startsWith(FILE_STORE_PREFIX)) return files.readBlob(path)
+  const res = await fetch(path)
+  if (!res.ok) throw new Error(`file not readable (${res.status})`)
+  return res.blob()
+}
+
+function newKey(type: string): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8))
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  const ext = type === 'image/png' ? 'png' : type === 'image/webp' ? 'webp' : 'jpg'
+  return `${FILE_STORE_PREFIX}photos/${Date.now().toString(36)}-${id}.${ext}`
+}
+
+export class WebFileStore implements FileStore {
+  private db: Promise<IDBPDatabase> | null = null
+
+  private open(): Promise<IDBPDatabase> {
+    if (!this.db) {
+      this.db = openDB(DB_NAME, 1, {
+        upgrade(db) {
+          db.createObjectStore(STORE)
+        },
+      })
+      // A failed open (private mode, blocked) may succeed on a later call.
+      this.db.catch(() => {
+        this.db = null
+      })
+    }
+    return this.db
+  }
+
+  async save(src: string | Blob): Promise<string> {
+    if (typeof src === 'string' && src.startsWith(FILE_STORE_PREFIX)) {
+      if (await this.exists(src)) return src
+      throw new Error('saveFile:fail file not found')
+    }
+    const blob = typeof src === 'string' ? await blobOf(src, this) : src
+    const key = newKey(blob.type)
+    await (await this.open()).put(STORE, blob, key)
+    return key
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!path.startsWith(FILE_STORE_PREFIX)) return
+    await (await this.open()).delete(STORE, path)
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const v: unknown = path.startsWith(FILE_STORE_PREFIX) ? await (await this.open()).get(STORE, path) : undefined
+    if (!(v instanceof Blob)) throw new Error('readFile:fail file not found')
+    return v
+  }
+
+  async readDataUrl(path: string): Promise<string> {
+    const blob = await this.readBlob(path)
+    return new Promise((resolve, reject) => {
+      const r = new FileReader()
+      r.onload = () => resolve(String(r.result))
+      r.onerror = () => reject(r.error ?? new Error('readFile:fail'))
+      r.readAsDataURL(blob)
+    })
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (!path.startsWith(FILE_STORE_PREFIX)) return false
+    return (await (await this.open()).count(STORE, path)) > 0
+  }
+}
+
+export function createWebFiles(): WebFileStore {
+  return new WebFileStore()
+}

@@ -1,0 +1,50 @@
+// Camera or album through a file input: with `capture` for the camera, without
+// for the album; an action sheet chooses when both are allowed.
+import type { ChooseImageRequest, ImageChooser, ImageSource } from '../index'
+import { showActionSheet } from '../../runtime'
+
+const SOURCE_LABELS: Record<ImageSource, string> = { camera: '拍照', album: '从相册选择' }
+
+function pickFiles(source: ImageSource, count: number): Promise<string[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (source === 'camera') input.setAttribute('capture', 'environment')
+    else input.multiple = count > 1
+    input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0'
+    let done = false
+    const finish = (paths: string[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(paths)
+    }
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || f.type === '')
+      finish(files.slice(0, count).map((f) => URL.createObjectURL(f)))
+    })
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export class WebImageChooser implements ImageChooser {
+  async choose(req: ChooseImageRequest): Promise<string[]> {
+    const count = Math.max(0, Math.floor(req.count))
+    if (!count) return []
+    const sources = req.sources.length ? req.sources : (['camera', 'album'] as ImageSource[])
+    let source = sources[0]
+    if (sources.length > 1) {
+      const i = await showActionSheet(sources.map((s) => SOURCE_LABELS[s]))
+      if (i < 0) return []
+      source = sources[i]
+    }
+    return pickFiles(source, count)
+  }
+}
+
+export function createWebImageChooser(): WebImageChooser {
+  return new WebImageChooser()
+}

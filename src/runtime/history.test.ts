@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform, type Platform } from '../platform'
+import { bindBrowserHistory } from './history'
+import { currentPage, navigateTo, navState, reLaunch, resetNav, switchTab } from './nav'
+import { resetUi, showModal, uiState } from './ui'
+
+/** A browser tab's history: a page of another site below the app, popstate on back/forward. */
+class FakeTab extends EventTarget {
+  entries: unknown[] = [{ site: 'before' }, null]
+  index = 1
+  left = false
+  history = (() => {
+    const self = this
+    return {
+      get state(): unknown {
+        return self.entries[self.index]
+      },
+      pushState(s: unknown) {
+        self.entries.splice(self.index + 1, Infinity, structuredClone(s))
+        self.index++
+      },
+      replaceState(s: unknown) {
+        self.entries[self.index] = structuredClone(s)
+      },
+    }
+  })()
+  back(): void {
+    if (this.left) return
+    this.index--
+    if (this.index === 0) {
+      this.left = true
+      return
+    }
+    this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.entries[this.index] }))
+  }
+  forward(): void {
+    if (this.index + 1 >= this.entries.length) return
+    this.index++
+    this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.entries[this.index] }))
+  }
+}
+let tab: FakeTab
+let unbind: () => void = () => {}
+
+const routes = () => navState.stack.map((e) => e.route.replace(/^pages\//, ''))
+
+beforeEach(() => {
+  setPlatform({ log: { log: () => {} } } as unknown as Platform)
+  resetNav()
+  resetUi()
+  tab = new FakeTab()
+})
+afterEach(() => unbind())
+
+function boot(entry = 'pages/login/index'): void {
+  reLaunch(entry)
+  unbind = bindBrowserHistory(tab as unknown as Window)
+}
+
+describe('browser back', () => {
+  it('steps back through pages without growing the history, then stops at the tab', () => {
+    boot('pages/index/index')
+    navigateTo('pages/inspection/detail?id=1')
+    navigateTo('pages/rectification/fix?id=1')
+    const size = tab.entries.length
+    tab.back()
+    expect(routes()).toEqual(['index/index', 'inspection/detail'])
+    tab.back()
+    expect(routes()).toEqual(['index/index'])
+    expect(tab.entries.length).toBe(size)
+    // The tab is an exit point: the first back keeps the user there, the second leaves.
+    tab.back()
+    expect(routes()).toEqual(['index/index'])
+    expect(tab.left).toBe(false)
+    tab.back()
+    expect(tab.left).toBe(true)
+  })
+
+  it('an exit point with pages below still does not step behind it', () => {
+    boot('pages/settings/index')
+    navigateTo('pages/login/index')
+    tab.back()
+    expect(routes()).toEqual(['settings/index', 'login/index'])
+  })
+
+  it('moving on from an exit point after one back makes back step back again', () => {
+    boot()
+    tab.back()
+    navigateTo('pages/register/index')
+    tab.back()
+    expect(routes()).toEqual(['login/index'])
+    expect(tab.left).toBe(false)
+    switchTab('pages/profile/index')
+    tab.back()
+    tab.back()
+    expect(tab.left).toBe(true)
+  })
+
+  it('forward after the first back at an exit point is harmless and keeps back working', () => {
+    boot()
+    tab.back()
+    tab.forward()
+    navigateTo('pages/reset/index')
+    tab.back()
+    expect(currentPage()?.route).toBe('pages/login/index')
+  })
+
+  it('closes an open dialog as cancelled instead of leaving the page', async () => {
+    boot('pages/index/index')
+    navigateTo('pages/inspection/detail?id=3')
+    const answer = showModal({ title: '待确认验收', editable: true })
+    tab.back()
+    expect(await answer).toEqual({ confirm: false, cancel: true, content: '' })
+    expect(uiState.modal).toBeNull()
+    expect(routes()).toEqual(['index/index', 'inspection/detail'])
+  })
+
+  it('a reload keeps the two entries it already has', () => {
+    boot()
+    const size = tab.entries.length
+    expect(size).toBe(3)
+    unbind()
+    boot()
+    expect(tab.entries.length).toBe(size)
+    // Reloaded while sitting on the base after one back: the guard comes back.
+    tab.back()
+    unbind()
+    boot()
+    tab.back()
+    expect(tab.left).toBe(false)
+  })
+})

@@ -1,0 +1,82 @@
+// The browser's back button as the phone's back key.
+//
+// The app keeps two history entries of its own: a base and a guard above it. Back
+// lands on the base; the page stack steps back and the guard is pushed again. Pages
+// are opened, replaced and relaunched in code, which the browser history cannot
+// follow (it cannot drop entries), so one guard stands for the whole stack.
+//
+// At an exit point (sign-in, the tabs) back does not step behind the page: the user
+// stays, without a guard, so a second back lets the browser leave the app.
+import { PAGE_BY_ROUTE } from '../pages'
+import { currentPage, navigateBack, onNavChange } from './nav'
+import { answerModal, answerSheet, uiState } from './ui'
+
+const MARK = 'quarvo_rt'
+type Mark = 'base' | 'guard'
+
+function markOf(state: unknown): Mark | undefined {
+  const v = state && typeof state === 'object' ? (state as Record<string, unknown>)[MARK] : undefined
+  return v === 'base' || v === 'guard' ? v : undefined
+}
+
+/** What one press of back does to the app; true when the app handled it and wants its guard back. */
+export function handleBack(): boolean {
+  // Back first closes an open dialog, like the phone's back key.
+  if (uiState.modal) {
+    answerModal(false)
+    return true
+  }
+  if (uiState.sheet) {
+    answerSheet(-1)
+    return true
+  }
+  const top = currentPage()
+  if (!top || PAGE_BY_ROUTE.get(top.route)?.exitPoint) return false
+  navigateBack()
+  return true
+}
+
+export function bindBrowserHistory(win: Window = window): () => void {
+  const h = win.history
+  const state = (mark: Mark) => ({ ...(h.state && typeof h.state === 'object' ? h.state : {}), [MARK]: mark })
+  let guarded = true
+
+  const current = markOf(h.state)
+  if (current === undefined) {
+    h.replaceState(state('base'), '')
+    h.pushState(state('guard'), '')
+  } else if (current === 'base') {
+    // Reloaded after leaving an exit point once.
+    h.pushState(state('guard'), '')
+  }
+  // On 'guard' after a reload the two entries are already there.
+
+  const onPop = (ev: PopStateEvent) => {
+    const mark = markOf(ev.state)
+    if (mark === 'guard') {
+      guarded = true // forward again after leaving an exit point
+      return
+    }
+    if (mark !== 'base') return
+    if (handleBack()) {
+      h.pushState(state('guard'), '')
+      guarded = true
+    } else {
+      guarded = false
+    }
+  }
+  win.addEventListener('popstate', onPop)
+
+  // Once the user moves on from the exit point, back is the app's again.
+  const off = onNavChange(() => {
+    if (!guarded) {
+      h.pushState(state('guard'), '')
+      guarded = true
+    }
+  })
+
+  return () => {
+    win.removeEventListener('popstate', onPop)
+    off()
+  }
+}

@@ -1,0 +1,41 @@
+// Which component draws a route, and which picture a tab shows: one place decides each.
+import { markRaw, type Component } from 'vue'
+import PlaceholderPage from './PlaceholderPage.vue'
+
+// Screens are split into their own chunks; a route without a file gets the placeholder.
+const SCREENS = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+export type PageResolver = (route: string) => Promise<Component>
+
+const screenKey = (route: string) => `../${route}.vue`
+
+/** Whether the route has its own screen file (else the placeholder draws it). */
+export function hasScreen(route: string): boolean {
+  return screenKey(route) in SCREENS
+}
+
+export const loadPage: PageResolver = async (route) => {
+  const load = SCREENS[screenKey(route)]
+  if (!load) return markRaw(PlaceholderPage)
+  return markRaw((await load()).default)
+}
+
+// Tab pictures are drawn separately; until both exist a Vant icon stands in.
+const TAB_PICS = import.meta.glob<string>('../static/tabbar/*.png', { eager: true, query: '?url', import: 'default' })
+
+const TAB_FALLBACK: Record<string, string> = {
+  home: 'wap-home-o',
+  inspection: 'todo-list-o',
+  progress: 'chart-trending-o',
+  notice: 'chat-o',
+  mine: 'user-o',
+}
+
+export type TabIcon = { src: string } | { name: string }
+
+export function tabIcon(icon: string, active: boolean, pics: Record<string, string> = TAB_PICS): TabIcon {
+  const normal = pics[`../static/tabbar/${icon}.png`]
+  const selected = pics[`../static/tabbar/${icon}-active.png`]
+  if (normal && selected) return { src: active ? selected : normal }
+  return { name: TAB_FALLBACK[icon] ?? 'circle' }
+}

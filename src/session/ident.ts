@@ -1,0 +1,216 @@
+// The signed-in user's identity per project, and the permission questions screens ask
+// before they offer an action. The service's explicit `permissions` win; the role
+// rules below only fill in what it left unsaid. The service still checks every request.
+import { platform } from '../platform'
+import { ApiClient } from '../api/client'
+import type { Ident } from '../api/records'
+import { getUser } from './auth'
+
+export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  builder: '建设单位',
+  owner: '建设单位',
+  supervisor: '监理',
+  designer: '设计',
+  contractor: '施工总包',
+  subcontractor: '专业分包',
+  thirdparty: '第三方评估',
+  viewer: '只读',
+})
+
+export const ROLE_CLS: Readonly<Record<string, string>> = Object.freeze({
+  builder: '#1890ff',
+  owner: '#1890ff',
+  supervisor: '#722ed1',
+  designer: '#13c2c2',
+  contractor: '#52c41a',
+  subcontractor: '#fa8c16',
+  thirdparty: '#eb2f96',
+  viewer: '#8c8c8c',
+})
+
+export const PERMISSION_KEYS = [
+  'project.view',
+  'project.edit',
+  'project.delete',
+  'project.category',
+  'member.view',
+  'member.invite',
+  'member.remove',
+  'member.manage',
+  'org.view',
+  'org.manage',
+  'inspection.view',
+  'inspection.create',
+  'inspection.rectify',
+  'inspection.assign',
+  'inspection.verify',
+  'stats.view',
+  'export',
+] as const
+
+/** Only the service's `permissions` can grant these. */
+export const MANAGER_PERMISSIONS: readonly string[] = [
+  'project.delete',
+  'project.category',
+  'member.invite',
+  'member.remove',
+  'member.manage',
+  'org.manage',
+]
+
+const EVERYONE = new Set(['project.view', 'member.view', 'org.view', 'inspection.view', 'stats.view'])
+
+export type ProjectRef = number | string | null | undefined
+
+const IDENT_PREFIX = 'saas_ident_'
+/** Whose identities are on this device. */
+const DATA_OWNER_KEY = 'saas_device_user'
+
+/** The whole-number part of a leading number, 0 when there is none (or it is not a usable id). */
+function leadingInt(v: unknown): number {
+  const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10)
+  return Number.isSafeInteger(n) && n > 0 ? n : 0
+}
+
+/** The project an operation addresses: the one passed, else the current project; 0 for none. */
+export function resolveProjectId(pid?: ProjectRef): number {
+  if (pid !== undefined && pid !== null && pid !== '' && pid !== 0) return leadingInt(pid)
+  return leadingInt(platform().storage.get('saas_project_id'))
+}
+
+function asObject(v: unknown): Record<string, unknown> | null {
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+}
+
+/** A flag as the service sends it: 1/0, true/false or their text. */
+function truth(v: unknown): boolean {
+  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false'
+  return !!v
+}
+
+export function setIdent(pid: ProjectRef, ident: Ident | null | undefined): void {
+  const id = resolveProjectId(pid)
+  if (!id || !ident || typeof ident.role !== 'string' || ident.role === '') return
+  try {
+    platform().storage.set(IDENT_PREFIX + id, JSON.stringify(ident))
+  } catch {
+    // A full storage only costs the offline fallback.
+  }
+}
+
+export function getIdent(pid?: ProjectRef): Ident | null {
+  const id = resolveProjectId(pid)
+  if (!id) return null
+  return asObject(platform().storage.get(IDENT_PREFIX + id)) as Ident | null
+}
+
+export function clearIdent(pid?: ProjectRef): void {
+  const id = resolveProjectId(pid)
+  if (id) platform().storage.remove(IDENT_PREFIX + id)
+}
+
+/** Asks the service for the identity and stores it; keeps the stored one when that fails. Never rejects. */
+export async function refreshIdent(pid?: ProjectRef): Promise<Ident | null> {
+  const id = resolveProjectId(pid)
+  if (!id) return null
+  try {
+    const me = await ApiClient.memberMe(id)
+    if (me && typeof me.role === 'string' && me.role !== '') {
+      setIdent(id, me)
+      return me
+    }
+  } catch {
+    // Offline or refused: the stored identity stays in use.
+  }
+  return getIdent(id)
+}
+
+export function role(pid?: ProjectRef): string | null {
+  const r = getIdent(pid)?.role
+  if (typeof r === 'string' && r !== '') return r
+  const u = getUser()?.role
+  return typeof u === 'string' && u !== '' ? u : null
+}
+
+export function roleLabel(pid?: ProjectRef): string {
+  const own = getIdent(pid)?.role_label
+  if (typeof own === 'string' && own !== '') return own
+  const r = role(pid)
+  return (r && Object.hasOwn(ROLE_LABELS, r) && ROLE_LABELS[r]) || ''
+}
+
+export function orgName(pid?: ProjectRef): string {
+  const n = getIdent(pid)?.org_name
+  return typeof n === 'string' ? n : ''
+}
+
+export function isManager(pid?: ProjectRef): boolean {
+  const ident = getIdent(pid)
+  if (ident) return truth(ident.is_manager)
+  return inRoles(['builder', 'owner'], pid)
+}
+
+export function inRoles(roles: readonly string[], pid?: ProjectRef): boolean {
+  const r = role(pid)
+  return r !== null && roles.includes(r)
+}
+
+/** Whether the screen offers the action behind `key`. */
+export function can(key: string, pid?: ProjectRef): boolean {
+  const perms = asObject(getIdent(pid)?.permissions)
+  if (perms && Object.hasOwn(perms, key)) return truth(perms[key])
+  const r = role(pid)
+  if (!r) return false
+  if (r === 'builder' || r === 'owner') return !MANAGER_PERMISSIONS.includes(key)
+  if (EVERYONE.has(key)) return true
+  switch (key) {
+    case 'inspection.create':
+      return r !== 'viewer'
+    case 'inspection.rectify':
+      return r === 'contractor' || r === 'subcontractor'
+    case 'inspection.assign':
+      return r === 'supervisor' || r === 'contractor'
+    case 'export':
+      return r !== 'contractor' && r !== 'subcontractor'
+    default:
+      return false
+  }
+}
+
+export const canCreateInspection = (pid?: ProjectRef) => can('inspection.create', pid)
+export const canRectify = (pid?: ProjectRef) => can('inspection.rectify', pid)
+export const canVerify = (pid?: ProjectRef) => can('inspection.verify', pid)
+export const canInvite = (pid?: ProjectRef) => can('member.invite', pid)
+export const canManageOrg = (pid?: ProjectRef) => can('org.manage', pid)
+export const canDeleteProject = (pid?: ProjectRef) => can('project.delete', pid)
+export const canManageCategory = (pid?: ProjectRef) => can('project.category', pid)
+
+export const isSiteRole = (pid?: ProjectRef) => inRoles(['contractor', 'subcontractor'], pid)
+export const isViewRole = (pid?: ProjectRef) => inRoles(['viewer'], pid)
+
+/**
+ * Called with the user of every new sign-in. When another account's identities are on
+ * the device they go, so no permission of that account is offered to this one. The
+ * reference cache already refuses entries of another account, and the offline queue
+ * stays: it holds work not yet sent.
+ */
+export function adoptAccount(userId: number): void {
+  const s = platform().storage
+  const owner = leadingInt(s.get(DATA_OWNER_KEY))
+  if (owner === userId) return
+  for (const k of s.keys()) {
+    if (k.startsWith(IDENT_PREFIX)) s.remove(k)
+  }
+  try {
+    s.set(DATA_OWNER_KEY, userId)
+  } catch {
+    // Next sign-in clears again; harmless.
+  }
+}

@@ -1,0 +1,234 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { setPlatform } from '../platform'
+import { createMemoryPlatform } from '../platform/memory'
+import { createMemoryStorage, type MemoryStorage } from '../platform/memory/storage'
+import { ApiClient } from '../api/client'
+import { ApiError } from '../api/request'
+import * as cache from './cache'
+
+const T0 = Date.UTC(2030, 3, 1, 8, 0, 0)
+const DAY = 86_400_000
+const MIN = 60_000
+
+let storage: MemoryStorage
+// What each operation was asked, and what it answers (a list, or an error to throw).
+let calls: Array<[string, unknown]>
+let answers: Record<string, unknown>
+
+function fake(op: keyof typeof ApiClient) {
+  return vi.spyOn(ApiClient, op as 'buildings').mockImplementation((async (params?: unknown) => {
+    calls.push([op, params])
+    const a = typeof answers[op] === 'function' ? (answers[op] as (p: unknown) => unknown)(params) : answers[op]
+    if (a instanceof Error) throw a
+    return a ?? []
+  }) as never)
+}
+
+function signIn(id: number) {
+  storage.set('saas_user', JSON.stringify({ id, username: `1390000000${id}`, real_name: '', role: 'builder' }))
+}
+
+beforeEach(() => {
+  storage = createMemoryStorage()
+  setPlatform({ ...createMemoryPlatform(), storage })
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(T0)
+  calls = []
+  answers = {}
+  for (const op of ['buildings', 'floors', 'areas', 'categories', 'worktypes', 'projects', 'members'] as const) fake(op)
+  signIn(1)
+  cache.clearAllCache()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const raw = (name: string) => storage.get(`saas_cache_${name}`)
+
+describe('entry ages', () => {
+  // [kind, fetch, read back, entry name, max age]
+  const kinds: Array<[string, () => Promise<unknown>, () => unknown, string, number]> = [
+    ['buildings', () => cache.getBuildings(7), () => cache.getBuildingsCache(7), 'buildings_7', DAY],
+    ['floors of a building', () => cache.getFloors(12, 7), () => cache.getFloorsCache(12), 'floors_12', DAY],
+    ['areas of a floor', () => cache.getAreas(30, 7), () => cache.getAreasCache(30), 'areas_30', DAY],
+    ['categories', () => cache.getCategories(7, 'public'), () => cache.getCategoriesCache(7, 'public'), 'categories_7_public', 3 * MIN],
+    ['work types', () => cache.getWorktypes(), () => cache.getWorktypesCache(), 'worktypes', DAY],
+    ['projects', () => cache.getProjects(), () => cache.getProjectsCache(), 'projects', DAY],
+    ['members', () => cache.getMembers(7), () => cache.getMembersCache(7), 'members_7', DAY],
+  ]
+
+  it.each(kinds)('%s: served up to the maximum age, then kept but not served', async (_k, fetch, read, name, age) => {
+    answers = Object.fromEntries(['buildings', 'floors', 'areas', 'categories', 'worktypes', 'projects', 'members'].map((op) => [op, [{ id: 1 }]]))
+    await fetch()
+    expect(JSON.parse(raw(name) as string)).toMatchObject({ _d: [{ id: 1 }], _t: T0 })
+    vi.setSystemTime(T0 + age)
+    expect(read()).toEqual([{ id: 1 }])
+    vi.setSystemTime(T0 + age + 1)
+    expect(read()).toBeUndefined()
+    expect(raw(name)).toBeDefined()
+  })
+
+  it('does not trust an entry written in the future', async () => {
+    storage.set('saas_cache_buildings_7', JSON.stringify({ _d: [{ id: 1 }], _t: T0 + 5 * MIN, _u: 1 }))
+    expect(cache.getBuildingsCache(7)).toBeUndefined()
+  })
+
+  it.each([
+    ['damaged JSON', '{"_d": [1'],
+    ['no time', JSON.stringify({ _d: [{ id: 1 }], _u: 1 })],
+    ['not an object', '"[]"'],
+  ])('treats %s as absent and fetches', async (_what, text) => {
+    storage.setRaw('saas_cache_buildings_7', text)
+    answers.buildings = [{ id: 2 }]
+    expect(cache.getBuildingsCache(7)).toBeUndefined()
+    expect(await cache.getBuildingsWithCache(7)).toEqual([{ id: 2 }])
+    expect(calls).toEqual([['buildings', { project_id: 7 }]])
+  })
+
+  it('serves a fresh empty list without a request', async () => {
+    answers.worktypes = []
+    await cache.getWorktypes()
+    calls = []
+    expect(await cache.getWorktypesWithCache()).toEqual([])
+    expect(calls).toEqual([])
+  })
+
+  it('does not serve one account’s lists to another, and can drop them at sign-in', async () => {
+    answers.members = [{ id: 5 }]
+    await cache.getMembers(7)
+    signIn(2)
+    expect(cache.getMembersCache(7)).toBeUndefined()
+    signIn(1)
+    expect(cache.getMembersCache(7)).toEqual([{ id: 5 }])
+    cache.clearCacheOfOtherUsers(2)
+    expect(raw('members_7')).toBeUndefined()
+  })
+})
+
+describe('requests and entry names', () => {
+  it.each([
+    ['floors by project only', () => cache.getFloors(0, 7), ['floors', { project_id: 7 }], 'floors_proj_7'],
+    ['floors with no building', () => cache.getFloors(undefined, 7), ['floors', { project_id: 7 }], 'floors_proj_7'],
+    ['floors by building and project', () => cache.getFloors(12, 7), ['floors', { building_id: 12, project_id: 7 }], 'floors_12'],
+    ['areas by project only', () => cache.getAreas('', 7), ['areas', { project_id: 7 }], 'areas_proj_7'],
+    ['categories of every type', () => cache.getCategories(7), ['categories', { project_id: 7 }], 'categories_7_all'],
+    ['categories of one type', () => cache.getCategories(7, 'shop'), ['categories', { project_id: 7, type: 'shop' }], 'categories_7_shop'],
+  ])('%s', async (_what, fetch, request, name) => {
+    await fetch()
+    expect(calls).toEqual([request])
+    expect(raw(name)).toBeDefined()
+  })
+
+  it('a failed fetch leaves the stored entry alone and passes the error on', async () => {
+    answers.buildings = [{ id: 1 }]
+    await cache.getBuildings(7)
+    vi.setSystemTime(T0 + DAY + 1)
+    answers.buildings = new ApiError('网络连接失败，请检查网络设置')
+    await expect(cache.getBuildingsWithCache(7)).rejects.toThrow('网络连接失败，请检查网络设置')
+    expect(JSON.parse(raw('buildings_7') as string)._t).toBe(T0)
+  })
+
+  it('a refused write still yields the fetched list', async () => {
+    storage.failWrites = true
+    answers.projects = [{ id: 3 }]
+    expect(await cache.getProjects()).toEqual([{ id: 3 }])
+  })
+})
+
+describe('getCategoriesWithCache', () => {
+  beforeEach(async () => {
+    answers.categories = [{ id: 1, name: '土建' }]
+    await cache.getCategories(7, 'public')
+    calls = []
+  })
+
+  it('serves the entry without force and asks again with it', async () => {
+    expect(await cache.getCategoriesWithCache(7, 'public')).toEqual([{ id: 1, name: '土建' }])
+    expect(calls).toEqual([])
+    answers.categories = [{ id: 2 }]
+    expect(await cache.getCategoriesWithCache(7, 'public', true)).toEqual([{ id: 2 }])
+    expect(calls).toEqual([['categories', { project_id: 7, type: 'public' }]])
+  })
+
+  it('falls back to a fresh entry when the forced request fails, not to a stale one', async () => {
+    answers.categories = new ApiError('请求失败')
+    vi.setSystemTime(T0 + 2 * MIN)
+    expect(await cache.getCategoriesWithCache(7, 'public', true)).toEqual([{ id: 1, name: '土建' }])
+    vi.setSystemTime(T0 + 4 * MIN)
+    await expect(cache.getCategoriesWithCache(7, 'public', true)).rejects.toThrow('请求失败')
+  })
+})
+
+describe('syncAllCache', () => {
+  it('without a project id and with no projects sends one request and stops', async () => {
+    await cache.syncAllCache()
+    expect(calls).toEqual([['projects', undefined]])
+  })
+
+  it('walks buildings, floors and areas one at a time, then the project-wide floors', async () => {
+    answers.buildings = [{ id: 1 }, { building_id: 2 }, { name: 'no id' }]
+    answers.floors = (p: { building_id?: number }) => (p.building_id === 1 ? [{ id: 10 }, { floor_id: 11 }, {}] : p.building_id === 2 ? new ApiError('x') : [])
+    await cache.syncAllCache(7)
+    const walk = calls.slice(6)
+    expect(calls.slice(0, 6).map((c) => c[0]).sort()).toEqual(['buildings', 'categories', 'categories', 'categories', 'members', 'worktypes'])
+    expect(calls.filter((c) => c[0] === 'categories').map((c) => c[1])).toEqual([
+      { project_id: 7 },
+      { project_id: 7, type: 'shop' },
+      { project_id: 7, type: 'public' },
+    ])
+    expect(walk).toEqual([
+      ['floors', { building_id: 1, project_id: 7 }],
+      ['areas', { floor_id: 10, project_id: 7 }],
+      ['areas', { floor_id: 11, project_id: 7 }],
+      ['floors', { building_id: 2, project_id: 7 }],
+      ['floors', { project_id: 7 }],
+    ])
+    expect(raw('floors_proj_7')).toBeDefined()
+  })
+
+  it('still fetches the project-wide floors when the buildings fail, and never fails itself', async () => {
+    answers.buildings = new ApiError('网络连接失败，请检查网络设置')
+    answers.members = new ApiError('请求失败')
+    await expect(cache.syncAllCache(7)).resolves.toBeUndefined()
+    expect(calls.at(-1)).toEqual(['floors', { project_id: 7 }])
+  })
+
+  it('takes the first project when none is given', async () => {
+    answers.projects = [{ id: 0, project_id: 9 }, { id: 4 }]
+    await cache.syncAllCache()
+    expect(calls.find((c) => c[0] === 'buildings')).toEqual(['buildings', { project_id: 9 }])
+  })
+
+  it('runs once per app run for a project', async () => {
+    await cache.syncAllCache(7)
+    const n = calls.length
+    await cache.syncAllCache(7)
+    expect(calls.length).toBe(n)
+  })
+})
+
+describe('clearing', () => {
+  const put = (name: string) => storage.set(`saas_cache_${name}`, JSON.stringify({ _d: [], _t: T0, _u: 1 }))
+
+  it('clears a project, the floors and areas of every project, and keeps civil categories and global lists', () => {
+    const names = [
+      'buildings_7', 'floors_12', 'floors_proj_8', 'areas_30', 'categories_7_shop', 'categories_7_public',
+      'categories_7_all', 'categories_7_civil', 'members_7', 'worktypes', 'projects', 'buildings_8',
+    ]
+    names.forEach(put)
+    storage.set('saas_offline_inspections', [])
+    cache.clearProjectCache(7)
+    expect(storage.keys().sort()).toEqual(
+      ['saas_cache_buildings_8', 'saas_cache_categories_7_civil', 'saas_cache_projects', 'saas_cache_worktypes', 'saas_offline_inspections', 'saas_user'].sort(),
+    )
+  })
+
+  it('clears the four category entries of a project, or every cache entry', () => {
+    ;['categories_7_shop', 'categories_7_public', 'categories_7_civil', 'categories_7_all', 'categories_8_all', 'worktypes'].forEach(put)
+    cache.clearCategoriesCache(7)
+    expect(storage.keys().filter((k) => k.startsWith('saas_cache_')).sort()).toEqual(['saas_cache_categories_8_all', 'saas_cache_worktypes'])
+    cache.clearAllCache()
+    expect(storage.keys()).toEqual(['saas_user'])
+  })
+})

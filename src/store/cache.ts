@@ -1,0 +1,278 @@
+// Timed cache of a project's reference lists in key–value storage, so forms open
+// quickly and keep working for a while on a poor connection. Each entry is
+// `saas_cache_<name>` = JSON text of {_d: list, _t: written at (ms), _u: user id}.
+import { platform } from '../platform/index'
+import { ApiClient } from '../api/client'
+import { getUser } from '../session/auth'
+
+export const CACHE_PREFIX = 'saas_cache_'
+export const DEFAULT_MAX_AGE = 86_400_000
+export const CATEGORY_MAX_AGE = 180_000
+
+type Id = number | string | null | undefined
+type List = unknown
+
+function given(v: Id): v is number | string {
+  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0'
+}
+
+function currentUserId(): number {
+  try {
+    return Number(getUser()?.id) || 0
+  } catch {
+    return 0
+  }
+}
+
+function readEntry<T = List>(name: string, maxAge = DEFAULT_MAX_AGE): T | undefined {
+  try {
+    const raw = platform().storage.get(CACHE_PREFIX + name)
+    if (raw === undefined || raw === null || raw === '') return undefined
+    const obj = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { _d?: T; _t?: unknown; _u?: unknown } | null
+    if (!obj || typeof obj !== 'object') return undefined
+    const age = Date.now() - (Number(obj._t) || 0)
+    // A time in the future (clock moved back, or a damaged entry) is not trusted.
+    if (age < 0 || age > maxAge) return undefined
+    // Lists fetched for another account are not served to this one.
+    if ((Number(obj._u) || 0) !== currentUserId()) return undefined
+    return obj._d
+  } catch {
+    return undefined
+  }
+}
+
+function writeEntry(name: string, data: unknown): void {
+  try {
+    platform().storage.set(CACHE_PREFIX + name, JSON.stringify({ _d: data, _t: Date.now(), _u: currentUserId() }))
+  } catch {
+    // A full storage only costs the next request.
+  }
+}
+
+function removeKey(key: string): void {
+  try {
+    platform().storage.remove(key)
+  } catch {
+    // ignored: clearing is best effort
+  }
+}
+
+function storedKeys(): string[] {
+  try {
+    return platform().storage.keys()
+  } catch {
+    return []
+  }
+}
+
+const floorsName = (buildingId: Id, projectId: Id) =>
+  `floors_${given(buildingId) ? String(buildingId) : `proj_${projectId ?? ''}`}`
+const areasName = (floorId: Id, projectId: Id) => `areas_${given(floorId) ? String(floorId) : `proj_${projectId ?? ''}`}`
+const categoriesName = (projectId: Id, type?: string | null) => `categories_${projectId ?? ''}_${type || 'all'}`
+
+async function fetchInto<T>(name: string, call: () => Promise<T>): Promise<T> {
+  const data = await call()
+  writeEntry(name, data)
+  return data
+}
+
+async function combined<T>(name: string, fetcher: () => Promise<T>, force?: boolean): Promise<T> {
+  if (!force) {
+    const hit = readEntry<T>(name)
+    if (hit !== undefined) return hit
+  }
+  return fetcher()
+}
+
+// Buildings
+
+export function getBuildingsCache<T = List>(projectId: Id): T | undefined {
+  return readEntry<T>(`buildings_${projectId ?? ''}`)
+}
+export function getBuildings<T = List>(projectId: Id): Promise<T> {
+  return fetchInto(`buildings_${projectId ?? ''}`, () => ApiClient.buildings({ project_id: projectId }) as Promise<T>)
+}
+export function getBuildingsWithCache<T = List>(projectId: Id, force?: boolean): Promise<T> {
+  return combined(`buildings_${projectId ?? ''}`, () => getBuildings<T>(projectId), force)
+}
+
+// Floors
+
+export function getFloorsCache<T = List>(x: Id): T | undefined {
+  return readEntry<T>(`floors_${x ?? ''}`)
+}
+export function getFloors<T = List>(buildingId?: Id, projectId?: Id): Promise<T> {
+  const params: Record<string, unknown> = {}
+  if (given(buildingId)) params.building_id = buildingId
+  if (given(projectId)) params.project_id = projectId
+  return fetchInto(floorsName(buildingId, projectId), () => ApiClient.floors(params) as Promise<T>)
+}
+export function getFloorsWithCache<T = List>(buildingId?: Id, projectId?: Id, force?: boolean): Promise<T> {
+  return combined(floorsName(buildingId, projectId), () => getFloors<T>(buildingId, projectId), force)
+}
+
+// Areas
+
+export function getAreasCache<T = List>(x: Id): T | undefined {
+  return readEntry<T>(`areas_${x ?? ''}`)
+}
+export function getAreas<T = List>(floorId?: Id, projectId?: Id): Promise<T> {
+  const params: Record<string, unknown> = {}
+  if (given(floorId)) params.floor_id = floorId
+  if (given(projectId)) params.project_id = projectId
+  return fetchInto(areasName(floorId, projectId), () => ApiClient.areas(params) as Promise<T>)
+}
+export function getAreasWithCache<T = List>(floorId?: Id, projectId?: Id, force?: boolean): Promise<T> {
+  return combined(areasName(floorId, projectId), () => getAreas<T>(floorId, projectId), force)
+}
+
+// Categories (short-lived: managers edit them while others file issues)
+
+export function getCategoriesCache<T = List>(projectId: Id, type?: string | null): T | undefined {
+  return readEntry<T>(categoriesName(projectId, type), CATEGORY_MAX_AGE)
+}
+export function getCategories<T = List>(projectId: Id, type?: string | null): Promise<T> {
+  const params: Record<string, unknown> = { project_id: projectId }
+  if (type) params.type = type
+  return fetchInto(categoriesName(projectId, type), () => ApiClient.categories(params) as Promise<T>)
+}
+export async function getCategoriesWithCache<T = List>(projectId: Id, type?: string | null, force?: boolean): Promise<T> {
+  const hit = getCategoriesCache<T>(projectId, type)
+  if (!force && hit !== undefined) return hit
+  try {
+    return await getCategories<T>(projectId, type)
+  } catch (e) {
+    if (hit !== undefined) return hit
+    throw e
+  }
+}
+
+// Work types and projects (one entry for all projects)
+
+export function getWorktypesCache<T = List>(): T | undefined {
+  return readEntry<T>('worktypes')
+}
+export function getWorktypes<T = List>(): Promise<T> {
+  return fetchInto('worktypes', () => ApiClient.worktypes() as Promise<T>)
+}
+export function getWorktypesWithCache<T = List>(force?: boolean): Promise<T> {
+  return combined('worktypes', () => getWorktypes<T>(), force)
+}
+
+export function getProjectsCache<T = List>(): T | undefined {
+  return readEntry<T>('projects')
+}
+export function getProjects<T = List>(): Promise<T> {
+  return fetchInto('projects', () => ApiClient.projects() as Promise<T>)
+}
+export function getProjectsWithCache<T = List>(force?: boolean): Promise<T> {
+  return combined('projects', () => getProjects<T>(), force)
+}
+
+// Members
+
+export function getMembersCache<T = List>(projectId: Id): T | undefined {
+  return readEntry<T>(`members_${projectId ?? ''}`)
+}
+export function getMembers<T = List>(projectId: Id): Promise<T> {
+  return fetchInto(`members_${projectId ?? ''}`, () => ApiClient.members({ project_id: projectId }) as Promise<T>)
+}
+export function getMembersWithCache<T = List>(projectId: Id, force?: boolean): Promise<T> {
+  return combined(`members_${projectId ?? ''}`, () => getMembers<T>(projectId), force)
+}
+
+// Pre-fetch
+
+type Ref = { id?: Id; project_id?: Id; building_id?: Id; floor_id?: Id }
+
+const asList = (v: unknown): Ref[] => (Array.isArray(v) ? (v as Ref[]) : [])
+const pick = (r: Ref | null | undefined, alt: keyof Ref): Id => (r ? (given(r.id) ? r.id : r[alt]) : undefined)
+
+// The workbench asks once per app run; a repeated ask for the same project shares the first run.
+const syncRuns = new Map<string, Promise<void>>()
+
+export function syncAllCache(projectId?: Id): Promise<void> {
+  const key = given(projectId) ? String(projectId) : ''
+  let run = syncRuns.get(key)
+  if (!run) {
+    run = runSync(projectId).catch(() => undefined)
+    syncRuns.set(key, run)
+  }
+  return run
+}
+
+async function runSync(projectId?: Id): Promise<void> {
+  let pid = projectId
+  if (!given(pid)) {
+    try {
+      pid = pick(asList(await getProjects())[0], 'project_id')
+    } catch {
+      return
+    }
+    if (!given(pid)) return
+  }
+  const none = () => [] as unknown
+  const [buildings] = await Promise.all([
+    getBuildings(pid).catch(none),
+    getCategories(pid).catch(none),
+    getCategories(pid, 'shop').catch(none),
+    getCategories(pid, 'public').catch(none),
+    getWorktypes().catch(none),
+    getMembers(pid).catch(none),
+  ])
+  for (const b of asList(buildings)) {
+    try {
+      const bid = pick(b, 'building_id')
+      if (!given(bid)) continue
+      const floors = asList(await getFloors(bid, pid).catch(none))
+      for (const f of floors) {
+        const fid = pick(f, 'floor_id')
+        if (!given(fid)) continue
+        await getAreas(fid, pid).catch(none)
+      }
+    } catch {
+      // a damaged building record ends only that building
+    }
+  }
+  await getFloors(undefined, pid).catch(none)
+}
+
+// Clearing
+
+export function clearProjectCache(projectId: Id): void {
+  for (const k of storedKeys()) {
+    if (k.startsWith(`${CACHE_PREFIX}floors_`) || k.startsWith(`${CACHE_PREFIX}areas_`)) removeKey(k)
+  }
+  const p = projectId ?? ''
+  for (const n of [`buildings_${p}`, `categories_${p}_shop`, `categories_${p}_public`, `categories_${p}_all`, `members_${p}`]) {
+    removeKey(CACHE_PREFIX + n)
+  }
+  syncRuns.clear()
+}
+
+export function clearCategoriesCache(projectId: Id): void {
+  for (const t of ['shop', 'public', 'civil', 'all']) removeKey(CACHE_PREFIX + categoriesName(projectId, t))
+}
+
+export function clearAllCache(): void {
+  for (const k of storedKeys()) if (k.startsWith(CACHE_PREFIX)) removeKey(k)
+  syncRuns.clear()
+}
+
+/** Called when someone signs in: drops every entry fetched under another account. */
+export function clearCacheOfOtherUsers(userId: Id): void {
+  const uid = Number(userId) || 0
+  for (const k of storedKeys()) {
+    if (!k.startsWith(CACHE_PREFIX)) continue
+    let owner = -1
+    try {
+      const raw = platform().storage.get(k)
+      const obj = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { _u?: unknown } | null
+      owner = Number(obj?._u) || 0
+    } catch {
+      // unreadable entries go too
+    }
+    if (owner !== uid) removeKey(k)
+  }
+  syncRuns.clear()
+}

@@ -1,0 +1,305 @@
+// The photo behaviour that the issue, rectification and progress forms share:
+// up to nine stamped photos kept in the file store, with their records and the
+// unmarked originals, the template and mark choice, and re-stamping.
+import { computed, nextTick, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { ApiClient } from '../api/client'
+import { platform, type DrawSurface } from '../platform'
+import { hideLoading, showLoading, showModal, showToast } from '../runtime'
+import { composeWatermark, type WmScreen } from './engine'
+import { getLocation, notifyLocFailOnce } from './location'
+import { isTemplateKey, WM_TEMPLATES } from './templates'
+import type { WatermarkInput, WatermarkMeta, WatermarkOptions } from './types'
+
+export const MAX_PHOTOS = 9
+export const CODE_WAIT_MS = 3500
+
+export interface WatermarkPhotoHooks {
+  /** The watermark texts as the form stands now. */
+  wmMeta?: () => WatermarkInput
+  /** Also save newly stamped photos to the phone's album. */
+  wmToAlbum?: MaybeRefOrGetter<boolean>
+  /** The project the verification codes are asked for (0 or absent: none). */
+  pid?: MaybeRefOrGetter<unknown>
+  projectId?: MaybeRefOrGetter<unknown>
+}
+
+function positiveInt(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : 0
+}
+
+export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
+  const photos = ref<string[]>([])
+  const photoMeta = ref<Array<WatermarkMeta | null>>([])
+  const photoOrig = ref<string[]>([])
+  const wmPos = ref<string>('card')
+  const wmPositions = WM_TEMPLATES
+  const wmAnti = ref(true)
+  const wmBusy = ref(false)
+  const wmW = ref(720)
+  const wmH = ref(960)
+  const wmPosLabel = computed(() => WM_TEMPLATES.find((t) => t.key === wmPos.value)?.label ?? '工牌卡片')
+
+  let skipCode = false
+  let choosing = false
+  // Only files this picker put into the store may be deleted by it.
+  const ownFiles = new Set<string>()
+
+  try {
+    const t = platform().storage.get('wm_tpl')
+    if (isTemplateKey(t)) wmPos.value = t
+  } catch {
+    // keep the default
+  }
+  try {
+    const a = platform().storage.get('wm_anti')
+    if (a === 0 || a === '0' || a === false) wmAnti.value = false
+    else if (a === 1 || a === '1' || a === true) wmAnti.value = true
+  } catch {
+    // keep the default
+  }
+
+  let surface: DrawSurface | null = null
+  const wmSurface = () => (surface ??= platform().canvas.createSurface('wm-canvas'))
+  watch([wmW, wmH], ([w, h]) => wmSurface().setSize(w, h))
+
+  const screen: WmScreen = {
+    get wmW() {
+      return wmW.value
+    },
+    set wmW(v: number) {
+      wmW.value = v
+    },
+    get wmH() {
+      return wmH.value
+    },
+    set wmH(v: number) {
+      wmH.value = v
+    },
+    async wmApplied() {
+      await nextTick()
+      const s = wmSurface()
+      if (s.width !== wmW.value || s.height !== wmH.value) s.setSize(wmW.value, wmH.value)
+    },
+    wmSurface,
+  }
+
+  function codeProject(): number {
+    return positiveInt(toValue(hooks.pid)) || positiveInt(toValue(hooks.projectId))
+  }
+
+  function _wmOpts(code: string): WatermarkOptions {
+    return { tpl: wmPos.value, anti: wmAnti.value, code }
+  }
+
+  async function _fetchCode(): Promise<string> {
+    if (skipCode) return ''
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), CODE_WAIT_MS)
+    })
+    try {
+      const reply = await Promise.race([ApiClient.wmCode(codeProject()), late])
+      // One slow or failed request: the rest of this screen's photos go without a code and without waiting.
+      if (reply === 'late' || reply === null || reply === undefined || (reply as unknown) === '') {
+        skipCode = true
+        return ''
+      }
+      const code = (reply as { code?: unknown }).code
+      return code === null || code === undefined ? '' : String(code)
+    } catch {
+      skipCode = true
+      return ''
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function _persist(path: string): Promise<string> {
+    try {
+      const saved = await platform().files.save(path)
+      if (saved && saved !== path) ownFiles.add(saved)
+      return saved || path
+    } catch {
+      return path
+    }
+  }
+
+  function dropStored(path: string): void {
+    if (!ownFiles.delete(path)) return
+    platform()
+      .files.remove(path)
+      .catch(() => {})
+  }
+
+  function append(path: string, meta: WatermarkMeta | null, orig: string): boolean {
+    if (photos.value.length >= MAX_PHOTOS) return false
+    photos.value.push(path)
+    photoMeta.value.push(meta)
+    photoOrig.value.push(orig)
+    return true
+  }
+
+  async function _compose(paths: string[], withoutAlbum = false): Promise<void> {
+    wmBusy.value = true
+    showLoading('加水印…')
+    const done = new Set<number>()
+    try {
+      const fix = await getLocation()
+      notifyLocFailOnce()
+      const input: WatermarkInput = { ...(hooks.wmMeta?.() ?? {}) }
+      const results = []
+      for (let i = 0; i < paths.length; i++) {
+        if (paths.length > 1) showLoading(`加水印 ${i + 1}/${paths.length}`)
+        const code = await _fetchCode()
+        results.push(await composeWatermark(screen, paths[i], input, fix, _wmOpts(code)))
+      }
+      const toAlbum = !withoutAlbum && !!toValue(hooks.wmToAlbum)
+      for (let i = 0; i < results.length; i++) {
+        const stored = await _persist(results[i].path)
+        done.add(i)
+        if (!append(stored, results[i].meta, paths[i])) {
+          dropStored(stored)
+          continue
+        }
+        if (toAlbum) {
+          platform()
+            .album.saveImage(stored)
+            .catch(() => {})
+        }
+      }
+    } catch {
+      // Keep what the user chose, unmarked, without doubling what already went in.
+      for (let i = 0; i < paths.length; i++) {
+        if (done.has(i)) continue
+        const stored = await _persist(paths[i])
+        if (!append(stored, null, paths[i])) dropStored(stored)
+      }
+    } finally {
+      hideLoading()
+      wmBusy.value = false
+    }
+  }
+
+  async function addPhoto(): Promise<void> {
+    if (wmBusy.value || choosing) return
+    const room = MAX_PHOTOS - photos.value.length
+    if (room <= 0) return
+    let paths: string[] = []
+    choosing = true
+    try {
+      paths = await platform().imageChooser.choose({ count: room, sources: ['camera', 'album'], sizeType: 'compressed' })
+    } catch {
+      paths = []
+    } finally {
+      choosing = false
+    }
+    if (!paths || !paths.length) return
+    await _compose(paths.slice(0, room), false)
+  }
+
+  async function resynth(): Promise<void> {
+    if (wmBusy.value || !photoOrig.value.some((p) => !!p)) return
+    wmBusy.value = true
+    showLoading('重新生成…')
+    try {
+      const fix = await getLocation()
+      const input: WatermarkInput = { ...(hooks.wmMeta?.() ?? {}) }
+      const n = photoOrig.value.length
+      for (let i = 0; i < n; i++) {
+        const orig = photoOrig.value[i]
+        if (!orig) continue
+        showLoading(`重新生成 ${i + 1}/${n}`)
+        const res = await composeWatermark(screen, orig, input, fix, _wmOpts(photoMeta.value[i]?.code ?? ''))
+        if (res.path === orig || !res.meta) continue
+        const stored = await _persist(res.path)
+        // The list may have changed under us; never write over another photo.
+        if (photoOrig.value[i] !== orig) {
+          dropStored(stored)
+          continue
+        }
+        const prev = photos.value[i]
+        photos.value[i] = stored
+        photoMeta.value[i] = res.meta
+        if (prev !== stored) dropStored(prev)
+      }
+    } catch {
+      showToast({ title: '重新生成失败，请重试', icon: 'none' })
+    } finally {
+      hideLoading()
+      wmBusy.value = false
+    }
+  }
+
+  async function _askResynth(label: string): Promise<void> {
+    if (!photos.value.length || !photoOrig.value.some((p) => !!p)) return
+    const r = await showModal({
+      title: '套用到已拍照片',
+      content: `已拍的 ${photos.value.length} 张是否按「${label}」重新生成？`,
+      confirmText: '重新生成',
+      cancelText: '只对新照片',
+    })
+    if (r.confirm) await resynth()
+  }
+
+  function setWmPos(key: string): Promise<void> {
+    if (key === wmPos.value || !isTemplateKey(key)) return Promise.resolve()
+    wmPos.value = key
+    try {
+      platform().storage.set('wm_tpl', key)
+    } catch {
+      // the choice still holds for this screen
+    }
+    return _askResynth(wmPosLabel.value)
+  }
+
+  function toggleAnti(): Promise<void> {
+    wmAnti.value = !wmAnti.value
+    try {
+      platform().storage.set('wm_anti', wmAnti.value ? 1 : 0)
+    } catch {
+      // the choice still holds for this screen
+    }
+    return _askResynth(wmAnti.value ? '开启防伪底纹' : '关闭防伪底纹')
+  }
+
+  function removePhoto(i: number): void {
+    if (!Number.isInteger(i) || i < 0 || i >= photos.value.length) return
+    const [path] = photos.value.splice(i, 1)
+    photoMeta.value.splice(i, 1)
+    photoOrig.value.splice(i, 1)
+    dropStored(path)
+  }
+
+  /** Shows photos that already exist on the service: no record, no original, never re-stamped. */
+  function addExisting(urls: string[]): void {
+    for (const u of urls) if (u) append(u, null, '')
+  }
+
+  return reactive({
+    photos,
+    photoMeta,
+    photoOrig,
+    wmPos,
+    wmPositions,
+    wmAnti,
+    wmBusy,
+    wmW,
+    wmH,
+    wmPosLabel,
+    wmScreen: screen,
+    addPhoto,
+    setWmPos,
+    toggleAnti,
+    resynth,
+    removePhoto,
+    addExisting,
+    _compose,
+    _fetchCode,
+    _persist,
+    _askResynth,
+    _wmOpts,
+  })
+}
+
+export type WatermarkPhotos = ReturnType<typeof WatermarkPhotoMixin>
