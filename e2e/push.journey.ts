@@ -23,92 +23,106 @@ function one<T>(h: Harness, sql: string, ...args: unknown[]): T {
   return h.ctx.db.prepare(sql).get(...args) as T
 }
 
+async function run(h: Harness): Promise<void> {
+  const log: string[] = []
+  h.page.on('console', (m) => {
+    if (m.text().startsWith('[Push]')) log.push(m.text())
+  })
+  const ids = one<{ user: number; mall: number }>(
+    h,
+    `SELECT u.id AS user, m.project_id AS mall FROM users u JOIN memberships m ON m.user_id = u.id
+     WHERE u.username = ? ORDER BY m.project_id LIMIT 1`,
+    BUILDER,
+  )
+  const issue = one<{ id: number } | undefined>(h, 'SELECT id FROM inspections WHERE project_id = ? ORDER BY id LIMIT 1', ids.mall)?.id ?? 4242
+  await signIn(h)
+
+  await signIn(h)
+
+  // The device registers: the service holds its client id and description.
+  const device = await h.waitFor('the push registration', () =>
+    one<{ client_id: string; platform: string; app_version: string; device_model: string } | undefined>(
+      h,
+      'SELECT client_id, platform, app_version, device_model FROM push_devices WHERE user_id = ?',
+      ids.user,
+    ),
+  )
+  if (!/^qv[0-9a-f]{32}$/.test(device.client_id)) throw new Error(`unexpected client id ${device.client_id}`)
+  if (!device.app_version) throw new Error(`no app version in the registration: ${JSON.stringify(device)}`)
+  await h.waitFor('the registration log line', () => log.some((l) => l.startsWith('[Push] 注册成功')))
+
+  // The service notifies the user about an issue; the app is in the foreground.
+  await h.waitFor('the push stream', async () => {
+    const { openStreamCount } = await import('../server/domain/pushChannel')
+    return openStreamCount(h.ctx, device.client_id) > 0
+  })
+  const [nid] = notify(h.ctx, {
+    user_ids: [ids.user],
+    project_id: ids.mall,
+    type: 'new_inspection',
+    title: '新问题：3F 东区消防栓箱门损坏',
+    content: '李志强 提交了新的查验问题，请尽快处理',
+    related_id: issue,
+  })
+  const notice = h.page.locator('.rt-notice').filter({ hasText: '新问题：3F 东区消防栓箱门损坏' })
+  await notice.waitFor({ state: 'visible', timeout: 10000 })
+  await h.screenshot('push-foreground-notice')
+
+  await notice.click()
+  await h.page.locator(page('pages/inspection/detail')).waitFor({ state: 'visible' })
+  await h.waitText('查验详情')
+  const tap = log.find((l) => l.startsWith('[Push] tap '))
+  if (!tap || JSON.parse(tap.slice('[Push] tap '.length)).inspection_id !== issue) throw new Error(`the tap carried ${tap}`)
+
+  // The notification tab lists it unread, and the tab bar shows the unread count.
+  await h.page.goBack()
+  await h.page.locator(page('pages/index/index')).waitFor({ state: 'visible' })
+  await h.page.evaluate(([k, v]) => localStorage.getItem(k) ?? localStorage.setItem(k, v), [
+    KEY_PREFIX + 'saas_project_id',
+    JSON.stringify(ids.mall),
+  ])
+  await h.page.locator('.rt-tabbar [data-tab="3"]').click()
+  const list = h.page.locator(page('pages/notifications/list'))
+  const card = list.locator(`.nt-card[data-id="${nid}"]`)
+  await card.waitFor({ state: 'visible' })
+  if (!(await card.evaluate((el) => el.classList.contains('nt-unread')))) throw new Error('the new notification is not unread')
+  if ((await card.locator('.nt-badge').innerText()).trim() !== '新问题') throw new Error('wrong type badge')
+  if ((await card.locator('.nt-time').innerText()).trim() !== '刚刚') throw new Error('wrong relative time')
+  const unread = (): number =>
+    (
+      h.ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND (project_id = ? OR project_id IS NULL) AND is_read = 0')
+        .get(ids.user, ids.mall) as { n: number }
+    ).n
+  const tabBadge = h.page.locator('.rt-tabbar [data-tab="3"] .van-badge')
+  const before = unread()
+  await h.waitFor('the tab badge', async () => (await tabBadge.innerText()).trim() === String(before))
+  await list.getByText(`${before} 条未读`).waitFor()
+  await h.screenshot('push-notification-tab')
+
+  // Tapping it marks it read (and opens its issue again).
+  await card.click()
+  await h.page.locator(page('pages/inspection/detail')).waitFor({ state: 'visible' })
+  await h.waitFor('the mark', () => one<{ is_read: number }>(h, 'SELECT is_read FROM notifications WHERE id = ?', nid).is_read === 1)
+  await h.page.goBack()
+  await h.waitFor('the card marked read', async () => !(await card.evaluate((el) => el.classList.contains('nt-unread'))))
+  await h.waitFor('the lower tab badge', async () => (await tabBadge.innerText()).trim() === String(before - 1))
+}
+
 export const journeys: Journey[] = [
   {
     name: 'a pushed issue shows as a notice, opens the issue, and is listed and marked on the notification tab',
     timeoutMs: 90000,
     async run(h) {
-      const log: string[] = []
-      h.page.on('console', (m) => {
-        if (m.text().startsWith('[Push]')) log.push(m.text())
-      })
-      const ids = one<{ user: number; mall: number }>(
-        h,
-        `SELECT u.id AS user, m.project_id AS mall FROM users u JOIN memberships m ON m.user_id = u.id
-         WHERE u.username = ? ORDER BY m.project_id LIMIT 1`,
-        BUILDER,
-      )
-      const issue = one<{ id: number } | undefined>(h, 'SELECT id FROM inspections WHERE project_id = ? ORDER BY id LIMIT 1', ids.mall)?.id ?? 4242
-
-      await signIn(h)
-
-      // The device registers: the service holds its client id and description.
-      const device = await h.waitFor('the push registration', () =>
-        one<{ client_id: string; platform: string; app_version: string; device_model: string } | undefined>(
-          h,
-          'SELECT client_id, platform, app_version, device_model FROM push_devices WHERE user_id = ?',
-          ids.user,
-        ),
-      )
-      if (!/^qv[0-9a-f]{32}$/.test(device.client_id)) throw new Error(`unexpected client id ${device.client_id}`)
-      if (!device.app_version) throw new Error(`no app version in the registration: ${JSON.stringify(device)}`)
-      await h.waitFor('the registration log line', () => log.some((l) => l.startsWith('[Push] 注册成功')))
-
-      // The service notifies the user about an issue; the app is in the foreground.
-      await h.waitFor('the push stream', async () => {
-        const { openStreamCount } = await import('../server/domain/pushChannel')
-        return openStreamCount(h.ctx, device.client_id) > 0
-      })
-      const [nid] = notify(h.ctx, {
-        user_ids: [ids.user],
-        project_id: ids.mall,
-        type: 'new_inspection',
-        title: '新问题：3F 东区消防栓箱门损坏',
-        content: '李志强 提交了新的查验问题，请尽快处理',
-        related_id: issue,
-      })
-      const notice = h.page.locator('.rt-notice').filter({ hasText: '新问题：3F 东区消防栓箱门损坏' })
-      await notice.waitFor({ state: 'visible', timeout: 10000 })
-      await h.screenshot('push-foreground-notice')
-
-      await notice.click()
-      await h.page.locator(page('pages/inspection/detail')).waitFor({ state: 'visible' })
-      await h.waitText('查验详情')
-      const tap = log.find((l) => l.startsWith('[Push] tap '))
-      if (!tap || JSON.parse(tap.slice('[Push] tap '.length)).inspection_id !== issue) throw new Error(`the tap carried ${tap}`)
-
-      // The notification tab lists it unread, and the tab bar shows the unread count.
-      await h.page.goBack()
-      await h.page.locator(page('pages/index/index')).waitFor({ state: 'visible' })
-      await h.page.evaluate(([k, v]) => localStorage.getItem(k) ?? localStorage.setItem(k, v), [
-        KEY_PREFIX + 'saas_project_id',
-        JSON.stringify(ids.mall),
-      ])
-      await h.page.locator('.rt-tabbar [data-tab="3"]').click()
-      const list = h.page.locator(page('pages/notifications/list'))
-      const card = list.locator(`.nt-card[data-id="${nid}"]`)
-      await card.waitFor({ state: 'visible' })
-      if (!(await card.evaluate((el) => el.classList.contains('nt-unread')))) throw new Error('the new notification is not unread')
-      if ((await card.locator('.nt-badge').innerText()).trim() !== '新问题') throw new Error('wrong type badge')
-      const unread = (): number =>
-        (
-          h.ctx.db
-            .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND (project_id = ? OR project_id IS NULL) AND is_read = 0')
-            .get(ids.user, ids.mall) as { n: number }
-        ).n
-      const tabBadge = h.page.locator('.rt-tabbar [data-tab="3"] .van-badge')
-      const before = unread()
-      await h.waitFor('the tab badge', async () => (await tabBadge.innerText()).trim() === String(before))
-      await list.getByText(`${before} 条未读`).waitFor()
-      await h.screenshot('push-notification-tab')
-
-      // Tapping it marks it read (and opens its issue again).
-      await card.click()
-      await h.page.locator(page('pages/inspection/detail')).waitFor({ state: 'visible' })
-      await h.waitFor('the mark', () => one<{ is_read: number }>(h, 'SELECT is_read FROM notifications WHERE id = ?', nid).is_read === 1)
-      await h.page.goBack()
-      await h.waitFor('the card marked read', async () => !(await card.evaluate((el) => el.classList.contains('nt-unread'))))
-      await h.waitFor('the lower tab badge', async () => (await tabBadge.innerText()).trim() === String(before - 1))
+      // Times travel as local date-time text: the service runs in the phone's time zone here.
+      const tz = process.env.TZ
+      process.env.TZ = await h.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)
+      try {
+        await run(h)
+      } finally {
+        if (tz === undefined) delete process.env.TZ
+        else process.env.TZ = tz
+      }
     },
   },
 ]

@@ -34,6 +34,29 @@ async function openWmPage(h: Harness): Promise<Page> {
   return page
 }
 
+/** A signed-in member of a fresh project, and the page with the picker mounted for it. */
+async function pickerFor(h: Harness): Promise<{ page: Page; userId: number; projectId: number; token: string }> {
+  const db = h.ctx.db
+  const userId = addUser(h.ctx, { real_name: '张工' })
+  const projectId = Number(db.prepare("INSERT INTO projects (name, created_at) VALUES ('滨江新城国际购物中心', 0)").run().lastInsertRowid)
+  db.prepare("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)").run(projectId, userId)
+  const token = mintToken(h.ctx, userId)
+  const page = await openWmPage(h)
+  await page.evaluate(([t, pid]) => {
+    window.__wm.signIn(t)
+    window.__wm.mountPicker(pid)
+  }, [token, projectId] as const)
+  return { page, userId, projectId, token }
+}
+
+/** Taps the add tile, picks the album and hands the fixture to the real file input. */
+async function chooseFixture(page: Page): Promise<void> {
+  await page.locator('[data-test="wm-add"]').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByText('从相册选择', { exact: true }).click()
+  await (await chooser).setFiles(FIXTURE)
+}
+
 function save(dir: string, name: string, dataUrl: string): string {
   mkdirSync(dir, { recursive: true })
   const path = join(dir, name)
@@ -89,21 +112,9 @@ export const journeys: Journey[] = [
     timeoutMs: 90000,
     async run(h) {
       const db = h.ctx.db
-      const userId = addUser(h.ctx, { real_name: '张工' })
-      const projectId = Number(db.prepare("INSERT INTO projects (name, created_at) VALUES ('滨江新城国际购物中心', 0)").run().lastInsertRowid)
-      db.prepare("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)").run(projectId, userId)
-      const token = mintToken(h.ctx, userId)
       await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
-
-      const page = await openWmPage(h)
-      await page.evaluate(([t, pid]) => {
-        window.__wm.signIn(t)
-        window.__wm.mountPicker(pid)
-      }, [token, projectId] as const)
-      await page.locator('[data-test="wm-add"]').click()
-      const chooser = page.waitForEvent('filechooser')
-      await page.getByText('从相册选择', { exact: true }).click()
-      await (await chooser).setFiles(FIXTURE)
+      const { page, userId, projectId, token } = await pickerFor(h)
+      await chooseFixture(page)
 
       const state = await h.waitFor('the stamped photo', async () => {
         const s = await page.evaluate(() => window.__wm.pickerState())
@@ -132,6 +143,46 @@ export const journeys: Journey[] = [
       if (env?.code !== 200) throw new Error(`upload refused: ${JSON.stringify(env)}`)
       const row = db.prepare('SELECT wm FROM uploads WHERE url = ?').get(env.data.url) as { wm: string } | undefined
       if (!row || JSON.parse(row.wm).code !== meta.code) throw new Error('the service did not keep the watermark record')
+
+      // Another template: offered for the photo taken, re-stamped with the same code, the old file gone.
+      await page.getByText('竖名条', { exact: true }).click()
+      await h.waitText('已拍的 1 张是否按「竖名条」重新生成？')
+      await page.locator('.van-dialog').getByText('重新生成', { exact: true }).click()
+      const again = await h.waitFor('the re-stamped photo', async () => {
+        const s = await page.evaluate(() => window.__wm.pickerState())
+        return s && !s.busy && s.meta[0]?.tpl === 'side' ? s : null
+      }, 30000)
+      if (again.meta[0]?.code !== meta.code || again.orig[0] !== state.orig[0]) throw new Error(`re-stamping changed the code or the original: ${JSON.stringify(again)}`)
+      const oldGone = await page.evaluate((p) => window.__wm.stored(p).then(() => false, () => true), state.photos[0])
+      if (!oldGone) throw new Error('the replaced photo file is still kept')
+    },
+  },
+  {
+    name: 'without the location permission the photo reads 坐标未获取 and the notice names the setting',
+    async run(h) {
+      const { page } = await pickerFor(h)
+      await chooseFixture(page)
+      await h.waitText('定位权限未开启')
+      await h.waitText('请在手机「设置 → 应用 → Quarvo → 权限 → 位置信息」中改为允许，再重新拍照。', { exact: false })
+      await page.locator('.van-dialog').getByText('知道了', { exact: true }).click()
+      const s = await h.waitFor('the photo', async () => {
+        const st = await page.evaluate(() => window.__wm.pickerState())
+        return st && st.photos.length === 1 && !st.busy ? st : null
+      }, 30000)
+      const meta = s.meta[0]
+      if (!meta || meta.lat !== null || !/denied/i.test(meta.loc_err) || !meta.code) throw new Error(`unexpected record ${JSON.stringify(meta)}`)
+    },
+  },
+  {
+    name: 'a portrait photo stored sideways with an orientation mark is stamped upright',
+    async run(h) {
+      const page = await openWmPage(h)
+      const size = await page.evaluate(() => window.__wm.size('/__wm/fixture-rot6.jpg'))
+      if (size.width !== 1200 || size.height !== 1600) throw new Error(`size read as ${size.width}x${size.height}`)
+      const out = await page.evaluate((o) => window.__wm.stamp(o), { url: '/__wm/fixture-rot6.jpg', tpl: 'card', anti: false, code: '', input: {} })
+      if (out.w !== 1080 || out.h !== 1440) throw new Error(`drawn at ${out.w}x${out.h}`)
+      const diff = await page.evaluate(([a, b]) => window.__wm.uprightDiff(a, b), [out.url, '/__wm/fixture.jpg'] as const)
+      if (!(diff < 6)) throw new Error(`the photo is not upright (mean difference ${diff.toFixed(1)})`)
     },
   },
 ]

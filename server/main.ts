@@ -52,7 +52,8 @@ async function main() {
   await app.listen({ port: cfg.port, host: cfg.host })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port
-  const shownHost = LOOPBACK_HOSTS.has(cfg.host) || cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host
+  // "localhost" rather than the bare address: the browser allows fingerprint sign-in (WebAuthn) only on a named host.
+  const shownHost = LOOPBACK_HOSTS.has(cfg.host) || cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host
   log(`data in ${dataDir}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}`)
   log(`open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ in a phone-sized browser window`)
   if (cfg.settings.siteAddress) log(`the client is built for ${cfg.settings.siteAddress}`)

@@ -32,7 +32,8 @@ export function hostOf(address: string): string {
   }
 }
 
-const env = import.meta.env
+// Absent when a shared module is loaded outside the client build (the service imports the vocabulary).
+const env = (import.meta.env ?? {}) as ImportMetaEnv
 
 export const SITE_ADDRESS: string = resolveSiteAddress(env.VITE_SITE_ADDRESS, pageOrigin(), !!env.DEV)
 

@@ -108,6 +108,32 @@ const api = {
     return sum / n
   },
 
+  async size(url: string) {
+    return platform().imageInfo.getSize(url)
+  },
+
+  /**
+   * Mean difference (0–255) over the top 40 % between a stamped portrait photo and the
+   * fixture turned 90° clockwise by hand: small when the photo was drawn upright.
+   */
+  async uprightDiff(outUrl: string, fixtureUrl: string) {
+    const out = await pixels(outUrl)
+    const bmp = await createImageBitmap(await blobOfUrl(fixtureUrl))
+    const c = document.createElement('canvas')
+    c.width = out.width
+    c.height = out.height
+    const g = c.getContext('2d', { willReadFrequently: true })!
+    g.imageSmoothingQuality = 'high'
+    g.translate(out.width, 0)
+    g.rotate(Math.PI / 2)
+    g.drawImage(bmp, 0, 0, out.height, out.width)
+    const ref = g.getImageData(0, 0, c.width, c.height)
+    let sum = 0
+    const end = Math.floor(out.height * 0.4) * out.width * 4
+    for (let i = 0; i < end; i++) if (i % 4 !== 3) sum += Math.abs(out.data[i] - ref.data[i])
+    return sum / ((end / 4) * 3)
+  },
+
   mountPicker(projectId: number) {
     form.projectId = projectId
     const Form = defineComponent({

@@ -36,6 +36,19 @@ export function buildWmPage(): Promise<void> {
   return built
 }
 
+/**
+ * The fixture as a phone stores a portrait shot: the same pixels with an EXIF
+ * orientation of 6 (turn 90° clockwise to show).
+ */
+export function rotatedFixture(): Buffer {
+  const jpeg = readFileSync(FIXTURE)
+  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0])
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const len = Buffer.alloc(2)
+  len.writeUInt16BE(body.length + 2)
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), len, body, jpeg.subarray(2)])
+}
+
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.jpg': 'image/jpeg', '.png': 'image/png' }
 
 function inside(dir: string, rel: string): string | null {
@@ -48,6 +61,7 @@ export async function serveWmPage(page: Page, origin: string): Promise<void> {
   await buildWmPage()
   await page.route(`${origin}/__wm/**`, (route) => {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/__wm\//, ''))
+    if (rel === 'fixture-rot6.jpg') return route.fulfill({ status: 200, body: rotatedFixture(), headers: { 'content-type': 'image/jpeg' } })
     const file =
       rel === 'fixture.jpg' ? FIXTURE : rel.startsWith('ref/') ? inside(REF_DIR, rel.slice(4)) : inside(OUT, rel === '' ? 'index.html' : rel)
     if (!file) return route.fulfill({ status: 404, body: 'not found' })

@@ -8,9 +8,10 @@ import { activeMember, projectOf, requirePermission } from '../domain/access'
 import { isOwnUpload } from './010_files'
 import { shouldFail } from './090_test_doors'
 import { notify } from '../domain/notify'
-import { SEVERITY_LABELS } from '../../src/inspection/model'
 
 export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const
+// Kept here: the client's model module reads bundler settings the service does not have.
+const SEVERITY_LABELS: Record<string, string> = { critical: '致命', high: '严重', medium: '一般', low: '轻微' }
 export const MAX_PHOTOS = 9
 
 const UUID = /^[0-9a-z]{1,64}$/i
@@ -105,7 +106,7 @@ function notifyNewIssue(
   const category = issue.categoryId
     ? ((ctx.db.prepare('SELECT name FROM categories WHERE id = ?').pluck().get(issue.categoryId) as string | undefined) ?? '')
     : ''
-  const label = SEVERITY_LABELS[severity as keyof typeof SEVERITY_LABELS] ?? severity
+  const label = SEVERITY_LABELS[severity] ?? severity
   const head = [place, category].filter((x) => !!x).join(' · ')
   notify(ctx, {
     user_ids: users,

@@ -364,6 +364,20 @@ export interface PlanReply {
   plan_finish_date: string
 }
 
+/** The AI analysis of an issue's photo, as `aiResult` answers it. */
+export interface AiResult {
+  /** `none`, `pending`, `running`, `done`; others may come. */
+  status: string
+  applied?: boolean
+  summary?: string
+  ai_note?: string
+  tags?: Array<{ label?: string; confidence?: number; evidence?: string }>
+  std?: { code?: string; name?: string; clause?: string; requirement?: string } | null
+  can_apply?: boolean
+  /** `detected`, `no_match`; others may come. */
+  match_state?: string
+}
+
 export interface AiConfig {
   global: boolean
   tenant: boolean
@@ -422,6 +436,57 @@ export interface Notification {
 
 export interface NotificationPage {
   list: Notification[] | null
+}
+
+// ---- Workbench figures and location stickers --------------------------------
+
+/** `stats` with only `project_id`: the issue counts of the project. */
+export interface InspectionStats {
+  total_inspections: number
+  pending: number
+  pending_verify: number
+  completed: number
+  total_progress: number
+}
+
+/** Today's board of one side; `my_rectified` only on the contractor side. */
+export interface DashboardBoard {
+  today_new: number
+  today_rectified: number
+  today_verified: number
+  overdue: number
+  my_rectified?: number
+}
+
+export interface RankEntry {
+  real_name: string
+  cnt: number
+}
+
+/** `stats` with `type` "dashboard". */
+export interface DashboardStats {
+  builder: DashboardBoard
+  contractor: DashboardBoard
+  /** This week (from Monday), in ranking order. */
+  top_creators: RankEntry[]
+  top_rectifiers: RankEntry[]
+}
+
+/** What a location sticker stands for; the ids above the sticker's own level are filled in. */
+export interface LocationCode {
+  project_id: number | string
+  project_name: string
+  building_id?: number
+  floor_id?: number
+  area_id?: number
+  room_id?: number
+  /** Names of the places, for display. */
+  building_name?: string
+  floor_name?: string
+  area_name?: string
+  room_name?: string
+  level?: 'building' | 'floor' | 'area' | 'room'
+  label?: string
 }
 
 export interface UnreadCount {

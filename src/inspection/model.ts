@@ -1,6 +1,7 @@
 // The vocabulary every inspection screen shares: statuses, severities, due-date texts
 // and the per-issue action rules. Each is written here once; screens only read it.
-import type { Inspection } from '../api/records'
+import { flag as truth, type Inspection } from '../api/records'
+import { SITE_ADDRESS } from '../config'
 
 // ---- Status ---------------------------------------------------------------
 
@@ -108,26 +109,13 @@ export function orgTypeShort(v: unknown): string {
 
 // ---- Values as the service sends them --------------------------------------
 
-/** A flag sent as 1/0, true/false or their text. */
-export function truth(v: unknown): boolean {
-  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false'
-  return !!v
-}
+// The record helpers, under the names the inspection screens use.
+export { flag as truth, idOf } from '../api/records'
 
 /** The integer value of a count or id that may arrive as text; 0 when absent or not a number. */
 export function intOf(v: unknown): number {
   const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10)
   return Number.isSafeInteger(n) ? n : 0
-}
-
-/** A positive integer id (from a query, a push, a reply), else 0. */
-export function idOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : 0
-  if (typeof v === 'string' && /^[1-9][0-9]*$/.test(v.trim())) {
-    const n = Number(v.trim())
-    return Number.isSafeInteger(n) ? n : 0
-  }
-  return 0
 }
 
 export function rejectCount(item: Pick<Inspection, 'reject_count'>): number {
@@ -137,6 +125,13 @@ export function rejectCount(item: Pick<Inspection, 'reject_count'>): number {
 /** The place of an issue in one line: shop, else zone, else (lists only) area, else "-". */
 export function positionText(item: Pick<Inspection, 'shop_number' | 'zone_name' | 'area_name'>, withArea = true): string {
   return item.shop_number || item.zone_name || (withArea ? item.area_name : '') || '-'
+}
+
+/** A photo address the screens may show: the service's own paths on its site, or http(s); else empty. */
+export function photoSrc(url: unknown): string {
+  if (typeof url !== 'string' || url === '') return ''
+  if (url.startsWith('/') && !url.startsWith('//')) return SITE_ADDRESS.replace(/\/+$/, '') + url
+  return /^https?:\/\//i.test(url) ? url : ''
 }
 
 // ---- Dates ----------------------------------------------------------------
@@ -290,4 +285,76 @@ export function detailActions(item: Inspection, r: Rights): DetailActions {
     aiApply: truth(my.edit),
     assignHint,
   }
+}
+
+// ---- Rejection history ------------------------------------------------------
+
+export interface RejectGroup {
+  no: number
+  reason: string
+  requirement: string
+  tag_labels: string[]
+  require_photos: number
+  deadline: string
+  by: string
+  at: string
+  urls: string[]
+}
+
+/** The rejection number of an entry: its integer `reject_no`, else 1. */
+function rejectNo(v: unknown): number {
+  const n = intOf(v)
+  return n > 0 ? n : 1
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+
+/** One group per rejection from the logs and their evidence photos, highest number first. */
+export function rejectGroups(item: Pick<Inspection, 'reject_logs' | 'reject_evidences'>): RejectGroup[] {
+  const groups = new Map<number, RejectGroup>()
+  const blank = (no: number): RejectGroup => ({
+    no,
+    reason: '',
+    requirement: '',
+    tag_labels: [],
+    require_photos: 0,
+    deadline: '',
+    by: '',
+    at: '',
+    urls: [],
+  })
+  for (const l of Array.isArray(item.reject_logs) ? item.reject_logs : []) {
+    if (!l || typeof l !== 'object') continue
+    const no = rejectNo(l.reject_no)
+    const g = groups.get(no) ?? blank(no)
+    groups.set(no, g)
+    g.reason = str(l.reason)
+    g.requirement = str(l.requirement)
+    g.tag_labels = Array.isArray(l.tag_labels) ? l.tag_labels.map(str).filter(Boolean) : []
+    g.require_photos = Math.max(0, intOf(l.require_photos))
+    g.deadline = str(l.deadline).slice(0, 10)
+    g.by = str(l.reject_by_name)
+    g.at = str(l.created_at).slice(0, 16)
+  }
+  for (const e of Array.isArray(item.reject_evidences) ? item.reject_evidences : []) {
+    if (!e || typeof e !== 'object') continue
+    const no = rejectNo(e.reject_no)
+    let g = groups.get(no)
+    if (!g) {
+      g = { ...blank(no), by: str(e.uploaded_by_name), at: str(e.created_at).slice(0, 16) }
+      groups.set(no, g)
+    }
+    const url = str(e.photo_url)
+    if (url) g.urls.push(url)
+  }
+  return [...groups.values()].sort((a, b) => b.no - a.no)
+}
+
+export const FIX_MARKER = '【整改要求】'
+
+/** The rectification requirement written into a remark after its marker; empty without one. */
+export function fixAdvice(remark: unknown): string {
+  if (typeof remark !== 'string') return ''
+  const at = remark.indexOf(FIX_MARKER)
+  return at < 0 ? '' : remark.slice(at + FIX_MARKER.length).trim()
 }

@@ -245,8 +245,19 @@ export interface Platform {
   canvas: CanvasService
   album: Album
   fingerprint: FingerprintSensor
+  qr: QrScanner
   /** Absent when the build has no push module. */
   push?: PushService
+}
+
+export interface QrScanRequest {
+  /** Where the code may be read from: the live camera, a picture of the album, or both. */
+  sources: ImageSource[]
+}
+
+/** Reads one QR code. Yields its text; rejects when the user cancels or no code can be read. */
+export interface QrScanner {
+  scan(req: QrScanRequest): Promise<string>
 }
 
 /** A push event: `arrival` of a message, or `tap` on a notice; `data` is the payload (object or JSON text). */

@@ -5,6 +5,7 @@ import { platform } from '../platform'
 import { ApiClient } from '../api/client'
 import type { Ident } from '../api/records'
 import { getUser } from './auth'
+import { clearCacheOfOtherUsers } from '../store/cache'
 
 export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   builder: '建设单位',
@@ -208,6 +209,8 @@ export function adoptAccount(userId: number): void {
   for (const k of s.keys()) {
     if (k.startsWith(IDENT_PREFIX)) s.remove(k)
   }
+  // The previous account's reference data is never served to this one; drop it too.
+  clearCacheOfOtherUsers(userId)
   try {
     s.set(DATA_OWNER_KEY, userId)
   } catch {

@@ -54,9 +54,8 @@ export interface QueuedProgress extends QueuedBase {
 
 export type QueuedRecord = QueuedInspection | QueuedProgress
 
-/** The record may leave out `user_id` (the signed-in user is taken) and `sync_status`. */
-export type NewQueued<T extends QueuedBase> = Omit<T, 'user_id' | 'sync_status' | 'uuid'> &
-  Partial<Pick<T, 'user_id' | 'sync_status' | 'uuid'>>
+/** A record to queue: the owner is always the signed-in user; `uuid` and `sync_status` are filled in when absent. */
+export type NewQueued<T extends QueuedBase> = Omit<T, 'user_id' | 'sync_status' | 'uuid'> & Partial<Pick<T, 'sync_status' | 'uuid'>>
 
 /** Storage refused the write: nothing was saved on the device. */
 export class OfflineWriteError extends Error {
@@ -130,12 +129,12 @@ export async function fileDeletesSettled(): Promise<void> {
 }
 
 function add<T extends QueuedBase>(key: string, record: NewQueued<T>): T {
-  const user_id = Number(record.user_id) || signedInUserId()
+  const user_id = signedInUserId()
   if (!user_id) throw new OfflineWriteError('未登录，记录未能保存')
   const full = {
     ...record,
-    uuid: record.uuid || makeUuid(),
     user_id,
+    uuid: record.uuid || makeUuid(),
     sync_status: record.sync_status || 'pending',
     photos: Array.isArray(record.photos) ? record.photos.map((p) => ({ ...p })) : [],
   } as unknown as T

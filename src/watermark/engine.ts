@@ -183,12 +183,7 @@ async function composeOnce(screen: WmScreen, path: string, input: WatermarkInput
       return v
     })
   try {
-    let size: { width: number; height: number }
-    try {
-      size = await step(platform().imageInfo.getSize(path))
-    } catch {
-      return unmarked
-    }
+    const size = await step(platform().imageInfo.getSize(path))
     if (!size || !(size.width > 0) || !(size.height > 0)) return unmarked
     const { W, H } = outputSize(size.width, size.height)
     const lines = buildLines(input, fix, o.code)

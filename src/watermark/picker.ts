@@ -41,7 +41,6 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
   const wmPosLabel = computed(() => WM_TEMPLATES.find((t) => t.key === wmPos.value)?.label ?? '工牌卡片')
 
   let skipCode = false
-  let choosing = false
   // Only files this picker put into the store may be deleted by it.
   const ownFiles = new Set<string>()
 
@@ -182,20 +181,18 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
   }
 
   async function addPhoto(): Promise<void> {
-    if (wmBusy.value || choosing) return
+    if (wmBusy.value) return
     const room = MAX_PHOTOS - photos.value.length
     if (room <= 0) return
     let paths: string[] = []
-    choosing = true
     try {
       paths = await platform().imageChooser.choose({ count: room, sources: ['camera', 'album'], sizeType: 'compressed' })
     } catch {
       paths = []
-    } finally {
-      choosing = false
     }
-    if (!paths || !paths.length) return
-    await _compose(paths.slice(0, room), false)
+    const left = MAX_PHOTOS - photos.value.length
+    if (!paths?.length || left <= 0) return
+    await _compose(paths.slice(0, left), false)
   }
 
   async function resynth(): Promise<void> {

@@ -47,14 +47,14 @@ async function confirm(w: VueWrapper): Promise<void> {
 }
 
 describe('identity choice', () => {
-  it.each([
+  it.each<[string, { side?: 'builder'; company?: string }, string]>([
     ['nothing chosen', {}, '请选择您的身份'],
-    ['the owner side without company', { side: 'builder' as const }, '请填写公司名称'],
-    ['the owner side without credit code', { side: 'builder' as const, company: '星河置业' }, '请填写统一社会信用代码'],
+    ['the owner side without company', { side: 'builder' }, '请填写公司名称'],
+    ['the owner side without credit code', { side: 'builder', company: '星河置业' }, '请填写统一社会信用代码'],
   ])('refuses %s without a request', async (_name, fill, message) => {
     const w = await open()
     if (fill.side) await card(w, fill.side).trigger('click')
-    if ('company' in fill) await input(w, '请输入公司名称').setValue(fill.company)
+    if (fill.company) await input(w, '请输入公司名称').setValue(fill.company)
     await confirm(w)
     expect(lastToast()).toMatchObject({ title: message, icon: 'none' })
     expect(identityCalls()).toHaveLength(0)

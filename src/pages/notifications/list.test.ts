@@ -67,7 +67,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetRuntime()
-  await svc.close()
+  await svc?.close()
 })
 
 function notify(n: Partial<NotifyInput> & { agoMs?: number }): number {

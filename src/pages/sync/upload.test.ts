@@ -315,7 +315,10 @@ describe('an upload run', () => {
 
 describe('records of another account', () => {
   it('are listed and deletable but never sent', async () => {
-    addOfflineInspection(issue({ description: '别人的', user_id: 999 }))
+    const me = storage.get('saas_user')
+    storage.set('saas_user', JSON.stringify({ id: 999, username: '13900000999', real_name: '', role: 'builder' }))
+    addOfflineInspection(issue({ description: '别人的' }))
+    storage.set('saas_user', me)
     await open()
     expect(rows()[0].text()).toContain('其他账号的记录')
     expect(button().attributes('disabled')).toBeDefined()

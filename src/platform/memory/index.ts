@@ -17,6 +17,7 @@ import { createMemoryImageChooser } from './imageChooser'
 import { createMemoryImageInfo } from './imageInfo'
 import { createMemoryCanvas } from './canvas'
 import { createMemoryAlbum } from './album'
+import { createMemoryQr } from './qr'
 
 export function createMemoryPlatform(): Platform {
   return {
@@ -35,6 +36,7 @@ export function createMemoryPlatform(): Platform {
     canvas: createMemoryCanvas(),
     album: createMemoryAlbum(),
     fingerprint: createMemoryFingerprint(),
+    qr: createMemoryQr(),
     push: createMemoryPush(),
   }
 }

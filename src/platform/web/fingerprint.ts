@@ -93,7 +93,10 @@ export class WebFingerprint implements FingerprintSensor {
   }
 
   private available(): boolean {
-    return typeof PublicKeyCredential !== 'undefined' && !!navigator.credentials && window.isSecureContext
+    // WebAuthn refuses pages served from a bare IP address: there is no sensor for them.
+    const host = location.hostname
+    const ipHost = /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':')
+    return typeof PublicKeyCredential !== 'undefined' && !!navigator.credentials && window.isSecureContext && !ipHost
   }
 
   async isSupported(): Promise<boolean> {

@@ -17,6 +17,7 @@ import { createWebCanvas } from './canvas'
 import { createWebAlbum } from './album'
 import { createWebPush } from './push'
 import { createWebFingerprint } from './fingerprint'
+import { createWebQr } from './qr'
 
 export function createWebPlatform(): Platform {
   const storage = createWebStorage()
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     canvas: createWebCanvas(),
     album: createWebAlbum(),
     fingerprint: createWebFingerprint(),
+    qr: createWebQr(),
     push: createWebPush(),
   }
 }

@@ -99,6 +99,23 @@ describe('web push over the push channel', () => {
     expect(JSON.parse(String(calls.filter((c) => c.url.endsWith('/clients'))[1].init.body))).toEqual({ cid: 'qv-1', secret: 's1' })
   })
 
+  it('answers overlapping queries with one client id', async () => {
+    const push = createWebPush()
+    expect(await Promise.all([push.getClientId!(), push.getClientId!()])).toEqual(['qv-1', 'qv-1'])
+    expect(calls.filter((c) => c.url.endsWith('/clients'))).toHaveLength(1)
+  })
+
+  it('keeps a message that comes before anyone listens for the first listener', async () => {
+    const push = createWebPush()
+    await push.getClientId!()
+    await vi.advanceTimersByTimeAsync(0)
+    streams[0].send('id: 3\nevent: message\ndata: {"title":"早到的消息"}\n\n')
+    await vi.advanceTimersByTimeAsync(0)
+    const { events } = listen(push)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual([{ kind: 'arrival', data: { title: '早到的消息' } }])
+  })
+
   it('takes a new client id when the channel no longer knows the old one', async () => {
     streamStatus = [401]
     const push = createWebPush()

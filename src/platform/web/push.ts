@@ -95,9 +95,16 @@ export function createWebPush(): PushService {
   const cidFns = new Set<(cid: string) => void>()
   let creds: Creds | null = null
   let streaming = false
+  let inflight: Promise<string> | null = null
   const seen: string[] = []
 
+  // Events before anyone listens (the stream can open before the app attaches) wait for the first listener.
+  const early: PushEvent[] = []
   const emit = (ev: PushEvent) => {
+    if (eventFns.size === 0) {
+      if (early.length < 20) early.push(ev)
+      return
+    }
     for (const fn of [...eventFns]) {
       try {
         fn(ev)
@@ -207,13 +214,20 @@ export function createWebPush(): PushService {
   }
 
   return {
-    async getClientId() {
-      creds = await requestClient(creds ?? readCreds())
-      void keepStreaming()
-      return creds.cid
+    getClientId() {
+      // Overlapping queries share one request, so one device never holds two ids.
+      inflight ??= requestClient(creds ?? readCreds())
+        .then((c) => {
+          creds = c
+          void keepStreaming()
+          return c.cid
+        })
+        .finally(() => (inflight = null))
+      return inflight
     },
     onEvent(fn) {
       eventFns.add(fn)
+      if (early.length) queueMicrotask(() => early.splice(0).forEach(emit))
       return () => eventFns.delete(fn)
     },
     onClientIdChange(fn) {

@@ -1,0 +1,437 @@
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { setPlatform, type HttpRequest, type HttpResult, type UploadRequest } from '../../platform'
+import { createMemoryPlatform } from '../../platform/memory'
+import { createMemoryStorage, type MemoryStorage } from '../../platform/memory/storage'
+import { MemoryFileStore, putTemp } from '../../platform/memory/files'
+import { MemoryHttp, NO_REPLY } from '../../platform/memory/http'
+import { MemoryUploader } from '../../platform/memory/uploader'
+import { MemoryImageChooser } from '../../platform/memory/imageChooser'
+import { MemoryLocation } from '../../platform/memory/location'
+import { injectHandler, injectUploadHandler } from '../../platform/memory/inject'
+import { mountPage, resetRuntime, fireShow, lastToast, currentPage, uiState, type MountedPage } from '../../runtime/testing'
+import { openUnchecked } from '../../runtime/nav'
+import { resetLocationState } from '../../watermark/location'
+import { getOfflineInspections, type QueuedInspection } from '../../store/offline'
+import type { WatermarkMeta } from '../../api/records'
+import type { InProcess } from '../../../server/testing'
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+const ROUTE = 'pages/inspection/create'
+
+let service: typeof import('../../../server/testing')
+let svc: InProcess
+let storage: MemoryStorage
+let files: MemoryFileStore
+let http: MemoryHttp
+let uploader: MemoryUploader
+let chooser: MemoryImageChooser
+let ids: Record<string, number>
+let page: MountedPage
+let onRequest: (req: HttpRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
+let onUpload: (req: UploadRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
+
+beforeAll(async () => {
+  const { tsImport } = await import('tsx/esm/api')
+  service = (await tsImport('../../../server/testing.ts', import.meta.url)) as typeof service
+  await import('./create.vue')
+})
+
+function row(sql: string, ...args: unknown[]): number {
+  return Number(svc.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+}
+
+// A project with building A栋 (three floors, zones and rooms on 1F), building B栋 with
+// eleven floors, categories of both kinds, a template and a general contractor.
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  svc = await service.startInProcess()
+  const now = svc.ctx.now()
+  const user = service.addUser(svc.ctx, { role: 'builder', real_name: '张建国' })
+  const worker = service.addUser(svc.ctx, { role: 'contractor', real_name: '李志强' })
+  const project = row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '星河湾购物中心', now)
+  const other = row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '滨江花园', now)
+  const company = row('INSERT INTO companies (name, created_at) VALUES (?, ?)', '中建华东建设集团有限公司', now)
+  const gc = row(
+    "INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, '中建华东', '中建华东', 'gc', ?)",
+    project,
+    company,
+    now,
+  )
+  row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
+  row('INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, ?, ?, ?)', project, worker, 'contractor', gc, now)
+  row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', other, user, 'viewer', now)
+  const a = row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', project, 'A栋', now)
+  const b = row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 2, ?)', project, 'B栋', now)
+  const floor = (bid: number, name: string) => row('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', bid, name, now)
+  const f2 = floor(a, '2F')
+  const f1 = floor(a, '1F')
+  floor(a, 'B1')
+  for (const n of ['B1', ...Array.from({ length: 10 }, (_, i) => `${i + 1}F`)]) floor(b, n)
+  const zone = row('INSERT INTO areas (floor_id, name, created_at) VALUES (?, ?, ?)', f1, '中庭区', now)
+  row("INSERT INTO areas (floor_id, name, created_at) VALUES (?, '', ?)", f1, now)
+  const room = row("INSERT INTO rooms (floor_id, room_no, room_name) VALUES (?, 'L1-08', '星巴克')", f1)
+  const civil = row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '主体结构', 'civil', 1, ?)", now)
+  const pub = row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '消防设施', 'public', 2, ?)", now)
+  row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '商铺装修', 'shop', 3, ?)", now)
+  row(
+    "INSERT INTO templates (project_id, name, category_id, description, severity, deadline_days, sort) VALUES (NULL, '消防栓箱门无法开启', ?, '消防栓箱门开启受阻。', 'critical', 3, 1)",
+    pub,
+  )
+  ids = { user, worker, project, other, gc, a, b, f1, f2, zone, room, civil, pub }
+
+  storage = createMemoryStorage()
+  files = new MemoryFileStore()
+  http = new MemoryHttp()
+  uploader = new MemoryUploader()
+  chooser = new MemoryImageChooser()
+  const location = new MemoryLocation()
+  location.fallback = { lat: 31.23, lng: 121.47 }
+  const toService = injectHandler(svc.app)
+  // The stand-in canvas draws no real picture; the service takes only real image bytes.
+  const uploadToService = injectUploadHandler(svc.app, async () => new Blob([JPEG], { type: 'image/jpeg' }))
+  onRequest = (_req, pass) => pass()
+  onUpload = (_req, pass) => pass()
+  http.handler = (req) => onRequest(req, () => toService(req))
+  uploader.handler = (req) => onUpload(req, () => uploadToService(req))
+  setPlatform({ ...createMemoryPlatform(), storage, files, http, uploader, imageChooser: chooser, location })
+  resetLocationState()
+  storage.set('saas_token', service.mintToken(svc.ctx, user))
+  storage.set('saas_user', JSON.stringify({ id: user, username: '13800000001', real_name: '张建国', role: 'builder' }))
+  storage.set('saas_project_id', project)
+  storage.set('saas_pos_chip', true)
+})
+
+afterEach(async () => {
+  resetRuntime()
+  vi.useRealTimers()
+  await svc.close()
+})
+
+/** Lets requests, timers of the watermark engine and re-renders run. */
+async function settle(until?: () => boolean): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    await vi.advanceTimersByTimeAsync(20)
+    await flushPromises()
+    if (until ? until() : i > 5) break
+  }
+}
+
+async function open(query: Record<string, string> = {}): Promise<MountedPage> {
+  // A page underneath, so going back has somewhere to go.
+  openUnchecked('pages/index/index')
+  page = await mountPage(ROUTE, query)
+  await settle()
+  return page
+}
+
+const text = () => page.wrapper.text()
+const chips = (block: string) => page.wrapper.findAll(`[data-test=${block}] .chip`)
+const chosen = (block: string) => page.wrapper.findAll(`[data-test=${block}] .chip-on`).map((c) => c.text())
+async function tap(block: string, label: string): Promise<void> {
+  const chip = chips(block).find((c) => c.text() === label)
+  if (!chip) throw new Error(`no chip ${label} in ${block}: ${chips(block).map((c) => c.text())}`)
+  await chip.trigger('click')
+  await settle()
+}
+
+async function takePhotos(n: number): Promise<void> {
+  const before = page.wrapper.findAll('[data-test=wm-photo]').length
+  chooser.next(Array.from({ length: n }, () => putTemp({ width: 1600, height: 1200 })))
+  await page.wrapper.find('[data-test=wm-add]').trigger('click')
+  await settle(() => page.wrapper.findAll('[data-test=wm-photo]').length === before + n && !uiState.loading)
+  expect(page.wrapper.findAll('[data-test=wm-photo]')).toHaveLength(before + n)
+}
+
+async function fillPlace(): Promise<void> {
+  await tap('chips-building', 'A栋')
+  await tap('chips-floor', '1F')
+}
+
+const creates = () => http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/inspections'))
+const issues = () => svc.ctx.db.prepare('SELECT * FROM inspections').all() as Array<Record<string, unknown>>
+const submitButton = () => page.wrapper.find('.submit-btn')
+
+async function submit(): Promise<void> {
+  await submitButton().trigger('click')
+  await settle(() => !submitButton().text().includes('保存中...'))
+}
+
+/** The short pause before the form goes back. */
+async function afterLeaveDelay(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(800)
+  await flushPromises()
+}
+
+describe('opening the form', () => {
+  it('selects the place a sticker names and says where', async () => {
+    await open({ scan_building_id: String(ids.a), scan_floor_id: String(ids.f1), scan_area_id: String(ids.zone) })
+    expect([chosen('chips-building'), chosen('chips-floor'), chosen('chips-zone')]).toEqual([['A栋'], ['1F'], ['中庭区']])
+    expect(uiState.toastLog.map((t) => t.title)).toContain('已定位：A栋 1F 中庭区')
+    // Floors in site order; an area without a name is no zone.
+    expect(chips('chips-floor').map((c) => c.text())).toEqual(['B1', '1F', '2F'])
+    expect(chips('chips-zone').map((c) => c.text())).toEqual(['中庭区'])
+  })
+
+  it('selects nothing and says nothing for a sticker of an unknown building', async () => {
+    await open({ scan_building_id: '999999', scan_floor_id: String(ids.f1) })
+    expect(chosen('chips-building')).toEqual([])
+    expect(uiState.toastLog.filter((t) => t.title.startsWith('已定位'))).toEqual([])
+    expect(text()).toContain('请先选楼栋')
+  })
+
+  it('lists the public categories before the civil ones, and no shop categories', async () => {
+    await open()
+    expect(chips('categories').map((c) => c.text())).toEqual(['消防设施', '主体结构'])
+  })
+
+  it('shows floor group tabs only when the floors fall into more than one group', async () => {
+    await open()
+    await tap('chips-building', 'A栋')
+    expect(page.wrapper.find('[data-test=floor-groups]').exists()).toBe(false)
+    await tap('chips-building', 'B栋')
+    const tabs = page.wrapper.findAll('[data-test=floor-groups] .group-tab')
+    expect(tabs.map((t) => t.text())).toEqual(['地下', '1-5层', '6-10层'])
+    expect(chips('chips-floor').map((c) => c.text())).toEqual(['B1'])
+    await tabs[2].trigger('click')
+    expect(chips('chips-floor').map((c) => c.text())).toEqual(['6F', '7F', '8F', '9F', '10F'])
+  })
+
+  it('with the picker layout shows what is chosen and what comes first', async () => {
+    storage.set('saas_pos_chip', false)
+    await open()
+    const value = (k: string) => page.wrapper.find(`[data-test=pick-${k}] .pick-value`).text()
+    expect([value('building'), value('floor'), value('zone'), value('room')]).toEqual(['请选择楼栋', '请先选楼栋', '请先选楼层', '请先选楼层'])
+    // The preference is read again on every showing.
+    storage.set('saas_pos_chip', true)
+    await fireShow(page.entry)
+    expect(page.wrapper.find('[data-test=chips-building]').exists()).toBe(true)
+  })
+})
+
+describe('filling it in', () => {
+  it('a chosen room hides the typed shop number but the watermark keeps it', async () => {
+    await open()
+    await fillPlace()
+    await page.wrapper.find('.shop-input').setValue('临时-3')
+    await tap('chips-room', 'L1-08星巴克')
+    expect(page.wrapper.find('.shop-input').exists()).toBe(false)
+    await takePhotos(1)
+    await submit()
+    const body = JSON.parse(creates()[0].body!)
+    expect(body).toMatchObject({ shop_number: 'L1-08', room_id: ids.room })
+    const wm = JSON.parse(uploader.uploads[0].formData!.wm) as WatermarkMeta
+    expect(wm).toMatchObject({ building: 'A栋', floor: '1F', shop: '临时-3', user: '张建国', project: '星河湾购物中心' })
+  })
+
+  it('a template fills category, description, severity and opens the deadline row', async () => {
+    await open()
+    await page.wrapper.find('[data-test=templates] .chip').trigger('click')
+    await flushPromises()
+    expect(chosen('categories')).toEqual(['消防设施'])
+    expect(page.wrapper.find('.desc textarea').element).toHaveProperty('value', '消防栓箱门开启受阻。')
+    expect(page.wrapper.find('[data-test=severity] .sev-on').text()).toBe('致命')
+    expect(page.wrapper.find('[data-test=deadline-row]').text()).toMatch(/^\d{4}-\d{2}-\d{2}/)
+    expect(lastToast()?.title).toBe('已应用模板：消防栓箱门无法开启')
+    await page.wrapper.find('[data-test=deadline-clear]').trigger('click')
+    expect(page.wrapper.find('[data-test=deadline-open]').exists()).toBe(true)
+  })
+
+  it('the contractor sheet searches and chooses, and says when there is nobody', async () => {
+    storage.set('saas_show_contractor_picker', true)
+    await open()
+    await page.wrapper.find('[data-test=pick-contractor]').trigger('click')
+    await flushPromises()
+    const sheet = () => document.body.querySelector('.ct-sheet') as HTMLElement
+    expect(sheet().textContent).toContain('共 1 人')
+    const input = sheet().querySelector('.ct-input') as HTMLInputElement
+    input.value = '  无此人 '
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(sheet().textContent).toContain('共 0 人（已筛选）')
+    expect(sheet().textContent).toContain('没有匹配的施工方')
+    input.value = '李志'
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    ;(sheet().querySelector('[data-test=ct-item]') as HTMLElement).click()
+    await flushPromises()
+    expect(page.wrapper.find('[data-test=pick-contractor]').text()).toContain('李志强')
+    await fillPlace()
+    await submit()
+    expect(JSON.parse(creates()[0].body!).assigned_contractor_id).toBe(ids.worker)
+
+    svc.ctx.db.prepare('UPDATE memberships SET status = 2 WHERE user_id = ?').run(ids.worker)
+    resetRuntime()
+    await open()
+    await page.wrapper.find('[data-test=pick-contractor]').trigger('click')
+    expect(lastToast()?.title).toBe('暂无可选施工方')
+  })
+})
+
+describe('submitting', () => {
+  it('creates the issue with every photo and the queued uuid, empties the queue and goes back', async () => {
+    await open()
+    await fillPlace()
+    await tap('chips-zone', '中庭区')
+    await tap('categories', '消防设施')
+    await page.wrapper.findAll('[data-test=severity] .sev')[1].trigger('click')
+    await page.wrapper.find('.desc textarea').setValue('消防栓箱门无法开启')
+    await takePhotos(2)
+    let queuedUuid = ''
+    onRequest = (req, pass) => {
+      if (req.url.endsWith('/inspections')) queuedUuid = getOfflineInspections()[0]?.uuid ?? ''
+      return pass()
+    }
+    await submit()
+
+    expect(lastToast()).toMatchObject({ title: '已提交', icon: 'success' })
+    const body = JSON.parse(creates()[0].body!)
+    expect(body.uuid).toBe(queuedUuid)
+    expect(body).toMatchObject({
+      project_id: ids.project,
+      building_id: ids.a,
+      floor_id: ids.f1,
+      area_id: ids.zone,
+      zone_name: '中庭区',
+      room_id: null,
+      shop_number: null,
+      mode: 'public',
+      category_id: ids.pub,
+      severity: 'high',
+      description: '消防栓箱门无法开启',
+      deadline: null,
+      assigned_org_id: null,
+    })
+    expect(body.photos).toHaveLength(2)
+    const [issue] = issues()
+    expect(issue).toMatchObject({ uuid: queuedUuid, status: 'pending' })
+    expect(svc.ctx.db.prepare('SELECT photo_url FROM inspection_photos ORDER BY sort').pluck().all()).toEqual(body.photos)
+    expect(getOfflineInspections()).toEqual([])
+    await afterLeaveDelay()
+    expect(currentPage()?.route).toBe('pages/index/index')
+  })
+
+  it('ignores taps while a submission runs, and after it', async () => {
+    await open()
+    await fillPlace()
+    await takePhotos(1)
+    await submitButton().trigger('click')
+    await submitButton().trigger('click')
+    await settle(() => !submitButton().text().includes('保存中...'))
+    await submitButton().trigger('click')
+    await settle()
+    expect(uploader.uploads).toHaveLength(1)
+    expect(creates()).toHaveLength(1)
+    expect(issues()).toHaveLength(1)
+  })
+
+  it.each([
+    ['automatic upload is off', () => storage.set('saas_auto_upload', false), 0],
+    ['there is no network', () => ((onRequest = async () => NO_REPLY), (onUpload = async () => NO_REPLY)), 0],
+    [
+      'the second of three photos does not upload',
+      () => {
+        let n = 0
+        onUpload = (_req, pass) => (++n === 2 ? Promise.resolve(NO_REPLY) : pass())
+      },
+      0,
+    ],
+    [
+      'the reply to the create is lost',
+      () => {
+        onRequest = async (req, pass) => {
+          const res = await pass()
+          return req.method === 'POST' && req.url.endsWith('/inspections') ? NO_REPLY : res
+        }
+      },
+      1,
+    ],
+  ])('keeps the issue on the device when %s', async (_what, arrange, onService) => {
+    await open()
+    await fillPlace()
+    await takePhotos(3)
+    arrange()
+    await submit()
+
+    expect(lastToast()).toMatchObject({ title: '已保存到本地', icon: 'success' })
+    const queue = getOfflineInspections()
+    expect(queue).toHaveLength(1)
+    const [rec] = queue as QueuedInspection[]
+    expect(rec).toMatchObject({ sync_status: 'pending', building_id: ids.a, floor_id: ids.f1, user_id: ids.user })
+    expect(rec.photos.map((p) => [p.local_path.startsWith('file://') || p.local_path.length > 0, (p.wm as WatermarkMeta | null)?.v])).toEqual([
+      [true, 2],
+      [true, 2],
+      [true, 2],
+    ])
+    for (const p of rec.photos) expect(await files.exists(p.local_path)).toBe(true)
+    // No issue without all of its photos; a lost reply's issue is the queued uuid's.
+    expect(issues().map((i) => i.uuid)).toEqual(onService ? [rec.uuid] : [])
+    await afterLeaveDelay()
+    expect(currentPage()?.route).toBe('pages/index/index')
+  })
+
+  it('keeps the addresses of photos that did go up, so they are not sent again', async () => {
+    await open()
+    await fillPlace()
+    await takePhotos(2)
+    onUpload = (req, pass) => (uploader.uploads.length === 2 ? Promise.resolve(NO_REPLY) : pass())
+    await submit()
+    const [rec] = getOfflineInspections()
+    expect(rec.photos[0].url).toMatch(/^\/saas-api\/uploads\//)
+    expect(rec.photos[1].url).toBeUndefined()
+  })
+
+  it('shows a refusal of the service, keeps the record queued and the form, and a retry files it once', async () => {
+    await open()
+    await fillPlace()
+    await takePhotos(1)
+    await svc.app.inject({ method: 'POST', url: '/saas-api/api/__test/fail', payload: { create: 1 } })
+    await submit()
+    expect(lastToast()).toMatchObject({ title: '服务暂时不可用', icon: 'none' })
+    const [rec] = getOfflineInspections()
+    expect(rec).toBeDefined()
+    await afterLeaveDelay()
+    expect(currentPage()?.route).toBe(ROUTE)
+
+    await submit()
+    expect(lastToast()?.title).toBe('已提交')
+    // The photo went up once; the second create carried the same uuid.
+    expect(uploader.uploads).toHaveLength(1)
+    expect(creates().map((r) => JSON.parse(r.body!).uuid)).toEqual([rec.uuid, rec.uuid])
+    expect(issues()).toHaveLength(1)
+    expect(getOfflineInspections()).toEqual([])
+  })
+
+  it.each([
+    [
+      'a role without the create right in the issue’s project',
+      () => storage.set(`saas_ident_${ids.project}`, JSON.stringify({ role: 'viewer', permissions: { 'inspection.create': false } })),
+      true,
+      '当前角色不能提交问题',
+    ],
+    ['no building', () => {}, false, '请选楼栋'],
+  ])('refuses %s before anything is sent', async (_what, arrange, withPlace, message) => {
+    arrange()
+    await open()
+    if (withPlace) await fillPlace()
+    await submit()
+    expect(lastToast()?.title).toBe(message)
+    expect([getOfflineInspections(), creates()]).toEqual([[], []])
+  })
+
+  it('checks the create right in the project of the form, not the current one', async () => {
+    storage.set(`saas_ident_${ids.project}`, JSON.stringify({ role: 'builder' }))
+    storage.set(`saas_ident_${ids.other}`, JSON.stringify({ role: 'viewer' }))
+    await open({ project_id: String(ids.other) })
+    await submit()
+    expect(lastToast()?.title).toBe('当前角色不能提交问题')
+  })
+
+  it('asks for the floor once a building is chosen', async () => {
+    await open()
+    await tap('chips-building', 'A栋')
+    await submit()
+    expect(lastToast()?.title).toBe('请选楼层')
+    expect(getOfflineInspections()).toEqual([])
+  })
+})

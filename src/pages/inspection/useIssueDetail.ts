@@ -1,0 +1,199 @@
+// State and handlers of the issue detail. Loads are numbered: a reply for an
+// earlier load never overwrites a later one, and a failed reload keeps the issue shown.
+import { computed, ref, shallowRef } from 'vue'
+import { platform } from '../../platform'
+import { ApiClient } from '../../api/client'
+import type { AiResult, Inspection, InspectionPhoto } from '../../api/records'
+import { can, getIdent } from '../../session/ident'
+import { showModal, showToast } from '../../runtime'
+import {
+  addDays,
+  daysLeft,
+  detailActions,
+  dueTone,
+  fixAdvice,
+  idOf,
+  intOf,
+  planLeftText,
+  rejectGroups,
+  todayStr,
+  truth,
+} from '../../inspection/model'
+
+export const AI_SHOWN = ['pending', 'running', 'done']
+
+function message(e: unknown, fallback: string): string {
+  return (e instanceof Error && e.message) || fallback
+}
+
+function photoList(v: unknown): InspectionPhoto[] {
+  if (!Array.isArray(v)) return []
+  return v.filter((p): p is InspectionPhoto => !!p && typeof p === 'object' && typeof (p as InspectionPhoto).photo_url === 'string')
+}
+
+export function useIssueDetail() {
+  const id = ref(0)
+  const item = shallowRef<Inspection | null>(null)
+  const photos = shallowRef<InspectionPhoto[]>([])
+  const ai = shallowRef<AiResult | null>(null)
+  const aiApplying = ref(false)
+  /** The first load has failed and nothing is shown yet. */
+  const failed = ref(false)
+  const planSaving = ref(false)
+  const marking = ref(false)
+  const today = ref(todayStr())
+
+  let itemSeq = 0
+  let aiSeq = 0
+
+  /** The issue's own project decides the rights; the current project until it is loaded. */
+  const projectId = computed(() => idOf(item.value?.project_id) || idOf(platform().storage.get('saas_project_id')))
+  const myOrgId = computed(() => intOf(getIdent(projectId.value)?.org_id))
+
+  const actions = computed(() => {
+    const it = item.value
+    if (!it) return null
+    return detailActions(it, {
+      rectify: can('inspection.rectify', projectId.value),
+      verify: can('inspection.verify', projectId.value),
+      myOrgId: myOrgId.value,
+    })
+  })
+
+  const isLocked = computed(() => truth(item.value?.is_locked))
+  const fakeN = computed(() => Math.max(0, intOf(item.value?.fake_reject_count)))
+  const fakeWarn = computed(() => !isLocked.value && fakeN.value >= 3)
+  const problemPhotos = computed(() => photos.value.filter((p) => p.photo_type === 'problem'))
+  const rectPhotos = computed(() => photos.value.filter((p) => p.photo_type === 'rectification'))
+  const groups = computed(() => (item.value ? rejectGroups(item.value) : []))
+  const stdBasis = computed(() => item.value?.standard_basis || '')
+  const advice = computed(() => fixAdvice(item.value?.remark))
+
+  const planDraft = computed(() => item.value?.plan_finish_date || today.value)
+  const planMax = computed(() => addDays(today.value, 365))
+  const planDays = computed(() => daysLeft(item.value?.plan_finish_date ?? '', today.value))
+  const planLeft = computed(() => planLeftText(planDays.value))
+  const planLeftClass = computed(() => dueTone(planDays.value))
+
+  const aiShown = computed(() => !!ai.value && AI_SHOWN.includes(ai.value.status))
+
+  async function loadAi(forId: number): Promise<void> {
+    const mySeq = ++aiSeq
+    let next: AiResult | null = null
+    try {
+      const r = (await ApiClient.aiResult(forId)) as AiResult | null
+      if (r && typeof r === 'object' && typeof r.status === 'string' && r.status !== '' && r.status !== 'none') next = r
+    } catch {
+      next = null
+    }
+    if (mySeq === aiSeq && forId === id.value) ai.value = next
+  }
+
+  async function loadItem(): Promise<void> {
+    const forId = id.value
+    if (!forId) return
+    const mySeq = ++itemSeq
+    today.value = todayStr()
+    const current = idOf(platform().storage.get('saas_project_id'))
+    try {
+      const r = await ApiClient.inspectionDetail(forId, { project_id: current })
+      if (mySeq !== itemSeq) return
+      if (!r || typeof r !== 'object') throw new Error('')
+      item.value = r
+      photos.value = photoList(r.photos)
+      failed.value = false
+      void loadAi(forId)
+    } catch {
+      if (mySeq !== itemSeq) return
+      if (!item.value) failed.value = true
+      showToast({ title: '加载失败', icon: 'none' })
+    }
+  }
+
+  function open(query: Record<string, string>): void {
+    id.value = idOf(query.id)
+  }
+
+  async function savePlan(date: string): Promise<void> {
+    const it = item.value
+    if (!it || planSaving.value) return
+    planSaving.value = true
+    try {
+      const r = await ApiClient.setInspectionPlan(it.id, { plan_date: date })
+      showToast({ title: date ? `已设置 ${r?.plan_finish_date || date}` : '已清除', icon: 'none' })
+      void loadItem()
+    } catch (e) {
+      showToast({ title: message(e, '设置失败'), icon: 'none' })
+    } finally {
+      planSaving.value = false
+    }
+  }
+
+  async function clearPlan(): Promise<void> {
+    const r = await showModal({ title: '清除预计完成时间', content: '清除后这条会回到整改列表前排，确认清除？' })
+    if (r.confirm) await savePlan('')
+  }
+
+  async function markPending(): Promise<void> {
+    const it = item.value
+    if (!it || marking.value) return
+    const r = await showModal({ title: '待确认验收', editable: true, placeholderText: '在等什么？（选填，如：等现场复核）' })
+    if (!r.confirm) return
+    marking.value = true
+    try {
+      await ApiClient.pendingConfirm(it.id, { action: 'mark', note: (r.content ?? '').trim() })
+      showToast({ title: '已标记待确认', icon: 'success' })
+      void loadItem()
+    } catch (e) {
+      showToast({ title: message(e, '操作失败'), icon: 'none' })
+    } finally {
+      marking.value = false
+    }
+  }
+
+  async function applyAi(): Promise<void> {
+    const it = item.value
+    if (!it || aiApplying.value) return
+    aiApplying.value = true
+    try {
+      await ApiClient.aiApply(it.id)
+      aiApplying.value = false
+      showToast({ title: '已采纳 AI 建议', icon: 'success' })
+      void loadItem()
+    } catch (e) {
+      aiApplying.value = false
+      showToast({ title: message(e, '采纳失败'), icon: 'none' })
+    }
+  }
+
+  return {
+    id,
+    item,
+    photos,
+    ai,
+    aiApplying,
+    aiShown,
+    failed,
+    planSaving,
+    today,
+    actions,
+    isLocked,
+    fakeN,
+    fakeWarn,
+    problemPhotos,
+    rectPhotos,
+    groups,
+    stdBasis,
+    advice,
+    planDraft,
+    planMax,
+    planLeft,
+    planLeftClass,
+    open,
+    loadItem,
+    savePlan,
+    clearPlan,
+    markPending,
+    applyAi,
+  }
+}

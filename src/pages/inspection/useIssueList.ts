@@ -1,0 +1,416 @@
+// State and handlers of the issue list. Every reply carries the number of the load
+// that asked for it; a reply for an older tab, filter or page is dropped.
+import { computed, ref, shallowRef } from 'vue'
+import { platform } from '../../platform'
+import { ApiClient } from '../../api/client'
+import { listOf, type Building, type Category, type Floor, type Ident, type Inspection } from '../../api/records'
+import { can, getIdent, refreshIdent, role as roleOf } from '../../session/ident'
+import { showToast } from '../../runtime'
+import {
+  SEVERITY_LABELS,
+  idOf,
+  intOf,
+  isSeverity,
+  isStatus,
+  listAssignedElsewhere,
+  listMayRectify,
+  listMayVerify,
+  todayStr,
+  truth,
+  type InspectionStatus,
+  type Rights,
+} from '../../inspection/model'
+
+export const PER_PAGE = 20
+export const HANDOVER_KEY = 'saas_list_status'
+export const mineKey = (pid: number) => `saas_list_mine_${pid}`
+export const urgentKey = (pid: number) => `saas_list_urgent_${pid}`
+
+export interface Filters {
+  severity: string
+  start: string
+  end: string
+  building: number
+  floor: number
+}
+
+export const NO_FILTERS: Readonly<Filters> = Object.freeze({ severity: '', start: '', end: '', building: 0, floor: 0 })
+
+export interface Chip {
+  key: 'keyword' | 'severity' | 'start' | 'end' | 'building' | 'floor'
+  text: string
+}
+
+function errorText(e: unknown): string {
+  const m = e instanceof Error ? e.message : ''
+  return m || '网络错误'
+}
+
+export function useIssueList() {
+  const pid = ref(0)
+  const items = ref<Inspection[]>([])
+  const status = ref<'' | InspectionStatus>('')
+  const catId = ref(0)
+  const categories = ref<Category[]>([])
+  const keyword = ref('')
+  /** The keyword as last searched: the chip and the requests use it, not the text being typed. */
+  const searched = ref('')
+  const showFilter = ref(false)
+  const sel = ref<Filters>({ ...NO_FILTERS })
+  const applied = ref<Filters>({ ...NO_FILTERS })
+  const buildings = ref<Building[]>([])
+  const floors = ref<Floor[]>([])
+  /** Names of the applied building and floor, kept for the chips when the lists change. */
+  const appliedNames = ref({ building: '', floor: '' })
+  const mine = ref(false)
+  const urgent = ref(false)
+  const pendingTr = ref(false)
+  const myTradeText = ref('')
+  const myTradeIds = ref<number[]>([])
+  const tradeApplied = ref<boolean | null>(null)
+  const loading = ref(false)
+  const hasMore = ref(true)
+  /** A first page has answered (or failed) since opening: until then no empty text. */
+  const loadedOnce = ref(false)
+  const today = ref(todayStr())
+  const identRef = shallowRef<Ident | null>(null)
+
+  let seq = 0
+  let floorSeq = 0
+
+  const role = computed(() => identRef.value?.role || roleOf(pid.value) || '')
+  const isContractor = computed(() => role.value === 'contractor' || role.value === 'subcontractor')
+  const myOrgId = computed(() => intOf(identRef.value?.org_id))
+
+  function perm(key: string): boolean {
+    const p = identRef.value?.permissions
+    if (p && typeof p === 'object' && Object.hasOwn(p, key)) return truth(p[key])
+    return can(key, pid.value)
+  }
+
+  const rights = computed<Rights>(() => ({
+    rectify: perm('inspection.rectify'),
+    verify: perm('inspection.verify'),
+    myOrgId: myOrgId.value,
+  }))
+  const canCreate = computed(() => perm('inspection.create'))
+
+  const filterActive = computed(() => {
+    const a = applied.value
+    return !!(a.severity || a.start || a.end || a.building || a.floor)
+  })
+
+  const chips = computed<Chip[]>(() => {
+    const a = applied.value
+    const out: Chip[] = []
+    if (searched.value) out.push({ key: 'keyword', text: `搜索: ${searched.value}` })
+    if (a.severity) out.push({ key: 'severity', text: `严重: ${isSeverity(a.severity) ? SEVERITY_LABELS[a.severity] : a.severity}` })
+    if (a.start) out.push({ key: 'start', text: `≥${a.start}` })
+    if (a.end) out.push({ key: 'end', text: `≤${a.end}` })
+    if (a.building) out.push({ key: 'building', text: `楼栋: ${appliedNames.value.building || a.building}` })
+    if (a.floor) out.push({ key: 'floor', text: `楼层: ${appliedNames.value.floor || a.floor}` })
+    return out
+  })
+
+  const mayRectify = (it: Inspection) => listMayRectify(it, rights.value)
+  const assignedElsewhere = (it: Inspection) => listAssignedElsewhere(it, rights.value)
+  const mayVerify = (it: Inspection) => listMayVerify(it, rights.value)
+
+  function params(page: number): Record<string, unknown> {
+    const q: Record<string, unknown> = { project_id: pid.value, page, per_page: PER_PAGE }
+    const a = applied.value
+    if (status.value) q.status = status.value
+    if (catId.value) q.category_id = catId.value
+    if (searched.value) q.keyword = searched.value
+    if (a.severity) q.severity = a.severity
+    if (a.start) q.start_date = a.start
+    if (a.end) q.end_date = a.end
+    if (a.building) q.building_id = a.building
+    if (a.floor) q.floor_id = a.floor
+    if (mine.value) q.trade = 'my'
+    if (urgent.value) q.sort = 'urgent'
+    if (pendingTr.value) q.transfer_pending = 1
+    return q
+  }
+
+  function takeMeta(reply: { page?: unknown; total_pages?: unknown; trade_applied?: unknown; my_trades?: unknown }): void {
+    hasMore.value = intOf(reply.page) < intOf(reply.total_pages)
+    tradeApplied.value = reply.trade_applied === undefined || reply.trade_applied === null ? null : truth(reply.trade_applied)
+    const t = reply.my_trades as { text?: unknown; ids?: unknown } | undefined
+    if (t && typeof t === 'object') {
+      if (typeof t.text === 'string') myTradeText.value = t.text
+      if (Array.isArray(t.ids)) myTradeIds.value = t.ids.map(idOf).filter((n) => n > 0)
+    }
+  }
+
+  async function loadFirst(): Promise<void> {
+    if (!pid.value) {
+      showToast({ title: '请先选择项目', icon: 'none' })
+      return
+    }
+    const mySeq = ++seq
+    items.value = []
+    hasMore.value = true
+    loading.value = true
+    try {
+      const reply = await ApiClient.inspections(params(1))
+      items.value = listOf<Inspection>(reply?.list)
+      takeMeta(reply ?? {})
+    } catch (e) {
+      if (mySeq !== seq) return
+      hasMore.value = false
+      showToast({ title: `加载失败: ${errorText(e)}`, icon: 'none' })
+    } finally {
+      if (mySeq === seq) {
+        loading.value = false
+        loadedOnce.value = true
+      }
+    }
+  }
+
+  async function loadMore(): Promise<void> {
+    if (!hasMore.value || !pid.value) return
+    const mySeq = ++seq
+    const page = Math.floor(items.value.length / PER_PAGE) + 1
+    loading.value = true
+    try {
+      const reply = await ApiClient.inspections(params(page))
+      // An issue filed meanwhile shifts the pages by one: never show a card twice.
+      const have = new Set(items.value.map((i) => i.id))
+      items.value = items.value.concat(listOf<Inspection>(reply?.list).filter((i) => !have.has(i.id)))
+      takeMeta(reply ?? {})
+    } catch {
+      // a further page that fails is simply not shown; scrolling again retries
+    } finally {
+      if (mySeq === seq) loading.value = false
+    }
+  }
+
+  function readSwitch(key: string): boolean {
+    return platform().storage.get(key) === 1
+  }
+
+  function storeSwitch(key: string, on: boolean): void {
+    try {
+      platform().storage.set(key, on ? 1 : 0)
+    } catch {
+      // a full storage only forgets the switch
+    }
+  }
+
+  async function loadBuildings(): Promise<void> {
+    try {
+      buildings.value = listOf<Building>(await ApiClient.buildings({ project_id: pid.value }))
+    } catch {
+      buildings.value = []
+    }
+  }
+
+  async function loadCategories(): Promise<void> {
+    try {
+      categories.value = listOf<Category>(await ApiClient.categories({ project_id: pid.value, type: 'public' }))
+    } catch {
+      categories.value = []
+    }
+  }
+
+  async function loadFloors(buildingId: number): Promise<void> {
+    const mySeq = ++floorSeq
+    floors.value = []
+    if (!buildingId) return
+    try {
+      const list = listOf<Floor>(await ApiClient.floors({ building_id: buildingId }))
+      if (mySeq === floorSeq) floors.value = list
+    } catch {
+      if (mySeq === floorSeq) floors.value = []
+    }
+  }
+
+  function open(query: Record<string, string>): void {
+    pid.value = idOf(query.project_id) || idOf(platform().storage.get('saas_project_id'))
+    status.value = isStatus(query.status) ? query.status : ''
+    today.value = todayStr()
+    identRef.value = getIdent(pid.value)
+    if (pid.value) {
+      const asked = pid.value
+      void refreshIdent(asked).then((ident) => {
+        if (ident && pid.value === asked) identRef.value = ident
+      })
+      mine.value = readSwitch(mineKey(pid.value))
+      urgent.value = readSwitch(urgentKey(pid.value))
+      void loadBuildings()
+      void loadCategories()
+    }
+  }
+
+  function show(): void {
+    const s = platform().storage
+    const handed = s.get(HANDOVER_KEY)
+    if (handed !== undefined) {
+      status.value = isStatus(handed) ? handed : ''
+      s.remove(HANDOVER_KEY)
+    }
+    void loadFirst()
+  }
+
+  function setStatus(v: '' | InspectionStatus): void {
+    status.value = v
+    void loadFirst()
+  }
+
+  function setCategory(id: number): void {
+    catId.value = id
+    void loadFirst()
+  }
+
+  function search(): void {
+    searched.value = keyword.value.trim()
+    void loadFirst()
+  }
+
+  function clearSearch(): void {
+    keyword.value = ''
+    searched.value = ''
+    void loadFirst()
+  }
+
+  function toggleFilter(): void {
+    if (!showFilter.value) {
+      // The panel opens on what is in force.
+      sel.value = { ...applied.value }
+      if (sel.value.building) void loadFloors(sel.value.building)
+      else floors.value = []
+    }
+    showFilter.value = !showFilter.value
+  }
+
+  function pickBuilding(index: number): void {
+    // Entry 0 is "全部楼栋".
+    const b = index > 0 ? buildings.value[index - 1] : undefined
+    sel.value = { ...sel.value, building: b ? b.id : 0, floor: 0 }
+    void loadFloors(b ? b.id : 0)
+  }
+
+  function pickFloor(index: number): void {
+    const f = index > 0 ? floors.value[index - 1] : undefined
+    sel.value = { ...sel.value, floor: f ? f.id : 0 }
+  }
+
+  function applyFilters(): void {
+    applied.value = { ...sel.value }
+    appliedNames.value = {
+      building: buildings.value.find((b) => b.id === applied.value.building)?.name ?? '',
+      floor: floors.value.find((f) => f.id === applied.value.floor)?.name ?? '',
+    }
+    showFilter.value = false
+    void loadFirst()
+  }
+
+  function resetFilters(): void {
+    sel.value = { ...NO_FILTERS }
+    applied.value = { ...NO_FILTERS }
+    appliedNames.value = { building: '', floor: '' }
+    floors.value = []
+    floorSeq++
+    showFilter.value = false
+    void loadFirst()
+  }
+
+  function removeChip(key: Chip['key']): void {
+    if (key === 'keyword') {
+      keyword.value = ''
+      searched.value = ''
+    } else {
+      const a = { ...applied.value }
+      if (key === 'severity') a.severity = ''
+      if (key === 'start') a.start = ''
+      if (key === 'end') a.end = ''
+      if (key === 'building') {
+        a.building = 0
+        a.floor = 0
+      }
+      if (key === 'floor') a.floor = 0
+      applied.value = a
+    }
+    void loadFirst()
+  }
+
+  function toggleMine(): void {
+    mine.value = !mine.value
+    if (mine.value && myTradeIds.value.length === 0) showToast({ title: '未配置专业，已显示全部', icon: 'none' })
+    storeSwitch(mineKey(pid.value), mine.value)
+    void loadFirst()
+  }
+
+  function toggleUrgent(): void {
+    urgent.value = !urgent.value
+    storeSwitch(urgentKey(pid.value), urgent.value)
+    void loadFirst()
+  }
+
+  function togglePendingTr(): void {
+    pendingTr.value = !pendingTr.value
+    void loadFirst()
+  }
+
+  async function savePlan(it: Inspection, date: string): Promise<void> {
+    try {
+      await ApiClient.setInspectionPlan(it.id, { plan_date: date })
+      showToast({ title: '已排期，移到列表后方', icon: 'none' })
+      void loadFirst()
+    } catch (e) {
+      showToast({ title: (e instanceof Error && e.message) || '设置失败', icon: 'none' })
+    }
+  }
+
+  return {
+    pid,
+    items,
+    status,
+    catId,
+    categories,
+    keyword,
+    searched,
+    showFilter,
+    sel,
+    applied,
+    buildings,
+    floors,
+    mine,
+    urgent,
+    pendingTr,
+    myTradeText,
+    myTradeIds,
+    tradeApplied,
+    loading,
+    hasMore,
+    loadedOnce,
+    today,
+    identRef,
+    isContractor,
+    canCreate,
+    filterActive,
+    chips,
+    mayRectify,
+    assignedElsewhere,
+    mayVerify,
+    open,
+    show,
+    loadFirst,
+    loadMore,
+    setStatus,
+    setCategory,
+    search,
+    clearSearch,
+    toggleFilter,
+    pickBuilding,
+    pickFloor,
+    applyFilters,
+    resetFilters,
+    removeChip,
+    toggleMine,
+    toggleUrgent,
+    togglePendingTr,
+    savePlan,
+  }
+}
