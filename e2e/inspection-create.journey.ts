@@ -151,7 +151,7 @@ export const journeys: Journey[] = [
         throw new Error(`unexpected issue ${JSON.stringify(issue)}`)
       }
       checkStamped(h, issue.id, userId(h, BUILDER))
-      const queued = await page.evaluate(() => localStorage.getItem('saas_offline_inspections'))
+      const queued = await page.evaluate(() => localStorage.getItem('quarvo:saas_offline_inspections'))
       if (queued && JSON.parse(queued).length) throw new Error(`the queue still holds ${queued}`)
 
       await checkListTop(h, issue.id)

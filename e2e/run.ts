@@ -5,6 +5,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
 import { Suite, type Journey } from './harness'
 
+// The browser runs in Asia/Shanghai; the service writes local date-times, so it runs in the same zone.
+process.env.TZ = 'Asia/Shanghai'
+
 const DIR = fileURLToPath(new URL('.', import.meta.url))
 
 function isJourney(v: unknown): v is Journey {

@@ -104,7 +104,7 @@ function card({ c, W, H, s }: Frame, L: WatermarkLines): void {
   const px = s(44)
   const py = H - s(44) - ph
   panel(c, px, py, pw, ph, 0.66)
-  drawLines(c, lines, b.offsets, s(44) + s(26) + s(18) + 2, py + s(22))
+  drawLines(c, lines, b.offsets, s(44) + s(26) + s(18), py + s(22))
 }
 
 function sideInfo(W: number, s: Scale, L: WatermarkLines): BlockLine[] {

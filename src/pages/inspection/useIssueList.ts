@@ -154,6 +154,7 @@ export function useIssueList() {
     loading.value = true
     try {
       const reply = await ApiClient.inspections(params(1))
+      if (mySeq !== seq) return
       items.value = listOf<Inspection>(reply?.list)
       takeMeta(reply ?? {})
     } catch (e) {
@@ -169,12 +170,13 @@ export function useIssueList() {
   }
 
   async function loadMore(): Promise<void> {
-    if (!hasMore.value || !pid.value) return
+    if (loading.value || !hasMore.value || !pid.value) return
     const mySeq = ++seq
     const page = Math.floor(items.value.length / PER_PAGE) + 1
     loading.value = true
     try {
       const reply = await ApiClient.inspections(params(page))
+      if (mySeq !== seq) return
       // An issue filed meanwhile shifts the pages by one: never show a card twice.
       const have = new Set(items.value.map((i) => i.id))
       items.value = items.value.concat(listOf<Inspection>(reply?.list).filter((i) => !have.has(i.id)))

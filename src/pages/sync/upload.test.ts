@@ -128,6 +128,7 @@ async function open(): Promise<MountedPage> {
   return page
 }
 
+const realSetImmediate = setImmediate
 const text = () => page.wrapper.text()
 const rows = () => page.wrapper.findAll('li.row')
 const button = () => page.wrapper.find('button.start')
@@ -137,9 +138,12 @@ const isPath = (req: HttpRequest, method: string, path: string) => req.method ==
 /** Presses the start button and lets the run, its pauses and the later rebuild finish. */
 async function runAll(): Promise<void> {
   await button().trigger('click')
-  for (let i = 0; i < 200 && text().includes('上传中...'); i++) {
+  // The in-process service answers on real I/O, so step fake time until the run ends, with a wall-clock bound.
+  const until = performance.now() + 15000
+  while (text().includes('上传中...') && performance.now() < until) {
     await vi.advanceTimersByTimeAsync(300)
     await flushPromises()
+    await new Promise<void>((r) => realSetImmediate(r))
   }
   expect(text()).not.toContain('上传中...')
 }

@@ -1,0 +1,224 @@
+// The road of a typical issue in the demo project: the builder files it from the
+// workbench with a photo taken through the real file input, the list and the detail
+// show it, and the responsible contractor opens it from the notification. The same
+// road offline: the issue waits on the device and the upload screen sends it once.
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { API_BASE } from '../server/app'
+import type { Harness, Journey } from './harness'
+
+const BUILDER = '13800000001'
+const CONTRACTOR = '13800000002'
+const PASSWORD = 'demo1234'
+const PHOTO = fileURLToPath(new URL('./fixtures/site-photo.jpg', import.meta.url))
+const DESCRIPTION = '中庭消防栓箱门被装饰板挡住，无法完全开启'
+
+const screen = (page: Page, route: string) => page.locator(`.rt-page[data-route="${route}"]`)
+const FORM = 'pages/inspection/create'
+const WORKBENCH = 'pages/index/index'
+
+function userId(h: Harness, phone: string): number {
+  return h.ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number
+}
+
+/** Signs in on the sign-in screen; the first time, this browser's device is recorded as verified. */
+async function signIn(h: Harness, phone: string): Promise<void> {
+  const page = h.page
+  await page.getByPlaceholder('手机号').fill(phone)
+  await page.getByPlaceholder('密码').fill(PASSWORD)
+  const login = page.waitForRequest((r) => r.url().endsWith(`${API_BASE}/auth/login`))
+  await page.getByRole('button', { name: '登 录' }).click()
+  const deviceId = (JSON.parse((await login).postData() ?? '{}') as { device_id?: string }).device_id ?? ''
+  const uid = userId(h, phone)
+  if (!h.ctx.db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?').get(uid, deviceId)) {
+    await page.locator('.van-dialog').filter({ hasText: '新设备登录' }).waitFor()
+    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    h.ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(uid, deviceId, h.ctx.now())
+    await page.getByRole('button', { name: '登 录' }).click()
+  }
+  await screen(page, WORKBENCH).waitFor({ state: 'visible', timeout: 15000 })
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast').filter({ hasText: text, visible: true }).first().waitFor({ timeout: 15000 })
+}
+
+/** Opens a wheel picker of the form and confirms the entry with that text. */
+async function pick(page: Page, testId: string, entry: string): Promise<void> {
+  await screen(page, FORM).locator(`[data-test="${testId}"]`).click()
+  const picker = page.locator('.van-popup .van-picker').filter({ visible: true })
+  await picker.waitFor()
+  await picker.locator('.van-picker-column__item').filter({ hasText: entry }).first().click()
+  // The wheel settles on the tapped entry before it is confirmed.
+  await page.waitForTimeout(400)
+  await picker.locator('.van-picker__confirm').click()
+  await picker.waitFor({ state: 'hidden' })
+  const shown = await screen(page, FORM).locator(`[data-test="${testId}"] .pick-value`).innerText()
+  if (!shown.includes(entry.replace(/（.*$/, ''))) throw new Error(`${testId} shows ${JSON.stringify(shown)} after picking ${entry}`)
+}
+
+/** From the workbench: the form filled in with place, category, severity, deadline, organisation and one photo. */
+async function fillForm(h: Harness): Promise<void> {
+  const page = h.page
+  const mall = h.ctx.db.prepare("SELECT id FROM projects WHERE name = '星河湾购物中心'").pluck().get()
+  await page.evaluate((pid) => localStorage.setItem('quarvo:saas_project_id', JSON.stringify(pid)), mall)
+  await page.locator('.rt-tabbar').getByText('查验', { exact: true }).click()
+  await page.locator('[aria-label="新建查验"]').click()
+  const form = screen(page, FORM)
+  await form.waitFor({ state: 'visible' })
+  await form.getByText('消防设施', { exact: true }).waitFor()
+
+  await pick(page, 'pick-building', 'A栋')
+  await pick(page, 'pick-floor', '1F')
+  await pick(page, 'pick-zone', '中庭')
+  await form.getByText('消防设施', { exact: true }).click()
+  await form.locator('[data-test="severity"]').getByText('严重', { exact: true }).click()
+  await form.getByPlaceholder('请描述发现的问题...').fill(DESCRIPTION)
+  await form.locator('[data-test="deadline-open"]').click()
+  await form.locator('[data-test="deadline-row"] .pick-value').click()
+  const datePicker = page.locator('.van-popup .van-picker').filter({ visible: true })
+  await datePicker.locator('.van-picker__confirm').click()
+  await datePicker.waitFor({ state: 'hidden' })
+  await pick(page, 'pick-org', '中建华东（施工总包）')
+
+  await form.locator('[data-test="wm-add"]').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet__item').filter({ hasText: '拍照' }).click()
+  await (await chooser).setFiles(PHOTO)
+  await form.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
+}
+
+function issuesOnService(h: Harness) {
+  return h.ctx.db
+    .prepare(
+      `SELECT i.id, i.uuid, i.status, i.severity, i.description, i.assigned_org_id, COUNT(p.id) AS photos
+       FROM inspections i LEFT JOIN inspection_photos p ON p.inspection_id = i.id GROUP BY i.id ORDER BY i.id`,
+    )
+    .all() as Array<{ id: number; uuid: string; status: string; severity: string; description: string; assigned_org_id: number; photos: number }>
+}
+
+/** The stored photo of the issue carries the watermark record with a code issued to the filer. */
+function checkStamped(h: Harness, issueId: number, filer: number): void {
+  const row = h.ctx.db
+    .prepare('SELECT u.wm FROM inspection_photos p JOIN uploads u ON u.url = p.photo_url WHERE p.inspection_id = ?')
+    .get(issueId) as { wm: string | null } | undefined
+  const wm = row?.wm ? (JSON.parse(row.wm) as { code?: string; building?: string; floor?: string; zone?: string; project?: string }) : null
+  if (!wm?.code) throw new Error(`the issue's photo has no watermark record: ${JSON.stringify(row)}`)
+  const issued = h.ctx.db.prepare('SELECT user_id FROM wm_codes WHERE code = ?').pluck().get(wm.code)
+  if (issued !== filer) throw new Error(`watermark code ${wm.code} was not issued to the filer`)
+  if (wm.building !== 'A栋' || wm.floor !== '1F' || wm.zone !== '中庭') throw new Error(`watermark place is ${JSON.stringify(wm)}`)
+}
+
+/** The list's "待整改" tab shows the issue on top. */
+async function checkListTop(h: Harness, issueId: number): Promise<void> {
+  const page = h.page
+  await page.locator('.rt-tabbar, .van-tabbar').getByText('查验', { exact: true }).click()
+  const list = screen(page, 'pages/inspection/list')
+  await list.waitFor({ state: 'visible' })
+  await list.locator('.il-tab').filter({ hasText: '待整改' }).click()
+  const first = list.locator('.il-card').first()
+  await first.waitFor({ timeout: 15000 })
+  const id = Number(await first.getAttribute('data-id'))
+  if (id !== issueId) throw new Error(`the top card of 待整改 is issue ${id}, not ${issueId}`)
+  const text = await first.innerText()
+  for (const want of ['待整改', '严重', DESCRIPTION, '中建华东']) if (!text.includes(want)) throw new Error(`the card lacks ${want}: ${text}`)
+  const same = await list.locator(`.il-card[data-id="${issueId}"]`).count()
+  if (same !== 1) throw new Error(`the issue is listed ${same} times`)
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'TMP the builder files an issue with a stamped photo; the list, the detail and the contractor’s notification show it',
+    timeoutMs: 150000,
+    async run(h) {
+      const page = h.page
+      await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
+      await h.open('/')
+      await signIn(h, BUILDER)
+      await fillForm(h)
+      await page.waitForTimeout(300)
+      await h.screenshot('inspection-create-form')
+      await screen(page, FORM).locator('[data-test="wm-photo"]').scrollIntoViewIfNeeded()
+      await h.screenshot('inspection-create-photo')
+
+      await screen(page, FORM).getByRole('button', { name: '提交问题' }).click()
+      await toast(page, '已提交')
+      await screen(page, WORKBENCH).waitFor({ state: 'visible', timeout: 10000 })
+
+      const issues = issuesOnService(h)
+      if (issues.length !== 1) throw new Error(`expected one issue, found ${JSON.stringify(issues)}`)
+      const [issue] = issues
+      if (issue.status !== 'pending' || issue.severity !== 'high' || issue.photos !== 1 || !issue.uuid) {
+        throw new Error(`unexpected issue ${JSON.stringify(issue)}`)
+      }
+      checkStamped(h, issue.id, userId(h, BUILDER))
+      const queued = await page.evaluate(() => localStorage.getItem('quarvo:saas_offline_inspections'))
+      if (queued && JSON.parse(queued).length) throw new Error(`the queue still holds ${queued}`)
+
+      await checkListTop(h, issue.id)
+      await screen(page, 'pages/inspection/list').locator(`.il-card[data-id="${issue.id}"]`).click()
+      const detail = screen(page, 'pages/inspection/detail')
+      await detail.waitFor({ state: 'visible' })
+      await detail.getByText(DESCRIPTION, { exact: false }).first().waitFor()
+      await detail.locator('img[src*="/saas-api/uploads/"]').first().waitFor()
+      await h.screenshot('inspection-create-detail')
+
+      // The responsible contractor: told of the new issue, and opening it from the notice list.
+      const contractor = userId(h, CONTRACTOR)
+      const notice = h.ctx.db
+        .prepare("SELECT related_id FROM notifications WHERE user_id = ? AND type = 'new_inspection'")
+        .pluck()
+        .all(contractor)
+      if (notice.length !== 1 || notice[0] !== issue.id) throw new Error(`the contractor's notifications: ${JSON.stringify(notice)}`)
+      await page.evaluate(() => localStorage.clear())
+      await h.open('/')
+      await signIn(h, CONTRACTOR)
+      await page.locator('.rt-tabbar, .van-tabbar').getByText('通知', { exact: true }).click()
+      const notices = screen(page, 'pages/notifications/list')
+      await notices.getByText('新问题', { exact: true }).first().click()
+      await detail.waitFor({ state: 'visible' })
+      // The only issue of the project: its description and photo show that it is the same one.
+      await detail.getByText(DESCRIPTION, { exact: false }).first().waitFor()
+      await detail.locator('img[src*="/saas-api/uploads/"]').first().waitFor()
+    },
+  },
+  {
+    name: 'TMP offline, the issue is saved on the device, counted on the workbench and sent once by the upload screen',
+    timeoutMs: 150000,
+    async run(h) {
+      const page = h.page
+      await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
+      await h.open('/')
+      await signIn(h, BUILDER)
+      await fillForm(h)
+
+      await h.setOffline(true)
+      await screen(page, FORM).getByRole('button', { name: '提交问题' }).click()
+      await toast(page, '已保存到本地')
+      const bench = screen(page, WORKBENCH)
+      await bench.waitFor({ state: 'visible', timeout: 10000 })
+      await bench.getByText('1 条待传', { exact: true }).waitFor()
+      if (issuesOnService(h).length) throw new Error('an issue reached the service while offline')
+      await h.screenshot('inspection-create-offline-workbench')
+
+      await h.setOffline(false)
+      await bench.getByText('1 条待传', { exact: true }).click()
+      const upload = screen(page, 'pages/sync/upload')
+      await upload.getByText('共 1 条待上传').waitFor()
+      await upload.getByRole('button', { name: '逐条上传全部' }).click()
+      await toast(page, '全部完成')
+      await upload.getByText('没有待上传的数据').waitFor({ timeout: 10000 })
+
+      const issues = issuesOnService(h)
+      if (issues.length !== 1 || issues[0].photos !== 1 || issues[0].description !== DESCRIPTION) {
+        throw new Error(`the service holds ${JSON.stringify(issues)}`)
+      }
+      checkStamped(h, issues[0].id, userId(h, BUILDER))
+      await page.goBack()
+      await bench.waitFor({ state: 'visible' })
+      await checkListTop(h, issues[0].id)
+    },
+  },
+]
