@@ -135,6 +135,7 @@ export const journeys: Journey[] = [
       await h.open('/')
       await signIn(h, BUILDER)
       await fillForm(h)
+      await screen(page, FORM).locator('.card').first().scrollIntoViewIfNeeded()
       await page.waitForTimeout(300)
       await h.screenshot('inspection-create-form')
       await screen(page, FORM).locator('[data-test="wm-photo"]').scrollIntoViewIfNeeded()
@@ -160,15 +161,16 @@ export const journeys: Journey[] = [
       await detail.waitFor({ state: 'visible' })
       await detail.getByText(DESCRIPTION, { exact: false }).first().waitFor()
       await detail.locator('img[src*="/saas-api/uploads/"]').first().waitFor()
+      await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden' })
       await h.screenshot('inspection-create-detail')
 
       // The responsible contractor: told of the new issue, and opening it from the notice list.
       const contractor = userId(h, CONTRACTOR)
       const notice = h.ctx.db
-        .prepare("SELECT related_id FROM notifications WHERE user_id = ? AND type = 'new_inspection'")
+        .prepare("SELECT type FROM notifications WHERE user_id = ? AND related_id = ?")
         .pluck()
-        .all(contractor)
-      if (notice.length !== 1 || notice[0] !== issue.id) throw new Error(`the contractor's notifications: ${JSON.stringify(notice)}`)
+        .all(contractor, issue.id)
+      if (JSON.stringify(notice) !== '["new_inspection"]') throw new Error(`the contractor's notifications of the issue: ${JSON.stringify(notice)}`)
       await page.evaluate(() => localStorage.clear())
       await h.open('/')
       await signIn(h, CONTRACTOR)

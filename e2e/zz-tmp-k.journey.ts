@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
 import type { Harness, Journey } from './harness'
+import { notify } from '../server/domain/notify'
 
 const BUILDER = '13800000001'
 const CONTRACTOR = '13800000002'
@@ -130,6 +131,29 @@ async function checkListTop(h: Harness, issueId: number): Promise<void> {
 
 export const journeys: Journey[] = [
   {
+    name: 'TMP chips',
+    async run(h) {
+      const page = h.page
+      await h.open('/')
+      await signIn(h, BUILDER)
+      const db = h.ctx.db
+      const mall = db.prepare("SELECT id FROM projects WHERE name = '星河湾购物中心'").pluck().get() as number
+      const b = db.prepare("SELECT id FROM buildings WHERE project_id = ? AND name = 'B栋'").pluck().get(mall) as number
+      const f = db.prepare("SELECT id FROM floors WHERE building_id = ? AND name = '8层'").pluck().get(b) as number
+      await page.evaluate((pid) => { localStorage.setItem('quarvo:saas_project_id', JSON.stringify(pid)); localStorage.setItem('quarvo:saas_pos_chip', 'true'); localStorage.setItem('quarvo:saas_show_contractor_picker', 'true') }, mall)
+      await page.locator('.rt-tabbar').getByText('查验', { exact: true }).click()
+      await page.locator('[aria-label="新建查验"]').click()
+      await screen(page, FORM).getByText('B栋', { exact: true }).click()
+      await screen(page, FORM).getByText('6-10层', { exact: true }).click()
+      await screen(page, FORM).getByText('8层', { exact: true }).click()
+      await page.waitForTimeout(2500)
+      await h.screenshot('tmp-chips')
+      await screen(page, FORM).locator('[data-test="pick-contractor"]').click()
+      await page.waitForTimeout(600)
+      await h.screenshot('tmp-ct')
+    },
+  },
+  {
     name: 'TMP the builder files an issue with a stamped photo; the list, the detail and the contractor’s notification show it',
     timeoutMs: 150000,
     async run(h) {
@@ -138,6 +162,7 @@ export const journeys: Journey[] = [
       await h.open('/')
       await signIn(h, BUILDER)
       await fillForm(h)
+      await screen(page, FORM).locator('.card').first().scrollIntoViewIfNeeded()
       await page.waitForTimeout(300)
       await h.screenshot('inspection-create-form')
       await screen(page, FORM).locator('[data-test="wm-photo"]').scrollIntoViewIfNeeded()
@@ -145,7 +170,7 @@ export const journeys: Journey[] = [
 
       await screen(page, FORM).getByRole('button', { name: '提交问题' }).click()
       await toast(page, '已提交')
-      await screen(page, WORKBENCH).waitFor({ state: 'visible', timeout: 10000 })
+      await screen(page, 'pages/inspection/list').waitFor({ state: 'visible', timeout: 10000 })
 
       const issues = issuesOnService(h)
       if (issues.length !== 1) throw new Error(`expected one issue, found ${JSON.stringify(issues)}`)
@@ -163,18 +188,20 @@ export const journeys: Journey[] = [
       await detail.waitFor({ state: 'visible' })
       await detail.getByText(DESCRIPTION, { exact: false }).first().waitFor()
       await detail.locator('img[src*="/saas-api/uploads/"]').first().waitFor()
+      await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden' })
       await h.screenshot('inspection-create-detail')
 
       // The responsible contractor: told of the new issue, and opening it from the notice list.
       const contractor = userId(h, CONTRACTOR)
       const notice = h.ctx.db
-        .prepare("SELECT related_id FROM notifications WHERE user_id = ? AND type = 'new_inspection'")
+        .prepare("SELECT type FROM notifications WHERE user_id = ? AND related_id = ?")
         .pluck()
-        .all(contractor)
-      if (notice.length !== 1 || notice[0] !== issue.id) throw new Error(`the contractor's notifications: ${JSON.stringify(notice)}`)
+        .all(contractor, issue.id)
+      if (JSON.stringify(notice) !== '["new_inspection"]') throw new Error(`the contractor's notifications of the issue: ${JSON.stringify(notice)}`)
       await page.evaluate(() => localStorage.clear())
       await h.open('/')
       await signIn(h, CONTRACTOR)
+      await page.evaluate((pid) => localStorage.setItem('quarvo:saas_project_id', JSON.stringify(pid)), h.ctx.db.prepare("SELECT id FROM projects WHERE name = '星河湾购物中心'").pluck().get())
       await page.locator('.rt-tabbar, .van-tabbar').getByText('通知', { exact: true }).click()
       const notices = screen(page, 'pages/notifications/list')
       await notices.getByText('新问题', { exact: true }).first().click()
@@ -197,14 +224,16 @@ export const journeys: Journey[] = [
       await h.setOffline(true)
       await screen(page, FORM).getByRole('button', { name: '提交问题' }).click()
       await toast(page, '已保存到本地')
-      const bench = screen(page, WORKBENCH)
-      await bench.waitFor({ state: 'visible', timeout: 10000 })
-      await bench.getByText('1 条待传', { exact: true }).waitFor()
+      await screen(page, 'pages/inspection/list').waitFor({ state: 'visible', timeout: 10000 })
       if (issuesOnService(h).length) throw new Error('an issue reached the service while offline')
-      await h.screenshot('inspection-create-offline-workbench')
-
+      const q = await page.evaluate(() => localStorage.getItem('quarvo:saas_offline_inspections'))
+      if (!q || JSON.parse(q).length !== 1) throw new Error('queue: ' + q)
       await h.setOffline(false)
-      await bench.getByText('1 条待传', { exact: true }).click()
+      const uid = userId(h, BUILDER)
+      await h.waitFor('push', () => h.ctx.db.prepare('SELECT client_id FROM push_devices WHERE user_id = ?').pluck().get(uid), 15000)
+      await page.waitForTimeout(1500)
+      notify(h.ctx, { user_ids: [uid], project_id: null, type: 'system', title: '离线数据待上传', content: '请上传', url: 'pages/sync/upload' })
+      await page.locator('.rt-notice').filter({ hasText: '离线数据待上传' }).first().click()
       const upload = screen(page, 'pages/sync/upload')
       await upload.getByText('共 1 条待上传').waitFor()
       await upload.getByRole('button', { name: '逐条上传全部' }).click()
@@ -217,7 +246,6 @@ export const journeys: Journey[] = [
       }
       checkStamped(h, issues[0].id, userId(h, BUILDER))
       await page.goBack()
-      await bench.waitFor({ state: 'visible' })
       await checkListTop(h, issues[0].id)
     },
   },

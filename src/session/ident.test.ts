@@ -134,7 +134,7 @@ describe('project id resolution and storage', () => {
     expect([roleLabel(1), roleLabel(2), roleLabel(3)]).toEqual(['施工总包', '总包单位', ''])
     expect(Object.keys(ROLE_LABELS)).toEqual(['builder', 'owner', 'supervisor', 'designer', 'contractor', 'subcontractor', 'thirdparty', 'viewer'])
     expect(Object.keys(ROLE_CLS)).toEqual(Object.keys(ROLE_LABELS))
-    expect(MANAGER_PERMISSIONS).toHaveLength(6)
+    expect(MANAGER_PERMISSIONS.size).toBe(6)
   })
 
   it('manager: the stored flag decides; without an identity the owner side is manager', () => {

@@ -6,17 +6,9 @@ import { ApiClient } from '../api/client'
 import type { Ident } from '../api/records'
 import { getUser } from './auth'
 import { clearCacheOfOtherUsers } from '../store/cache'
+import { ROLE_LABELS, roleAllows } from './roleRules'
 
-export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  builder: '建设单位',
-  owner: '建设单位',
-  supervisor: '监理',
-  designer: '设计',
-  contractor: '施工总包',
-  subcontractor: '专业分包',
-  thirdparty: '第三方评估',
-  viewer: '只读',
-})
+export { ROLE_LABELS, PERMISSION_KEYS, MANAGER_PERMISSIONS } from './roleRules'
 
 export const ROLE_CLS: Readonly<Record<string, string>> = Object.freeze({
   builder: '#1890ff',
@@ -28,38 +20,6 @@ export const ROLE_CLS: Readonly<Record<string, string>> = Object.freeze({
   thirdparty: '#eb2f96',
   viewer: '#8c8c8c',
 })
-
-export const PERMISSION_KEYS = [
-  'project.view',
-  'project.edit',
-  'project.delete',
-  'project.category',
-  'member.view',
-  'member.invite',
-  'member.remove',
-  'member.manage',
-  'org.view',
-  'org.manage',
-  'inspection.view',
-  'inspection.create',
-  'inspection.rectify',
-  'inspection.assign',
-  'inspection.verify',
-  'stats.view',
-  'export',
-] as const
-
-/** Only the service's `permissions` can grant these. */
-export const MANAGER_PERMISSIONS: readonly string[] = [
-  'project.delete',
-  'project.category',
-  'member.invite',
-  'member.remove',
-  'member.manage',
-  'org.manage',
-]
-
-const EVERYONE = new Set(['project.view', 'member.view', 'org.view', 'inspection.view', 'stats.view'])
 
 export type ProjectRef = number | string | null | undefined
 
@@ -169,20 +129,7 @@ export function can(key: string, pid?: ProjectRef): boolean {
   if (perms && Object.hasOwn(perms, key)) return truth(perms[key])
   const r = role(pid)
   if (!r) return false
-  if (r === 'builder' || r === 'owner') return !MANAGER_PERMISSIONS.includes(key)
-  if (EVERYONE.has(key)) return true
-  switch (key) {
-    case 'inspection.create':
-      return r !== 'viewer'
-    case 'inspection.rectify':
-      return r === 'contractor' || r === 'subcontractor'
-    case 'inspection.assign':
-      return r === 'supervisor' || r === 'contractor'
-    case 'export':
-      return r !== 'contractor' && r !== 'subcontractor'
-    default:
-      return false
-  }
+  return roleAllows(r, key)
 }
 
 export const canCreateInspection = (pid?: ProjectRef) => can('inspection.create', pid)

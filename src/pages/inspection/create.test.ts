@@ -108,11 +108,16 @@ afterEach(async () => {
   await svc.close()
 })
 
-/** Lets requests, timers of the watermark engine and re-renders run. */
+/**
+ * Lets requests, timers of the watermark engine and re-renders run: a few rounds, or
+ * until `until` holds. The in-process service works in real time, so the bound is real time.
+ */
 async function settle(until?: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  const end = performance.now() + 15000
+  for (let i = 0; performance.now() < end; i++) {
     await vi.advanceTimersByTimeAsync(20)
     await flushPromises()
+    await new Promise((r) => setImmediate(r))
     if (until ? until() : i > 5) break
   }
 }
@@ -201,7 +206,7 @@ describe('opening the form', () => {
     storage.set('saas_pos_chip', false)
     await open()
     const value = (k: string) => page.wrapper.find(`[data-test=pick-${k}] .pick-value`).text()
-    expect([value('building'), value('floor'), value('zone'), value('room')]).toEqual(['请选择楼栋', '请先选楼栋', '请先选楼层', '请先选楼层'])
+    expect([value('building'), value('floor'), value('zone'), value('room')]).toEqual(['请选择楼栋', '请先选楼栋', '请选择', '请先选楼层'])
     // The preference is read again on every showing.
     storage.set('saas_pos_chip', true)
     await fireShow(page.entry)

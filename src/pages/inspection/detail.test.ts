@@ -27,7 +27,7 @@ const detailCalls = () => fx.http.requests.filter((r) => /\/inspections\/\d+(\?|
 
 async function open(id: number | string): Promise<MountedPage> {
   page = await mountPage('pages/inspection/detail', { id: String(id) })
-  await until(() => page.wrapper.find('.dt-head').exists() || lastToast() !== undefined)
+  await until(() => fx.idle() && (page.wrapper.find('.dt-head').exists() || lastToast() !== undefined))
   return page
 }
 

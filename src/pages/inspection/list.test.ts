@@ -28,7 +28,7 @@ async function open(query: Record<string, string> = {}): Promise<MountedPage> {
 }
 
 /** Lets the list's running load answer. */
-const settled = () => until(() => !page.wrapper.find('.il-loading').exists())
+const settled = () => until(() => fx.idle() && !page.wrapper.find('.il-loading').exists())
 const cards = () => page.wrapper.findAll('.il-card')
 const card = (id: number) => page.wrapper.find(`.il-card[data-id="${id}"]`)
 const activeTab = () => page.wrapper.find('.il-tab.on').text()
@@ -41,7 +41,8 @@ async function click(sel: string, i = 0): Promise<void> {
 async function tab(label: string): Promise<void> {
   const t = page.wrapper.findAll('.il-tab').find((w) => w.text() === label)!
   await t.trigger('click')
-  await settled()
+  // Only the list's own load: a held request of an older tab may still be out.
+  await until(() => !page.wrapper.find('.il-loading').exists())
 }
 
 describe('cards', () => {

@@ -20,6 +20,8 @@ export interface Fixture {
   signIn(who: 'owner' | 'gc' | 'fire' | 'viewer'): void
   insert(sql: string, ...args: unknown[]): number
   addIssue(over?: Record<string, unknown>): number
+  /** No request is on its way. */
+  idle(): boolean
   /** Requests to a path of the API, newest last, with their query as an object. */
   calls(path: string): Array<Record<string, string>>
 }
@@ -73,6 +75,7 @@ export async function startFixture(): Promise<Fixture> {
   const storage = createMemoryStorage()
   const http = new MemoryHttp()
   const toService = injectHandler(svc.app)
+  let inFlight = 0
   const fx: Fixture = {
     svc,
     storage,
@@ -102,6 +105,7 @@ export async function startFixture(): Promise<Fixture> {
       const cols = Object.keys(row)
       return insert(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row))
     },
+    idle: () => inFlight === 0,
     calls(path) {
       return http.requests
         .map((r) => new URL(r.url, 'http://x'))
@@ -109,7 +113,14 @@ export async function startFixture(): Promise<Fixture> {
         .map((u) => Object.fromEntries(u.searchParams))
     },
   }
-  http.handler = (req) => fx.onRequest(req, () => toService(req))
+  http.handler = async (req) => {
+    inFlight++
+    try {
+      return await fx.onRequest(req, () => toService(req))
+    } finally {
+      inFlight--
+    }
+  }
   setPlatform({ ...createMemoryPlatform(), storage, http })
   return fx
 }

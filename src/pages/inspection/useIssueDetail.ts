@@ -3,8 +3,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
-import type { AiResult, Inspection, InspectionPhoto } from '../../api/records'
-import { can, getIdent } from '../../session/ident'
+import type { AiResult, Ident, Inspection, InspectionPhoto } from '../../api/records'
+import { can, getIdent, refreshIdent } from '../../session/ident'
 import { showModal, showToast } from '../../runtime'
 import {
   addDays,
@@ -48,14 +48,23 @@ export function useIssueDetail() {
 
   /** The issue's own project decides the rights; the current project until it is loaded. */
   const projectId = computed(() => idOf(item.value?.project_id) || idOf(platform().storage.get('saas_project_id')))
-  const myOrgId = computed(() => intOf(getIdent(projectId.value)?.org_id))
+  /** The stored identity, replaced by the service's answer once it comes. */
+  const ident = shallowRef<Ident | null>(null)
+  const myOrgId = computed(() => intOf(ident.value?.org_id))
+
+  /** The identity's explicit permission decides; else the role rules. */
+  function perm(key: string): boolean {
+    const p = ident.value?.permissions
+    if (p && typeof p === 'object' && Object.hasOwn(p, key)) return truth(p[key])
+    return can(key, projectId.value)
+  }
 
   const actions = computed(() => {
     const it = item.value
     if (!it) return null
     return detailActions(it, {
-      rectify: can('inspection.rectify', projectId.value),
-      verify: can('inspection.verify', projectId.value),
+      rectify: perm('inspection.rectify'),
+      verify: perm('inspection.verify'),
       myOrgId: myOrgId.value,
     })
   })
@@ -99,15 +108,24 @@ export function useIssueDetail() {
       const r = await ApiClient.inspectionDetail(forId, { project_id: current })
       if (mySeq !== itemSeq) return
       if (!r || typeof r !== 'object') throw new Error('')
+      const firstLoad = !item.value
       item.value = r
       photos.value = photoList(r.photos)
       failed.value = false
+      if (firstLoad) void loadIdent()
       void loadAi(forId)
     } catch {
       if (mySeq !== itemSeq) return
       if (!item.value) failed.value = true
       showToast({ title: '加载失败', icon: 'none' })
     }
+  }
+
+  async function loadIdent(): Promise<void> {
+    const pid = projectId.value
+    ident.value = getIdent(pid)
+    const fresh = await refreshIdent(pid)
+    if (fresh && pid === projectId.value) ident.value = fresh
   }
 
   function open(query: Record<string, string>): void {

@@ -1,0 +1,415 @@
+import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { tsImport } from 'tsx/esm/api'
+import { setPlatform, type HttpRequest, type HttpResult } from '../../platform'
+import { createMemoryPlatform } from '../../platform/memory'
+import type { MemoryStorage } from '../../platform/memory/storage'
+import type { MemoryHttp } from '../../platform/memory/http'
+import type { MemoryQr } from '../../platform/memory/qr'
+import { injectHandler } from '../../platform/memory/inject'
+import { answerModal, fireShow, lastToast, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
+import type { InProcess } from '../../../server/testing'
+import type { Demo, DemoRole } from '../../../server/seed/index'
+import IndexPage from './index.vue'
+import { resetWorkbenchRun, weekRange } from './workbench'
+
+type Kit = typeof import('../../../server/testing')
+type Seed = typeof import('../../../server/seed/index')
+let kit: Kit
+let seed: Seed
+let stickers: typeof import('../../../server/seed/extra-location-codes')
+
+// The service is loaded by Node (tsx), not through the client's web transform.
+beforeAll(async () => {
+  kit = (await tsImport('../../../server/testing.ts', import.meta.url)) as Kit
+  seed = (await tsImport('../../../server/seed/index.ts', import.meta.url)) as Seed
+  stickers = (await tsImport('../../../server/seed/extra-location-codes.ts', import.meta.url)) as typeof stickers
+})
+
+let inFlight = 0
+async function settle(): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    await flushPromises()
+    if (inFlight === 0) break
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  await flushPromises()
+}
+
+let svc: InProcess
+let demo: Demo
+let storage: MemoryStorage
+let http: MemoryHttp
+let qr: MemoryQr
+/** Per-test twist on the way to the service; the default passes everything through. */
+let onRequest: (req: HttpRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
+
+beforeEach(async () => {
+  svc = await kit.startInProcess()
+  demo = await seed.seedDemo(svc.ctx)
+  const p = createMemoryPlatform()
+  setPlatform(p)
+  storage = p.storage as MemoryStorage
+  http = p.http as MemoryHttp
+  qr = p.qr as MemoryQr
+  const pass = injectHandler(svc.app)
+  onRequest = (_req, go) => go()
+  http.handler = async (req) => {
+    inFlight++
+    try {
+      return await onRequest(req, () => pass(req))
+    } finally {
+      inFlight--
+    }
+  }
+  resetRuntime()
+  resetWorkbenchRun()
+})
+
+afterEach(async () => {
+  resetRuntime()
+  await svc.close()
+})
+
+function signIn(role: DemoRole | number, fields: Record<string, unknown> = {}): number {
+  const id = typeof role === 'number' ? role : demo.users[role]
+  const u = svc.ctx.db.prepare('SELECT id, username, real_name, role, company_name FROM users WHERE id = ?').get(id)
+  storage.set('saas_token', kit.mintToken(svc.ctx, id))
+  storage.set('saas_user', JSON.stringify({ ...(u as object), ...fields }))
+  return id
+}
+
+function issue(projectKey: 'mall' | 'estate', status: string, extra: { deadline?: string; by?: number } = {}): void {
+  const project = demo.projects[projectKey]
+  const building = projectKey === 'mall' ? demo.buildings['mall:A栋'] : demo.buildings['estate:1号楼']
+  const floor = projectKey === 'mall' ? demo.floors['mall:A栋:1F'] : demo.floors['estate:1号楼:1层']
+  const now = Date.now()
+  svc.ctx.db
+    .prepare(
+      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, status, deadline, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(project, extra.by ?? demo.users.builder, building, floor, status, extra.deadline ?? null, now, now)
+}
+
+/** Lets replies arrive until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  expect(done()).toBe(true)
+}
+
+async function open(): Promise<MountedPage> {
+  const page = await mountPage(IndexPage, {}, { route: 'pages/index/index' })
+  await settle()
+  return page
+}
+
+const texts = (page: MountedPage, sel: string) => page.wrapper.findAll(sel).map((w) => w.text())
+const figure = (page: MountedPage, key: string) => page.wrapper.find(`[data-figure="${key}"] .num`).text()
+const boardCell = (page: MountedPage, key: string) => page.wrapper.find(`[data-board="${key}"] .num`).text()
+const projectName = (page: MountedPage) => page.wrapper.find('.wb-project-name').text()
+const sent = (path: string) => http.requests.filter((r) => new URL(r.url, 'http://x').pathname.endsWith(path))
+const queryOf = (r: HttpRequest) => Object.fromEntries(new URL(r.url, 'http://x').searchParams)
+const opened = () => navState.stack.map((e) => ({ route: e.route, query: e.query }))
+
+/** Holds the replies of matching requests until `release` is called. */
+function hold(match: (req: HttpRequest) => boolean) {
+  const waiting: Array<() => void> = []
+  onRequest = async (req, go) => {
+    if (match(req)) await new Promise<void>((r) => waiting.push(r))
+    return go()
+  }
+  return {
+    count: () => waiting.length,
+    release: () => waiting.splice(0).forEach((r) => r()),
+  }
+}
+
+describe('the owner side', () => {
+  it('shows who I am, the stored project’s real figures, board, ranking, entries and unread badge', async () => {
+    signIn('builder')
+    issue('mall', 'pending', { deadline: '2020-01-01' })
+    issue('mall', 'pending')
+    issue('mall', 'pending_verify')
+    issue('mall', 'completed')
+    const page = await open()
+
+    expect(page.wrapper.find('.wb-avatar').text()).toBe('张')
+    expect(page.wrapper.find('.wb-name').text()).toBe('张建国')
+    expect(page.wrapper.find('.wb-mgr').text()).toBe('管理员')
+    expect(page.wrapper.find('.wb-role').text()).toBe('建设单位')
+    expect(page.wrapper.find('.wb-org').text()).toBe('星河置业有限公司')
+    // The first project became current and was stored once the list came from the service.
+    expect(projectName(page)).toBe('星河湾购物中心')
+    expect(storage.get('saas_project_id')).toBe(demo.projects.mall)
+
+    expect(texts(page, '.wb-figure .lbl')).toEqual(['查验总数', '待整改', '待验收', '已完成'])
+    expect(['total', 'pending', 'pending_verify', 'completed'].map((k) => figure(page, k))).toEqual(['4', '2', '1', '1'])
+    expect(texts(page, '.wb-board-cell .lbl')).toEqual(['今日新增', '今日整改', '今日验收', '逾期数'])
+    expect(boardCell(page, 'today_new')).toBe('4')
+    expect(boardCell(page, 'overdue')).toBe('1')
+    expect(page.wrapper.find('[data-board="overdue"]').classes()).toContain('red')
+    expect(texts(page, '[data-rank="creators"] .wb-rank-row')).toEqual(['1张建国4条'])
+    expect(page.wrapper.find('[data-rank="creators"] .fill').attributes('style')).toContain('width: 100%')
+
+    expect(texts(page, '.wb-entry .lbl')).toEqual(['扫码定位', '新建查验', '验收审核', '施工进度', '图纸', '成员管理', '参建单位', '上传数据'])
+    // The seeded unread notifications of the mall.
+    expect(uiState.badges[3]).toBe('4')
+    expect(page.wrapper.find('.wb-invites').exists()).toBe(false)
+  })
+
+  it('switching project in the picker makes every figure follow, and drops a late reply of the old one', async () => {
+    signIn('builder')
+    issue('mall', 'pending')
+    issue('estate', 'completed')
+    issue('estate', 'completed')
+    const page = await open()
+    expect(figure(page, 'total')).toBe('1')
+
+    await page.wrapper.find('.wb-project').trigger('click')
+    expect(texts(page, '.wb-picker-row')).toEqual(['星河湾购物中心✓', '滨江花园住宅二期'])
+    // The mall's figures are asked again (pull) and held back while the picker moves on.
+    const held = hold((r) => r.url.includes('/stats') && queryOf(r).project_id === String(demo.projects.mall))
+    await fireShow(page.entry)
+    await until(() => held.count() > 0)
+    await page.wrapper.findAll('.wb-picker-row')[1].trigger('click')
+    await until(() => figure(page, 'total') === '2' && boardCell(page, 'today_new') === '2')
+    expect(storage.get('saas_project_id')).toBe(demo.projects.estate)
+    expect(projectName(page)).toBe('滨江花园住宅二期')
+    expect([figure(page, 'total'), figure(page, 'completed')]).toEqual(['2', '2'])
+    held.release()
+    await settle()
+    expect([figure(page, 'total'), figure(page, 'completed'), figure(page, 'pending')]).toEqual(['2', '2', '0'])
+    expect(boardCell(page, 'today_new')).toBe('2')
+    // The estate has no unread notices for the builder.
+    expect(uiState.badges[3]).toBeUndefined()
+  })
+
+  it('keeps a project just created as the current one although the cached list lacks it', async () => {
+    signIn('builder')
+    // A list cached before the project was made, and the new project's id stored by its form.
+    storage.set('saas_cache_projects', JSON.stringify({ _d: [{ id: demo.projects.mall, name: '星河湾购物中心' }], _t: Date.now(), _u: demo.users.builder }))
+    const fresh = Number(
+      svc.ctx.db.prepare('INSERT INTO projects (name, created_at) VALUES (?, ?)').run('新建的项目', Date.now()).lastInsertRowid,
+    )
+    svc.ctx.db
+      .prepare('INSERT INTO memberships (project_id, user_id, role, is_manager, is_creator, created_at) VALUES (?, ?, ?, 1, 1, ?)')
+      .run(fresh, demo.users.builder, 'builder', Date.now())
+    storage.set('saas_project_id', fresh)
+
+    // Offline the cached list is all there is; the stored choice is not overwritten by it.
+    onRequest = async (req, go) => (req.url.includes('/projects') ? { kind: 'none', reason: 'offline' } : go())
+    const page = await open()
+    expect(projectName(page)).toBe('星河湾购物中心')
+    expect(storage.get('saas_project_id')).toBe(fresh)
+
+    onRequest = (_req, go) => go()
+    await fireShow(page.entry)
+    await settle()
+    expect(projectName(page)).toBe('新建的项目')
+    expect(storage.get('saas_project_id')).toBe(fresh)
+  })
+
+  it('a stored id outside the list gives way to the first project, which is stored', async () => {
+    signIn('builder')
+    storage.set('saas_project_id', 999)
+    const page = await open()
+    expect(projectName(page)).toBe('星河湾购物中心')
+    expect(storage.get('saas_project_id')).toBe(demo.projects.mall)
+  })
+})
+
+describe('the site side', () => {
+  it('shows three figures, five board cells and the site entries; accepting the invitation adds the project', async () => {
+    signIn('contractor')
+    const page = await open()
+    expect(texts(page, '.wb-figure .lbl')).toEqual(['待整改', '待验收', '已完成'])
+    expect(texts(page, '.wb-board-cell .lbl')).toEqual(['今日新增', '今日整改', '今日验收', '逾期数', '我已整改'])
+    expect(texts(page, '.wb-entry .lbl')).toEqual(['扫码定位', '待整改', '待验收', '上报问题', '图纸', '项目成员', '加入项目', '上传数据'])
+    expect(page.wrapper.find('.wb-role').text()).toBe('施工总包')
+    expect(page.wrapper.find('.wb-org').text()).toBe('中建华东')
+
+    expect(page.wrapper.find('.wb-invites .wb-card-title').text()).toBe('待处理的邀请 (1)')
+    expect(page.wrapper.find('.wb-invite-project').text()).toBe('滨江花园住宅二期')
+    expect(page.wrapper.find('.wb-invite-role').text()).toBe('施工总包')
+    expect(page.wrapper.find('.wb-invite-org').text()).toBe('中建华东建设集团有限公司 · 施工员')
+
+    await page.wrapper.find('.wb-invite-btn').trigger('click')
+    await settle()
+    expect(lastToast()).toMatchObject({ title: '已加入项目', icon: 'success' })
+    expect(page.wrapper.find('.wb-invites').exists()).toBe(false)
+    await page.wrapper.find('.wb-project').trigger('click')
+    expect(texts(page, '.wb-picker-row .name')).toEqual(['星河湾购物中心', '滨江花园住宅二期'])
+  })
+
+  it('a refused accept says why and keeps the invitation', async () => {
+    signIn('contractor')
+    const page = await open()
+    svc.ctx.db.prepare("UPDATE invitations SET status = 'cancelled'").run()
+    await page.wrapper.find('.wb-invite-btn').trigger('click')
+    await settle()
+    expect(lastToast()).toMatchObject({ title: '没有待处理的邀请', icon: 'none' })
+    expect(page.wrapper.findAll('.wb-invite')).toHaveLength(1)
+  })
+})
+
+describe('figures that fail or come back empty', () => {
+  const envelope = (data: unknown): HttpResult => ({ kind: 'reply', status: 200, body: JSON.stringify({ code: 200, message: '', data }) })
+
+  it('null replies read as zeros; an all-zero ranking draws empty bars', async () => {
+    signIn('builder')
+    onRequest = async (req, go) => {
+      if (!req.url.includes('/stats')) return go()
+      return queryOf(req).type === 'dashboard'
+        ? envelope({ builder: null, top_creators: [{ real_name: '甲', cnt: 0 }, { real_name: '乙', cnt: '0' }] })
+        : envelope(null)
+    }
+    const page = await open()
+    expect(texts(page, '.wb-figure .num')).toEqual(['0', '0', '0', '0'])
+    expect(texts(page, '.wb-board-cell .num')).toEqual(['0', '0', '0', '0'])
+    const widths = page.wrapper.findAll('[data-rank="creators"] .fill').map((w) => w.attributes('style'))
+    expect(widths).toEqual(['width: 0%;', 'width: 0%;'])
+  })
+
+  it('a failing dashboard after a good one empties the board, keeps the ranking, and retries on a tap', async () => {
+    signIn('builder')
+    issue('mall', 'pending')
+    const page = await open()
+    expect(boardCell(page, 'today_new')).toBe('1')
+    let failing = true
+    onRequest = async (req, go) =>
+      failing && queryOf(req).type === 'dashboard' ? { kind: 'reply', status: 500, body: '{"code":500,"message":"服务器开小差了","data":null}' } : go()
+    await fireShow(page.entry)
+    await settle()
+    expect(page.wrapper.find('.wb-retry').text()).toBe('看板数据加载失败，点此重试')
+    expect(boardCell(page, 'today_new')).toBe('0')
+    expect(texts(page, '[data-rank="creators"] .wb-rank-row')).toEqual(['1张建国1条'])
+
+    failing = false
+    await page.wrapper.find('.wb-retry').trigger('click')
+    await settle()
+    expect(page.wrapper.find('.wb-retry').exists()).toBe(false)
+    expect(boardCell(page, 'today_new')).toBe('1')
+  })
+
+  it('the rectification ranking shows only when switched on', async () => {
+    signIn('builder')
+    onRequest = async (req, go) =>
+      queryOf(req).type === 'dashboard' ? envelope({ top_creators: [], top_rectifiers: [{ real_name: '李志强', cnt: 3 }] }) : go()
+    const page = await open()
+    expect(page.wrapper.find('.wb-rank .wb-empty-line').text()).toBe('本周还没有新增或整改记录')
+    expect(page.wrapper.find('[data-rank="rectifiers"]').exists()).toBe(false)
+
+    storage.set('saas_show_rectify_rank', true)
+    await fireShow(page.entry)
+    await settle()
+    expect(page.wrapper.find('.wb-rank .wb-empty-line').exists()).toBe(false)
+    expect(texts(page, '[data-rank="rectifiers"] .wb-rank-row')).toEqual(['1李志强3条'])
+  })
+
+  it('the unread badge reads "99+" above 99 and goes at 0', async () => {
+    signIn('builder')
+    let count = 100
+    onRequest = async (req, go) => (req.url.includes('/notifications/unread') ? envelope({ count }) : go())
+    const page = await open()
+    expect(uiState.badges[3]).toBe('99+')
+    count = 0
+    await fireShow(page.entry)
+    await settle()
+    expect(uiState.badges[3]).toBeUndefined()
+  })
+})
+
+describe('without a project', () => {
+  it.each([
+    ['builder', '点击创建项目', '+ 创建第一个项目'],
+    ['viewer', '等待加入项目', '暂无可选项目'],
+  ])('an account with the role %s sees "%s"', async (role, bar, picker) => {
+    const id = kit.addUser(svc.ctx, { role, real_name: '' , username: 'wang01' })
+    signIn(id)
+    const page = await open()
+    expect(page.wrapper.find('.wb-avatar').text()).toBe('W')
+    expect(projectName(page)).toBe(bar)
+    expect(page.wrapper.find('.wb-board').exists()).toBe(false)
+    await page.wrapper.find('.wb-project').trigger('click')
+    expect(page.wrapper.find('.wb-picker-list').text()).toBe(picker)
+    await page.wrapper.find('[data-entry="create"], [data-entry="members"]').trigger('click')
+    expect(lastToast()).toMatchObject({ title: '请先选择项目', icon: 'none' })
+    expect(opened()).toEqual([{ route: 'pages/index/index', query: {} }])
+  })
+
+  it('a failing project list shows nothing and asks no figures', async () => {
+    signIn('builder')
+    onRequest = async (req, go) => (req.url.includes('/projects') ? { kind: 'none', reason: 'offline' } : go())
+    const page = await open()
+    expect(projectName(page)).toBe('点击创建项目')
+    expect(sent('/stats')).toEqual([])
+    expect(sent('/notifications/unread')).toEqual([])
+    expect(lastToast()).toBeUndefined()
+  })
+})
+
+describe('going elsewhere', () => {
+  it('figures open the issue list with their status; the queue tag opens the upload screen', async () => {
+    signIn('builder')
+    storage.set('saas_offline_inspections', [{ uuid: 'a', user_id: demo.users.builder }])
+    storage.set('saas_offline_progress', [{ uuid: 'b', user_id: demo.users.builder }])
+    const page = await open()
+    await page.wrapper.find('[data-figure="pending_verify"]').trigger('click')
+    expect(storage.get('saas_list_status')).toBe('pending_verify')
+    expect(navState.stack.map((e) => e.route)).toEqual(['pages/inspection/list'])
+
+    resetRuntime()
+    const again = await open()
+    expect(again.wrapper.find('.wb-sync').text()).toBe('2 条待传')
+    await again.wrapper.find('.wb-sync').trigger('click')
+    expect(opened().at(-1)).toEqual({ route: 'pages/sync/upload', query: {} })
+  })
+
+  it('the join dialog takes the code without blanks in capitals, and asks for one when empty', async () => {
+    signIn('contractor')
+    const page = await open()
+    await page.wrapper.find('[data-entry="join"]').trigger('click')
+    await flushPromises()
+    const field = page.wrapper.find('.wb-join-field input')
+    expect(field.attributes('placeholder')).toBe('邀请码（6位）')
+    await page.wrapper.find('.wb-join-actions .ok').trigger('click')
+    expect(lastToast()).toMatchObject({ title: '请输入邀请码' })
+    expect(page.wrapper.find('.wb-join-field').exists()).toBe(true)
+
+    await field.setValue('  ab12cd ')
+    await page.wrapper.find('.wb-join-actions .ok').trigger('click')
+    expect(opened().at(-1)).toEqual({ route: 'pages/join/index', query: { code: 'AB12CD' } })
+  })
+
+  it('a sticker of my other project switches to it and opens the form with the place', async () => {
+    signIn('builder')
+    const page = await open()
+    const st = stickers.DEMO_STICKERS.find((s) => s.name === 'estate-1')!
+    qr.script(stickers.stickerText(st))
+    await page.wrapper.find('[data-entry="scan"]').trigger('click')
+    await settle()
+    expect(uiState.modal).toMatchObject({ title: '切换项目', content: '这个位置属于「滨江花园住宅二期」，是否切换过去并新建查验？' })
+    answerModal(true)
+    await settle()
+    expect(storage.get('saas_project_id')).toBe(demo.projects.estate)
+    expect(opened().at(-1)).toEqual({
+      route: 'pages/inspection/create',
+      query: { project_id: String(demo.projects.estate), scan_building_id: String(demo.buildings['estate:1号楼']) },
+    })
+  })
+})
+
+describe('the week’s range', () => {
+  it.each([
+    [new Date(2025, 2, 12), '03-10 ~ 03-12'],
+    [new Date(2025, 2, 10), '03-10 ~ 03-10'],
+    // Sunday is the seventh day: the week began six days earlier, across a month end.
+    [new Date(2025, 2, 2), '02-24 ~ 03-02'],
+  ])('%s → %s', (d, text) => {
+    expect(weekRange(d)).toBe(text)
+  })
+})
