@@ -150,6 +150,9 @@ export const journeys: Journey[] = [
       same('the invitation', (await wb.locator('.wb-invite').innerText()).replace(/\s+/g, ' ').trim(), '云杉科技园一期 建设单位 星河置业有限公司 · 项目经理 加入')
       await page.locator('.van-tabbar-item[data-tab="3"] .van-badge').filter({ hasText: /^\d+$/ }).waitFor()
       await h.screenshot('workbench-builder')
+      await wb.locator('.wb-quick').scrollIntoViewIfNeeded()
+      await h.screenshot('workbench-builder-entries')
+      await wb.locator('.wb-banner').scrollIntoViewIfNeeded()
 
       // Switch project: every figure follows.
       await wb.locator('.wb-project').click()
@@ -202,6 +205,12 @@ export const journeys: Journey[] = [
       same('quick entries', await labels(wb, '.wb-entry .lbl'), ['扫码定位', '待整改', '待验收', '上报问题', '图纸', '项目成员', '加入项目', '上传数据'])
       await h.waitText('待处理的邀请 (1)')
       await h.screenshot('workbench-contractor')
+      await wb.locator('[data-entry="join"]').click()
+      const join = h.page.locator('.van-dialog.wb-join')
+      await join.getByPlaceholder('邀请码（6位）').fill('zb7q4n')
+      await h.screenshot('workbench-join-dialog')
+      await join.getByRole('button', { name: '取消' }).click()
+      await join.waitFor({ state: 'hidden' })
 
       // Two records wait on the device; the tag shows on the next visit of the tab.
       const uid = ids(h).user(CONTRACTOR)

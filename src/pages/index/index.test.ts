@@ -188,6 +188,22 @@ describe('the owner side', () => {
     expect(uiState.badges[3]).toBeUndefined()
   })
 
+  it('an identity that arrives for the project left behind is dropped', async () => {
+    signIn('supervisor')
+    svc.ctx.db.prepare("UPDATE memberships SET role = 'designer' WHERE user_id = ? AND project_id = ?").run(demo.users.supervisor, demo.projects.estate)
+    storage.set('saas_project_id', demo.projects.mall)
+    const held = hold((r) => r.url.includes('/members/me') && queryOf(r).project_id === String(demo.projects.mall))
+    const page = await mountPage(IndexPage, {}, { route: 'pages/index/index' })
+    await until(() => held.count() > 0 && projectName(page) === '星河湾购物中心')
+    await page.wrapper.find('.wb-project').trigger('click')
+    await page.wrapper.findAll('.wb-picker-row')[1].trigger('click')
+    await until(() => page.wrapper.find('.wb-role').text() === '设计')
+    held.release()
+    await settle()
+    expect(page.wrapper.find('.wb-role').text()).toBe('设计')
+    expect(projectName(page)).toBe('滨江花园住宅二期')
+  })
+
   it('keeps a project just created as the current one although the cached list lacks it', async () => {
     signIn('builder')
     // A list cached before the project was made, and the new project's id stored by its form.

@@ -40,7 +40,7 @@ describe('web QR scanner', () => {
     let open!: () => void
     const cam = fakeCamera({ delay: new Promise<void>((r) => (open = r)) })
     const scan = new WebQr().scan({ sources: ['camera'] })
-    ;(document.querySelector('.qv-qr-close') as HTMLButtonElement).click()
+    ;(document.querySelector('.qv-qr-cancel') as HTMLButtonElement).click()
     await expect(scan).rejects.toThrow(SCAN_CANCELLED)
     open()
     await flush()

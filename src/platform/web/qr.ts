@@ -93,8 +93,6 @@ const CSS = `
 .qv-qr-top{position:absolute;left:0;right:0;top:0;height:48px;display:flex;align-items:center;justify-content:center;
   padding-top:env(safe-area-inset-top)}
 .qv-qr-title{font-size:17px;font-weight:600;letter-spacing:.5px}
-.qv-qr-close{position:absolute;left:8px;top:calc(env(safe-area-inset-top) + 4px);width:40px;height:40px;border:0;
-  background:transparent;color:#fff;font-size:28px;line-height:40px;cursor:pointer}
 .qv-qr-hint{position:absolute;left:24px;right:24px;top:calc(38% + 148px);margin:0;text-align:center;line-height:20px;
   color:rgba(255,255,255,.86)}
 .qv-qr-hint.warn{color:#ffd666}
@@ -162,10 +160,6 @@ export class WebQr implements QrScanner {
     const line = el('div', 'qv-qr-line', mask)
     const top = el('div', 'qv-qr-top', root)
     el('span', 'qv-qr-title', top).textContent = '扫一扫'
-    const close = el('button', 'qv-qr-close', top)
-    close.type = 'button'
-    close.setAttribute('aria-label', '关闭')
-    close.innerHTML = CLOSE_ICON
     const hint = el('p', 'qv-qr-hint', root)
     hint.textContent = HINT_AIM
     const bar = el('div', 'qv-qr-bar', root)
@@ -221,7 +215,6 @@ export class WebQr implements QrScanner {
     }
     const session: Session = { done: false, cancel }
 
-    close.addEventListener('click', cancel)
     cancelBtn.addEventListener('click', cancel)
     document.addEventListener('keydown', onKey)
 
