@@ -188,6 +188,10 @@ export const journeys: Journey[] = [
       await ask.getByRole('button', { name: '确定' }).click()
       await page.locator('.rt-page[data-route="pages/inspection/create"]').waitFor({ state: 'visible' })
       same('stored project after the scan', await stored(h, 'saas_project_id'), p.mall)
+      // The form took the sticker's place from the query.
+      await page.locator('.van-toast').filter({ hasText: /^已定位：A栋 1F/, visible: true }).first().waitFor()
+      await page.locator('.rt-page[data-route="pages/inspection/create"]').getByText('A-101 星巴克').waitFor()
+      await h.screenshot('workbench-scan-form')
     },
   },
   {

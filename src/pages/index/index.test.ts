@@ -171,8 +171,8 @@ describe('the owner side', () => {
 
     await page.wrapper.find('.wb-project').trigger('click')
     expect(texts(page, '.wb-picker-row')).toEqual(['星河湾购物中心✓', '滨江花园住宅二期'])
-    // The mall's figures are asked again (pull) and held back while the picker moves on.
-    const held = hold((r) => r.url.includes('/stats') && queryOf(r).project_id === String(demo.projects.mall))
+    // The mall's figures and unread count are asked again and held back while the picker moves on.
+    const held = hold((r) => /\/(stats|notifications\/unread)/.test(r.url) && queryOf(r).project_id === String(demo.projects.mall))
     await fireShow(page.entry)
     await until(() => held.count() > 0)
     await page.wrapper.findAll('.wb-picker-row')[1].trigger('click')
@@ -198,9 +198,18 @@ describe('the owner side', () => {
     await page.wrapper.find('.wb-project').trigger('click')
     await page.wrapper.findAll('.wb-picker-row')[1].trigger('click')
     await until(() => page.wrapper.find('.wb-role').text() === '设计')
+    // Every label shown from here on, not only the last one.
+    const shown: string[] = []
+    const role = page.wrapper.find('.wb-meta').element
+    new MutationObserver(() => shown.push(role.querySelector('.wb-role')?.textContent ?? '')).observe(role, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    })
     held.release()
     await settle()
     expect(page.wrapper.find('.wb-role').text()).toBe('设计')
+    expect(shown.filter((t) => t !== '设计')).toEqual([])
     expect(projectName(page)).toBe('滨江花园住宅二期')
   })
 
