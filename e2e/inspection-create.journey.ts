@@ -125,6 +125,24 @@ async function checkListTop(h: Harness, issueId: number): Promise<void> {
   if (same !== 1) throw new Error(`the issue is listed ${same} times`)
 }
 
+/** The detail of that issue, opened by `open`: its cards and photo, and the action the user's rights allow. */
+async function checkDetail(h: Harness, issueId: number, open: () => Promise<void>, action: string): Promise<void> {
+  const page = h.page
+  const loaded = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === `${API_BASE}/inspections/${issueId}`)
+  await open()
+  await loaded
+  const detail = screen(page, 'pages/inspection/detail')
+  await detail.waitFor({ state: 'visible' })
+  await detail.getByText(DESCRIPTION, { exact: false }).first().waitFor()
+  await detail.locator('img[src*="/saas-api/uploads/"]').first().waitFor()
+  const deadline = h.ctx.db.prepare('SELECT deadline FROM inspections WHERE id = ?').pluck().get(issueId) as string
+  const text = await detail.innerText()
+  for (const want of ['待整改', '1F', '中庭', '消防设施', '问题描述', '中建华东', '整改期限', deadline, '问题照片']) {
+    if (!text.includes(want)) throw new Error(`the detail lacks ${want}: ${text}`)
+  }
+  await detail.getByText(action, { exact: true }).first().waitFor()
+}
+
 export const journeys: Journey[] = [
   {
     name: 'the builder files an issue with a stamped photo; the list, the detail and the contractor’s notification show it',
@@ -156,11 +174,15 @@ export const journeys: Journey[] = [
       if (queued && JSON.parse(queued).length) throw new Error(`the queue still holds ${queued}`)
 
       await checkListTop(h, issue.id)
-      await screen(page, 'pages/inspection/list').locator(`.il-card[data-id="${issue.id}"]`).click()
-      const detail = screen(page, 'pages/inspection/detail')
-      await detail.waitFor({ state: 'visible' })
-      await detail.getByText(DESCRIPTION, { exact: false }).first().waitFor()
-      await detail.locator('img[src*="/saas-api/uploads/"]').first().waitFor()
+      await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden' })
+      await h.screenshot('inspection-create-list')
+      // The filer holds no rectify right: the detail says who must rectify instead.
+      await checkDetail(
+        h,
+        issue.id,
+        () => screen(page, 'pages/inspection/list').locator(`.il-card[data-id="${issue.id}"]`).click(),
+        '该问题已指派给「中建华东」，需由该单位提交整改',
+      )
       await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden' })
       await h.screenshot('inspection-create-detail')
 
@@ -176,11 +198,26 @@ export const journeys: Journey[] = [
       await signIn(h, CONTRACTOR)
       await page.locator('.rt-tabbar, .van-tabbar').getByText('通知', { exact: true }).click()
       const notices = screen(page, 'pages/notifications/list')
-      await notices.getByText('新问题', { exact: true }).first().click()
-      await detail.waitFor({ state: 'visible' })
-      // The only issue of the project: its description and photo show that it is the same one.
-      await detail.getByText(DESCRIPTION, { exact: false }).first().waitFor()
-      await detail.locator('img[src*="/saas-api/uploads/"]').first().waitFor()
+      await checkDetail(h, issue.id, () => notices.getByText('新问题', { exact: true }).first().click(), '提交整改')
+      await h.screenshot('inspection-create-contractor-detail')
+
+      // The contractor plans the finish for today; the card then carries its due-date text.
+      await page.goBack()
+      await notices.waitFor({ state: 'visible' })
+      await page.locator('.rt-tabbar, .van-tabbar').getByText('查验', { exact: true }).click()
+      const list = screen(page, 'pages/inspection/list')
+      await list.locator('.il-tab').filter({ hasText: '待整改' }).click()
+      const card = list.locator(`.il-card[data-id="${issue.id}"]`)
+      await card.locator('[data-test="plan"]').click()
+      const planPicker = page.locator('.van-popup .van-picker').filter({ visible: true })
+      await planPicker.locator('.van-picker__confirm').click()
+      await toast(page, '已排期，移到列表后方')
+      await card.locator('.il-plan').filter({ hasText: '今天到期' }).waitFor()
+      const plan = await card.locator('.il-plan').innerText()
+      if (!/^预计 \d{2}\/\d{2} 完成/.test(plan)) throw new Error(`the card's plan line reads ${JSON.stringify(plan)}`)
+      if ((await list.locator('.il-card').first().getAttribute('data-id')) !== String(issue.id)) throw new Error('the planned issue is no longer on top')
+      await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden' })
+      await h.screenshot('inspection-create-contractor-list')
     },
   },
   {

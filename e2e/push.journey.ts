@@ -23,6 +23,26 @@ function one<T>(h: Harness, sql: string, ...args: unknown[]): T {
   return h.ctx.db.prepare(sql).get(...args) as T
 }
 
+const ISSUE_TEXT = '3F 东区消防栓箱门损坏，无法开启'
+
+/** A real issue of the mall, so the tapped notice opens something to show. */
+function fileIssue(h: Harness, creator: number, project: number): number {
+  const floor = one<{ b: number; f: number }>(
+    h,
+    'SELECT b.id AS b, f.id AS f FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.project_id = ? ORDER BY b.id, f.id LIMIT 1',
+    project,
+  )
+  const now = h.ctx.now()
+  return Number(
+    h.ctx.db
+      .prepare(
+        `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+      )
+      .run(project, creator, floor.b, floor.f, ISSUE_TEXT, now, now).lastInsertRowid,
+  )
+}
+
 async function run(h: Harness): Promise<void> {
   const log: string[] = []
   h.page.on('console', (m) => {
@@ -34,9 +54,7 @@ async function run(h: Harness): Promise<void> {
      WHERE u.username = ? ORDER BY m.project_id LIMIT 1`,
     BUILDER,
   )
-  const issue = one<{ id: number } | undefined>(h, 'SELECT id FROM inspections WHERE project_id = ? ORDER BY id LIMIT 1', ids.mall)?.id ?? 4242
-  await signIn(h)
-
+  const issue = fileIssue(h, ids.user, ids.mall)
   await signIn(h)
 
   // The device registers: the service holds its client id and description.
@@ -71,6 +89,7 @@ async function run(h: Harness): Promise<void> {
   await notice.click()
   await h.page.locator(page('pages/inspection/detail')).waitFor({ state: 'visible' })
   await h.waitText('查验详情')
+  await h.page.locator(page('pages/inspection/detail')).getByText(ISSUE_TEXT).waitFor({ state: 'visible' })
   const tap = log.find((l) => l.startsWith('[Push] tap '))
   if (!tap || JSON.parse(tap.slice('[Push] tap '.length)).inspection_id !== issue) throw new Error(`the tap carried ${tap}`)
 

@@ -1,4 +1,13 @@
 import type { Journey } from './harness'
+import { KEY_PREFIX } from '../src/platform/web/storage'
+
+const TABS = [
+  ['工作台', 'pages/index/index', '工作台'],
+  ['查验', 'pages/inspection/list', '查验问题'],
+  ['进度', 'pages/progress/list', '施工进度'],
+  ['通知', 'pages/notifications/list', '消息通知'],
+  ['我的', 'pages/profile/index', '个人中心'],
+] as const
 
 export const journeys: Journey[] = [
   {
@@ -14,6 +23,45 @@ export const journeys: Journey[] = [
       if (opens.length !== 1 || opens[0].open_type !== 'cold') throw new Error(`expected one cold open, got ${JSON.stringify(opens)}`)
       if (!opens[0].app_version) throw new Error('the open report carries no app version')
       await h.screenshot('spine-sign-in')
+    },
+  },
+  {
+    name: 'the frame: five tabs in order with their titles, back stays on a tab, a reload starts at sign-in again',
+    async run(h) {
+      h.ctx.settings.deviceVerify = false
+      await h.open('/')
+      await h.page.getByPlaceholder('手机号').fill('13800000001')
+      await h.page.getByPlaceholder('密码').fill('demo1234')
+      await h.page.getByRole('button', { name: '登 录' }).click()
+      const tabbar = h.page.locator('.rt-tabbar')
+      await tabbar.waitFor({ state: 'visible' })
+      const labels = (await tabbar.locator('.van-tabbar-item').allInnerTexts()).map((t) => t.replace(/\d+/g, '').trim())
+      if (JSON.stringify(labels) !== JSON.stringify(TABS.map((t) => t[0]))) throw new Error(`tab labels: ${JSON.stringify(labels)}`)
+
+      for (const [i, [, route, title]] of [...TABS.entries()].reverse()) {
+        await tabbar.locator(`[data-tab="${i}"]`).click()
+        const page = h.page.locator(`.rt-page[data-route="${route}"]`)
+        await page.waitFor({ state: 'visible' })
+        // A tab screen has no back arrow: nothing lies below it.
+        const bar = page.locator('.van-nav-bar')
+        const shown = (await bar.locator('.van-nav-bar__title').innerText()).trim()
+        if (shown !== title) throw new Error(`${route} shows the title "${shown}"`)
+        if (await bar.locator('.van-nav-bar__arrow').count()) throw new Error(`${route} shows a back arrow`)
+      }
+      await h.screenshot('spine-tab-workbench')
+
+      // The tab is an exit point: back keeps the user in the app, on the same tab.
+      await h.page.evaluate(() => history.back())
+      await h.page.waitForTimeout(300)
+      if (!h.page.url().startsWith(h.url)) throw new Error(`back left the app for ${h.page.url()}`)
+      await h.page.locator('.rt-page[data-route="pages/index/index"]').waitFor({ state: 'visible' })
+
+      // A stored token never skips the sign-in screen.
+      const token = await h.page.evaluate((k) => localStorage.getItem(k), `${KEY_PREFIX}saas_token`)
+      if (!token) throw new Error('no token stored after sign-in')
+      await h.page.reload({ waitUntil: 'load' })
+      await h.waitText(/^\s*登\s*录\s*$/)
+      if (await tabbar.isVisible()) throw new Error('the tab bar shows on the sign-in screen')
     },
   },
 ]

@@ -98,6 +98,27 @@ describe('captcha', () => {
     const r = await call('POST', '/auth/send-code', { phone: PHONE, type: 'login', captcha_id: c.id, captcha_code: c.answer })
     expect(r.message).toBe('图形验证码已失效，请重新获取')
   })
+
+  it('draws every character dark enough to read on the light tile the screens show it on', async () => {
+    // Relative luminance of a #rgb or #rrggbb colour.
+    const luminance = (hex: string) => {
+      const h = hex.length === 4 ? [...hex.slice(1)].map((c) => c + c).join('') : hex.slice(1)
+      const [r, g, b] = [0, 2, 4].map((i) => {
+        const v = parseInt(h.slice(i, i + 2), 16) / 255
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const tile = luminance('#f2f4f7')
+    const fills: string[] = []
+    for (let i = 0; i < 10; i++) {
+      const svg = Buffer.from((await call('GET', '/auth/captcha')).data.image.split(',')[1], 'base64').toString()
+      fills.push(...[...svg.matchAll(/<path fill="(#[0-9a-f]{3,6})"/gi)].map((m) => m[1]))
+    }
+    expect(fills).toHaveLength(40)
+    const weakest = Math.min(...fills.map((f) => (tile + 0.05) / (luminance(f) + 0.05)))
+    expect(weakest).toBeGreaterThanOrEqual(4.5)
+  })
 })
 
 describe('SMS code', () => {

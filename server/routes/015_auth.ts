@@ -192,8 +192,9 @@ const routes: RouteModule = (app, ctx) => {
       height: 44,
       fontSize: 48,
       noise: 2,
-      color: true,
-      background: '#f2f4f7',
+      // Dark grey glyphs on a clear ground: random colours come out pale yellow or cyan
+      // often enough to be unreadable on a light screen.
+      color: false,
     })
     const id = randomBytes(16).toString('hex')
     ctx.db.prepare('INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)').run(id, answer, now + CAPTCHA_TTL_MS)

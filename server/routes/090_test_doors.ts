@@ -8,7 +8,7 @@
 //   POST /__test/fail {upload, create}  {upload, create}  the next n uploads/creates fail (503)
 //   POST /__test/token {user_id, device_id?}  {token}  a sign-in token without the sign-in
 //   GET  /__test/app-opens          [{user_id, open_type, device_id, platform, app_version, created_at}]
-//   ANY  /__test/shape/<kind>       reply shapes a real service or proxy can give, see SHAPES
+//   ANY  /__test/shape/<kind>       reply shapes a real service or proxy can give, and an echo; see SHAPES
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
@@ -55,6 +55,9 @@ export const SHAPES: Record<string, (reply: FastifyReply, req: FastifyRequest) =
   // HTTP 500 with an envelope: the envelope's message counts.
   '500': (r) => r.status(500).send({ code: 500, message: '服务器开小差了', data: null }),
   '401': (r) => r.status(401).send({ code: 401, message: '', data: null }),
+  // What arrived: the address as sent, the query and body as parsed, whether a bearer came.
+  'echo': (r, req) =>
+    r.send(ok({ method: req.method, url: req.url, query: req.query ?? {}, body: req.body ?? null, bearer: req.headers.authorization !== undefined })),
   // Answers after ?ms= (at most 30 s), for time-out tests.
   'slow': async (r, req) => {
     const ms = Math.min(30000, Number(query(req).ms) || 0)

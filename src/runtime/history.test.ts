@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform, type Platform } from '../platform'
 import { bindBrowserHistory } from './history'
-import { currentPage, navigateTo, navState, reLaunch, resetNav, switchTab } from './nav'
+import { currentPage, navigateTo, navState, reLaunch, redirectTo, resetNav, switchTab } from './nav'
 import { resetUi, showModal, uiState } from './ui'
 
 /** A browser tab's history: a page of another site below the app, popstate on back/forward. */
@@ -81,6 +81,16 @@ describe('browser back', () => {
     navigateTo('pages/login/index')
     tab.back()
     expect(routes()).toEqual(['settings/index', 'login/index'])
+  })
+
+  it('a page that replaced the sign-in, alone on the stack, lets back leave like an exit point', () => {
+    boot()
+    redirectTo('pages/identity/index')
+    tab.back()
+    expect(routes()).toEqual(['identity/index'])
+    expect(tab.left).toBe(false)
+    tab.back()
+    expect(tab.left).toBe(true)
   })
 
   it('moving on from an exit point after one back makes back step back again', () => {

@@ -5,10 +5,11 @@
 // are opened, replaced and relaunched in code, which the browser history cannot
 // follow (it cannot drop entries), so one guard stands for the whole stack.
 //
-// At an exit point (sign-in, the tabs) back does not step behind the page: the user
-// stays, without a guard, so a second back lets the browser leave the app.
+// At an exit point (sign-in, the tabs), or on a page with nothing below it, back does
+// not step behind the page: the user stays, without a guard, so a second back lets
+// the browser leave the app.
 import { PAGE_BY_ROUTE } from '../pages'
-import { currentPage, navigateBack, onNavChange } from './nav'
+import { currentPage, getPageCount, navigateBack, onNavChange } from './nav'
 import { answerModal, answerSheet, uiState } from './ui'
 
 const MARK = 'quarvo_rt'
@@ -32,6 +33,8 @@ export function handleBack(): boolean {
   }
   const top = currentPage()
   if (!top || PAGE_BY_ROUTE.get(top.route)?.exitPoint) return false
+  // A page alone on the stack (one that replaced the sign-in) has nothing to go back to.
+  if (getPageCount() <= 1) return false
   navigateBack()
   return true
 }

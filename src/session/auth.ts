@@ -1,7 +1,7 @@
 // The signed-in state (token and user) and the quick role questions about the
 // current user in the current project.
 import { platform } from '../platform'
-import type { Ident, User } from '../api/records'
+import { flag, type Ident, type User } from '../api/records'
 import { flushPending } from '../utils/push'
 import { ROLE_LABELS } from './ident'
 
@@ -32,12 +32,6 @@ function asObject(v: unknown): Record<string, unknown> | null {
     }
   }
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-}
-
-/** A flag as the service sends it: 1/0, true/false or their text. */
-function truth(v: unknown): boolean {
-  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false'
-  return !!v
 }
 
 function nonEmptyText(v: unknown): string | null {
@@ -111,13 +105,13 @@ export const isThirdParty = () => roleIs('thirdparty')
 
 export function isAdmin(): boolean {
   const u = getUser()
-  return !!u && truth(u.is_admin)
+  return !!u && flag(u.is_admin)
 }
 
 /** The identity's manager flag when it has one at all; otherwise the builder test. */
 export function isProjectManager(): boolean {
   const ident = currentIdent()
-  if (ident && Object.hasOwn(ident, 'is_manager')) return truth(ident.is_manager)
+  if (ident && Object.hasOwn(ident, 'is_manager')) return flag(ident.is_manager)
   return isBuilder()
 }
 

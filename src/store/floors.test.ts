@@ -98,6 +98,48 @@ describe('groupFloors', () => {
     expect(groups[10].key).toBe('g_n10')
   })
 
+  it('orders and bands the names a site really uses', () => {
+    // [name, group key] in reading order; the last five share section 2, whose order is the collation's.
+    const table: Array<[string, string]> = [
+      ['B3', 'g_under'],
+      ['B2', 'g_under'],
+      ['B1', 'g_under'],
+      ['B1M', 'g_under'],
+      ['LG', 'g_under'],
+      ['M', 'g_under'],
+      ['0', 'g_n0'],
+      ['1', 'g_n0'],
+      ['1层', 'g_n0'],
+      ['1F', 'g_n0'],
+      ['2F', 'g_n0'],
+      ['3层', 'g_n0'],
+      ['5楼A', 'g_n0'],
+      ['6', 'g_n1'],
+      ['12', 'g_n2'],
+      ['12层夹层', 'g_n2'],
+      ['屋面', 'g_other'],
+      ['RF', 'g_other'],
+      ['F1', 'g_other'],
+      ['-1', 'g_other'],
+      ['', 'g_other'],
+    ]
+    const input = floors([...table].reverse().map(([n]) => n))
+    const sorted = names(sortFloors(input))
+    expect(sorted.slice(0, 16)).toEqual(table.slice(0, 16).map(([n]) => n))
+    expect(new Set(sorted.slice(16))).toEqual(new Set(table.slice(16).map(([n]) => n)))
+
+    const groups = groupFloors(input)
+    expect(groups.map((g) => [g.key, g.label])).toEqual([
+      ['g_under', '地下'],
+      ['g_n0', '1-5层'],
+      ['g_n1', '6-10层'],
+      ['g_n2', '11-15层'],
+      ['g_other', '其他'],
+    ])
+    const bandOf = new Map(groups.flatMap((g) => g.list.map((f) => [f.name, g.key] as const)))
+    expect(table.map(([n]) => [n, bandOf.get(n)])).toEqual(table)
+  })
+
   it('puts ground floor 0 into the first band', () => {
     const input = floors(['0', '0层', '1', '2', '3', '4', '5', '6', '7', '8', '9'])
     const groups = groupFloors(input)

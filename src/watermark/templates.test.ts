@@ -188,6 +188,16 @@ describe('anti-forgery mark', () => {
     drawAntiMark(c, 1440, 300, 'card', 'a.b')
     expect(textRuns(c.ops).at(-1)?.y).toBe(240)
     expect(c.ops.some((o) => o.op === 'rotate')).toBe(false)
+    // the translation to the anchor went through before the rotation failed; none may be left when the text is drawn
+    let t: number[] = [0, 0]
+    const saved: number[][] = []
+    for (const { op, args } of c.ops) {
+      if (op === 'save') saved.push(t)
+      else if (op === 'restore') t = saved.pop() ?? [0, 0]
+      else if (op === 'translate') t = [t[0] + (args[0] as number), t[1] + (args[1] as number)]
+      else if (op === 'fillText') expect(t).toEqual([0, 0])
+    }
+    expect(saved).toEqual([])
   })
 })
 

@@ -67,11 +67,16 @@ export function drawAntiMark(c: DrawSurface, W: number, H: number, tpl: string, 
   const siteX = nearest(cx - textWidth(site, A) / 2)
   const siteY = Math.min(nearest(yb + 0.52 * G), H - s(60))
   c.save()
-  tryDraw(() => {
+  const rotated = tryDraw(() => {
     c.translate(cx, cy)
     c.rotate((-20 * Math.PI) / 180)
     c.translate(-cx, -cy)
   })
+  // A rotation that failed half-way leaves the origin at the anchor: draw flat from the saved state.
+  if (!rotated) {
+    c.restore()
+    c.save()
+  }
   const d = Math.max(2, nearest(0.028 * G))
   plainText(c, PRODUCT_NAME, G, 'rgba(0,0,0,0.16)', nameX + d, yb + d)
   plainText(c, PRODUCT_NAME, G, 'rgba(255,255,255,0.32)', nameX, yb)

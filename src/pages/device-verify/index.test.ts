@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../../platform/memory'
 import type { MemoryHttp } from '../../platform/memory/http'
 import { lastToast, mountPage, navState, resetRuntime, uiState } from '../../runtime/testing'
 import { openUnchecked } from '../../runtime/nav'
+import { adoptAccount, getIdent, setIdent } from '../../session/ident'
 import type { InProcess } from '../../../server/testing'
 import { kit, settle, startService } from '../login/testService'
 import VerifyPage from './index.vue'
@@ -140,6 +141,20 @@ describe('verifying', () => {
     expect(routes()).toEqual(['pages/index/index'])
     expect(platform().storage.get('saas_token')).toEqual(expect.any(String))
     expect(svc.ctx.db.prepare('SELECT device_id FROM user_devices WHERE user_id = ?').pluck().all(userId)).toEqual([DEVICE])
+  })
+
+  it("sends one check for two quick taps, and drops another account's identities", async () => {
+    adoptAccount(userId + 1)
+    setIdent(5, { role: 'builder', permissions: { 'member.invite': true } })
+    const w = await open()
+    await send(w)
+    await field(w, '短信验证码').setValue(doors().lastSms.get(PHONE)!)
+    await w.find('.btn-submit').trigger('click')
+    await w.find('.btn-submit').trigger('click')
+    await settle()
+    expect(calls('/auth/device-verify')).toHaveLength(1)
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(getIdent(5)).toBeNull()
   })
 
   it('leads an account without identity to the identity choice, with only sign-in below it', async () => {

@@ -7,11 +7,12 @@ import type { MemoryStorage } from '../../platform/memory/storage'
 import type { MemoryHttp } from '../../platform/memory/http'
 import type { MemoryQr } from '../../platform/memory/qr'
 import { injectHandler } from '../../platform/memory/inject'
-import { answerModal, fireShow, lastToast, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
+import { answerModal, firePullDown, fireShow, lastToast, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
 import type { InProcess } from '../../../server/testing'
 import type { Demo, DemoRole } from '../../../server/seed/index'
 import IndexPage from './index.vue'
 import { resetWorkbenchRun, weekRange } from './workbench'
+import { clearAllCache } from '../../store/cache'
 
 type Kit = typeof import('../../../server/testing')
 type Seed = typeof import('../../../server/seed/index')
@@ -238,6 +239,23 @@ describe('the owner side', () => {
     expect(storage.get('saas_project_id')).toBe(fresh)
   })
 
+  it('pre-fetches the reference data once per run, also after the cache was cleared and the page rebuilt', async () => {
+    signIn('builder')
+    // The cache module remembers runs across tests.
+    clearAllCache()
+    const page = await open()
+    await settle()
+    expect(sent('/buildings').map(queryOf)).toEqual([{ project_id: String(demo.projects.mall) }])
+    await fireShow(page.entry)
+    await settle()
+    // A sign-in drops every cached entry; the next workbench is a new page.
+    clearAllCache()
+    resetRuntime()
+    await open()
+    await settle()
+    expect(sent('/buildings')).toHaveLength(1)
+  })
+
   it('a stored id outside the list gives way to the first project, which is stored', async () => {
     signIn('builder')
     storage.set('saas_project_id', 999)
@@ -366,6 +384,17 @@ describe('without a project', () => {
     expect(opened()).toEqual([{ route: 'pages/index/index', query: {} }])
   })
 
+  it('a pull while the service is out of reach keeps the stored project list', async () => {
+    signIn('builder')
+    const page = await open()
+    onRequest = async (req, go) => (req.url.includes('/projects') ? { kind: 'none', reason: 'offline' } : go())
+    await firePullDown(page.entry)
+    await settle()
+    expect(projectName(page)).toBe('星河湾购物中心')
+    await page.wrapper.find('.wb-project').trigger('click')
+    expect(texts(page, '.wb-picker-row .name')).toEqual(['星河湾购物中心', '滨江花园住宅二期'])
+  })
+
   it('a failing project list shows nothing and asks no figures', async () => {
     signIn('builder')
     onRequest = async (req, go) => (req.url.includes('/projects') ? { kind: 'none', reason: 'offline' } : go())
@@ -406,6 +435,21 @@ describe('going elsewhere', () => {
     expect(page.wrapper.find('.wb-join-field').exists()).toBe(true)
 
     await field.setValue('  ab12cd ')
+    await page.wrapper.find('.wb-join-actions .ok').trigger('click')
+    expect(opened().at(-1)).toEqual({ route: 'pages/join/index', query: { code: 'AB12CD' } })
+  })
+
+  it('the join field never shows more than six characters of code', async () => {
+    signIn('contractor')
+    const page = await open()
+    await page.wrapper.find('[data-entry="join"]').trigger('click')
+    await flushPromises()
+    const field = page.wrapper.find('.wb-join-field input')
+    // A seventh character typed after six: what is shown is what would be sent.
+    await field.setValue('ab12cd')
+    await field.setValue('ab12cdx')
+    await flushPromises()
+    expect((field.element as HTMLInputElement).value).toBe('ab12cd')
     await page.wrapper.find('.wb-join-actions .ok').trigger('click')
     expect(opened().at(-1)).toEqual({ route: 'pages/join/index', query: { code: 'AB12CD' } })
   })

@@ -266,15 +266,15 @@ export function useWorkbench() {
     }
   }
 
-  /** `force` skips the cached list (after joining a project, or a pull). */
+  /** `force` asks the service first (after joining a project, or a pull); the cached list stays the fallback. */
   async function loadProjects(force = false): Promise<void> {
     countPending()
-    const cached = force ? [] : listOf<Project>(getProjectsCache<Project[] | null>())
+    const cached = listOf<Project>(getProjectsCache<Project[] | null>())
     const stored = storedProjectId()
     let list: Project[]
     let fresh: boolean
     // A stored project that the cached list lacks is decided by the fresh list.
-    if (cached.length && (!stored || cached.some((p) => projectIdOf(p) === stored))) {
+    if (!force && cached.length && (!stored || cached.some((p) => projectIdOf(p) === stored))) {
       list = cached
       fresh = false
       refreshInBackground()

@@ -202,6 +202,14 @@ describe('opening the form', () => {
     expect(chips('chips-floor').map((c) => c.text())).toEqual(['6F', '7F', '8F', '9F', '10F'])
   })
 
+  it('shows the rooms of a floor in number order, whatever order the ledger keeps', async () => {
+    row("INSERT INTO rooms (floor_id, room_no) VALUES (?, 'L1-10')", ids.f1)
+    row("INSERT INTO rooms (floor_id, room_no) VALUES (?, 'L1-2')", ids.f1)
+    await open()
+    await fillPlace()
+    expect(chips('chips-room').map((c) => c.text())).toEqual(['L1-2', 'L1-08星巴克', 'L1-10'])
+  })
+
   it('with the picker layout shows what is chosen and what comes first', async () => {
     storage.set('saas_pos_chip', false)
     await open()
@@ -405,6 +413,21 @@ describe('submitting', () => {
     expect(creates().map((r) => JSON.parse(r.body!).uuid)).toEqual([rec.uuid, rec.uuid])
     expect(issues()).toHaveLength(1)
     expect(getOfflineInspections()).toEqual([])
+  })
+
+  it('after a refusal, a photo removed on the form also leaves the queued record', async () => {
+    await open()
+    await fillPlace()
+    await takePhotos(2)
+    await svc.app.inject({ method: 'POST', url: '/saas-api/api/__test/fail', payload: { create: 1 } })
+    await submit()
+    const before = getOfflineInspections()[0].photos
+    await page.wrapper.findAll('[data-test=wm-photo] [aria-label=删除]')[0].trigger('click')
+    await settle()
+    // The record the upload screen would send points only at files that still exist, with their addresses.
+    const [rec] = getOfflineInspections()
+    expect(rec.photos).toEqual([before[1]])
+    for (const p of rec.photos) expect(await files.exists(p.local_path)).toBe(true)
   })
 
   it.each([

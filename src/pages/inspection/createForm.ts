@@ -2,7 +2,7 @@
 // device first; the issue is created only together with all of its photos, and the
 // create request always carries the queued record's uuid, so a retry after a lost
 // reply gives back the same issue instead of a second one.
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
 import { ApiError, uploadPhotoResult } from '../../api/request'
@@ -150,9 +150,11 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     if (floorGroups.value.length <= 1) return floors.value
     return floorGroups.value.find((g) => g.key === activeGroup.value)?.list ?? floorGroups.value[0].list
   })
+  // Chips show rooms as the groups hold them, in number order rather than ledger order.
   const roomsShown = computed(() => {
-    if (roomGroups.value.length <= 1) return rooms.value
-    return roomGroups.value.find((g) => g.key === activeRoomGroup.value)?.list ?? roomGroups.value[0].list
+    const groups = roomGroups.value
+    if (!groups.length) return rooms.value
+    return (groups.length > 1 ? groups.find((g) => g.key === activeRoomGroup.value)?.list : undefined) ?? groups[0].list
   })
   const ctShown = computed(() => matchContractors(contractors.value, ctKeyword.value))
 
@@ -422,8 +424,31 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       deadline: deadline.value || null,
       assigned_org_id: selOrg.value?.id ?? null,
       assigned_contractor_id: selContractor.value?.id ?? null,
-      photos: wm.photos.map((path, i) => ({ local_path: path, wm: wm.photoMeta[i] ?? null })),
+      photos: currentPhotos(),
     }
+  }
+
+  // A refused issue waits in the queue while the form stays open; removing or re-stamping
+  // a photo here deletes its file, so the record follows, or it could never be sent.
+  function followPhotos(): void {
+    if (!uuid || finished || submitting.value) return
+    try {
+      const before = getOfflineInspections().find((r) => r.uuid === uuid)
+      if (before) updateOfflineInspection(uuid, { photos: withKnownUrls(currentPhotos(), before) })
+    } catch {
+      // Not kept: the next submission writes the record again.
+    }
+  }
+  watch(() => [[...wm.photos], [...wm.photoMeta]], followPhotos)
+
+  /** Addresses already obtained for the same files are kept: those photos are not sent twice. */
+  function withKnownUrls(photos: QueuedPhoto[], before: QueuedInspection): QueuedPhoto[] {
+    const known = new Map(before.photos.filter((p) => p.url).map((p) => [p.local_path, p.url]))
+    return photos.map((p) => (known.has(p.local_path) ? { ...p, url: known.get(p.local_path) } : p))
+  }
+
+  function currentPhotos(): QueuedPhoto[] {
+    return wm.photos.map((path, i) => ({ local_path: path, wm: wm.photoMeta[i] ?? null }))
   }
 
   /** Queues the record (again, under the same uuid); null when the device cannot keep it. */
@@ -431,9 +456,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     try {
       const before = getOfflineInspections().find((r) => r.uuid === uuid)
       if (before) {
-        // Addresses already obtained for the same files are kept: those photos are not sent twice.
-        const known = new Map(before.photos.filter((p) => p.url).map((p) => [p.local_path, p.url]))
-        const photos = fields.photos.map((p) => (known.has(p.local_path) ? { ...p, url: known.get(p.local_path) } : p))
+        const photos = withKnownUrls(fields.photos, before)
         const rec = updateOfflineInspection(uuid, { ...fields, photos, sync_status: 'pending' })
         if (rec) return { rec, error: '' }
       }
@@ -482,6 +505,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       await submit()
     } finally {
       submitting.value = false
+      followPhotos()
     }
   }
 

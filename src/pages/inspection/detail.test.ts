@@ -126,6 +126,10 @@ describe('cards', () => {
     for (const t of ['待整改', '3F', '东区', '公区装饰', '问题描述', '消防栓箱门无法开启', '华安消防', '消防分包', '2030-04-20', '张建国', '国标依据', 'GB 50974-2014', '消火栓箱门应开启灵活', '更换箱门铰链', '整改记录', '已更换铰链', '王海涛', '问题照片', '整改照片', '整改前后对比']) {
       expect(text()).toContain(t)
     }
+    // Date-times are shown to the minute.
+    const pair = (k: string) => page.wrapper.findAll('.dt-pair').find((w) => w.find('.dt-k').text() === k)!.find('.dt-v').text()
+    expect(pair('整改时间')).toBe('2030-04-12 15:00')
+    expect(pair('创建时间')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     const rejects = page.wrapper.findAll('.dt-reject')
     expect(rejects.map((r) => r.attributes('data-reject'))).toEqual(['2', '1'])
     expect(rejects[0].text()).toContain('第 2 次驳回 · 张建国')
@@ -201,12 +205,18 @@ describe('actions', () => {
     expect(page.wrapper.find('.dt-notice').exists()).toBe(false)
   })
 
-  it('buttons open their screens with the issue id', async () => {
+  it('buttons open their screens with the issue id; an id that is no positive integer opens nothing', async () => {
     const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
     fx.signIn('gc')
     await open(id)
     await page.wrapper.find('.dt-actions .van-button').trigger('click')
     expect(currentPage()).toMatchObject({ route: 'pages/rectification/fix', query: { id: String(id) } })
+    resetRuntime()
+
+    patchDetail((d) => (d.id = `${id}&from=push`))
+    await open(id)
+    await page.wrapper.find('.dt-actions .van-button').trigger('click')
+    expect(navState.stack).toHaveLength(1)
   })
 
   it('marks "待确认" with the trimmed note, then shows the mark instead of the button', async () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { answerSheet, currentPage, fireReachBottom, fireShow, lastToast, mountPage, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
-import { NO_REPLY } from '../../platform/memory/http'
+import { answerSheet, currentPage, fireReachBottom, fireShow, lastToast, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
+import { NO_REPLY, reply } from '../../platform/memory/http'
 import { addDays, todayStr } from '../../inspection/model'
 import { gate, loadService, startFixture, until, type Fixture } from './screenFixture'
 import DateSheet from './DateSheet.vue'
@@ -105,6 +105,60 @@ describe('cards', () => {
     await fireShow()
     expect(lastToast()?.title).toMatch(/^加载失败: .+/)
   })
+
+  it('an issue id that is no positive integer opens nothing', async () => {
+    fx.addIssue()
+    fx.signIn('owner')
+    fx.onRequest = async (req, pass) => {
+      const r = await pass()
+      if (r.kind !== 'reply' || !req.url.includes('/inspections?')) return r
+      const env = JSON.parse(r.body)
+      env.data.list[0].id = '5&status=completed'
+      return reply(env)
+    }
+    await open()
+    await cards()[0].trigger('click')
+    expect(navState.stack).toHaveLength(1)
+  })
+})
+
+describe('the current project', () => {
+  it('without one: the list says so and shows "暂无记录"', async () => {
+    fx.signIn('owner')
+    fx.storage.remove('saas_project_id')
+    await open()
+    expect(lastToast()?.title).toBe('请先选择项目')
+    expect(fx.calls('/inspections')).toHaveLength(0)
+    expect(page.wrapper.text()).toContain('暂无记录')
+  })
+
+  it('follows the project chosen on the workbench while the tab stays open', async () => {
+    fx.addIssue({ description: '一期的问题' })
+    const other = fx.insert("INSERT INTO projects (name, created_at) VALUES ('二期', 0)")
+    fx.insert("INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, 'builder', NULL, 0)", other, fx.ids.owner)
+    const b = fx.insert("INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, '9#楼', 1, 0)", other)
+    const f = fx.insert("INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, '1F', 1, 0)", b)
+    const theirs = fx.addIssue({ project_id: other, building_id: b, floor_id: f, description: '二期的问题' })
+    fx.signIn('owner')
+    fx.storage.set(`saas_list_urgent_${other}`, 1)
+    await open()
+    await click('.il-filter-btn')
+    await click('[data-test="building"]')
+    answerSheet(1)
+    await flushPromises()
+    await click('.il-panel-btns .primary')
+    expect(lastList()).toMatchObject({ building_id: String(fx.ids.b1) })
+
+    fx.storage.set('saas_project_id', other)
+    await fireShow()
+    await settled()
+    expect(lastList()).toMatchObject({ project_id: String(other), sort: 'urgent' })
+    expect(lastList()).not.toHaveProperty('building_id') // a building of the other project
+    expect(cards().map((c) => c.attributes('data-id'))).toEqual([String(theirs)])
+    await click('.il-filter-btn')
+    await click('[data-test="building"]')
+    expect(uiState.sheet?.items).toEqual(['全部楼栋', '9#楼'])
+  })
 })
 
 describe('hand-over and stored switches', () => {
@@ -181,6 +235,21 @@ describe('paging and stale replies', () => {
     await fireReachBottom()
     expect(fx.calls('/inspections')).toHaveLength(before)
     expect(page.wrapper.text()).toContain('没有更多了')
+  })
+
+  it('an issue filed meanwhile shifts the pages: the repeated card is dropped and the next page is still asked for', async () => {
+    for (let i = 0; i < 45; i++) fx.addIssue({ description: `问题${i}`, created_at: 1_900_000_000_000 - i * 1000 })
+    fx.signIn('owner')
+    await open()
+    fx.addIssue({ description: '新问题', created_at: 1_900_000_001_000 })
+    await fireReachBottom()
+    await settled()
+    expect(cards()).toHaveLength(39)
+    expect(new Set(cards().map((c) => c.attributes('data-id'))).size).toBe(39)
+    await fireReachBottom()
+    await settled()
+    expect(fx.calls('/inspections').map((q) => q.page)).toEqual(['1', '2', '3'])
+    expect(cards()).toHaveLength(45)
   })
 
   it('drops a reply for a tab that is no longer chosen, and a further page of an older list', async () => {

@@ -77,6 +77,10 @@ export function useIssueList() {
 
   let seq = 0
   let floorSeq = 0
+  /** Rows the pages returned, duplicates included: the next page number counts these. */
+  let received = 0
+  /** The list was opened for a named project; otherwise it follows the current one. */
+  let fixedProject = false
 
   const role = computed(() => identRef.value?.role || roleOf(pid.value) || '')
   const isContractor = computed(() => role.value === 'contractor' || role.value === 'subcontractor')
@@ -145,17 +149,20 @@ export function useIssueList() {
 
   async function loadFirst(): Promise<void> {
     if (!pid.value) {
+      loadedOnce.value = true
       showToast({ title: '请先选择项目', icon: 'none' })
       return
     }
     const mySeq = ++seq
     items.value = []
+    received = 0
     hasMore.value = true
     loading.value = true
     try {
       const reply = await ApiClient.inspections(params(1))
       if (mySeq !== seq) return
       items.value = listOf<Inspection>(reply?.list)
+      received = items.value.length
       takeMeta(reply ?? {})
     } catch (e) {
       if (mySeq !== seq) return
@@ -172,14 +179,16 @@ export function useIssueList() {
   async function loadMore(): Promise<void> {
     if (loading.value || !hasMore.value || !pid.value) return
     const mySeq = ++seq
-    const page = Math.floor(items.value.length / PER_PAGE) + 1
+    const page = Math.floor(received / PER_PAGE) + 1
     loading.value = true
     try {
       const reply = await ApiClient.inspections(params(page))
       if (mySeq !== seq) return
       // An issue filed meanwhile shifts the pages by one: never show a card twice.
       const have = new Set(items.value.map((i) => i.id))
-      items.value = items.value.concat(listOf<Inspection>(reply?.list).filter((i) => !have.has(i.id)))
+      const list = listOf<Inspection>(reply?.list)
+      received += list.length
+      items.value = items.value.concat(list.filter((i) => !have.has(i.id)))
       takeMeta(reply ?? {})
     } catch {
       // a further page that fails is simply not shown; scrolling again retries
@@ -201,19 +210,25 @@ export function useIssueList() {
   }
 
   async function loadBuildings(): Promise<void> {
+    const asked = pid.value
+    let list: Building[] = []
     try {
-      buildings.value = listOf<Building>(await ApiClient.buildings({ project_id: pid.value }))
+      list = listOf<Building>(await ApiClient.buildings({ project_id: asked }))
     } catch {
-      buildings.value = []
+      // a failure leaves the choices empty
     }
+    if (asked === pid.value) buildings.value = list
   }
 
   async function loadCategories(): Promise<void> {
+    const asked = pid.value
+    let list: Category[] = []
     try {
-      categories.value = listOf<Category>(await ApiClient.categories({ project_id: pid.value, type: 'public' }))
+      list = listOf<Category>(await ApiClient.categories({ project_id: asked, type: 'public' }))
     } catch {
-      categories.value = []
+      // a failure leaves the choices empty
     }
+    if (asked === pid.value) categories.value = list
   }
 
   async function loadFloors(buildingId: number): Promise<void> {
@@ -228,11 +243,25 @@ export function useIssueList() {
     }
   }
 
-  function open(query: Record<string, string>): void {
-    pid.value = idOf(query.project_id) || idOf(platform().storage.get('saas_project_id'))
-    status.value = isStatus(query.status) ? query.status : ''
-    today.value = todayStr()
-    identRef.value = getIdent(pid.value)
+  /** Everything that belongs to one project: identity, switches, places, categories, filters. */
+  function useProject(id: number): void {
+    pid.value = id
+    identRef.value = getIdent(id)
+    items.value = []
+    catId.value = 0
+    categories.value = []
+    buildings.value = []
+    floors.value = []
+    floorSeq++
+    sel.value = { ...NO_FILTERS }
+    applied.value = { ...NO_FILTERS }
+    appliedNames.value = { building: '', floor: '' }
+    showFilter.value = false
+    myTradeText.value = ''
+    myTradeIds.value = []
+    tradeApplied.value = null
+    mine.value = false
+    urgent.value = false
     if (pid.value) {
       const asked = pid.value
       void refreshIdent(asked).then((ident) => {
@@ -245,8 +274,19 @@ export function useIssueList() {
     }
   }
 
+  function open(query: Record<string, string>): void {
+    const named = idOf(query.project_id)
+    fixedProject = named > 0
+    status.value = isStatus(query.status) ? query.status : ''
+    today.value = todayStr()
+    useProject(named || idOf(platform().storage.get('saas_project_id')))
+  }
+
   function show(): void {
     const s = platform().storage
+    // The tab stays open while the workbench changes the current project.
+    const current = idOf(s.get('saas_project_id'))
+    if (!fixedProject && current && current !== pid.value) useProject(current)
     const handed = s.get(HANDOVER_KEY)
     if (handed !== undefined) {
       status.value = isStatus(handed) ? handed : ''

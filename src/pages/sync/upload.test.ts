@@ -185,6 +185,20 @@ describe('the list', () => {
     expect(getOfflineInspections().map((x) => x.uuid)).not.toContain(r.uuid)
     expect(await files.exists(p.local_path)).toBe(false)
   })
+
+  it('keeps the row and its photo when storage refuses the deletion, and says so', async () => {
+    const p = await photo()
+    addOfflineInspection(issue({ photos: [p] }))
+    await open()
+    storage.failWrites = true
+    await rows()[0].find('.del').trigger('click')
+    await fileDeletesSettled()
+    storage.failWrites = false
+    expect(lastToast()).toMatchObject({ title: '删除失败，请重试', icon: 'none' })
+    expect(rows()).toHaveLength(1)
+    expect(getOfflineInspections()).toHaveLength(1)
+    expect(await files.exists(p.local_path)).toBe(true)
+  })
 })
 
 describe('an upload run', () => {

@@ -26,6 +26,7 @@ describe('web location', () => {
     // a refusal whatever the browser calls it must read as one
     [1, 'Only secure origins are allowed', 'permission denied: Only secure origins are allowed'],
     [1, '', 'permission denied'],
+    [1, 'Permission blocked', 'permission denied: Permission blocked'],
     [3, 'Timeout expired', 'timeout'],
     [2, '', 'position unavailable'],
   ])('reports error code %i "%s" as "%s"', async (code, message, text) => {

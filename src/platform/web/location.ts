@@ -2,7 +2,7 @@
 import type { LocationService, PositionReading, PositionRequest } from '../index'
 
 function failText(e: GeolocationPositionError): string {
-  if (e.code === 1) return /denied|permission/i.test(e.message) ? e.message : `permission denied${e.message ? ': ' + e.message : ''}`
+  if (e.code === 1) return /denied/i.test(e.message) ? e.message : `permission denied${e.message ? ': ' + e.message : ''}`
   if (e.code === 3) return 'timeout'
   return e.message || 'position unavailable'
 }

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { setPlatform, type PushEvent } from '../index'
 import { createMemoryPlatform } from '../memory'
-import { createSseParser, createWebPush, type SseEvent } from './push'
+import { CLIENT_REQUEST_MS, createSseParser, createWebPush, type SseEvent } from './push'
 import { noticeState, tapBanner, dismissBanner } from '../../runtime/notice'
 
 describe('event stream parser', () => {
@@ -43,6 +43,8 @@ describe('web push over the push channel', () => {
   let streams: Array<ReturnType<typeof streamBody>>
   let streamStatus: number[]
   let issued: Array<{ cid: string; secret: string }>
+  /** Client requests that get no answer until aborted. */
+  let hangClients: number
 
   beforeEach(() => {
     vi.useFakeTimers()
@@ -54,8 +56,13 @@ describe('web push over the push channel', () => {
       { cid: 'qv-1', secret: 's1' },
       { cid: 'qv-2', secret: 's2' },
     ]
+    hangClients = 0
     vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
       calls.push({ url, init })
+      if (url.endsWith('/push-service/clients') && hangClients > 0) {
+        hangClients--
+        return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+      }
       if (url.endsWith('/push-service/clients')) {
         return { status: 200, json: async () => ({ code: 200, message: 'ok', data: issued.shift() }) }
       }
@@ -103,6 +110,16 @@ describe('web push over the push channel', () => {
     const push = createWebPush()
     expect(await Promise.all([push.getClientId!(), push.getClientId!()])).toEqual(['qv-1', 'qv-1'])
     expect(calls.filter((c) => c.url.endsWith('/clients'))).toHaveLength(1)
+  })
+
+  it('gives up a client request that gets no answer, so a later query asks again', async () => {
+    hangClients = 1
+    const push = createWebPush()
+    const first = push.getClientId!().catch((e: Error) => e.message)
+    await vi.advanceTimersByTimeAsync(CLIENT_REQUEST_MS)
+    expect(await first).toBe('aborted')
+    expect(await push.getClientId!()).toBe('qv-1')
+    expect(calls.filter((c) => c.url.endsWith('/clients'))).toHaveLength(2)
   })
 
   it('keeps a message that comes before anyone listens for the first listener', async () => {

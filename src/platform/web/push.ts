@@ -15,6 +15,8 @@ const CHANNEL_PATH = '/push-service'
 const SILENCE_MS = 45000
 const BACKOFF_MIN_MS = 1000
 const BACKOFF_MAX_MS = 30000
+/** Overlapping queries share one request, so a stuck one must end or no retry would ask again. */
+export const CLIENT_REQUEST_MS = 10000
 
 interface Creds {
   cid: string
@@ -115,13 +117,22 @@ export function createWebPush(): PushService {
   }
 
   async function requestClient(prior: Creds | null): Promise<Creds> {
-    const res = await fetch(`${channelBase()}/clients`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(prior ?? {}),
-      cache: 'no-store',
-    })
-    const env = (await res.json().catch(() => null)) as { code?: number; message?: string; data?: Partial<Creds> } | null
+    const ac = new AbortController()
+    const stop = setTimeout(() => ac.abort(), CLIENT_REQUEST_MS)
+    let res: Response
+    let env: { code?: number; message?: string; data?: Partial<Creds> } | null
+    try {
+      res = await fetch(`${channelBase()}/clients`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(prior ?? {}),
+        cache: 'no-store',
+        signal: ac.signal,
+      })
+      env = (await res.json().catch(() => null)) as typeof env
+    } finally {
+      clearTimeout(stop)
+    }
     const d = env?.data
     if (!env || env.code !== 200 || !d || typeof d.cid !== 'string' || typeof d.secret !== 'string') {
       throw new Error(env?.message || `推送通道不可用（${res.status}）`)

@@ -62,3 +62,32 @@ describe('web QR scanner', () => {
     await expect(second).rejects.toThrow(SCAN_CANCELLED)
   })
 })
+
+describe('web QR decoder loading', () => {
+  afterEach(() => {
+    vi.doUnmock('jsqr')
+    vi.resetModules()
+  })
+
+  it('a decoder that fails to load says so and is loaded afresh for the next picture', async () => {
+    let loads = 0
+    vi.resetModules()
+    vi.doMock('jsqr', () => {
+      loads++
+      throw new Error('chunk not loaded')
+    })
+    const fresh = await import('./qr')
+    const scan = fresh.createWebQr().scan({ sources: ['album'] })
+    const input = document.querySelector('.qv-qr input') as HTMLInputElement
+    const hint = () => document.querySelector('.qv-qr-hint')?.textContent
+    for (let i = 1; i <= 2; i++) {
+      Object.defineProperty(input, 'files', { configurable: true, value: [new File(['x'], 'code.png', { type: 'image/png' })] })
+      input.dispatchEvent(new Event('change'))
+      for (let t = 0; t < 50 && hint() !== fresh.HINT_NO_DECODER; t++) await flush()
+      expect([i, hint(), loads]).toEqual([i, fresh.HINT_NO_DECODER, i])
+      document.querySelector('.qv-qr-hint')!.textContent = ''
+    }
+    ;(document.querySelector('.qv-qr-cancel') as HTMLButtonElement).click()
+    await expect(scan).rejects.toThrow(fresh.SCAN_CANCELLED)
+  })
+})

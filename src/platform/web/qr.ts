@@ -7,6 +7,7 @@ export const SCAN_CANCELLED = 'scanCode:fail cancel'
 export const HINT_AIM = '将二维码放入框内，即可自动扫描'
 export const HINT_NO_CAMERA = '无法使用摄像头，请从相册选择二维码图片'
 export const HINT_NOT_FOUND = '未识别到二维码，请换一张清晰的图片'
+export const HINT_NO_DECODER = '识别组件加载失败，请检查网络后重试'
 
 // Camera frames are decoded small and often; album pictures larger, inverted codes included.
 const FRAME_GAP_MS = 150
@@ -17,10 +18,18 @@ type Decode = (data: Uint8ClampedArray, width: number, height: number, thorough:
 
 let decoder: Promise<Decode> | null = null
 function loadDecoder(): Promise<Decode> {
-  decoder ??= import('jsqr').then(({ default: jsQR }) => (data, w, h, thorough) => {
-    const r = jsQR(data, w, h, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })
-    return r && r.data ? r.data : null
-  })
+  decoder ??= import('jsqr').then(
+    ({ default: jsQR }) =>
+      (data: Uint8ClampedArray, w: number, h: number, thorough: boolean) => {
+        const r = jsQR(data, w, h, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })
+        return r && r.data ? r.data : null
+      },
+    (err: unknown) => {
+      // A poor connection must not leave the scanner broken for the rest of the run.
+      decoder = null
+      throw err
+    },
+  )
   return decoder
 }
 
@@ -223,7 +232,13 @@ export class WebQr implements QrScanner {
       input.value = ''
       if (!file || session.done) return
       say('识别中…', false)
-      const text = await decodePicture(file)
+      let text: string | null
+      try {
+        text = await decodePicture(file)
+      } catch {
+        if (!session.done) say(HINT_NO_DECODER, true)
+        return
+      }
       if (session.done) return
       if (text) finish(text)
       else say(HINT_NOT_FOUND, true)
@@ -232,7 +247,14 @@ export class WebQr implements QrScanner {
     const tick = async () => {
       if (session.done || !stream) return
       if (video.readyState >= 2 && video.videoWidth > 0) {
-        const decode = await loadDecoder()
+        let decode: Decode
+        try {
+          decode = await loadDecoder()
+        } catch {
+          // the decoder is asked for again a moment later
+          timer = setTimeout(tick, FRAME_GAP_MS * 10)
+          return
+        }
         if (session.done) return
         const px = pixels(video, video.videoWidth, video.videoHeight, FRAME_SIDE, frame)
         const text = px ? decode(px.data, px.width, px.height, false) : null
@@ -256,7 +278,7 @@ export class WebQr implements QrScanner {
           } catch {
             // autoplay refused: frames still arrive once the element has data
           }
-          void loadDecoder()
+          loadDecoder().catch(() => undefined)
           timer = setTimeout(tick, FRAME_GAP_MS)
         },
         () => {
