@@ -15,10 +15,17 @@ export default defineConfig({
         test: {
           name: 'client',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/**/*.live.test.ts'],
           environment: 'happy-dom',
           // Auto-imported Vant components bring their CSS; Vite must load those, not Node.
           server: { deps: { inline: ['vant'] } },
         },
+      },
+      {
+        // Client code over real HTTP against the service: a plain Node environment, in
+        // workers of its own, where timers left by browser-environment files cannot land.
+        define,
+        test: { name: 'client-live', include: ['src/**/*.live.test.ts'], environment: 'node', pool: 'forks' },
       },
       {
         define,

@@ -190,7 +190,7 @@ export class Suite {
 
   async run(journey: Journey): Promise<Outcome> {
     if (!this.browser) throw new Error('Suite.setup() first')
-    const service = await listen({ clientDir: this.clientDir, settings: { testDoors: true, smsEcho: true } })
+    const service = await listen({ clientDir: this.clientDir, settings: { testDoors: true, smsEcho: true, demoIssues: false } })
     let context: BrowserContext | null = null
     let timer: NodeJS.Timeout | undefined
     let h: Harness | null = null

@@ -14,6 +14,8 @@ export interface Settings {
   tokenTtlMs: number
   /** Public scheme and host the client is built with ('' = the page's own origin). */
   siteAddress: string
+  /** The demo seed includes a handful of issues (journeys start without them). */
+  demoIssues: boolean
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -24,6 +26,7 @@ export const DEFAULT_SETTINGS: Settings = {
   demoPassword: 'demo1234',
   tokenTtlMs: 30 * 24 * 3600 * 1000,
   siteAddress: '',
+  demoIssues: true,
 }
 
 /** The signed-in user as the auth hook attaches it to a request. */
@@ -139,6 +142,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       uploadMaxBytes: Math.round(mb * 1024 * 1024),
       demoPassword,
       siteAddress,
+      demoIssues: flag(env, 'DEMO_ISSUES', true),
     },
   }
 }

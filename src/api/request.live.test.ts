@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The request frame over the browser's HTTP client (fetch) against the real
 // stand-in service on a loopback port: what a proxy or service really sends back,
 // and what a real query parser makes of the encoded address.

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { PAGES, TAB_BAR } from '../pages'
 import { setPlatform, type LifecycleEvent, type Platform } from '../platform'
@@ -41,6 +41,10 @@ const resolvePage = async (route: string) => SCREENS[route] ?? PlaceholderPage
 
 const handlers: Record<string, Array<() => void>> = {}
 let root: VueWrapper
+
+// The title bar measures itself up to 300 ms after mounting; let that run while the
+// page environment still exists, or it throws into whichever file runs next.
+afterAll(() => new Promise((done) => setTimeout(done, 350)))
 
 beforeEach(() => {
   events.length = 0

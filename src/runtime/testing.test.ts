@@ -1,5 +1,5 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, watch } from 'vue'
 import { setPlatform, type Platform } from '../platform'
 import { navigateTo, onLoad, onPullDownRefresh, onReachBottom, onShow, showToast, stopPullDownRefresh } from '.'
@@ -20,6 +20,10 @@ const ListScreen = defineComponent({
   },
 })
 const PlainScreen = defineComponent({ setup: () => () => h('p', '设置') })
+
+// The title bar measures itself up to 300 ms after mounting; let that run while the
+// page environment still exists, or it throws into whichever file runs next.
+afterAll(() => new Promise((done) => setTimeout(done, 350)))
 
 beforeEach(() => {
   setPlatform({ log: { log: () => {} } } as unknown as Platform)

@@ -1,0 +1,45 @@
+import { describe, it, expect, afterEach } from 'vitest'
+import { startInProcess, mintToken, type InProcess } from './testing'
+import { seedDemo } from './seed/index'
+import { API_BASE } from './app'
+
+let svc: InProcess | undefined
+afterEach(async () => {
+  await svc?.close()
+  svc = undefined
+})
+
+describe('demo issues', () => {
+  it('gives the demo project issues in every state, each photo served back, and links the seeded notices to them', async () => {
+    svc = await startInProcess()
+    const demo = await seedDemo(svc.ctx)
+    const auth = { authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}` }
+    const list = (
+      await svc.app.inject({ url: `${API_BASE}/inspections?project_id=${demo.projects.mall}&page=1`, headers: auth })
+    ).json() as { code: number; data: { list: Array<{ id: number; status: string }> } }
+    expect(list.code).toBe(200)
+    expect(new Set(list.data.list.map((i) => i.status))).toEqual(new Set(['pending', 'pending_verify', 'completed']))
+
+    const rejected = list.data.list.find((i) => i.status === 'pending')!
+    const detail = (await svc.app.inject({ url: `${API_BASE}/inspections/${rejected.id}`, headers: auth })).json() as {
+      code: number
+      data: { photos?: Array<{ url?: string; photo_url?: string }> }
+    }
+    expect(detail.code).toBe(200)
+
+    const urls = svc.ctx.db.prepare('SELECT photo_url FROM inspection_photos').pluck().all() as string[]
+    expect(urls.length).toBeGreaterThan(0)
+    for (const url of urls) {
+      const got = await svc.app.inject({ url })
+      expect([url, got.statusCode, got.headers['content-type']]).toEqual([url, 200, 'image/jpeg'])
+    }
+    const linked = svc.ctx.db.prepare('SELECT COUNT(*) FROM notifications WHERE related_id IS NOT NULL').pluck().get() as number
+    expect(linked).toBeGreaterThan(0)
+  })
+
+  it('leaves them out when the setting is off', async () => {
+    svc = await startInProcess({ settings: { demoIssues: false } })
+    await seedDemo(svc.ctx)
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspections').pluck().get()).toBe(0)
+  })
+})

@@ -1,0 +1,173 @@
+// Demo issues of the mall in the states a person meets first: waiting for
+// rectification (one overdue, one rejected twice, one with a planned date, one with a
+// transfer request), waiting for review and done. Each carries a photo stored the way
+// the upload stores it, so lists and details show real pictures.
+import { copyFileSync, mkdirSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Ctx } from '../context'
+import type { Demo } from './index'
+import { UPLOAD_PATH } from '../routes/010_files'
+
+const PHOTO = fileURLToPath(new URL('./photos/site-photo.jpg', import.meta.url).href)
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+function localDay(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+export default function seedInspections(ctx: Ctx, demo: Demo): void {
+  if (!ctx.settings.demoIssues) return
+  const db = ctx.db
+  const now = ctx.now()
+  mkdirSync(ctx.uploadDir, { recursive: true })
+  const size = statSync(PHOTO).size
+
+  const photoUrl = (userId: number): string => {
+    const name = `${randomBytes(16).toString('hex')}.jpg`
+    copyFileSync(PHOTO, join(ctx.uploadDir, name))
+    const url = `${UPLOAD_PATH}/${name}`
+    db.prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
+      name,
+      url,
+      userId,
+      'image/jpeg',
+      size,
+      now,
+    )
+    return url
+  }
+
+  const owner = demo.users.builder
+  const gc = demo.users.contractor
+  const fire = demo.users.subcontractor
+  const cat = (name: string) => demo.categories[`system:public:${name}`] ?? null
+
+  const add = (row: Record<string, unknown>): number => {
+    const r: Record<string, unknown> = {
+      project_id: demo.projects.mall,
+      creator_id: owner,
+      building_id: demo.buildings['mall:A栋'],
+      floor_id: demo.floors['mall:A栋:1F'],
+      severity: 'medium',
+      status: 'pending',
+      updated_at: now,
+      ...row,
+    }
+    const cols = Object.keys(r)
+    return Number(
+      db.prepare(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(r))
+        .lastInsertRowid,
+    )
+  }
+  const photo = (id: number, type: 'problem' | 'rectification', by: number, sort = 0) =>
+    db
+      .prepare('INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, type, photoUrl(by), sort, by, now)
+
+  db.transaction(() => {
+    const done = add({
+      description: '东入口地弹门闭门器漏油，已更换新闭门器',
+      severity: 'low',
+      status: 'completed',
+      zone_name: '东入口',
+      area_id: demo.areas['mall:A栋:1F:东入口'] ?? null,
+      category_id: cat('公区装饰'),
+      assigned_org_id: demo.orgs['mall:facade'],
+      rectified_at: now - 4 * DAY,
+      rectifier_id: gc,
+      rectification_desc: '已更换闭门器并调试',
+      created_at: now - 6 * DAY,
+    })
+    photo(done, 'problem', owner)
+    photo(done, 'rectification', gc)
+
+    const review = add({
+      description: '2F 美食广场排烟口与吊顶交接处未封堵，缝隙约 2cm',
+      severity: 'high',
+      status: 'pending_verify',
+      floor_id: demo.floors['mall:A栋:2F'],
+      zone_name: '美食广场',
+      category_id: cat('消防设施'),
+      assigned_org_id: demo.orgs['mall:fire'],
+      rectified_at: now - 5 * HOUR,
+      rectifier_id: fire,
+      rectification_desc: '已用防火封堵材料封堵并拍照留档',
+      deadline: localDay(now + 2 * DAY),
+      created_at: now - 3 * DAY,
+    })
+    photo(review, 'problem', owner)
+    photo(review, 'rectification', fire)
+
+    const rejected = add({
+      description: '商铺 A-108 门头钢架焊缝未做防锈处理，局部已锈蚀',
+      severity: 'high',
+      mode: 'shop',
+      shop_number: 'A-108',
+      room_id: demo.rooms['mall:A栋:1F:A-108'] ?? null,
+      category_id: cat('公区装饰'),
+      assigned_org_id: demo.orgs['mall:gc'],
+      responsible_party: '总包单位',
+      deadline: localDay(now + 4 * DAY),
+      reject_count: 2,
+      last_reject_reason: '仍有两处焊缝未刷防锈漆',
+      remark: '现场复查【整改要求】全部焊缝除锈后刷两遍防锈漆，拍摄近景照片',
+      standard_code: 'GB 50205-2020',
+      standard_basis: '钢结构焊缝应按设计要求进行防腐涂装，涂层应均匀、无漏涂。',
+      created_at: now - 5 * DAY,
+    })
+    photo(rejected, 'problem', owner)
+    const log = db.prepare(
+      `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, reject_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDay(now - 2 * DAY), owner, now - 4 * DAY)
+    log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDay(now + 2 * DAY), owner, now - 2 * DAY)
+
+    add({
+      description: '1F 中庭地面石材空鼓，敲击有空响，面积约 2㎡',
+      severity: 'medium',
+      zone_name: '中庭',
+      area_id: demo.areas['mall:A栋:1F:中庭'] ?? null,
+      category_id: cat('公区装饰'),
+      assigned_org_id: demo.orgs['mall:facade'],
+      deadline: localDay(now - 2 * DAY),
+      created_at: now - 7 * DAY,
+    })
+
+    const planned = add({
+      description: 'B1 超市区消防喷淋头被货架遮挡，喷洒范围不足',
+      severity: 'critical',
+      floor_id: demo.floors['mall:A栋:B1'],
+      zone_name: '超市区',
+      category_id: cat('消防设施'),
+      assigned_org_id: demo.orgs['mall:fire'],
+      deadline: localDay(now + DAY),
+      plan_finish_date: localDay(now + 2 * DAY),
+      plan_setter_id: fire,
+      plan_set_at: now - 2 * HOUR,
+      created_at: now - DAY,
+    })
+    photo(planned, 'problem', owner)
+
+    const transfer = add({
+      description: '中庭吊顶喷淋支管穿越处套管缺失',
+      severity: 'medium',
+      zone_name: '中庭',
+      area_id: demo.areas['mall:A栋:1F:中庭'] ?? null,
+      category_id: cat('公区装饰'),
+      assigned_org_id: demo.orgs['mall:facade'],
+      deadline: localDay(now + 5 * DAY),
+      created_at: now - 2 * DAY,
+    })
+    photo(transfer, 'problem', owner)
+    if (cat('公区装饰') && cat('消防设施')) {
+      db.prepare(
+        "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
+      ).run(transfer, cat('公区装饰'), cat('消防设施'), '喷淋套管属消防专业施工范围', gc, now - 3 * HOUR)
+    }
+  })()
+}
