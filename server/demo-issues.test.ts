@@ -11,7 +11,7 @@ afterEach(async () => {
 
 describe('demo issues', () => {
   it('gives the demo project issues in every state, each photo served back, and links the seeded notices to them', async () => {
-    svc = await startInProcess()
+    svc = await startInProcess({ settings: { demoIssues: true } })
     const demo = await seedDemo(svc.ctx)
     const auth = { authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}` }
     const list = (

@@ -31,7 +31,8 @@ async function start(dbFile: boolean, opts: TestServiceOptions): Promise<InProce
     ...opts,
     dbPath: dbFile ? join(dir, 'test.db') : ':memory:',
     uploadDir,
-    settings: { testDoors: true, ...opts.settings },
+    // Tests start from the demo without its sample issues unless they ask for them.
+    settings: { testDoors: true, demoIssues: false, ...opts.settings },
   })
   let closed = false
   return {
