@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { addUser, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, injectUpload, mintToken, startInProcess, type InProcess } from './testing'
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
 
 let s: InProcess
 let ids: Record<string, number>
@@ -69,19 +68,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 async function upload(who: string): Promise<string> {
-  const boundary = '----ic' + Math.random().toString(16).slice(2)
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    JPEG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/saas-api/api/upload',
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${tokens[who]}` },
-  })
-  return res.json().data.url
+  return (await injectUpload(s, tokens[who])).json().data.url
 }
 
 function create(who: string, fields: Record<string, unknown>) {

@@ -85,3 +85,29 @@ export function addUser(
     .run(username, hashPassword(fields.password ?? 'secret123'), fields.real_name ?? `用户${userSeq}`, fields.role ?? '', fields.is_admin ?? 0, ctx.now())
   return Number(info.lastInsertRowid)
 }
+
+/** The first bytes of a JPEG: enough for the upload's type check. */
+export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+
+export type Part = { name: string; value: string } | { name: string; file: Buffer; filename?: string; type?: string }
+
+/** A multipart body with its content-type header, parts in the order given. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----quarvo' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
+    if ('file' in p) head += `; filename="${p.filename ?? 'photo.jpg'}"\r\nContent-Type: ${p.type ?? 'image/jpeg'}`
+    chunks.push(Buffer.from(head + '\r\n\r\n'), 'file' in p ? p.file : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A photo through the service's own upload, as the phone sends it (a `wm` text field first when given). */
+export function injectUpload(s: InProcess, token: string, wm?: unknown) {
+  const parts: Part[] = wm === undefined ? [] : [{ name: 'wm', value: JSON.stringify(wm) }]
+  parts.push({ name: 'photo', file: TINY_JPEG, filename: 'p.jpg' })
+  const { payload, headers } = multipart(parts)
+  return s.app.inject({ method: 'POST', url: '/saas-api/api/upload', payload, headers: { ...headers, authorization: `Bearer ${token}` } })
+}

@@ -1,26 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { Fail } from '../http'
-import { addUser, mintToken, startInProcess, type InProcess } from '../testing'
+import { addUser, mintToken, multipart, startInProcess, TINY_JPEG, type InProcess, type Part } from '../testing'
 import { isOwnUpload } from './010_files'
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+const JPEG = TINY_JPEG
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(8, 7)])
-
-type Part = { name: string; value: string } | { name: string; file: Buffer; filename?: string; type?: string }
-
-function multipart(parts: Part[]) {
-  const boundary = '----quarvo' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
-    if ('file' in p) head += `; filename="${p.filename ?? 'photo.jpg'}"\r\nContent-Type: ${p.type ?? 'image/jpeg'}`
-    chunks.push(Buffer.from(head + '\r\n\r\n'), 'file' in p ? p.file : Buffer.from(p.value), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 let s: InProcess
 let userId: number

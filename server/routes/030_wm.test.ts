@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addUser, mintToken, startInProcess, type InProcess } from '../testing'
+import { addUser, injectUpload, mintToken, startInProcess, type InProcess } from '../testing'
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
 
 let s: InProcess
 let alice: number
@@ -22,16 +21,7 @@ function askCode(userId: number, payload: unknown) {
 }
 
 function upload(userId: number, wm?: unknown) {
-  const boundary = '----wm' + Math.random().toString(16).slice(2)
-  const parts: Buffer[] = []
-  if (wm !== undefined) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="wm"\r\n\r\n${JSON.stringify(wm)}\r\n`))
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), JPEG, Buffer.from(`\r\n--${boundary}--\r\n`))
-  return s.app.inject({
-    method: 'POST',
-    url: '/saas-api/api/upload',
-    payload: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${mintToken(s.ctx, userId)}` },
-  })
+  return injectUpload(s, mintToken(s.ctx, userId), wm)
 }
 
 describe('POST /wm/code', () => {

@@ -44,7 +44,8 @@ export const MANAGER_PERMISSIONS: ReadonlySet<string> = new Set([
   'org.manage',
 ])
 
-const EVERY_ROLE = new Set(['project.view', 'member.view', 'org.view', 'inspection.view', 'stats.view'])
+/** What every role may do. */
+export const EVERY_ROLE: ReadonlySet<string> = new Set(['project.view', 'member.view', 'org.view', 'inspection.view', 'stats.view'])
 
 export function isOwnerSide(role: string): boolean {
   return role === 'builder' || role === 'owner'

@@ -26,6 +26,7 @@ import { getOfflineInspections, getOfflineProgress } from '../../store/offline'
 import { onShowCheck } from '../../utils/push'
 import { badgeText, NOTICE_TAB_INDEX } from '../notifications/model'
 import type { ScanHost } from '../../scan/locationScan'
+import { EVERY_ROLE } from '../../session/roleRules'
 
 export const PROJECT_KEY = 'saas_project_id'
 export const LIST_STATUS_KEY = 'saas_list_status'
@@ -43,7 +44,6 @@ export const WORKBENCH_ROLE_COLORS: Readonly<Record<string, string>> = Object.fr
 })
 const DEFAULT_ROLE_COLOR = 'rgba(255,255,255,.2)'
 
-const EVERY_ROLE = new Set(['project.view', 'member.view', 'org.view', 'inspection.view', 'stats.view'])
 
 // The reference data is fetched ahead once per app run, also across sign-outs.
 let prefetched = false
