@@ -318,14 +318,14 @@ function seedCore(ctx: Ctx): Demo {
       const fkey = `${bkey}:${fname}`
       const fid = run(ctx, 'INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, ?, ?)', bid, fname, fi + 1, now)
       floors[fkey] = fid
-      const spec = perFloor(fname)
-      spec.areas?.forEach((a, i) => {
+      const floorPlan = perFloor(fname)
+      floorPlan.areas?.forEach((a, i) => {
         areas[`${fkey}:${a}`] = run(ctx, 'INSERT INTO areas (floor_id, name, sort, created_at) VALUES (?, ?, ?, ?)', fid, a, i + 1, now)
       })
-      spec.rooms?.forEach(([no, rname], i) => {
+      floorPlan.rooms?.forEach(([no, rname], i) => {
         rooms[`${fkey}:${no}`] = run(ctx, 'INSERT INTO rooms (floor_id, room_no, room_name, sort) VALUES (?, ?, ?, ?)', fid, no, rname ?? '', i + 1)
       })
-      spec.work?.forEach((w, i) => {
+      floorPlan.work?.forEach((w, i) => {
         constructionAreas[`${fkey}:${w}`] = run(ctx, 'INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, ?)', fid, w, i + 1)
       })
     })

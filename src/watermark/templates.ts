@@ -94,15 +94,15 @@ function drawLines(c: DrawSurface, lines: BlockLine[], offsets: number[], x: num
 
 function card({ c, W, H, s }: Frame, L: WatermarkLines): void {
   const maxW = W - 2 * s(44) - (2 * s(26) + s(18)) - s(8)
-  const spec: Array<[string, number, string, number, boolean?]> = [
+  const lineDefs: Array<[string, number, string, number, boolean?]> = [
     [L.head, 46, '#ffffff', 1.26, true],
     [L.place, 29, 'rgba(255,255,255,0.95)', 1.52],
     [L.time, 25, 'rgba(255,255,255,0.80)', 1.52],
     [L.coord, 25, 'rgba(255,255,255,0.80)', 1.52],
     [L.foot, 22, GREEN, 2],
   ]
-  if (L.code) spec.push([codeText(L.code), 20, 'rgba(255,255,255,0.58)', 1.42])
-  const lines: BlockLine[] = spec.map(([t, v, color, lh, bold]) => ({ text: fitText(t, s(v), maxW), size: s(v), color, lh, bold }))
+  if (L.code) lineDefs.push([codeText(L.code), 20, 'rgba(255,255,255,0.58)', 1.42])
+  const lines: BlockLine[] = lineDefs.map(([t, v, color, lh, bold]) => ({ text: fitText(t, s(v), maxW), size: s(v), color, lh, bold }))
   const b = lineBlock(lines)
   const pw = nearest(1.06 * b.width + 2 * s(26) + s(18))
   const ph = s(22) + b.height + s(20)
@@ -115,15 +115,15 @@ function card({ c, W, H, s }: Frame, L: WatermarkLines): void {
 function sideInfo(W: number, s: Scale, L: WatermarkLines): BlockLine[] {
   // Fitting only bites when a line would push the panel off the left edge.
   const maxW = W - 2 * s(44) - (2 * s(24) + s(10)) - s(8)
-  const spec: Array<[string, number, string, number]> = [
+  const lineDefs: Array<[string, number, string, number]> = [
     [L.place1 || L.place, 28, '#ffffff', 1.34],
     [L.place2, 25, 'rgba(255,255,255,0.92)', 1.5],
     [L.time, 24, 'rgba(255,255,255,0.80)', 1.5],
     [L.coord, 24, 'rgba(255,255,255,0.80)', 1.5],
     [L.foot, 20, GREEN, 1.46],
   ]
-  if (L.code) spec.push([codeText(L.code), 19, 'rgba(255,255,255,0.58)', 1.42])
-  return spec.map(([t, v, color, lh]) => ({ text: fitText(t, s(v), maxW), size: s(v), color, lh }))
+  if (L.code) lineDefs.push([codeText(L.code), 19, 'rgba(255,255,255,0.58)', 1.42])
+  return lineDefs.map(([t, v, color, lh]) => ({ text: fitText(t, s(v), maxW), size: s(v), color, lh }))
 }
 
 function side({ c, W, H, s }: Frame, L: WatermarkLines): void {
@@ -166,13 +166,13 @@ function top({ c, W, s }: Frame, L: WatermarkLines): void {
     [1, 'rgba(0,0,0,0)'],
   ])
   const maxW = W - 2 * s(48) - s(180)
-  const spec: Array<[string, number, string, number, boolean?]> = [
+  const lineDefs: Array<[string, number, string, number, boolean?]> = [
     [L.head, 50, '#ffffff', 1.24, true],
     [L.place, 30, 'rgba(255,255,255,0.95)', 1.46],
     [L.time, 26, 'rgba(255,255,255,0.82)', 1.5],
     [L.coord, 26, 'rgba(255,255,255,0.82)', 1.5],
   ]
-  const lines: BlockLine[] = spec.map(([t, v, color, lh, bold]) => ({ text: fitText(t, s(v), maxW), size: s(v), color, lh, bold }))
+  const lines: BlockLine[] = lineDefs.map(([t, v, color, lh, bold]) => ({ text: fitText(t, s(v), maxW), size: s(v), color, lh, bold }))
   drawLines(c, lines, lineBlock(lines).offsets, s(48), s(38))
 
   const right = W - s(52)
