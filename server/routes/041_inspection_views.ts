@@ -344,9 +344,18 @@ const routes: RouteModule = (api, ctx) => {
       LEFT JOIN areas a ON a.id = i.area_id
       WHERE ${where.join(' AND ')}`
     const total = ctx.db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
-    const rows = ctx.db
-      .prepare(`${ISSUE_SELECT} WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
-      .all(...args, perPage, (page - 1) * perPage) as IssueRow[]
+    // The page is chosen over the lean rows first; only its own rows are then read whole.
+    const ids = ctx.db
+      .prepare(`SELECT i.id ${from} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...args, perPage, (page - 1) * perPage) as number[]
+    const byId = new Map(
+      (ids.length
+        ? (ctx.db.prepare(`${ISSUE_SELECT} WHERE i.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as IssueRow[])
+        : []
+      ).map((r) => [r.id, r]),
+    )
+    const rows = ids.flatMap((id) => byId.get(id) ?? [])
     const list = rows.map(listItem)
 
     return ok({

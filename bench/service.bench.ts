@@ -1,0 +1,85 @@
+// The service's busiest reads over a large project: the issue list with its filters,
+// an issue's detail and the workbench figures, on a SQLite file with 20,000 issues.
+import { performance } from 'node:perf_hooks'
+import { listen, mintToken } from '../server/testing'
+import { seedDemo } from '../server/seed/index'
+import { API_BASE } from '../server/app'
+
+const ISSUES = 20_000
+const ROUNDS = 25
+const DAY = 86_400_000
+
+function localDay(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+export async function run(): Promise<void> {
+  const svc = await listen()
+  try {
+    const demo = await seedDemo(svc.ctx)
+    const db = svc.ctx.db
+    const now = svc.ctx.now()
+    const floors = Object.entries(demo.floors).filter(([k]) => k.startsWith('mall:A栋:')).map(([, v]) => v)
+    const cats = Object.entries(demo.categories).filter(([k]) => k.startsWith('system:public:')).map(([, v]) => v)
+    const orgs = ['mall:gc', 'mall:fire', 'mall:mep', 'mall:facade'].map((k) => demo.orgs[k])
+    const statuses = ['pending', 'pending', 'pending_verify', 'completed']
+    const severities = ['critical', 'high', 'medium', 'low']
+    const insert = db.prepare(
+      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, category_id, description, severity, status, deadline, assigned_org_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const photo = db.prepare("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, created_at) VALUES (?, 'problem', ?, 0, ?)")
+    const t0 = performance.now()
+    db.transaction(() => {
+      for (let i = 0; i < ISSUES; i++) {
+        const at = now - (i % 180) * DAY - i
+        const id = insert.run(
+          demo.projects.mall,
+          i % 3 ? demo.users.builder : demo.users.supervisor,
+          demo.buildings['mall:A栋'],
+          floors[i % floors.length],
+          cats[i % cats.length],
+          `第 ${i} 号问题：墙面空鼓开裂，需铲除重做 ${i % 97}`,
+          severities[i % 4],
+          statuses[i % 4],
+          localDay(at + 7 * DAY),
+          orgs[i % orgs.length],
+          at,
+          at,
+        ).lastInsertRowid
+        photo.run(id, `/saas-api/uploads/bench${i}.jpg`, at)
+      }
+    })()
+    console.log(`   ${ISSUES} issues seeded in ${Math.round(performance.now() - t0)} ms`)
+
+    const auth = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}` }
+    const gcAuth = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.contractor)}` }
+    const p = demo.projects.mall
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['list, first page', `/inspections?project_id=${p}&page=1`, auth],
+      ['list, page 200', `/inspections?project_id=${p}&page=200`, auth],
+      ['list, pending', `/inspections?project_id=${p}&status=pending&page=1`, auth],
+      ['list, keyword', `/inspections?project_id=${p}&keyword=${encodeURIComponent('空鼓')}&page=1`, auth],
+      ['list, urgent', `/inspections?project_id=${p}&status=pending&sort=urgent&page=1`, auth],
+      ['list, floor + category', `/inspections?project_id=${p}&floor_id=${floors[2]}&category_id=${cats[1]}&page=1`, auth],
+      ['list, my trade', `/inspections?project_id=${p}&trade=my&page=1`, gcAuth],
+      ['detail', `/inspections/${Math.floor(ISSUES / 2)}`, auth],
+      ['workbench figures', `/stats?project_id=${p}`, auth],
+    ]
+    for (const [name, path, headers] of cases) {
+      const times: number[] = []
+      for (let r = 0; r < ROUNDS; r++) {
+        const t = performance.now()
+        const res = await fetch(`${svc.url}${API_BASE}${path}`, { headers })
+        const env = (await res.json()) as { code: number; message?: string }
+        times.push(performance.now() - t)
+        if (env.code !== 200) throw new Error(`${name}: ${env.code} ${env.message ?? ''}`)
+      }
+      times.sort((a, b) => a - b)
+      console.log(`   ${times[Math.floor(times.length / 2)].toFixed(1).padStart(7)} ms  ${name}`)
+    }
+  } finally {
+    await svc.close()
+  }
+}
