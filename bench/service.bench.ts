@@ -4,15 +4,11 @@ import { performance } from 'node:perf_hooks'
 import { listen, mintToken } from '../server/testing'
 import { seedDemo } from '../server/seed/index'
 import { API_BASE } from '../server/app'
+import { localDate } from '../server/domain/notify'
 
 const ISSUES = 20_000
 const ROUNDS = 25
 const DAY = 86_400_000
-
-function localDay(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
 
 export async function run(): Promise<void> {
   const svc = await listen()
@@ -43,7 +39,7 @@ export async function run(): Promise<void> {
           `第 ${i} 号问题：墙面空鼓开裂，需铲除重做 ${i % 97}`,
           severities[i % 4],
           statuses[i % 4],
-          localDay(at + 7 * DAY),
+          localDate(at + 7 * DAY),
           orgs[i % orgs.length],
           at,
           at,

@@ -1,12 +1,13 @@
 // Journey harness: the built client against the stand-in service on a free
 // loopback port, in headless Chromium at a phone viewport.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { API_BASE, seedDemoIfPresent } from '../server/app'
 import { buildClient } from '../server/client-build'
+import type { Demo } from '../server/seed/index'
 import { listen, type Listening } from '../server/testing'
 
 export interface Journey {
@@ -17,6 +18,11 @@ export interface Journey {
 }
 
 export const OUT_DIR = fileURLToPath(new URL('./out', import.meta.url))
+
+/** The site photo the journeys take and upload. */
+export const SITE_PHOTO = fileURLToPath(new URL('./fixtures/site-photo.jpg', import.meta.url))
+
+export const WORKBENCH = 'pages/index/index'
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -190,7 +196,7 @@ export class Suite {
 
   async run(journey: Journey): Promise<Outcome> {
     if (!this.browser) throw new Error('Suite.setup() first')
-    const service = await listen({ clientDir: this.clientDir, settings: { testDoors: true, smsEcho: true, demoIssues: false } })
+    const service = await listen({ clientDir: this.clientDir, settings: { smsEcho: true } })
     let context: BrowserContext | null = null
     let timer: NodeJS.Timeout | undefined
     let h: Harness | null = null
@@ -230,4 +236,65 @@ export class Suite {
 
 export function safeName(name: string): string {
   return name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 80)
+}
+
+/** A screen of the app by its route (a closed or second page passes its own). */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`.rt-page[data-route="${route}"]`)
+}
+
+/** The ids the demo seed recorded. */
+export function demoOf(h: Harness): Demo {
+  return JSON.parse(h.ctx.db.prepare("SELECT data FROM demo_seed WHERE name = 'core'").pluck().get() as string) as Demo
+}
+
+export function userIdOf(h: Harness, phone: string): number {
+  return h.ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number
+}
+
+/**
+ * Signs in on the sign-in screen (the demo password unless given) and waits for the workbench.
+ * While the service checks devices, an unknown one is recorded as verified after the dialog is
+ * cancelled, as an earlier check would have; the check itself is the sign-in journeys' subject.
+ */
+export async function signIn(h: Harness, phone: string, opts: { password?: string; page?: Page } = {}): Promise<void> {
+  const page = opts.page ?? h.page
+  await page.getByPlaceholder('手机号').fill(phone)
+  await page.getByPlaceholder('密码').fill(opts.password ?? h.ctx.settings.demoPassword)
+  const login = h.ctx.settings.deviceVerify ? page.waitForRequest((r) => r.url().endsWith(`${API_BASE}/auth/login`)) : null
+  await page.getByRole('button', { name: '登 录' }).click()
+  if (login) {
+    const deviceId = (JSON.parse((await login).postData() ?? '{}') as { device_id?: string }).device_id ?? ''
+    const uid = userIdOf(h, phone)
+    if (!h.ctx.db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?').get(uid, deviceId)) {
+      await page.locator('.van-dialog').filter({ hasText: '新设备登录' }).waitFor()
+      await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+      await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+      h.ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(uid, deviceId, h.ctx.now())
+      await page.getByRole('button', { name: '登 录' }).click()
+    }
+  }
+  await screen(page, WORKBENCH).waitFor({ state: 'visible', timeout: 15000 })
+}
+
+/** Waits for a shown toast with that text. */
+export async function toast(page: Page, text: string, timeout = 15000): Promise<void> {
+  await page.locator('.van-toast').filter({ hasText: text, visible: true }).first().waitFor({ timeout })
+}
+
+/** A module bundled into one script for `page.addScriptTag`, its exports on `window[name]`. */
+export async function bundleForPage(entry: string, name: string): Promise<string> {
+  const { build } = await import('vite')
+  const { default: vue } = await import('@vitejs/plugin-vue')
+  const out = (await build({
+    configFile: false,
+    logLevel: 'warn',
+    // The web platform brings the in-app notice banner, a Vue component.
+    plugins: [vue()],
+    define: { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_VERSION_CODE__: '10000', 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name } },
+  })) as { output: { type: string; code?: string }[] } | { output: { type: string; code?: string }[] }[]
+  const chunk = (Array.isArray(out) ? out[0] : out).output.find((o) => o.type === 'chunk')
+  if (!chunk?.code) throw new Error(`${entry} did not build`)
+  return chunk.code
 }

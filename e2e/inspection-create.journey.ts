@@ -2,47 +2,16 @@
 // workbench with a photo taken through the real file input, the list and the detail
 // show it, and the responsible contractor opens it from the notification. The same
 // road offline: the issue waits on the device and the upload screen sends it once.
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
-import type { Harness, Journey } from './harness'
+import { KEY_PREFIX } from '../src/platform/web/storage'
+import { SITE_PHOTO, WORKBENCH, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const CONTRACTOR = '13800000002'
-const PASSWORD = 'demo1234'
-const PHOTO = fileURLToPath(new URL('./fixtures/site-photo.jpg', import.meta.url))
 const DESCRIPTION = '中庭消防栓箱门被装饰板挡住，无法完全开启'
 
-const screen = (page: Page, route: string) => page.locator(`.rt-page[data-route="${route}"]`)
 const FORM = 'pages/inspection/create'
-const WORKBENCH = 'pages/index/index'
-
-function userId(h: Harness, phone: string): number {
-  return h.ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number
-}
-
-/** Signs in on the sign-in screen; the first time, this browser's device is recorded as verified. */
-async function signIn(h: Harness, phone: string): Promise<void> {
-  const page = h.page
-  await page.getByPlaceholder('手机号').fill(phone)
-  await page.getByPlaceholder('密码').fill(PASSWORD)
-  const login = page.waitForRequest((r) => r.url().endsWith(`${API_BASE}/auth/login`))
-  await page.getByRole('button', { name: '登 录' }).click()
-  const deviceId = (JSON.parse((await login).postData() ?? '{}') as { device_id?: string }).device_id ?? ''
-  const uid = userId(h, phone)
-  if (!h.ctx.db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?').get(uid, deviceId)) {
-    await page.locator('.van-dialog').filter({ hasText: '新设备登录' }).waitFor()
-    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
-    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
-    h.ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(uid, deviceId, h.ctx.now())
-    await page.getByRole('button', { name: '登 录' }).click()
-  }
-  await screen(page, WORKBENCH).waitFor({ state: 'visible', timeout: 15000 })
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast').filter({ hasText: text, visible: true }).first().waitFor({ timeout: 15000 })
-}
 
 /** Opens a wheel picker of the form and confirms the entry with that text. */
 async function pick(page: Page, testId: string, entry: string): Promise<void> {
@@ -82,7 +51,7 @@ async function fillForm(h: Harness): Promise<void> {
   await form.locator('[data-test="wm-add"]').click()
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.van-action-sheet__item').filter({ hasText: '拍照' }).click()
-  await (await chooser).setFiles(PHOTO)
+  await (await chooser).setFiles(SITE_PHOTO)
   await form.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
 }
@@ -169,8 +138,8 @@ export const journeys: Journey[] = [
       if (issue.status !== 'pending' || issue.severity !== 'high' || issue.photos !== 1 || !issue.uuid) {
         throw new Error(`unexpected issue ${JSON.stringify(issue)}`)
       }
-      checkStamped(h, issue.id, userId(h, BUILDER))
-      const queued = await page.evaluate(() => localStorage.getItem('quarvo:saas_offline_inspections'))
+      checkStamped(h, issue.id, userIdOf(h, BUILDER))
+      const queued = await page.evaluate((k) => localStorage.getItem(k), KEY_PREFIX + 'saas_offline_inspections')
       if (queued && JSON.parse(queued).length) throw new Error(`the queue still holds ${queued}`)
 
       await checkListTop(h, issue.id)
@@ -187,7 +156,7 @@ export const journeys: Journey[] = [
       await h.screenshot('inspection-create-detail')
 
       // The responsible contractor: told of the new issue, and opening it from the notice list.
-      const contractor = userId(h, CONTRACTOR)
+      const contractor = userIdOf(h, CONTRACTOR)
       const notice = h.ctx.db
         .prepare("SELECT type FROM notifications WHERE user_id = ? AND related_id = ?")
         .pluck()
@@ -251,7 +220,7 @@ export const journeys: Journey[] = [
       if (issues.length !== 1 || issues[0].photos !== 1 || issues[0].description !== DESCRIPTION) {
         throw new Error(`the service holds ${JSON.stringify(issues)}`)
       }
-      checkStamped(h, issues[0].id, userId(h, BUILDER))
+      checkStamped(h, issues[0].id, userIdOf(h, BUILDER))
       await page.goBack()
       await bench.waitFor({ state: 'visible' })
       await checkListTop(h, issues[0].id)

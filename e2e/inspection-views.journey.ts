@@ -1,43 +1,22 @@
 // The issue list and the issue detail as the demo's builder and contractor see them,
 // over a handful of issues in every state, with screenshots to look at.
 import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { API_BASE } from '../server/app'
-import { issueToken } from '../server/auth'
-import type { Demo } from '../server/seed/index'
+import { localDate } from '../server/domain/notify'
+import { injectUpload, mintToken } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import type { Harness, Journey } from './harness'
+import { SITE_PHOTO, demoOf, screen, signIn, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const CONTRACTOR = '13800000002'
-const PASSWORD = 'demo1234'
-const PHOTO = fileURLToPath(new URL('./fixtures/site-photo.jpg', import.meta.url))
 const LIST = 'pages/inspection/list'
 const DETAIL = 'pages/inspection/detail'
 const DAY = 86_400_000
 
-const screen = (page: Page, route: string) => page.locator(`.rt-page[data-route="${route}"]`)
-
-function demoOf(h: Harness): Demo {
-  return JSON.parse(h.ctx.db.prepare("SELECT data FROM demo_seed WHERE name = 'core'").pluck().get() as string) as Demo
-}
-
-const localDay = (ms: number) => {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
-
-/** A photo through the service's own upload, as the phone sends it. */
+/** The site photo through the service's own upload. */
 async function upload(h: Harness, userId: number): Promise<string> {
-  const form = new FormData()
-  form.append('photo', new Blob([readFileSync(PHOTO)], { type: 'image/jpeg' }), 'site.jpg')
-  const res = await fetch(`${h.url}${API_BASE}/upload`, {
-    method: 'POST',
-    body: form,
-    headers: { Authorization: `Bearer ${issueToken(h.ctx, userId, '')}` },
-  })
-  const env = (await res.json()) as { code: number; data: { url: string } }
+  const res = await injectUpload(h.service, mintToken(h.ctx, userId), undefined, readFileSync(SITE_PHOTO))
+  const env = res.json() as { code: number; data: { url: string } }
   if (env.code !== 200) throw new Error(`upload failed: ${JSON.stringify(env)}`)
   return env.data.url
 }
@@ -97,7 +76,7 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     rectified_at: now - 3 * 3600_000,
     rectifier_id: d.users.subcontractor,
     rectification_desc: '已用防火封堵材料封堵并拍照留档',
-    deadline: localDay(now + 2 * DAY),
+    deadline: localDate(now + 2 * DAY),
     created_at: now - 2 * DAY,
   })
   photo(review, 'problem', p2)
@@ -122,7 +101,7 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     category_id: d.categories['system:public:公区装饰'],
     assigned_org_id: d.orgs['mall:gc'],
     responsible_party: '总包单位',
-    deadline: localDay(now + 5 * DAY),
+    deadline: localDate(now + 5 * DAY),
     reject_count: 2,
     last_reject_reason: '仍有两处焊缝未刷防锈漆',
     remark: '现场复查【整改要求】全部焊缝除锈后刷两遍防锈漆，拍摄近景照片',
@@ -136,8 +115,8 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, reject_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDay(now - 2 * DAY), owner, now - 3 * DAY)
-  log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDay(now + 2 * DAY), owner, now - DAY)
+  log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDate(now - 2 * DAY), owner, now - 3 * DAY)
+  log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDate(now + 2 * DAY), owner, now - DAY)
   db.prepare('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, uploaded_by, created_at) VALUES (?, 2, ?, ?, ?)').run(rejected, p2, owner, now - DAY)
   add({
     description: '中庭消防栓箱门被装饰板挡住，无法完全开启',
@@ -146,7 +125,7 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     area_id: d.areas['mall:A栋:1F:中庭'],
     category_id: d.categories['system:public:消防设施'],
     assigned_org_id: d.orgs['mall:fire'],
-    deadline: localDay(now + DAY),
+    deadline: localDate(now + DAY),
     created_at: now - 40 * 60_000,
   })
   add({
@@ -155,31 +134,12 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     floor_id: d.floors['mall:A栋:B1'],
     zone_name: '超市区',
     category_id: d.categories['system:public:公区装饰'],
-    plan_finish_date: localDay(now + 2 * DAY),
+    plan_finish_date: localDate(now + 2 * DAY),
     plan_setter_id: gcUser,
     plan_set_at: now - 3600_000,
     created_at: now - 3 * 3600_000,
   })
   return { rejected, review }
-}
-
-/** Signs in on the sign-in screen; the first time, this browser's device is recorded as verified. */
-async function signIn(h: Harness, phone: string): Promise<void> {
-  const page = h.page
-  await page.getByPlaceholder('手机号').fill(phone)
-  await page.getByPlaceholder('密码').fill(PASSWORD)
-  const login = page.waitForRequest((r) => r.url().endsWith(`${API_BASE}/auth/login`))
-  await page.getByRole('button', { name: '登 录' }).click()
-  const deviceId = (JSON.parse((await login).postData() ?? '{}') as { device_id?: string }).device_id ?? ''
-  const uid = h.ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number
-  if (!h.ctx.db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?').get(uid, deviceId)) {
-    await page.locator('.van-dialog').filter({ hasText: '新设备登录' }).waitFor()
-    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
-    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
-    h.ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(uid, deviceId, h.ctx.now())
-    await page.getByRole('button', { name: '登 录' }).click()
-  }
-  await screen(page, 'pages/index/index').waitFor({ state: 'visible', timeout: 15000 })
 }
 
 /** From the workbench to the list tab of the mall project. */

@@ -9,7 +9,7 @@ import { hashPassword } from '../server/auth'
 import { API_BASE } from '../server/app'
 import { notify } from '../server/domain/notify'
 import { openStreamCount } from '../server/domain/pushChannel'
-import type { Harness, Journey } from './harness'
+import { SITE_PHOTO, bundleForPage, signIn, type Harness, type Journey } from './harness'
 
 const PHONE = '13977770001'
 const PASSWORD = 'secret123'
@@ -21,24 +21,6 @@ interface QueueApi {
   addProgress(r: Record<string, unknown>): string
   queued(): { inspections: unknown[]; progress: unknown[] }
   keptOf(paths: string[]): Promise<string[]>
-}
-
-/** The app's queue module bundled for the page (see fixtures/offline-queue.ts). */
-async function queueBundle(): Promise<string> {
-  const { build } = await import('vite')
-  const { default: vue } = await import('@vitejs/plugin-vue')
-  const entry = fileURLToPath(new URL('./fixtures/offline-queue.ts', import.meta.url))
-  const out = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    // The web platform brings the in-app notice banner, a Vue component.
-    plugins: [vue()],
-    define: { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_VERSION_CODE__: '10000', 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: 'quarvoTestQueue' } },
-  })) as { output: { type: string; code?: string }[] } | { output: { type: string; code?: string }[] }[]
-  const chunk = (Array.isArray(out) ? out[0] : out).output.find((o) => o.type === 'chunk')
-  if (!chunk?.code) throw new Error('the queue fixture did not build')
-  return chunk.code
 }
 
 function seed(h: Harness) {
@@ -59,24 +41,6 @@ function seed(h: Harness) {
   const floor = run('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '2F', now)
   const carea = run('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '西区')
   return { user, project, building, floor, carea }
-}
-
-/** Signs in on the sign-in screen; the first time, the browser's device is recorded as verified. */
-async function signIn(h: Harness, page: Page, userId: number): Promise<void> {
-  await page.getByPlaceholder('手机号').fill(PHONE)
-  await page.getByPlaceholder('密码').fill(PASSWORD)
-  const login = page.waitForRequest((r) => r.url().endsWith(`${API_BASE}/auth/login`))
-  await page.getByRole('button', { name: '登 录' }).click()
-  const deviceId = (JSON.parse((await login).postData() ?? '{}') as { device_id?: string }).device_id ?? ''
-  const known = h.ctx.db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId)
-  if (!known) {
-    await page.locator('.van-dialog').filter({ hasText: '新设备登录' }).waitFor()
-    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
-    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
-    h.ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(userId, deviceId, h.ctx.now())
-    await page.getByRole('button', { name: '登 录' }).click()
-  }
-  await page.locator('.rt-page[data-route="pages/index/index"]').waitFor({ state: 'visible', timeout: 10000 })
 }
 
 /** Opens the upload screen the way a tapped push message about it does. */
@@ -108,11 +72,12 @@ export const journeys: Journey[] = [
     timeoutMs: 120000,
     async run(h) {
       const ids = seed(h)
-      const bundle = await queueBundle()
-      const photo = readFileSync(fileURLToPath(new URL('./fixtures/site-photo.jpg', import.meta.url))).toString('base64')
+      // The app's queue module for the page (see fixtures/offline-queue.ts).
+      const bundle = await bundleForPage(fileURLToPath(new URL('./fixtures/offline-queue.ts', import.meta.url)), 'quarvoTestQueue')
+      const photo = readFileSync(SITE_PHOTO).toString('base64')
 
       await h.open('/')
-      await signIn(h, h.page, ids.user)
+      await signIn(h, PHONE, { password: PASSWORD })
       await h.page.addScriptTag({ content: bundle })
       const q = api(h.page)
       const paths: string[] = []
@@ -170,7 +135,7 @@ export const journeys: Journey[] = [
       await h.setOffline(false)
       const page = await h.context.newPage()
       await page.goto(h.url + '/', { waitUntil: 'load' })
-      await signIn(h, page, ids.user)
+      await signIn(h, PHONE, { password: PASSWORD, page })
       await openUploadScreen(h, page, ids.user)
       const again = page.locator(UPLOAD)
       await again.getByText('共 2 条待上传').waitFor()

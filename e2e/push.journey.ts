@@ -3,21 +3,9 @@
 // tab lists it unread with the tab bar's count, and a tap marks it read.
 import { notify } from '../server/domain/notify'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import type { Harness, Journey } from './harness'
+import { WORKBENCH, demoOf, screen, signIn, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
-const DEMO_PASSWORD = 'demo1234'
-const page = (route: string) => `.rt-page[data-route="${route}"]`
-
-async function signIn(h: Harness): Promise<void> {
-  // The new-device check has its own journeys; here the device counts as known.
-  h.ctx.settings.deviceVerify = false
-  await h.open('/')
-  await h.page.getByPlaceholder('手机号').fill(BUILDER)
-  await h.page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
-  await h.page.getByRole('button', { name: '登 录' }).click()
-  await h.page.locator(page('pages/index/index')).waitFor({ state: 'visible', timeout: 10000 })
-}
 
 function one<T>(h: Harness, sql: string, ...args: unknown[]): T {
   return h.ctx.db.prepare(sql).get(...args) as T
@@ -48,14 +36,13 @@ async function run(h: Harness): Promise<void> {
   h.page.on('console', (m) => {
     if (m.text().startsWith('[Push]')) log.push(m.text())
   })
-  const ids = one<{ user: number; mall: number }>(
-    h,
-    `SELECT u.id AS user, m.project_id AS mall FROM users u JOIN memberships m ON m.user_id = u.id
-     WHERE u.username = ? ORDER BY m.project_id LIMIT 1`,
-    BUILDER,
-  )
+  const demo = demoOf(h)
+  const ids = { user: demo.users.builder, mall: demo.projects.mall }
   const issue = fileIssue(h, ids.user, ids.mall)
-  await signIn(h)
+  // The new-device check has its own journeys; here the device counts as known.
+  h.ctx.settings.deviceVerify = false
+  await h.open('/')
+  await signIn(h, BUILDER)
 
   // The device registers: the service holds its client id and description.
   const device = await h.waitFor('the push registration', () =>
@@ -87,21 +74,21 @@ async function run(h: Harness): Promise<void> {
   await h.screenshot('push-foreground-notice')
 
   await notice.click()
-  await h.page.locator(page('pages/inspection/detail')).waitFor({ state: 'visible' })
+  await screen(h.page, 'pages/inspection/detail').waitFor({ state: 'visible' })
   await h.waitText('查验详情')
-  await h.page.locator(page('pages/inspection/detail')).getByText(ISSUE_TEXT).waitFor({ state: 'visible' })
+  await screen(h.page, 'pages/inspection/detail').getByText(ISSUE_TEXT).waitFor({ state: 'visible' })
   const tap = log.find((l) => l.startsWith('[Push] tap '))
   if (!tap || JSON.parse(tap.slice('[Push] tap '.length)).inspection_id !== issue) throw new Error(`the tap carried ${tap}`)
 
   // The notification tab lists it unread, and the tab bar shows the unread count.
   await h.page.goBack()
-  await h.page.locator(page('pages/index/index')).waitFor({ state: 'visible' })
+  await screen(h.page, WORKBENCH).waitFor({ state: 'visible' })
   await h.page.evaluate(([k, v]) => localStorage.getItem(k) ?? localStorage.setItem(k, v), [
     KEY_PREFIX + 'saas_project_id',
     JSON.stringify(ids.mall),
   ])
   await h.page.locator('.rt-tabbar [data-tab="3"]').click()
-  const list = h.page.locator(page('pages/notifications/list'))
+  const list = screen(h.page, 'pages/notifications/list')
   const card = list.locator(`.nt-card[data-id="${nid}"]`)
   await card.waitFor({ state: 'visible' })
   if (!(await card.evaluate((el) => el.classList.contains('nt-unread')))) throw new Error('the new notification is not unread')
@@ -121,7 +108,7 @@ async function run(h: Harness): Promise<void> {
 
   // Tapping it marks it read (and opens its issue again).
   await card.click()
-  await h.page.locator(page('pages/inspection/detail')).waitFor({ state: 'visible' })
+  await screen(h.page, 'pages/inspection/detail').waitFor({ state: 'visible' })
   await h.waitFor('the mark', () => one<{ is_read: number }>(h, 'SELECT is_read FROM notifications WHERE id = ?', nid).is_read === 1)
   await h.page.goBack()
   await h.waitFor('the card marked read', async () => !(await card.evaluate((el) => el.classList.contains('nt-unread'))))
@@ -132,16 +119,7 @@ export const journeys: Journey[] = [
   {
     name: 'a pushed issue shows as a notice, opens the issue, and is listed and marked on the notification tab',
     timeoutMs: 90000,
-    async run(h) {
-      // Times travel as local date-time text: the service runs in the phone's time zone here.
-      const tz = process.env.TZ
-      process.env.TZ = await h.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)
-      try {
-        await run(h)
-      } finally {
-        if (tz === undefined) delete process.env.TZ
-        else process.env.TZ = tz
-      }
-    },
+    // Times travel as local date-time text: e2e/run.ts runs the service in the phone's time zone.
+    run,
   },
 ]

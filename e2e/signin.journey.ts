@@ -5,7 +5,7 @@ import type { CDPSession, Request } from 'playwright-core'
 import { hashPassword } from '../server/auth'
 import { API_BASE } from '../server/app'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import type { Harness, Journey } from './harness'
+import { bundleForPage, toast, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const DEMO_PASSWORD = 'demo1234'
@@ -27,28 +27,6 @@ function loginBody(req: Request): { device_id?: string } {
 /** A key of the app's storage as the page holds it (JSON text under the app's prefix), or null. */
 async function stored(h: Harness, key: string): Promise<string | null> {
   return h.page.evaluate((k) => localStorage.getItem(k), KEY_PREFIX + key)
-}
-
-async function visibleToast(h: Harness, text: string): Promise<void> {
-  await h.page.locator('.van-toast').filter({ hasText: text, visible: true }).first().waitFor({ timeout: 10000 })
-}
-
-/** `enableFingerprint` of the real module, bundled for the page: the settings switch does not exist yet. */
-async function fingerprintEnabler(): Promise<string> {
-  const { build } = await import('vite')
-  const { default: vue } = await import('@vitejs/plugin-vue')
-  const entry = fileURLToPath(new URL('./fixtures/enable-fingerprint.ts', import.meta.url))
-  const out = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue()],
-    define: { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_VERSION_CODE__: '10000', 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: 'quarvoTestFingerprint' } },
-  })) as { output: { type: string; code?: string }[] } | { output: { type: string; code?: string }[] }[]
-  const first = Array.isArray(out) ? out[0] : out
-  const chunk = first.output.find((o) => o.type === 'chunk')
-  if (!chunk?.code) throw new Error('the fingerprint enabler did not build')
-  return chunk.code
 }
 
 async function virtualAuthenticator(h: Harness): Promise<CDPSession> {
@@ -108,7 +86,7 @@ export const journeys: Journey[] = [
       const { answer } = await h.door<{ answer: string }>('GET', '/captcha')
       await screen.getByPlaceholder('图形验证码').fill(answer)
       await screen.getByRole('button', { name: '获取验证码' }).click()
-      await visibleToast(h, '验证码已发送')
+      await toast(h.page, '验证码已发送')
       await screen.getByRole('button', { name: /^\d+s$/ }).waitFor()
       // The used captcha answer is gone and a new picture is asked for.
       if ((await screen.getByPlaceholder('图形验证码').inputValue()) !== '') throw new Error('the captcha answer was kept')
@@ -140,12 +118,12 @@ export const journeys: Journey[] = [
       await h.waitText('选择您的身份')
       await h.page.getByText('建设单位', { exact: true }).click()
       await h.page.getByRole('button', { name: '确认身份' }).click()
-      await visibleToast(h, '请填写公司名称')
+      await toast(h.page, '请填写公司名称')
       await h.page.getByPlaceholder('请输入公司名称').fill('某某置业有限公司')
       await h.page.getByPlaceholder('统一社会信用代码（18位）').fill('91350100M000100Y43')
       await h.screenshot('signin-identity')
       await h.page.getByRole('button', { name: '确认身份' }).click()
-      await visibleToast(h, '企业信息已提交，等待管理员审核')
+      await toast(h.page, '企业信息已提交，等待管理员审核')
       await reachWorkbench(h)
       const row = h.ctx.db.prepare('SELECT role, need_identity, verify_status FROM users WHERE username = ?').get(phone)
       if (JSON.stringify(row) !== JSON.stringify({ role: 'builder', need_identity: 0, verify_status: 'pending' })) {
@@ -166,7 +144,9 @@ export const journeys: Journey[] = [
       await h.page.getByRole('button', { name: '登 录' }).click()
       await reachWorkbench(h)
 
-      await h.page.addScriptTag({ content: await fingerprintEnabler() })
+      // `enableFingerprint` of the real module (see fixtures/enable-fingerprint.ts): the settings switch does not exist yet.
+      const enabler = await bundleForPage(fileURLToPath(new URL('./fixtures/enable-fingerprint.ts', import.meta.url)), 'quarvoTestFingerprint')
+      await h.page.addScriptTag({ content: enabler })
       await h.page.evaluate(() => (window as unknown as { quarvoTestFingerprint: { enable(): Promise<void> } }).quarvoTestFingerprint.enable())
       const sealed = (await stored(h, 'saas_fingerprint')) ?? ''
       const token = JSON.parse((await stored(h, 'saas_token')) ?? '""') as string
@@ -188,7 +168,7 @@ export const journeys: Journey[] = [
       await h.page.goto(origin + '/', { waitUntil: 'load' })
       await button.waitFor()
       await button.click()
-      await visibleToast(h, '登录已过期，请重新输入密码')
+      await toast(h.page, '登录已过期，请重新输入密码')
       await h.page.locator('.rt-page[data-route="pages/login/index"]').waitFor({ state: 'visible' })
       await button.waitFor({ state: 'detached' })
       if ((await stored(h, 'saas_fingerprint')) !== null || (await stored(h, 'saas_fingerprint_enabled')) !== null) {

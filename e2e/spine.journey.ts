@@ -1,4 +1,4 @@
-import type { Journey } from './harness'
+import { signIn, type Journey } from './harness'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 
 const TABS = [
@@ -30,9 +30,7 @@ export const journeys: Journey[] = [
     async run(h) {
       h.ctx.settings.deviceVerify = false
       await h.open('/')
-      await h.page.getByPlaceholder('手机号').fill('13800000001')
-      await h.page.getByPlaceholder('密码').fill('demo1234')
-      await h.page.getByRole('button', { name: '登 录' }).click()
+      await signIn(h, '13800000001')
       const tabbar = h.page.locator('.rt-tabbar')
       await tabbar.waitFor({ state: 'visible' })
       const labels = (await tabbar.locator('.van-tabbar-item').allInnerTexts()).map((t) => t.replace(/\d+/g, '').trim())

@@ -5,48 +5,23 @@ import { fileURLToPath } from 'node:url'
 import type { Locator } from 'playwright-core'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { dashboard } from '../server/routes/070_workbench'
-import type { Harness, Journey } from './harness'
+import { WORKBENCH, demoOf, screen, signIn, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const CONTRACTOR = '13800000002'
-const PASSWORD = 'demo1234'
-const WORKBENCH = '.rt-page[data-route="pages/index/index"]'
 const STICKER = fileURLToPath(new URL('../server/seed/stickers/mall-a-101.png', import.meta.url))
-
-interface Ids {
-  user(phone: string): number
-  project(name: string): number
-  building(project: number, name: string): number
-  floor(building: number, name: string): number
-}
-
-function ids(h: Harness): Ids {
-  const one = (sql: string, ...a: unknown[]) => {
-    const v = h.ctx.db.prepare(sql).pluck().get(...a) as number | undefined
-    if (!v) throw new Error(`demo data missing: ${sql} ${a.join(',')}`)
-    return v
-  }
-  return {
-    user: (phone) => one('SELECT id FROM users WHERE username = ?', phone),
-    project: (name) => one('SELECT id FROM projects WHERE name = ?', name),
-    building: (project, name) => one('SELECT id FROM buildings WHERE project_id = ? AND name = ?', project, name),
-    floor: (building, name) => one('SELECT id FROM floors WHERE building_id = ? AND name = ?', building, name),
-  }
-}
 
 /** Issues in both demo projects, filed and rectified this week, one of them overdue; and an invitation for the builder. */
 function seedWorkload(h: Harness): { mall: number; estate: number; park: number } {
   const db = h.ctx.db
-  const id = ids(h)
+  const d = demoOf(h)
   const now = h.ctx.now()
-  const builder = id.user(BUILDER)
-  const contractor = id.user(CONTRACTOR)
-  const mall = id.project('星河湾购物中心')
-  const estate = id.project('滨江花园住宅二期')
-  const mallA = id.building(mall, 'A栋')
-  const mall1f = id.floor(mallA, '1F')
-  const estate1 = id.building(estate, '1号楼')
-  const estate2f = id.floor(estate1, '2层')
+  const { builder, contractor } = d.users
+  const { mall, estate } = d.projects
+  const mallA = d.buildings['mall:A栋']
+  const mall1f = d.floors['mall:A栋:1F']
+  const estate1 = d.buildings['estate:1号楼']
+  const estate2f = d.floors['estate:1号楼:2层']
   const add = db.prepare(
     `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, deadline, rectifier_id, rectified_at,
        created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -73,16 +48,12 @@ function seedWorkload(h: Harness): { mall: number; estate: number; park: number 
   return { mall, estate, park }
 }
 
-async function signIn(h: Harness, phone: string): Promise<Locator> {
+async function openWorkbench(h: Harness, phone: string): Promise<Locator> {
   // The sign-in itself is another journey's subject: no new-device check here.
   h.ctx.settings.deviceVerify = false
   await h.open('/')
-  await h.page.getByPlaceholder('手机号').fill(phone)
-  await h.page.getByPlaceholder('密码').fill(PASSWORD)
-  await h.page.getByRole('button', { name: '登 录' }).click()
-  const wb = h.page.locator(WORKBENCH)
-  await wb.waitFor({ state: 'visible', timeout: 10000 })
-  return wb
+  await signIn(h, phone)
+  return screen(h.page, WORKBENCH)
 }
 
 function counts(h: Harness, project: number) {
@@ -136,10 +107,10 @@ export const journeys: Journey[] = [
     timeoutMs: 90000,
     async run(h) {
       const p = seedWorkload(h)
-      const wb = await signIn(h, BUILDER)
+      const wb = await openWorkbench(h, BUILDER)
       const page = h.page
 
-      const builder = ids(h).user(BUILDER)
+      const builder = demoOf(h).users.builder
       await h.waitText('星河湾购物中心')
       await expectFigures(h, wb, p.mall)
       await expectBoard(h, wb, dashboard(h.ctx, p.mall, builder).builder)
@@ -198,12 +169,12 @@ export const journeys: Journey[] = [
     name: 'the demo contractor sees the site side, and queued records open the upload screen',
     async run(h) {
       const p = seedWorkload(h)
-      const wb = await signIn(h, CONTRACTOR)
+      const wb = await openWorkbench(h, CONTRACTOR)
       await h.waitText('星河湾购物中心')
       await expectFigures(h, wb, p.mall, true)
       same('figure cells', await labels(wb, '.wb-figure .lbl'), ['待整改', '待验收', '已完成'])
       same('board cells', await labels(wb, '.wb-board-cell .lbl'), ['今日新增', '今日整改', '今日验收', '逾期数', '我已整改'])
-      const mine = dashboard(h.ctx, p.mall, ids(h).user(CONTRACTOR)).contractor
+      const mine = dashboard(h.ctx, p.mall, demoOf(h).users.contractor).contractor
       if (mine.my_rectified !== 2) throw new Error(`the contractor rectified two issues today, the service says ${mine.my_rectified}`)
       await expectBoard(h, wb, mine)
       same('quick entries', await labels(wb, '.wb-entry .lbl'), ['扫码定位', '待整改', '待验收', '上报问题', '图纸', '项目成员', '加入项目', '上传数据'])
@@ -217,7 +188,7 @@ export const journeys: Journey[] = [
       await join.waitFor({ state: 'hidden' })
 
       // Two records wait on the device; the tag shows on the next visit of the tab.
-      const uid = ids(h).user(CONTRACTOR)
+      const uid = demoOf(h).users.contractor
       const base = { user_id: uid, project_id: p.mall, sync_status: 'pending', photos: [] }
       await h.page.evaluate(
         ([prefix, a, b]) => {

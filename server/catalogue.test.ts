@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startInProcess, mintToken, addUser, type InProcess } from './testing'
+import { startInProcess, mintToken, addUser, callApi, type InProcess } from './testing'
 import { buildApp } from './app'
 import { verifyPassword } from './auth'
 import { seedDemo, DEMO_ACCOUNTS, type Demo, type DemoRole } from './seed/index'
@@ -56,13 +56,7 @@ async function onOwnService(fn: () => Promise<void> | void) {
 
 async function call(who: DemoRole | string | null, method: 'GET' | 'POST', url: string, payload?: object) {
   const token = who === null ? undefined : (current.tokens as Record<string, string>)[who] ?? who
-  const r = await s.app.inject({
-    method,
-    url: '/saas-api/api' + url,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    ...(payload ? { payload } : {}),
-  })
-  return r.json() as { code: number; message: string; data: any }
+  return callApi(s, token, method, url, payload)
 }
 const get = (who: DemoRole | string | null, url: string) => call(who, 'GET', url)
 

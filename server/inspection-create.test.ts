@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { addUser, injectUpload, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, callApi, injectUpload, mintToken, startInProcess, type InProcess } from './testing'
 
 
 let s: InProcess
@@ -72,9 +72,7 @@ async function upload(who: string): Promise<string> {
 }
 
 function create(who: string, fields: Record<string, unknown>) {
-  return s.app
-    .inject({ method: 'POST', url: '/saas-api/api/inspections', payload: fields, headers: { authorization: `Bearer ${tokens[who]}` } })
-    .then((r) => r.json() as { code: number; message: string; data: { id: number } | null })
+  return callApi<{ id: number } | null>(s, tokens[who], 'POST', '/inspections', fields)
 }
 
 function issue(over: Record<string, unknown> = {}) {

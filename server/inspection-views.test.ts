@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { addUser, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, callApi, mintToken, startInProcess, type InProcess, type Reply } from './testing'
 
 let s: InProcess
 let ids: Record<string, number>
@@ -79,17 +79,13 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-type Reply<T = any> = { code: number; message: string; data: T }
-
 async function get<T = any>(path: string, who: string, q: Record<string, unknown> = {}): Promise<Reply<T>> {
   const qs = new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString()
-  const r = await s.app.inject({ method: 'GET', url: `/saas-api/api${path}${qs ? `?${qs}` : ''}`, headers: { authorization: `Bearer ${tokens[who]}` } })
-  return r.json()
+  return callApi<T>(s, tokens[who], 'GET', `${path}${qs ? `?${qs}` : ''}`)
 }
 
 async function post<T = any>(path: string, who: string, payload: Record<string, unknown>): Promise<Reply<T>> {
-  const r = await s.app.inject({ method: 'POST', url: `/saas-api/api${path}`, payload, headers: { authorization: `Bearer ${tokens[who]}` } })
-  return r.json()
+  return callApi<T>(s, tokens[who], 'POST', path, payload)
 }
 
 const listIds = async (q: Record<string, unknown>, who = 'owner') => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { addUser, injectUpload, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, callApi, injectUpload, mintToken, startInProcess, type InProcess } from './testing'
 
 
 let s: InProcess
@@ -53,9 +53,7 @@ async function upload(who: string): Promise<string> {
 }
 
 function post(path: string, who: string, payload: Record<string, unknown>) {
-  return s.app
-    .inject({ method: 'POST', url: `/saas-api/api${path}`, payload, headers: { authorization: `Bearer ${tokens[who]}` } })
-    .then((r) => r.json() as { code: number; message: string; data: { id: number } | null })
+  return callApi<{ id: number } | null>(s, tokens[who], 'POST', path, payload)
 }
 
 function issue(over: Record<string, unknown> = {}) {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { buildApp, type ServiceOptions } from './app'
+import { API_BASE, buildApp, type ServiceOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './context'
 
@@ -66,6 +66,19 @@ export async function listen(opts: TestServiceOptions = {}): Promise<Listening> 
   return { ...s, port, url: `http://127.0.0.1:${port}` }
 }
 
+export type Reply<T = any> = { code: number; message: string; data: T }
+
+/** The envelope of an API call (`url` below the API base), signed in with `token` when one is given. */
+export async function callApi<T = any>(s: InProcess, token: string | null | undefined, method: 'GET' | 'POST', url: string, payload?: object): Promise<Reply<T>> {
+  const r = await s.app.inject({
+    method,
+    url: API_BASE + url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(payload ? { payload } : {}),
+  })
+  return r.json() as Reply<T>
+}
+
 /** A sign-in token for `userId`, without going through the sign-in. */
 export function mintToken(ctx: Ctx, userId: number, deviceId = ''): string {
   return issueToken(ctx, userId, deviceId)
@@ -105,9 +118,9 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
 }
 
 /** A photo through the service's own upload, as the phone sends it (a `wm` text field first when given). */
-export function injectUpload(s: InProcess, token: string, wm?: unknown) {
+export function injectUpload(s: InProcess, token: string, wm?: unknown, file: Buffer = TINY_JPEG) {
   const parts: Part[] = wm === undefined ? [] : [{ name: 'wm', value: JSON.stringify(wm) }]
-  parts.push({ name: 'photo', file: TINY_JPEG, filename: 'p.jpg' })
+  parts.push({ name: 'photo', file, filename: 'p.jpg' })
   const { payload, headers } = multipart(parts)
   return s.app.inject({ method: 'POST', url: '/saas-api/api/upload', payload, headers: { ...headers, authorization: `Bearer ${token}` } })
 }

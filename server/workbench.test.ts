@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { startInProcess, mintToken, addUser, type InProcess } from './testing'
+import { startInProcess, mintToken, addUser, callApi, type InProcess } from './testing'
 import { seedDemo, type Demo } from './seed/index'
 import { DEMO_STICKERS, stickerText } from './seed/extra-location-codes'
 import { dayBounds } from './routes/070_workbench'
@@ -12,14 +12,8 @@ import { dayBounds } from './routes/070_workbench'
 let s: InProcess
 let now: number
 
-async function call(token: string | null, method: 'GET' | 'POST', url: string, payload?: object) {
-  const r = await s.app.inject({
-    method,
-    url: '/saas-api/api' + url,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    ...(payload ? { payload } : {}),
-  })
-  return r.json() as { code: number; message: string; data: any }
+function call(token: string | null, method: 'GET' | 'POST', url: string, payload?: object) {
+  return callApi(s, token, method, url, payload)
 }
 
 function run(sql: string, ...args: unknown[]): number {

@@ -19,11 +19,18 @@ function positive(v: unknown): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null
 }
 
+const p2 = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD" in the service's local time. */
+export function localDate(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`
+}
+
 /** "YYYY-MM-DD HH:MM:SS" in the service's local time. */
 export function localDateTime(ms: number): string {
   const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  return `${localDate(ms)} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`
 }
 
 /** Stores the notification for each user and pushes it to their devices; yields the new ids. */

@@ -4,7 +4,7 @@ import type { RouteModule } from '../app'
 import { Fail, ok, optPosInt, posInt, query } from '../http'
 import type { Area, Building, Category, ConstructionArea, ContractorOption, Floor, Room, Template, Worktype } from '../../src/api/records'
 import { roleLabel } from '../domain/permissions'
-import { projectOf, requireMember, type ObjectKind } from '../domain/access'
+import { requireMember, requireMemberFor, type ObjectKind } from '../domain/access'
 import type { Ctx, AuthUser } from '../context'
 
 const CATEGORY_TYPES = new Set(['shop', 'public', 'civil'])
@@ -23,9 +23,7 @@ function scopeOf(
   parentName: string,
 ): { projectId: number; empty: boolean } {
   if (parentId) {
-    const pid = projectOf(ctx, kind, parentId)
-    if (!pid) throw new Fail(404, kind === 'building' ? '楼栋不存在' : '楼层不存在')
-    requireMember(ctx, user, pid)
+    const pid = requireMemberFor(ctx, user, kind, parentId).projectId
     return { projectId: pid, empty: projectId !== undefined && projectId !== pid }
   }
   if (!projectId) throw new Fail(400, `参数错误：${parentName}`)

@@ -9,10 +9,10 @@ import { Fail, body, ok, optPosInt, posInt, query, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
 import { localDateTime } from '../domain/notify'
 import { isStatus, myCan, transferRights, type IssueFacts } from '../domain/inspectionStatus'
+import { SEVERITIES } from './040_inspections'
 
 export const PER_PAGE = 20
 const MAX_PER_PAGE = 50
-const SEVERITY_KEYS = ['critical', 'high', 'medium', 'low']
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 /** "#12" (or the full-width "＃12") searches by issue number. */
 const ID_SEARCH = /^[#＃]\s*(\d{1,15})$/
@@ -153,10 +153,6 @@ function issueFor(ctx: Ctx, req: FastifyRequest): { row: IssueRow; member: Membe
   return { row, member }
 }
 
-function pendingTransfer(ctx: Ctx, id: number): boolean {
-  return !!ctx.db.prepare("SELECT 1 FROM inspection_transfers WHERE inspection_id = ? AND status = 'pending'").get(id)
-}
-
 function detail(ctx: Ctx, r: IssueRow, member: Membership) {
   const photos = ctx.db
     .prepare(
@@ -235,7 +231,7 @@ function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     reject_logs: rejectLogs,
     reject_evidences: rejectEvidences,
     transfer_request: transferRequest,
-    ...transferRights(member, r, pendingTransfer(ctx, r.id)),
+    ...transferRights(member, r, !!r.has_transfer_request),
     my_can: myCan(member, r),
   }
 }
@@ -265,68 +261,53 @@ const routes: RouteModule = (api, ctx) => {
     // Fixed fragments only; every value is bound.
     const where: string[] = ['i.project_id = ?']
     const args: unknown[] = [projectId]
+    const add = (sql: string, ...vals: unknown[]) => {
+      where.push(sql)
+      args.push(...vals)
+    }
 
     const status = text(q.status, 30)
     if (status) {
       if (!isStatus(status)) throw new Fail(400, '参数错误：status')
-      where.push('i.status = ?')
-      args.push(status)
+      add('i.status = ?', status)
     }
     const categoryId = optPosInt(q.category_id, 'category_id')
-    if (categoryId) {
-      where.push('i.category_id = ?')
-      args.push(categoryId)
-    }
+    if (categoryId) add('i.category_id = ?', categoryId)
     const severity = text(q.severity, 20)
     if (severity) {
-      if (!SEVERITY_KEYS.includes(severity)) throw new Fail(400, '参数错误：severity')
-      where.push('i.severity = ?')
-      args.push(severity)
+      if (!(SEVERITIES as readonly string[]).includes(severity)) throw new Fail(400, '参数错误：severity')
+      add('i.severity = ?', severity)
     }
     const keyword = text(q.keyword, 100)
     if (keyword) {
       const byId = ID_SEARCH.exec(keyword)
-      if (byId) {
-        where.push('i.id = ?')
-        args.push(Number(byId[1]))
-      } else {
-        where.push(
+      if (byId) add('i.id = ?', Number(byId[1]))
+      else
+        add(
           `(i.description LIKE ? ESCAPE '\\' OR i.zone_name LIKE ? ESCAPE '\\' OR i.shop_number LIKE ? ESCAPE '\\'
             OR b.name LIKE ? ESCAPE '\\' OR f.name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')`,
+          ...Array(6).fill(likeOf(keyword)),
         )
-        args.push(...Array(6).fill(likeOf(keyword)))
-      }
     }
     const start = text(q.start_date, 10)
-    if (start) {
-      where.push('i.created_at >= ?')
-      args.push(dayStart(start, '开始日期'))
-    }
+    if (start) add('i.created_at >= ?', dayStart(start, '开始日期'))
     const end = text(q.end_date, 10)
-    if (end) {
-      where.push('i.created_at < ?')
-      args.push(nextDayStart(end, '结束日期'))
-    }
+    if (end) add('i.created_at < ?', nextDayStart(end, '结束日期'))
     const buildingId = optPosInt(q.building_id, 'building_id')
-    if (buildingId) {
-      where.push('i.building_id = ?')
-      args.push(buildingId)
-    }
+    if (buildingId) add('i.building_id = ?', buildingId)
     const floorId = optPosInt(q.floor_id, 'floor_id')
-    if (floorId) {
-      where.push('i.floor_id = ?')
-      args.push(floorId)
-    }
+    if (floorId) add('i.floor_id = ?', floorId)
     const trades = myTrades(ctx, member)
     let tradeApplied: boolean | undefined
     if (text(q.trade, 10) === 'my') {
       tradeApplied = trades.ids.length > 0
       if (tradeApplied) {
-        where.push(
+        add(
           `(i.category_id IN (SELECT category_id FROM category_trades WHERE trade_id IN (SELECT value FROM json_each(?)))
             OR (i.assigned_org_id IS NOT NULL AND i.assigned_org_id = ?))`,
+          JSON.stringify(trades.ids),
+          member.org_id ?? 0,
         )
-        args.push(JSON.stringify(trades.ids), member.org_id ?? 0)
       }
     }
     if (text(q.transfer_pending, 5) === '1') {

@@ -3,18 +3,14 @@
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, body, ok, posInt, query } from '../http'
-import { activeMember, membershipOf, requirePermission } from '../domain/access'
+import { activeMember, membershipOf, projectOf, requirePermission } from '../domain/access'
+import { localDate } from '../domain/notify'
 import type { DashboardBoard, DashboardStats, InspectionStats, LocationCode, RankEntry } from '../../src/api/records'
 
 /** How many names a ranking lists. */
 export const RANK_SIZE = 5
 
 const TOKEN = /^[0-9a-f]{16}$/
-
-function ymd(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
-}
 
 /** Local midnight of today, of tomorrow and of this week's Monday (Sunday is the week's seventh day). */
 export function dayBounds(now: number): { today: string; start: number; end: number; monday: number } {
@@ -23,7 +19,7 @@ export function dayBounds(now: number): { today: string; start: number; end: num
   const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()
   const back = (d.getDay() + 6) % 7
   const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - back).getTime()
-  return { today: ymd(d), start, end, monday }
+  return { today: localDate(now), start, end, monday }
 }
 
 function count(ctx: Ctx, sql: string, ...args: unknown[]): number {
@@ -43,8 +39,14 @@ export function issueCounts(ctx: Ctx, projectId: number): InspectionStats {
   return { ...row, total_progress: count(ctx, 'SELECT COUNT(*) FROM progress_entries WHERE project_id = ?', projectId) }
 }
 
-function ranking(ctx: Ctx, sql: string, projectId: number, since: number): RankEntry[] {
-  return ctx.db.prepare(sql).all(projectId, since, RANK_SIZE) as RankEntry[]
+/** This week's most frequent people by who did it and when (fixed column pairs only). */
+function ranking(ctx: Ctx, by: 'creator_id' | 'rectifier_id', when: 'created_at' | 'rectified_at', projectId: number, since: number): RankEntry[] {
+  return ctx.db
+    .prepare(
+      `SELECT COALESCE(NULLIF(u.real_name, ''), u.username, '') AS real_name, COUNT(*) AS cnt FROM inspections i JOIN users u ON u.id = i.${by}
+       WHERE i.project_id = ? AND i.${when} >= ? GROUP BY i.${by} ORDER BY cnt DESC, MIN(i.${when}), i.${by} LIMIT ?`,
+    )
+    .all(projectId, since, RANK_SIZE) as RankEntry[]
 }
 
 export function dashboard(ctx: Ctx, projectId: number, userId: number): DashboardStats {
@@ -79,24 +81,11 @@ export function dashboard(ctx: Ctx, projectId: number, userId: number): Dashboar
     start,
     last,
   )
-  const person = "COALESCE(NULLIF(u.real_name, ''), u.username, '')"
   return {
     builder: board,
     contractor: { ...board, my_rectified: mine },
-    top_creators: ranking(
-      ctx,
-      `SELECT ${person} AS real_name, COUNT(*) AS cnt FROM inspections i JOIN users u ON u.id = i.creator_id
-       WHERE i.project_id = ? AND i.created_at >= ? GROUP BY i.creator_id ORDER BY cnt DESC, MIN(i.created_at), i.creator_id LIMIT ?`,
-      projectId,
-      monday,
-    ),
-    top_rectifiers: ranking(
-      ctx,
-      `SELECT ${person} AS real_name, COUNT(*) AS cnt FROM inspections i JOIN users u ON u.id = i.rectifier_id
-       WHERE i.project_id = ? AND i.rectified_at >= ? GROUP BY i.rectifier_id ORDER BY cnt DESC, MIN(i.rectified_at), i.rectifier_id LIMIT ?`,
-      projectId,
-      monday,
-    ),
+    top_creators: ranking(ctx, 'creator_id', 'created_at', projectId, monday),
+    top_rectifiers: ranking(ctx, 'rectifier_id', 'rectified_at', projectId, monday),
   }
 }
 
@@ -127,11 +116,7 @@ export function acceptInvitation(ctx: Ctx, userId: number, projectId: number): n
     // Already in the project (joined by code meanwhile): the membership stays as it is.
     if (existing?.status === 1) return existing.id
     // The organisation counts only while it is still in the project.
-    const orgId = inv.org_id
-      ? ((ctx.db.prepare('SELECT id FROM project_orgs WHERE id = ? AND project_id = ? AND status = 1').pluck().get(inv.org_id, projectId) as
-          | number
-          | undefined) ?? null)
-      : null
+    const orgId = inv.org_id && projectOf(ctx, 'org', inv.org_id) === projectId ? inv.org_id : null
     if (existing) {
       ctx.db
         .prepare(

@@ -9,15 +9,11 @@ import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
 import type { Demo } from './index'
 import { UPLOAD_PATH } from '../routes/010_files'
+import { localDate } from '../domain/notify'
 
 const PHOTO = fileURLToPath(new URL('./photos/site-photo.jpg', import.meta.url).href)
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
-
-function localDay(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
 
 export default function seedInspections(ctx: Ctx, demo: Demo): void {
   if (!ctx.settings.demoIssues) return
@@ -96,7 +92,7 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       rectified_at: now - 5 * HOUR,
       rectifier_id: fire,
       rectification_desc: '已用防火封堵材料封堵并拍照留档',
-      deadline: localDay(now + 2 * DAY),
+      deadline: localDate(now + 2 * DAY),
       created_at: now - 3 * DAY,
     })
     photo(review, 'problem', owner)
@@ -111,7 +107,7 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       category_id: cat('公区装饰'),
       assigned_org_id: demo.orgs['mall:gc'],
       responsible_party: '总包单位',
-      deadline: localDay(now + 4 * DAY),
+      deadline: localDate(now + 4 * DAY),
       reject_count: 2,
       last_reject_reason: '仍有两处焊缝未刷防锈漆',
       remark: '现场复查【整改要求】全部焊缝除锈后刷两遍防锈漆，拍摄近景照片',
@@ -124,8 +120,8 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, reject_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDay(now - 2 * DAY), owner, now - 4 * DAY)
-    log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDay(now + 2 * DAY), owner, now - 2 * DAY)
+    log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDate(now - 2 * DAY), owner, now - 4 * DAY)
+    log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDate(now + 2 * DAY), owner, now - 2 * DAY)
 
     add({
       description: '1F 中庭地面石材空鼓，敲击有空响，面积约 2㎡',
@@ -134,7 +130,7 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       area_id: demo.areas['mall:A栋:1F:中庭'] ?? null,
       category_id: cat('公区装饰'),
       assigned_org_id: demo.orgs['mall:facade'],
-      deadline: localDay(now - 2 * DAY),
+      deadline: localDate(now - 2 * DAY),
       created_at: now - 7 * DAY,
     })
 
@@ -145,8 +141,8 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       zone_name: '超市区',
       category_id: cat('消防设施'),
       assigned_org_id: demo.orgs['mall:fire'],
-      deadline: localDay(now + DAY),
-      plan_finish_date: localDay(now + 2 * DAY),
+      deadline: localDate(now + DAY),
+      plan_finish_date: localDate(now + 2 * DAY),
       plan_setter_id: fire,
       plan_set_at: now - 2 * HOUR,
       created_at: now - DAY,
@@ -160,7 +156,7 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       area_id: demo.areas['mall:A栋:1F:中庭'] ?? null,
       category_id: cat('公区装饰'),
       assigned_org_id: demo.orgs['mall:facade'],
-      deadline: localDay(now + 5 * DAY),
+      deadline: localDate(now + 5 * DAY),
       created_at: now - 2 * DAY,
     })
     photo(transfer, 'problem', owner)

@@ -1,6 +1,6 @@
 // The named operations of the service. Each is a thin call of `apiRequest`;
 // screens never build a path themselves.
-import { apiRequest, BASE_URL, uploadUrl, get, reportOpen, pathId, currentAppVersion } from './request'
+import { apiRequest, BASE_URL, uploadUrl, get, reportOpen, pathId, currentAppVersion, type Method } from './request'
 import type {
   AiConfig,
   AiQueued,
@@ -47,7 +47,6 @@ import type {
 } from './records'
 
 type Fields = Record<string, unknown>
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 // Flags travel as 1/0 whatever the caller holds.
 const FLAG_FIELDS = ['is_manager', 'approve', 'transfer_pending']

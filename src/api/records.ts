@@ -548,6 +548,27 @@ export function flag(v: unknown): boolean {
   return false
 }
 
+/**
+ * Looser than `flag`, kept for the identity and update replies: any text but "", "0" and
+ * "false" (any case) is set, anything else by plain truthiness.
+ */
+export function looseFlag(v: unknown): boolean {
+  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false'
+  return !!v
+}
+
+/** A stored record: the object itself, or parsed from its JSON text; null for anything else. */
+export function objectOf(v: unknown): Record<string, unknown> | null {
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+}
+
 /** An id as a positive integer, 0 for none or anything that is not one. */
 export function idOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN

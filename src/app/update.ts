@@ -4,15 +4,10 @@
 import { platform, type DeviceInfo } from '../platform'
 import { showModal, showToast } from '../runtime'
 import { ApiClient } from '../api/client'
-import type { UpdateInfo } from '../api/records'
+import { looseFlag, type UpdateInfo } from '../api/records'
 
 export const UPDATE_THROTTLE_MS = 1800000
 const UPDATE_PLATFORM = 'android'
-
-function truth(v: unknown): boolean {
-  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false'
-  return !!v
-}
 
 /** The numeric code, else the name without dots (1.0.55 -> 1055), else 100. */
 export function versionCodeOf(info: Pick<DeviceInfo, 'appVersion' | 'appVersionCode'>): number {
@@ -84,8 +79,8 @@ export function createUpdater(deps: Partial<UpdateDeps> = {}): Updater {
     } catch {
       return
     }
-    if (!info || !truth(info.has_update)) return
-    const forced = truth(info.force_update)
+    if (!info || !looseFlag(info.has_update)) return
+    const forced = looseFlag(info.force_update)
     const r = await showModal({
       ...updateDialogTexts(info),
       confirmText: '立即更新',

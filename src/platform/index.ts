@@ -255,6 +255,9 @@ export interface QrScanRequest {
   sources: ImageSource[]
 }
 
+/** The rejection text of a scan the user cancelled. */
+export const SCAN_CANCELLED = 'scanCode:fail cancel'
+
 /** Reads one QR code. Yields its text; rejects when the user cancels or no code can be read. */
 export interface QrScanner {
   scan(req: QrScanRequest): Promise<string>

@@ -1,12 +1,13 @@
 // The signed-in state (token and user) and the quick role questions about the
 // current user in the current project.
 import { platform } from '../platform'
-import { flag, type Ident, type User } from '../api/records'
+import { flag, objectOf, type Ident, type User } from '../api/records'
 import { flushPending } from '../utils/push'
 import { ROLE_LABELS } from './ident'
 
-export const TOKEN_KEY = 'saas_token'
-export const USER_KEY = 'saas_user'
+// The request frame reads and clears these same keys.
+import { TOKEN_KEY, USER_KEY } from '../api/request'
+export { TOKEN_KEY, USER_KEY }
 const PROJECT_KEY = 'saas_project_id'
 const IDENT_PREFIX = 'saas_ident_'
 
@@ -21,17 +22,6 @@ export {
 
 function storage() {
   return platform().storage
-}
-
-function asObject(v: unknown): Record<string, unknown> | null {
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 }
 
 function nonEmptyText(v: unknown): string | null {
@@ -61,7 +51,7 @@ export function getToken(): string | null {
 }
 
 export function getUser(): User | null {
-  return asObject(storage().get(USER_KEY)) as User | null
+  return objectOf(storage().get(USER_KEY)) as User | null
 }
 
 export function isLoggedIn(): boolean {
@@ -82,7 +72,7 @@ function currentIdent(): Partial<Ident> | null {
   const pid = storage().get(PROJECT_KEY)
   const id = typeof pid === 'number' ? pid : typeof pid === 'string' && /^[1-9][0-9]*$/.test(pid) ? Number(pid) : 0
   if (!Number.isSafeInteger(id) || id <= 0) return null
-  return asObject(storage().get(IDENT_PREFIX + id)) as Partial<Ident> | null
+  return objectOf(storage().get(IDENT_PREFIX + id)) as Partial<Ident> | null
 }
 
 export function getRole(): string | null {

@@ -3,7 +3,7 @@
 // rules below only fill in what it left unsaid. The service still checks every request.
 import { platform } from '../platform'
 import { ApiClient } from '../api/client'
-import type { Ident } from '../api/records'
+import { looseFlag, objectOf, type Ident } from '../api/records'
 import { getUser } from './auth'
 import { clearCacheOfOtherUsers } from '../store/cache'
 import { ROLE_LABELS, roleAllows } from './roleRules'
@@ -39,23 +39,6 @@ export function resolveProjectId(pid?: ProjectRef): number {
   return leadingInt(platform().storage.get('saas_project_id'))
 }
 
-function asObject(v: unknown): Record<string, unknown> | null {
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-}
-
-/** A flag as the service sends it: 1/0, true/false or their text. */
-function truth(v: unknown): boolean {
-  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false'
-  return !!v
-}
-
 export function setIdent(pid: ProjectRef, ident: Ident | null | undefined): void {
   const id = resolveProjectId(pid)
   if (!id || !ident || typeof ident.role !== 'string' || ident.role === '') return
@@ -69,7 +52,7 @@ export function setIdent(pid: ProjectRef, ident: Ident | null | undefined): void
 export function getIdent(pid?: ProjectRef): Ident | null {
   const id = resolveProjectId(pid)
   if (!id) return null
-  return asObject(platform().storage.get(IDENT_PREFIX + id)) as Ident | null
+  return objectOf(platform().storage.get(IDENT_PREFIX + id)) as Ident | null
 }
 
 export function clearIdent(pid?: ProjectRef): void {
@@ -114,7 +97,7 @@ export function orgName(pid?: ProjectRef): string {
 
 export function isManager(pid?: ProjectRef): boolean {
   const ident = getIdent(pid)
-  if (ident) return truth(ident.is_manager)
+  if (ident) return looseFlag(ident.is_manager)
   return inRoles(['builder', 'owner'], pid)
 }
 
@@ -125,8 +108,8 @@ export function inRoles(roles: readonly string[], pid?: ProjectRef): boolean {
 
 /** Whether the screen offers the action behind `key`. */
 export function can(key: string, pid?: ProjectRef): boolean {
-  const perms = asObject(getIdent(pid)?.permissions)
-  if (perms && Object.hasOwn(perms, key)) return truth(perms[key])
+  const perms = objectOf(getIdent(pid)?.permissions)
+  if (perms && Object.hasOwn(perms, key)) return looseFlag(perms[key])
   const r = role(pid)
   if (!r) return false
   return roleAllows(r, key)

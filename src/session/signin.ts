@@ -16,3 +16,9 @@ export function enterAfterSignIn(token: string, user: User): void {
   if (user.need_identity) redirectTo('/pages/identity/index')
   else reLaunch('/pages/index/index')
 }
+
+/** The service's refusal text (ApiError carries it), else the screen's own fallback. */
+export function messageOf(err: unknown, fallback: string): string {
+  const m = (err as { message?: unknown } | null)?.message
+  return typeof m === 'string' && m !== '' ? m : fallback
+}

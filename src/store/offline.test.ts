@@ -5,6 +5,7 @@ import { createMemoryStorage, type MemoryStorage } from '../platform/memory/stor
 import { MemoryFileStore, putTemp } from '../platform/memory/files'
 import * as offline from './offline'
 import type { QueuedInspection, QueuedProgress, NewQueued } from './offline'
+import { queuedIssue } from './queuedFixtures'
 
 let storage: MemoryStorage
 let files: MemoryFileStore
@@ -14,24 +15,7 @@ function signIn(id: number) {
 }
 
 function issue(over: Partial<QueuedInspection> = {}): NewQueued<QueuedInspection> {
-  return {
-    project_id: 7,
-    building_id: 1,
-    floor_id: 2,
-    area_id: null,
-    room_id: null,
-    mode: 'public',
-    zone_name: null,
-    shop_number: null,
-    category_id: null,
-    description: '墙面空鼓',
-    severity: 'medium',
-    deadline: null,
-    assigned_org_id: null,
-    assigned_contractor_id: null,
-    photos: [],
-    ...over,
-  }
+  return queuedIssue({ project_id: 7, building_id: 1, floor_id: 2 }, over)
 }
 
 function entry(over: Partial<QueuedProgress> = {}): NewQueued<QueuedProgress> {

@@ -4,6 +4,7 @@
 // opens the screen a tapped notice names. Nothing here shows a message or throws.
 import { platform, type DeviceInfo, type PushEvent, type PushService } from '../platform'
 import { ApiClient } from '../api/client'
+import { idOf } from '../api/records'
 import { navigateTo, switchTab } from '../runtime'
 import { PAGE_BY_ROUTE, TAB_ROUTES, APP_NAME } from '../pages'
 import { sha256Hex } from './sha256'
@@ -297,12 +298,6 @@ function firstText(p: Payload, keys: string[], fallback: string): string {
   return fallback
 }
 
-/** A positive integer id from a number or its decimal text; 0 otherwise. */
-export function positiveId(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : 0
-}
-
 /** A page-map route, with an optional query, that a push may open; null for anything else. */
 export function pushRoute(url: unknown): { route: string; query: string } | null {
   if (typeof url !== 'string') return null
@@ -320,7 +315,7 @@ function isAbsent(v: unknown): boolean {
 
 function openFromTap(p: Payload): void {
   if (!isAbsent(p.inspection_id)) {
-    const id = positiveId(p.inspection_id)
+    const id = idOf(p.inspection_id)
     if (id) navigateTo(`pages/inspection/detail?id=${id}`)
     return
   }

@@ -6,13 +6,13 @@ import { createMemoryPlatform } from '../../platform/memory'
 import type { MemoryStorage } from '../../platform/memory/storage'
 import type { MemoryHttp } from '../../platform/memory/http'
 import type { MemoryQr } from '../../platform/memory/qr'
-import { injectHandler } from '../../platform/memory/inject'
 import { answerModal, firePullDown, fireShow, lastToast, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
 import type { InProcess } from '../../../server/testing'
 import type { Demo, DemoRole } from '../../../server/seed/index'
 import IndexPage from './index.vue'
 import { resetWorkbenchRun, weekRange } from './workbench'
 import { clearAllCache } from '../../store/cache'
+import { drain as settle, kit as loadKit, startService, type Twist } from '../login/testService'
 
 type Kit = typeof import('../../../server/testing')
 type Seed = typeof import('../../../server/seed/index')
@@ -22,20 +22,10 @@ let stickers: typeof import('../../../server/seed/extra-location-codes')
 
 // The service is loaded by Node (tsx), not through the client's web transform.
 beforeAll(async () => {
-  kit = (await tsImport('../../../server/testing.ts', import.meta.url)) as Kit
+  kit = await loadKit
   seed = (await tsImport('../../../server/seed/index.ts', import.meta.url)) as Seed
   stickers = (await tsImport('../../../server/seed/extra-location-codes.ts', import.meta.url)) as typeof stickers
 })
-
-let inFlight = 0
-async function settle(): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await flushPromises()
-    if (inFlight === 0) break
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  await flushPromises()
-}
 
 let svc: InProcess
 let demo: Demo
@@ -43,26 +33,17 @@ let storage: MemoryStorage
 let http: MemoryHttp
 let qr: MemoryQr
 /** Per-test twist on the way to the service; the default passes everything through. */
-let onRequest: (req: HttpRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
+let onRequest: Twist
 
 beforeEach(async () => {
-  svc = await kit.startInProcess()
-  demo = await seed.seedDemo(svc.ctx)
   const p = createMemoryPlatform()
   setPlatform(p)
   storage = p.storage as MemoryStorage
   http = p.http as MemoryHttp
   qr = p.qr as MemoryQr
-  const pass = injectHandler(svc.app)
   onRequest = (_req, go) => go()
-  http.handler = async (req) => {
-    inFlight++
-    try {
-      return await onRequest(req, () => pass(req))
-    } finally {
-      inFlight--
-    }
-  }
+  svc = await startService({}, (req, go) => onRequest(req, go))
+  demo = await seed.seedDemo(svc.ctx)
   resetRuntime()
   resetWorkbenchRun()
 })

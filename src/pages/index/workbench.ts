@@ -8,6 +8,7 @@ import { ApiClient } from '../../api/client'
 import {
   idOf,
   listOf,
+  looseFlag,
   projectIdOf,
   type DashboardBoard,
   type DashboardStats,
@@ -26,6 +27,7 @@ import { getOfflineInspections, getOfflineProgress } from '../../store/offline'
 import { onShowCheck } from '../../utils/push'
 import { badgeText, NOTICE_TAB_INDEX } from '../notifications/model'
 import type { ScanHost } from '../../scan/locationScan'
+import { localDate } from '../../inspection/model'
 import { EVERY_ROLE } from '../../session/roleRules'
 
 export const PROJECT_KEY = 'saas_project_id'
@@ -99,10 +101,6 @@ export function maxCnt(list: readonly RankEntry[]): number {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function todayText(now: Date): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
-}
-
 /** This week's Monday and today as MM-DD; Sunday is the seventh day. */
 export function weekRange(now: Date): string {
   const back = (now.getDay() + 6) % 7
@@ -160,7 +158,7 @@ export function useWorkbench() {
   const roleNow = computed(() => ident.value?.role || user.value.role || '')
   const isSiteView = computed(() => roleNow.value === 'contractor' || roleNow.value === 'subcontractor')
   const isBuilderView = computed(() => !isSiteView.value)
-  const isMgr = computed(() => !!ident.value && isFlag(ident.value.is_manager))
+  const isMgr = computed(() => !!ident.value && looseFlag(ident.value.is_manager))
   const roleLabelText = computed(
     () => ident.value?.role_label || (Object.hasOwn(ROLE_LABELS, roleNow.value) ? ROLE_LABELS[roleNow.value] : '') || '',
   )
@@ -171,7 +169,7 @@ export function useWorkbench() {
     if (!b) return {}
     return (isSiteView.value ? b.contractor : b.builder) ?? {}
   })
-  const todayStr = computed(() => todayText(now.value))
+  const todayStr = computed(() => localDate(now.value))
   const weekRangeText = computed(() => weekRange(now.value))
   const maxCreatorCnt = computed(() => maxCnt(dashStats.value.top_creators))
   const maxFixerCnt = computed(() => maxCnt(dashStats.value.top_rectifiers))
@@ -182,7 +180,7 @@ export function useWorkbench() {
   /** The screen's own permission rule (more generous to the owner side than the identity module). */
   function canDo(key: string): boolean {
     const perms = ident.value?.permissions
-    if (perms && typeof perms === 'object' && Object.hasOwn(perms, key)) return isFlag(perms[key])
+    if (perms && typeof perms === 'object' && Object.hasOwn(perms, key)) return looseFlag(perms[key])
     const r = roleNow.value
     if (!r) return false
     if (r === 'builder' || r === 'owner') return true
@@ -559,7 +557,3 @@ export function useWorkbench() {
   }
 }
 
-function isFlag(v: unknown): boolean {
-  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false'
-  return !!v
-}

@@ -15,6 +15,7 @@ import { resetLocationState } from '../../watermark/location'
 import { getOfflineInspections, type QueuedInspection } from '../../store/offline'
 import type { WatermarkMeta } from '../../api/records'
 import type { InProcess } from '../../../server/testing'
+import { kit } from '../login/testService'
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
 const ROUTE = 'pages/inspection/create'
@@ -32,8 +33,7 @@ let onRequest: (req: HttpRequest, pass: () => Promise<HttpResult>) => Promise<Ht
 let onUpload: (req: UploadRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
 
 beforeAll(async () => {
-  const { tsImport } = await import('tsx/esm/api')
-  service = (await tsImport('../../../server/testing.ts', import.meta.url)) as typeof service
+  service = await kit
   await import('./create.vue')
 })
 

@@ -5,8 +5,8 @@ import { setPlatform, type HttpRequest, type HttpResult } from '../../platform'
 import { createMemoryPlatform } from '../../platform/memory'
 import { createMemoryStorage, type MemoryStorage } from '../../platform/memory/storage'
 import { MemoryHttp } from '../../platform/memory/http'
-import { injectHandler } from '../../platform/memory/inject'
 import type { InProcess } from '../../../server/testing'
+import { idle, kit, startService } from '../login/testService'
 
 type ServiceModule = typeof import('../../../server/testing')
 
@@ -28,17 +28,17 @@ export interface Fixture {
 
 let service: ServiceModule | undefined
 
-// The service is loaded by Node itself: the page environment's bundler rewrites the
-// file addresses the service uses to find its migrations and routes.
 export async function loadService(): Promise<void> {
-  const { tsImport } = await import('tsx/esm/api')
-  service = (await tsImport('../../../server/testing.ts', import.meta.url)) as ServiceModule
+  service = await kit
 }
 
 export async function startFixture(): Promise<Fixture> {
   if (!service) throw new Error('loadService() first')
   const sv = service
-  const svc = await sv.startInProcess()
+  const storage = createMemoryStorage()
+  const http = new MemoryHttp()
+  setPlatform({ ...createMemoryPlatform(), storage, http })
+  const svc = await startService({}, (req, pass) => fx.onRequest(req, pass))
   const db = svc.ctx.db
   const insert = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid)
 
@@ -72,10 +72,6 @@ export async function startFixture(): Promise<Fixture> {
   const catFire = insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '消防设施', 'public', 2, 0)")
   const ids: Record<string, number> = { ...users, project, gcOrg, fireOrg, b1, b2, f1, f2, cat, catFire }
 
-  const storage = createMemoryStorage()
-  const http = new MemoryHttp()
-  const toService = injectHandler(svc.app)
-  let inFlight = 0
   const fx: Fixture = {
     svc,
     storage,
@@ -105,7 +101,7 @@ export async function startFixture(): Promise<Fixture> {
       const cols = Object.keys(row)
       return insert(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row))
     },
-    idle: () => inFlight === 0,
+    idle,
     calls(path) {
       return http.requests
         .map((r) => new URL(r.url, 'http://x'))
@@ -113,15 +109,6 @@ export async function startFixture(): Promise<Fixture> {
         .map((u) => Object.fromEntries(u.searchParams))
     },
   }
-  http.handler = async (req) => {
-    inFlight++
-    try {
-      return await fx.onRequest(req, () => toService(req))
-    } finally {
-      inFlight--
-    }
-  }
-  setPlatform({ ...createMemoryPlatform(), storage, http })
   return fx
 }
 

@@ -1,15 +1,14 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { tsImport } from 'tsx/esm/api'
 import { setPlatform, type HttpRequest, type HttpResult } from '../../platform'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { MemoryStorage } from '../../platform/memory/storage'
 import type { MemoryHttp } from '../../platform/memory/http'
-import { injectHandler } from '../../platform/memory/inject'
 import { mountPage, resetRuntime, fireShow, lastToast, navState, uiState, type MountedPage } from '../../runtime/testing'
 import type { InProcess } from '../../../server/testing'
 import type { NotifyInput } from '../../../server/domain/notify'
 import ListPage from './list.vue'
+import { drain as settle, kit, startService, type Twist } from '../login/testService'
 
 let service: typeof import('../../../server/testing')
 let notifyFn: typeof import('../../../server/domain/notify').notify
@@ -17,21 +16,9 @@ let notifyFn: typeof import('../../../server/domain/notify').notify
 // The service is loaded by Node (tsx), not through the client's web transform,
 // which would turn its file addresses into web ones.
 beforeAll(async () => {
-  service = (await tsImport('../../../server/testing.ts', import.meta.url)) as typeof service
+  service = await kit
   notifyFn = ((await tsImport('../../../server/domain/notify.ts', import.meta.url)) as typeof import('../../../server/domain/notify')).notify
 })
-
-let inFlight = 0
-
-/** Lets the service's replies (real I/O) arrive and the screen take them in. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await flushPromises()
-    if (inFlight === 0) break
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  await flushPromises()
-}
 
 const PID = 7
 let svc: InProcess
@@ -40,28 +27,19 @@ let http: MemoryHttp
 let userId: number
 let clockShift = 0
 /** Per-test twist on the way to the service; the default passes everything through. */
-let onRequest: (req: HttpRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
+let onRequest: Twist
 
 beforeEach(async () => {
   clockShift = 0
-  svc = await service.startInProcess({ clock: () => Date.now() + clockShift })
-  userId = service.addUser(svc.ctx)
   const p = createMemoryPlatform()
   setPlatform(p)
   storage = p.storage as MemoryStorage
   http = p.http as MemoryHttp
+  onRequest = (_req, go) => go()
+  svc = await startService({ clock: () => Date.now() + clockShift }, (req, go) => onRequest(req, go))
+  userId = service.addUser(svc.ctx)
   storage.set('saas_token', service.mintToken(svc.ctx, userId))
   storage.set('saas_project_id', PID)
-  const pass = injectHandler(svc.app)
-  onRequest = (_req, go) => go()
-  http.handler = async (req) => {
-    inFlight++
-    try {
-      return await onRequest(req, () => pass(req))
-    } finally {
-      inFlight--
-    }
-  }
   resetRuntime()
 })
 

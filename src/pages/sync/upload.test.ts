@@ -9,6 +9,7 @@ import { MemoryUploader } from '../../platform/memory/uploader'
 import { injectHandler, injectUploadHandler } from '../../platform/memory/inject'
 import { mountPage, resetRuntime, fireShow, lastToast, currentPage, type MountedPage } from '../../runtime/testing'
 import type { InProcess } from '../../../server/testing'
+import { kit } from '../login/testService'
 import {
   addOfflineInspection,
   addOfflineProgress,
@@ -20,6 +21,7 @@ import {
   type QueuedProgress,
   type NewQueued,
 } from '../../store/offline'
+import { queuedIssue } from '../../store/queuedFixtures'
 
 // Without a verification code: the service checks only codes it issued.
 const WM = { v: 2, tpl: 'card', anti: 0, code: '', place: '1#楼 3F' }
@@ -38,11 +40,8 @@ let onUpload: (req: UploadRequest, pass: () => Promise<HttpResult>) => Promise<H
 
 let service: typeof import('../../../server/testing')
 
-// The service is loaded by Node itself: the page environment's bundler rewrites the
-// file addresses the service uses to find its migrations and routes.
 beforeAll(async () => {
-  const { tsImport } = await import('tsx/esm/api')
-  service = (await tsImport('../../../server/testing.ts', import.meta.url)) as typeof service
+  service = await kit
   // Compiled once here, so mounting does not wait for it.
   await import('./upload.vue')
 })
@@ -89,24 +88,7 @@ async function photo(): Promise<{ local_path: string; wm: object | null }> {
 }
 
 function issue(over: Partial<QueuedInspection> = {}): NewQueued<QueuedInspection> {
-  return {
-    project_id: ids.project,
-    building_id: ids.building,
-    floor_id: ids.floor,
-    area_id: null,
-    room_id: null,
-    mode: 'public',
-    zone_name: null,
-    shop_number: null,
-    category_id: null,
-    description: '墙面空鼓',
-    severity: 'medium',
-    deadline: null,
-    assigned_org_id: null,
-    assigned_contractor_id: null,
-    photos: [],
-    ...over,
-  }
+  return queuedIssue({ project_id: ids.project, building_id: ids.building, floor_id: ids.floor }, over)
 }
 
 function progress(over: Partial<QueuedProgress> = {}): NewQueued<QueuedProgress> {

@@ -1,9 +1,9 @@
-import type { QrScanner, QrScanRequest } from '../index'
+import { SCAN_CANCELLED, type QrScanner, type QrScanRequest } from '../index'
 
 /** A scripted scan: the decoded text, or a failure with its text. */
 export type ScriptedScan = string | { error: string }
 
-export const SCAN_CANCELLED = 'scanCode:fail cancel'
+export { SCAN_CANCELLED }
 
 export class MemoryQr implements QrScanner {
   readonly calls: QrScanRequest[] = []

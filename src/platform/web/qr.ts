@@ -1,9 +1,9 @@
 // QR scanning in the browser: a full-screen camera preview whose frames are decoded
 // with jsQR, and a button to read a picture from the album instead. The decoder is
 // loaded on the first scan only. Cancelling rejects.
-import type { ImageSource, QrScanner, QrScanRequest } from '../index'
+import { SCAN_CANCELLED, type ImageSource, type QrScanner, type QrScanRequest } from '../index'
 
-export const SCAN_CANCELLED = 'scanCode:fail cancel'
+export { SCAN_CANCELLED }
 export const HINT_AIM = '将二维码放入框内，即可自动扫描'
 export const HINT_NO_CAMERA = '无法使用摄像头，请从相册选择二维码图片'
 export const HINT_NOT_FOUND = '未识别到二维码，请换一张清晰的图片'
