@@ -17,6 +17,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: ['src/**/*.live.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['src/runtime/testTimers.setup.ts'],
           // Auto-imported Vant components bring their CSS; Vite must load those, not Node.
           server: { deps: { inline: ['vant'] } },
         },
