@@ -84,7 +84,7 @@ describe('notification list', () => {
   it('shows each card’s badge, time, title and content, unread ones set off', async () => {
     notify({ type: 'locked', title: '问题已锁定', content: '3F 东区 渗水', agoMs: 25 * 3600000 })
     notify({ type: 'rejected', title: '整改被驳回', agoMs: 61 * 60000 })
-    notify({ type: 'brand_new_kind', title: '新的类型', agoMs: 59000 })
+    notify({ type: 'brand_new_kind', title: '新的类型', agoMs: 30000 })
     const page = await open()
     const c = cards(page)
     expect(c.map((x) => x.find('.nt-title').text())).toEqual(['新的类型', '整改被驳回', '问题已锁定'])
