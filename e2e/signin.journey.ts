@@ -85,14 +85,19 @@ export const journeys: Journey[] = [
       await screen.locator('img.captcha').waitFor()
       const { answer } = await h.door<{ answer: string }>('GET', '/captcha')
       await screen.getByPlaceholder('图形验证码').fill(answer)
+      const sent = h.page.waitForResponse((r) => r.url().endsWith(`${API_BASE}/auth/send-code`))
       await screen.getByRole('button', { name: '获取验证码' }).click()
+      // The demo echoes the code in the reply; the screen itself never shows it.
+      const echoed = ((await (await sent).json()) as { data?: { code?: string } }).data?.code ?? ''
       await toast(h.page, '验证码已发送')
       await screen.getByRole('button', { name: /^\d+s$/ }).waitFor()
       // The used captcha answer is gone and a new picture is asked for.
       if ((await screen.getByPlaceholder('图形验证码').inputValue()) !== '') throw new Error('the captcha answer was kept')
 
       const { code } = await h.door<{ code: string }>('GET', '/sms', { phone: BUILDER })
-      await screen.getByPlaceholder('短信验证码').fill(code)
+      if (!/^\d{6}$/.test(echoed) || echoed !== code) throw new Error(`the echoed code ${JSON.stringify(echoed)} is not the one sent`)
+      if (((await screen.textContent()) ?? '').includes(code)) throw new Error('the screen shows the SMS code')
+      await screen.getByPlaceholder('短信验证码').fill(echoed)
       await h.screenshot('signin-device-verify')
       await screen.getByRole('button', { name: '验证并登录' }).click()
       await reachWorkbench(h)

@@ -54,6 +54,16 @@ export const journeys: Journey[] = [
       if (!h.page.url().startsWith(h.url)) throw new Error(`back left the app for ${h.page.url()}`)
       await h.page.locator('.rt-page[data-route="pages/index/index"]').waitFor({ state: 'visible' })
 
+      // Back from a screen opened on top of the tab returns to the tab, inside the app.
+      await h.page.locator('.rt-page[data-route="pages/index/index"]').getByText('图纸', { exact: true }).click()
+      const drawings = h.page.locator('.rt-page[data-route="pages/drawing/list"]')
+      await drawings.waitFor({ state: 'visible' })
+      await h.screenshot('spine-screen-on-top')
+      await h.page.evaluate(() => history.back())
+      await h.page.locator('.rt-page[data-route="pages/index/index"]').waitFor({ state: 'visible' })
+      await drawings.waitFor({ state: 'detached' })
+      if (!h.page.url().startsWith(h.url)) throw new Error(`back from a screen left the app for ${h.page.url()}`)
+
       // A stored token never skips the sign-in screen.
       const token = await h.page.evaluate((k) => localStorage.getItem(k), `${KEY_PREFIX}saas_token`)
       if (!token) throw new Error('no token stored after sign-in')

@@ -1,4 +1,7 @@
 import { describe, it, expect } from 'vitest'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp } from './app'
 
 describe('service skeleton', () => {
@@ -9,6 +12,46 @@ describe('service skeleton', () => {
     const missing = await app.inject({ url: '/saas-api/api/nope' })
     expect(missing.json()).toMatchObject({ code: 404, message: '接口不存在' })
     await app.close()
+  })
+})
+
+describe('the database on start', async () => {
+  const { addUser, mintToken } = await import('./testing')
+
+  it('a file database runs in WAL mode with every migration applied once, also on a second start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarvo-db-'))
+    try {
+      const dbPath = join(dir, 'q.db')
+      const migrations = readdirSync(new URL('./db/migrations', import.meta.url)).filter((f) => f.endsWith('.sql')).sort()
+      for (let start = 0; start < 2; start++) {
+        const { app, ctx } = await buildApp({ dbPath, uploadDir: join(dir, 'up') })
+        expect(ctx.db.pragma('journal_mode', { simple: true })).toBe('wal')
+        expect(ctx.db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(migrations)
+        await app.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps only a hash of each random token, with its expiry', async () => {
+    const { app, ctx } = await buildApp({ dbPath: ':memory:', uploadDir: '/tmp', clock: () => 1_000_000 })
+    try {
+      const uid = addUser(ctx)
+      const tokens = [mintToken(ctx, uid), mintToken(ctx, uid)]
+      expect(tokens[0]).not.toBe(tokens[1])
+      const rows = ctx.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(uid) as Record<string, unknown>[]
+      expect(rows).toHaveLength(2)
+      for (const row of rows) {
+        for (const t of tokens) expect(Object.values(row).map(String)).not.toContain(t)
+        expect(row.expires_at).toBe(1_000_000 + ctx.settings.tokenTtlMs)
+      }
+      const res = await app.inject({ method: 'POST', url: '/saas-api/api/upload', headers: { authorization: `Bearer ${rows[0].token_hash}` } })
+      // The stored hash itself is no token.
+      expect(res.json()).toMatchObject({ code: 401, message: '登录已过期' })
+    } finally {
+      await app.close()
+    }
   })
 })
 

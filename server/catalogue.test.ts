@@ -166,6 +166,7 @@ describe('access to a project', () => {
     `/floors?project_id=${pid}`,
     `/areas?project_id=${pid}`,
     `/rooms/options?project_id=${pid}`,
+    `/rooms?project_id=${pid}`,
     `/construction-areas?project_id=${pid}`,
     `/categories?project_id=${pid}`,
     `/templates?project_id=${pid}`,
@@ -203,7 +204,9 @@ describe('access to a project', () => {
     for (const url of ['/buildings?project_id=abc', '/buildings', '/floors', '/areas?floor_id=-3', '/categories?project_id=0']) {
       expect([url, (await get('builder', url)).code]).toEqual([url, 400])
     }
-    expect(await get('builder', `/categories?project_id=${demo.projects.mall}&type=roof`)).toMatchObject({ code: 400 })
+    for (const type of ['roof', 'shop&type=civil']) {
+      expect(await get('builder', `/categories?project_id=${demo.projects.mall}&type=${type}`)).toMatchObject({ code: 400, message: '参数错误：type' })
+    }
   })
 
   it('finds the project of every kind of object by its id alone', () => {
@@ -248,6 +251,14 @@ describe('members roster', () => {
         demo.projects.mall,
         invitee,
         demo.orgs['mall:mep'],
+        s.ctx.now(),
+      )
+      // Already on the roster (joined by code, say): an open invitation does not list them again.
+      run(
+        "INSERT INTO invitations (project_id, user_id, role, org_id, org_name_snapshot, status, created_at) VALUES (?, ?, 'contractor', ?, '', 'pending', ?)",
+        demo.projects.mall,
+        gcMate.userId,
+        demo.orgs['mall:gc'],
         s.ctx.now(),
       )
       const user = (id: number) => s.ctx.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(id) as string

@@ -107,6 +107,23 @@ describe('notification list and marks', () => {
     const r = await app.inject({ url: '/saas-api/api/notifications?project_id=7' })
     expect(r.json()).toMatchObject({ code: 401 })
   })
+
+  it.each([
+    ['GET', '/notifications?project_id=7'],
+    ['GET', '/notifications/unread?project_id=7'],
+    ['POST', '/notifications/read', { id: 1 }],
+    ['POST', '/notifications/read-all', { project_id: 7 }],
+    ['POST', '/push/register', { client_id: 'vendor-cid-1', platform: 'android' }],
+  ] as const)('%s %s refuses a missing or expired sign-in and changes nothing', async (method, url, payload?: object) => {
+    const a = addUser('13900000001')
+    notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '逾期' })
+    now += ctx.settings.tokenTtlMs + 1
+    for (const auth of ['', a.auth]) {
+      expect(await call(auth, method, url, payload)).toMatchObject({ code: 401 })
+    }
+    expect(ctx.db.prepare('SELECT is_read FROM notifications').pluck().all()).toEqual([0])
+    expect(ctx.db.prepare('SELECT COUNT(*) FROM push_devices').pluck().get()).toBe(0)
+  })
 })
 
 describe('push registration', () => {

@@ -179,6 +179,7 @@ describe('createProgress', () => {
 
   it.each([
     ['a contractor', 'contractor', {}, 403, '无权记录施工进度'],
+    ['a member of another project', 'outsider', {}, 403, '无权访问该项目'],
     ['no area', 'owner', { area_id: undefined }, 400, '请选择施工区域'],
     ['a percentage over 100', 'owner', { completion_percent: 105 }, 400, '完成比例应为 0 到 100 的整数'],
     ['an unknown status', 'owner', { current_status: 'done' }, 400, '进度状态无效'],

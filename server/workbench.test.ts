@@ -193,6 +193,7 @@ describe('accepting an invitation', () => {
     ]
     for (const [token, payload, code] of cases) expect((await call(token, 'POST', '/members/join', payload)).code).toBe(code)
     expect((await call(viewer, 'GET', `/members/me?project_id=${demo.projects.estate}`)).code).toBe(403)
+    expect((await call(null, 'POST', '/members/join', { project_id: demo.projects.estate })).code).toBe(401)
     s.ctx.db.prepare("UPDATE invitations SET status = 'cancelled' WHERE id = ?").run(demo.invitation)
     expect((await call(contractor, 'POST', '/members/join', { project_id: demo.projects.estate })).code).toBe(404)
   })

@@ -70,6 +70,7 @@ export function rosterFor(ctx: Ctx, me: Membership): MemberRoster {
        ORDER BY m.status, m.is_creator DESC, m.is_manager DESC, m.id`,
     )
     .all(...args) as MemberRow[]
+  // An open invitation of someone already on the roster no longer makes them pending.
   const pending: Member[] = manager
     ? (
         ctx.db
@@ -77,7 +78,9 @@ export function rosterFor(ctx: Ctx, me: Membership): MemberRoster {
             `SELECT i.id, u.username, u.real_name, i.role, COALESCE(NULLIF(i.org_name_snapshot, ''), o.org_name, '') AS org_name,
                     i.job_title
              FROM invitations i JOIN users u ON u.id = i.user_id LEFT JOIN project_orgs o ON o.id = i.org_id
-             WHERE i.project_id = ? AND i.status = 'pending' ORDER BY i.id`,
+             WHERE i.project_id = ? AND i.status = 'pending'
+               AND NOT EXISTS (SELECT 1 FROM memberships a WHERE a.project_id = i.project_id AND a.user_id = i.user_id AND a.status = 1)
+             ORDER BY i.id`,
           )
           .all(me.project_id) as Array<{ id: number; username: string; real_name: string; role: string; org_name: string; job_title: string }>
       ).map((r) => ({ ...r, role_label: roleLabel(r.role) }))

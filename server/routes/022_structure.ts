@@ -110,8 +110,9 @@ const routes: RouteModule = (app, ctx) => {
     const q = query(req)
     const pid = posInt(q.project_id, 'project_id')
     requireMember(ctx, req.user, pid)
-    const type = (q.type ?? '').trim()
-    if (type && !CATEGORY_TYPES.has(type)) throw new Fail(400, '参数错误：type')
+    // A repeated `type` arrives as a list: refused like any other bad type.
+    const type = q.type === undefined ? '' : typeof q.type === 'string' ? q.type.trim() : null
+    if (type === null || (type && !CATEGORY_TYPES.has(type))) throw new Fail(400, '参数错误：type')
     const rows = ctx.db
       .prepare(
         `SELECT id, name, project_id, type FROM categories

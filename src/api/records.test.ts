@@ -1,6 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import {
   flag,
+  looseFlag,
+  objectOf,
   idOf,
   statusIs,
   memberLeft,
@@ -29,6 +31,10 @@ describe('reading helpers', () => {
     ['flag "false"', () => flag('false'), false],
     ['flag absent', () => flag(undefined), false],
     ['flag 2 (any non-zero)', () => flag(2), true],
+    ['loose flag: "0", "false", "" and none unset', () => [looseFlag('0'), looseFlag('FALSE'), looseFlag(''), looseFlag(0), looseFlag(null)], [false, false, false, false, false]],
+    ['loose flag: "1", true, 1 set', () => [looseFlag('1'), looseFlag(true), looseFlag(1)], [true, true, true]],
+    ['stored record from JSON text or as it is', () => [objectOf('{"role":"builder"}'), objectOf({ role: 'viewer' })], [{ role: 'builder' }, { role: 'viewer' }]],
+    ['corrupt or non-object stored record is none', () => [objectOf('{"role":'), objectOf('[1]'), objectOf('null'), objectOf('7'), objectOf(undefined)], [null, null, null, null, null]],
     ['id from text', () => idOf('12'), 12],
     ['id 0, negative, fraction, junk', () => [idOf(0), idOf(-3), idOf(1.5), idOf('12abc'), idOf(null)], [0, 0, 0, 0, 0]],
     ['status "2" is status 2', () => statusIs('2', 2), true],

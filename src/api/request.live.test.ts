@@ -123,6 +123,13 @@ describe('apiRequest against the service', () => {
     expect(currentPage()?.route).toBe('pages/index/index')
   })
 
+  it('a reply slower than the time-out is no reply at all', async () => {
+    const web = createWebHttp()
+    // The frame's own 15 s bound, shortened: only the outcome matters here.
+    usePlatform({ request: (req) => web.request({ ...req, timeoutMs: 100 }) })
+    expect(await outcome(frame.apiRequest('GET', SHAPE + 'slow', { ms: 1500 }))).toEqual({ error: '网络连接失败，请检查网络设置' })
+  })
+
   it('a closed port is no reply at all', async () => {
     const port = await new Promise<number>((res) => {
       const s = createServer().listen(0, '127.0.0.1', () => {

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform, platform, type HttpResult } from '../platform'
 import { createMemoryPlatform } from '../platform/memory'
 import { reply, NO_REPLY, type MemoryHttp } from '../platform/memory/http'
 import type { MemoryUploader } from '../platform/memory/uploader'
 import type { MemoryDevice } from '../platform/memory/device'
+import type { MemoryLog } from '../platform/memory/log'
 import { currentPage, reLaunch } from '../runtime'
 import { resetNav } from '../runtime/nav'
 import {
@@ -172,6 +173,17 @@ describe('apiRequest', () => {
     expect(currentPage()?.route).toBe('pages/login/index')
   })
 
+  it.each([
+    ['GET', { q: '楼\ud83c' }],
+    ['POST', { self: null as unknown }],
+  ] as const)('%s data that cannot be written fails as an ApiError before anything is sent', async (method, data) => {
+    const d: Record<string, unknown> = { ...data }
+    if ('self' in d) d.self = d
+    http().replyWith({ code: 200, data: 1 })
+    expect(await outcome(apiRequest(method, '/x', d))).toEqual({ error: '参数错误' })
+    expect(http().requests).toHaveLength(0)
+  })
+
   it('a transport that throws counts as no reply', async () => {
     http().handler = () => {
       throw new Error('boom')
@@ -185,6 +197,27 @@ describe('apiRequest', () => {
     expect(await get('/progress/gantt', { project_id: 3, month: '2024-05' })).toEqual({ rows: [] })
     expect(http().requests[0]).toMatchObject({ method: 'GET', url: `${BASE_URL}/progress/gantt?project_id=3&month=2024-05` })
     expect(http().requests[0].headers.Authorization).toBe('Bearer t')
+  })
+})
+
+describe('logging', () => {
+  it('the frame, the open report and uploads log nothing, whatever comes back', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}))
+    try {
+      const answers = [reply({ code: 200, data: 1 }), reply({ code: 500, message: '错' }, 500), reply('<html>502</html>', 502), NO_REPLY, reply({ code: 401 })]
+      for (const answer of answers) {
+        store().set('saas_token', 'secret-token')
+        http().handler = () => answer
+        uploader().handler = () => answer
+        await outcome(apiRequest('POST', '/x', { password: 'pw123456' }))
+        await reportOpen('hot')
+        await uploadPhoto('store://p', { code: 'w' })
+      }
+      expect(spies.flatMap((s) => s.mock.calls)).toEqual([])
+      expect((platform().log as MemoryLog).lines).toEqual([])
+    } finally {
+      for (const s of spies) s.mockRestore()
+    }
   })
 })
 

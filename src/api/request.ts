@@ -113,13 +113,12 @@ export async function apiRequest(
   if (authenticated && token) headers.Authorization = `Bearer ${token}`
 
   const req: HttpRequest = { method, url: BASE_URL + path, headers, timeoutMs: REQUEST_TIMEOUT_MS }
-  if (method === 'GET') req.url = withQuery(req.url, data)
-  else if (data !== undefined && data !== null) {
-    try {
-      req.body = JSON.stringify(data)
-    } catch {
-      throw new ApiError(MSG_BAD_PARAM)
-    }
+  // Data that cannot be written (a lone surrogate from a cut-off emoji, a cycle) fails as an ApiError.
+  try {
+    if (method === 'GET') req.url = withQuery(req.url, data)
+    else if (data !== undefined && data !== null) req.body = JSON.stringify(data)
+  } catch {
+    throw new ApiError(MSG_BAD_PARAM)
   }
 
   const res = await send(req)

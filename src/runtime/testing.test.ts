@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, watch } from 'vue'
 import { setPlatform, type Platform } from '../platform'
-import { navigateTo, onLoad, onPullDownRefresh, onReachBottom, onShow, showToast, stopPullDownRefresh } from '.'
+import { navigateTo, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, showToast, stopPullDownRefresh } from '.'
 import { currentPage, fireReachBottom, firePullDown, fireShow, isRefreshing, lastToast, mountPage, resetRuntime } from './testing'
 
 /** A list screen: loads on show, reloads on pull-down, pages on reaching the bottom. */
@@ -52,6 +52,21 @@ describe('mountPage', () => {
     expect(currentPage()?.route).toBe('pages/drawing/view')
     expect(wrapper.find('.rt-page').attributes('style')).toContain('display: none')
   })
+})
+
+it('resetRuntime closes the pages it mounted as the app does: onUnload, once', async () => {
+  const seen: string[] = []
+  const Timed = defineComponent({
+    setup() {
+      onUnload(() => seen.push('unload'))
+      return () => h('p', '计时')
+    },
+  })
+  await mountPage(Timed, {}, { route: 'pages/sync/upload' })
+  navigateTo('pages/drawing/view?id=1')
+  resetRuntime()
+  resetRuntime()
+  expect(seen).toEqual(['unload'])
 })
 
 it('a part of a page that is taken away stops receiving its hooks', async () => {

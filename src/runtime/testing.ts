@@ -9,7 +9,7 @@ import { defineComponent, h, type Component } from 'vue'
 import PageView from './PageView.vue'
 import type { Query } from './hooks'
 import { currentPage, navState, openUnchecked, parseUrl, resetNav, type PageEntry } from './nav'
-import { fireShowOf, isLoaded, pageContext, reachBottom, setAppVisible, startPullDown } from './lifecycle'
+import { fireShowOf, isLoaded, pageContext, reachBottom, setAppVisible, startPullDown, syncPages } from './lifecycle'
 import { resetUi, uiState, type ToastOptions } from './ui'
 
 export { answerModal, answerSheet, uiState } from './ui'
@@ -98,8 +98,9 @@ export function lastToast(): ToastOptions | undefined {
   return uiState.toastLog[uiState.toastLog.length - 1]
 }
 
-/** Unmounts what mountPage mounted and clears page stack and dialog state. */
+/** Closes every page as the app does (onUnload, so their timers and runs stop), then clears stack and dialogs. */
 export function resetRuntime(): void {
+  syncPages([], undefined)
   for (const w of mounted.splice(0)) w.unmount()
   resetNav()
   resetUi()

@@ -54,6 +54,15 @@ describe('authenticate', () => {
     expect(sensor.prompts).toHaveLength(1)
   })
 
+  it('reads a failure of the storage behind the sensor as a plain failure, not as a sensor code', async () => {
+    sensor.registered = { name: 'x', displayName: 'x' }
+    // As a web view raises it: the name, and the legacy DOMException code 11.
+    sensor.verify = () => Promise.reject({ name: 'InvalidStateError', code: 11, message: 'database closed' })
+    await expect(authenticate('x')).rejects.toThrow(/^指纹验证失败$/)
+    sensor.verify = () => Promise.reject(Object.assign(new Error('database closed'), { code: 11 }))
+    await expect(authenticate('x')).rejects.toThrow(/^指纹验证失败$/)
+  })
+
   it('answers no sensor when the query itself fails', async () => {
     sensor.isSupported = () => Promise.reject(new Error('bridge gone'))
     expect(await isSupport()).toBe(false)

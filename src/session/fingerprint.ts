@@ -35,9 +35,11 @@ export interface FingerprintAuth {
   user: User
 }
 
+// Only the sensor's own failures carry a sensor code; a DOMException's legacy `code` is no such thing.
 function codeOf(err: unknown): number | undefined {
-  const c = (err as { code?: unknown } | null)?.code
-  return typeof c === 'number' ? c : undefined
+  const e = err as { code?: unknown; name?: unknown } | null
+  if (!e || typeof e !== 'object' || err instanceof Error || typeof e.name === 'string') return undefined
+  return typeof e.code === 'number' ? e.code : undefined
 }
 
 export function fingerprintMessage(err: unknown): string {

@@ -164,6 +164,17 @@ describe('refreshIdent', () => {
     expect(await refreshIdent()).toBeNull()
     expect(me).not.toHaveBeenCalled()
   })
+
+  it('does not store a reply that arrives after the sign-in it was asked for has ended', async () => {
+    store().set('saas_token', 'token-of-a')
+    let answer: (v: Ident) => void = () => {}
+    vi.spyOn(ApiClient, 'memberMe').mockReturnValueOnce(new Promise<Ident>((r) => (answer = r)))
+    const pending = refreshIdent(8)
+    store().set('saas_token', 'token-of-b')
+    answer({ role: 'builder', permissions: { 'member.invite': true } })
+    expect(await pending).toBeNull()
+    expect(getIdent(8)).toBeNull()
+  })
 })
 
 describe('adoptAccount', () => {

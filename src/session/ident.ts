@@ -4,7 +4,7 @@
 import { platform } from '../platform'
 import { ApiClient } from '../api/client'
 import { looseFlag, objectOf, type Ident } from '../api/records'
-import { getUser } from './auth'
+import { getToken, getUser } from './auth'
 import { clearCacheOfOtherUsers } from '../store/cache'
 import { ROLE_LABELS, roleAllows } from './roleRules'
 
@@ -64,8 +64,11 @@ export function clearIdent(pid?: ProjectRef): void {
 export async function refreshIdent(pid?: ProjectRef): Promise<Ident | null> {
   const id = resolveProjectId(pid)
   if (!id) return null
+  const asked = getToken()
   try {
     const me = await ApiClient.memberMe(id)
+    // A reply for a sign-in that has ended since (signed out, another account) is not this user's.
+    if (getToken() !== asked) return getIdent(id)
     if (me && typeof me.role === 'string' && me.role !== '') {
       setIdent(id, me)
       return me

@@ -113,6 +113,12 @@ describe('getWmBase', () => {
     expect(await getWmBase(0)).toEqual({ project: '', user: '' })
     expect(api.projects).toHaveBeenCalledTimes(1)
   })
+
+  it.each([[{ first: '滨江' }], [42], ['  ']])('neither prints nor keeps a project name %j that is no text', async (name) => {
+    api.projects.mockResolvedValue([{ id: 5, name }])
+    expect((await getWmBase(5)).project).toBe('')
+    expect(p.storage.get('saas_project_name_5')).toBeUndefined()
+  })
 })
 
 describe('composeWatermark', () => {

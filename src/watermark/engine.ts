@@ -127,8 +127,9 @@ export async function getWmBase(projectId: unknown): Promise<{ project: string; 
     try {
       const list = await ApiClient.projects()
       const hit = (Array.isArray(list) ? list : []).find((p: Project) => toInt(p?.id) === pid)
-      if (hit?.name) {
-        project = String(hit.name)
+      // Kept for good once stored, so only a real name is taken.
+      if (typeof hit?.name === 'string' && hit.name.trim()) {
+        project = hit.name
         try {
           platform().storage.set(key, project)
         } catch {

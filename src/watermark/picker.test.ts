@@ -115,6 +115,19 @@ describe('taking photos', () => {
     expect(wm.photoMeta.map((m) => m?.code)).toEqual(['', ''])
   })
 
+  it.each([
+    [{ code: 'K7Q2' }, 'K7Q2'],
+    [{ code: 12345 }, '12345'],
+    [{ code: { id: 1 } }, ''],
+    [{ code: ['K7'] }, ''],
+    [{}, ''],
+  ])('stamps the code of a reply %j as %j and keeps asking', async (reply, code) => {
+    api.wmCode.mockResolvedValueOnce(reply)
+    const { wm } = mountForm()
+    await take(wm, photos(2))
+    expect(wm.photoMeta.map((m) => m?.code)).toEqual([code, 'C1'])
+  })
+
   it('keeps an unmarked photo without a record when stamping fails', async () => {
     p.canvas.exportMode = 'fail'
     const { wm } = mountForm()

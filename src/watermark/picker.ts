@@ -105,7 +105,8 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
         return ''
       }
       const code = (reply as { code?: unknown }).code
-      return code === null || code === undefined ? '' : String(code)
+      // Anything but text or a number would be burnt into the photo as garbage.
+      return typeof code === 'string' ? code : typeof code === 'number' && Number.isFinite(code) ? String(code) : ''
     } catch {
       skipCode = true
       return ''

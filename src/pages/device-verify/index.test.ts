@@ -99,6 +99,15 @@ describe('sending the code', () => {
     expect(w.text()).not.toContain(doors().lastSms.get(PHONE))
   })
 
+  it('stops the wait when the screen is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const w = await open()
+    await send(w)
+    expect(vi.getTimerCount()).toBe(1)
+    w.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('on failure shows the service message, empties the answer and shows a new picture', async () => {
     const w = await open()
     const first = captchaSrc(w)

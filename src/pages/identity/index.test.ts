@@ -91,6 +91,31 @@ describe('identity choice', () => {
     expect(identityCalls()).toHaveLength(1)
   })
 
+  it.each(['while the reply is on its way', 'during the pause before the workbench'])(
+    'left %s: no relaunch later, the new sign-in kept',
+    async (when) => {
+      const w = await open()
+      await card(w, 'contractor').trigger('click')
+      const pass = http().handler
+      let release = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      http().handler = async (req) => {
+        if (when.startsWith('while')) await held
+        return pass(req)
+      }
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      await w.find('.btn-confirm').trigger('click')
+      if (!when.startsWith('while')) await settle()
+      w.unmount()
+      release()
+      await settle()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(routes()).toEqual(['pages/identity/index'])
+      expect(platform().storage.get('saas_token')).not.toBe(token)
+      expect(JSON.parse(String(platform().storage.get('saas_user')))).toMatchObject({ role: 'contractor', need_identity: false })
+    },
+  )
+
   it('shows the service refusal and keeps the choices', async () => {
     const w = await open()
     await card(w, 'builder').trigger('click')

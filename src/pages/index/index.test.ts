@@ -237,6 +237,13 @@ describe('the owner side', () => {
     expect(sent('/buildings')).toHaveLength(1)
   })
 
+  it('a stored account whose name is a number still draws its banner', async () => {
+    signIn('builder', { real_name: '', username: 13800000001 })
+    const page = await open()
+    expect([page.wrapper.find('.wb-avatar').text(), page.wrapper.find('.wb-name').text()]).toEqual(['1', '13800000001'])
+    expect(projectName(page)).toBe('星河湾购物中心')
+  })
+
   it('a stored id outside the list gives way to the first project, which is stored', async () => {
     signIn('builder')
     storage.set('saas_project_id', 999)
@@ -267,6 +274,19 @@ describe('the site side', () => {
     expect(page.wrapper.find('.wb-invites').exists()).toBe(false)
     await page.wrapper.find('.wb-project').trigger('click')
     expect(texts(page, '.wb-picker-row .name')).toEqual(['星河湾购物中心', '滨江花园住宅二期'])
+  })
+
+  it('a double tap on "加入" joins once', async () => {
+    signIn('contractor')
+    const page = await open()
+    const held = hold((r) => r.url.includes('/members/join'))
+    await page.wrapper.find('.wb-invite-btn').trigger('click')
+    await page.wrapper.find('.wb-invite-btn').trigger('click')
+    await until(() => held.count() > 0)
+    held.release()
+    await settle()
+    expect(sent('/members/join')).toHaveLength(1)
+    expect(uiState.toastLog.map((t) => t.title)).toEqual(['已加入项目'])
   })
 
   it('a refused accept says why and keeps the invitation', async () => {
@@ -332,6 +352,22 @@ describe('figures that fail or come back empty', () => {
     await settle()
     expect(page.wrapper.find('.wb-rank .wb-empty-line').exists()).toBe(false)
     expect(texts(page, '[data-rank="rectifiers"] .wb-rank-row')).toEqual(['1李志强3条'])
+  })
+
+  it('stray entries in the project and invitation lists are skipped, the rest is drawn', async () => {
+    signIn('builder')
+    onRequest = async (req, go) => {
+      const path = new URL(req.url, 'http://x').pathname
+      if (path.endsWith('/projects')) return envelope([null, 7, { id: demo.projects.mall, name: '星河湾购物中心' }])
+      if (path.endsWith('/members/invitations')) return envelope([null, 'x', { id: 9, project_id: demo.projects.estate, project_name: '滨江花园住宅二期', role: 'viewer' }])
+      return go()
+    }
+    const page = await open()
+    expect(projectName(page)).toBe('星河湾购物中心')
+    expect(storage.get('saas_project_id')).toBe(demo.projects.mall)
+    expect(texts(page, '.wb-invite-project')).toEqual(['滨江花园住宅二期'])
+    await page.wrapper.find('.wb-project').trigger('click')
+    expect(texts(page, '.wb-picker-row .name')).toEqual(['星河湾购物中心'])
   })
 
   it('the unread badge reads "99+" above 99 and goes at 0', async () => {
@@ -402,6 +438,38 @@ describe('going elsewhere', () => {
     expect(again.wrapper.find('.wb-sync').text()).toBe('2 条待传')
     await again.wrapper.find('.wb-sync').trigger('click')
     expect(opened().at(-1)).toEqual({ route: 'pages/sync/upload', query: {} })
+  })
+
+  it('every cell and entry leads where it says, with the current project', async () => {
+    signIn('builder')
+    const page = await open()
+    const mall = String(demo.projects.mall)
+    const list = { route: 'pages/inspection/list', query: {} }
+    const CASES: Array<[selector: string, to: { route: string; query: Record<string, string> }, status?: string]> = [
+      ['[data-figure="total"]', list, ''],
+      ['[data-figure="pending"]', list, 'pending'],
+      ['[data-figure="completed"]', list, 'completed'],
+      ['[data-board="today_new"]', list, ''],
+      ['[data-board="today_rectified"]', list, 'pending_verify'],
+      ['[data-board="today_verified"]', list, 'completed'],
+      ['[data-board="overdue"]', list, 'pending'],
+      ['[data-entry="create"]', { route: 'pages/inspection/create', query: { project_id: mall } }],
+      ['[data-entry="verify"]', list, 'pending_verify'],
+      ['[data-entry="progress"]', { route: 'pages/progress/list', query: {} }],
+      ['[data-entry="drawing"]', { route: 'pages/drawing/list', query: {} }],
+      ['[data-entry="members"]', { route: 'pages/members/manage', query: { project_id: mall } }],
+      ['[data-entry="orgs"]', { route: 'pages/orgs/manage', query: { project_id: mall } }],
+      ['[data-entry="upload"]', { route: 'pages/sync/upload', query: {} }],
+    ]
+    for (const [selector, to, status] of CASES) {
+      storage.remove('saas_list_status')
+      storage.remove('saas_project_id')
+      await page.wrapper.find(selector).trigger('click')
+      expect([selector, opened().at(-1)]).toEqual([selector, to])
+      if (status !== undefined) expect([selector, storage.get('saas_list_status')]).toEqual([selector, status])
+      // Progress and drawings read the current project from storage.
+      if (/progress|drawing/.test(selector)) expect(storage.get('saas_project_id')).toBe(demo.projects.mall)
+    }
   })
 
   it('the join dialog takes the code without blanks in capitals, and asks for one when empty', async () => {

@@ -99,6 +99,11 @@ export function maxCnt(list: readonly RankEntry[]): number {
   return Math.max(1, ...list.map((e) => num(e.cnt)))
 }
 
+/** The records of a list reply; anything that is not a record is skipped rather than drawn. */
+function recordsOf<T>(v: unknown): T[] {
+  return listOf<unknown>(v).filter((x) => !!x && typeof x === 'object' && !Array.isArray(x)) as T[]
+}
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** This week's Monday and today as MM-DD; Sunday is the seventh day. */
@@ -235,7 +240,7 @@ export function useWorkbench() {
   }
 
   async function fetchProjects(): Promise<Project[]> {
-    return listOf<Project>(await getProjects<Project[] | null>())
+    return recordsOf<Project>(await getProjects<Project[] | null>())
   }
 
   function refreshInBackground(): void {
@@ -267,7 +272,7 @@ export function useWorkbench() {
   /** `force` asks the service first (after joining a project, or a pull); the cached list stays the fallback. */
   async function loadProjects(force = false): Promise<void> {
     countPending()
-    const cached = listOf<Project>(getProjectsCache<Project[] | null>())
+    const cached = recordsOf<Project>(getProjectsCache<Project[] | null>())
     const stored = storedProjectId()
     let list: Project[]
     let fresh: boolean
@@ -355,7 +360,7 @@ export function useWorkbench() {
 
   async function loadInvitations(): Promise<void> {
     try {
-      invitations.value = listOf<Invitation>(await ApiClient.invitations())
+      invitations.value = recordsOf<Invitation>(await ApiClient.invitations())
     } catch {
       invitations.value = []
     }

@@ -338,6 +338,20 @@ describe('submitting', () => {
     expect(issues()).toHaveLength(1)
   })
 
+  it('holds the photos still while they are sent', async () => {
+    await open()
+    await fillPlace()
+    await takePhotos(1)
+    let release = () => {}
+    onUpload = (_req, pass) => new Promise<void>((r) => (release = r)).then(pass)
+    await submitButton().trigger('click')
+    await settle(() => uploader.uploads.length > 0 || submitButton().text().includes('保存中...'))
+    expect(page.wrapper.find('[data-test=photo-card]').attributes()).toHaveProperty('inert')
+    release()
+    await settle(() => !submitButton().text().includes('保存中...'))
+    expect(page.wrapper.find('[data-test=photo-card]').attributes()).not.toHaveProperty('inert')
+  })
+
   it.each([
     ['automatic upload is off', () => storage.set('saas_auto_upload', false), 0],
     ['there is no network', () => ((onRequest = async () => NO_REPLY), (onUpload = async () => NO_REPLY)), 0],

@@ -97,13 +97,20 @@ describe('cards', () => {
     expect(currentPage()?.route).toBe('pages/inspection/detail')
   })
 
-  it('"暂无记录" once loaded and empty; a failed first page says why', async () => {
+  it('"暂无记录" once loaded and empty; a failed first page says why and offers a retry', async () => {
     fx.signIn('owner')
     await open()
     expect(page.wrapper.text()).toContain('暂无记录')
     fx.onRequest = (req, pass) => (req.url.includes('/inspections?') ? Promise.resolve(NO_REPLY) : pass())
     await fireShow()
+    await settled()
     expect(lastToast()?.title).toMatch(/^加载失败: .+/)
+    // A failure is not an empty project.
+    expect(page.wrapper.text()).not.toContain('暂无记录')
+    const id = fx.addIssue()
+    fx.onRequest = (_req, pass) => pass()
+    await click('.il-retry')
+    expect(cards().map((c) => c.attributes('data-id'))).toEqual([String(id)])
   })
 
   it('an issue id that is no positive integer opens nothing', async () => {

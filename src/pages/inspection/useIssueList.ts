@@ -72,6 +72,8 @@ export function useIssueList() {
   const hasMore = ref(true)
   /** A first page has answered (or failed) since opening: until then no empty text. */
   const loadedOnce = ref(false)
+  /** The last first page failed: the list is empty because of that, not because there is nothing. */
+  const failed = ref(false)
   const today = ref(todayStr())
   const identRef = shallowRef<Ident | null>(null)
 
@@ -158,6 +160,7 @@ export function useIssueList() {
     received = 0
     hasMore.value = true
     loading.value = true
+    failed.value = false
     try {
       const reply = await ApiClient.inspections(params(1))
       if (mySeq !== seq) return
@@ -167,6 +170,7 @@ export function useIssueList() {
     } catch (e) {
       if (mySeq !== seq) return
       hasMore.value = false
+      failed.value = true
       showToast({ title: `加载失败: ${errorText(e)}`, icon: 'none' })
     } finally {
       if (mySeq === seq) {
@@ -427,6 +431,7 @@ export function useIssueList() {
     loading,
     hasMore,
     loadedOnce,
+    failed,
     today,
     identRef,
     isContractor,

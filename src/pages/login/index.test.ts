@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { platform, setPlatform } from '../../platform'
 import { createMemoryPlatform } from '../../platform/memory'
-import type { MemoryHttp } from '../../platform/memory/http'
+import { NO_REPLY, reply, type MemoryHttp } from '../../platform/memory/http'
 import type { MemoryFingerprint } from '../../platform/memory/fingerprint'
 import { answerModal, lastToast, mountPage, navState, resetRuntime, uiState } from '../../runtime/testing'
 import { enableFingerprint, hasFingerprintAuth } from '../../session/fingerprint'
@@ -78,6 +78,23 @@ describe('password sign-in', () => {
     expect(lastToast()?.title).toBe('手机号或密码错误')
     expect(routes()).toEqual(['pages/login/index'])
     expect((w.find('input[placeholder="手机号"]').element as HTMLInputElement).value).toBe(PHONE)
+  })
+
+  it.each([
+    ['no network', NO_REPLY, '网络连接失败，请检查网络设置'],
+    ['a service error', reply({ code: 500, message: '服务繁忙，请稍后再试', data: null }), '服务繁忙，请稍后再试'],
+    ['a reply without token', reply({ code: 200, message: 'ok', data: { user: { id: 9 } } }), '登录失败'],
+  ])('on %s: the message, no sign-in, the values kept and the button usable again', async (_name, answer, message) => {
+    http().handler = () => answer
+    const w = await open()
+    await signInWith(w, PHONE, PASSWORD)
+    expect(lastToast()).toMatchObject({ title: message, icon: 'none' })
+    expect([store().get('saas_token'), store().get('saas_user')]).toEqual([undefined, undefined])
+    expect(routes()).toEqual(['pages/login/index'])
+    expect((w.find('input[placeholder="密码"]').element as HTMLInputElement).value).toBe(PASSWORD)
+    await w.find('.btn-login').trigger('click')
+    await settle()
+    expect(calls('/auth/login')).toBe(2)
   })
 
   it('on a new device asks to verify; cancel stays usable, confirm opens the check with phone and device', async () => {

@@ -8,7 +8,8 @@ import { mountPage, resetRuntime, fireShow, lastToast, navState, uiState, type M
 import type { InProcess } from '../../../server/testing'
 import type { NotifyInput } from '../../../server/domain/notify'
 import ListPage from './list.vue'
-import { drain as settle, kit, startService, type Twist } from '../login/testService'
+import { drain as settle, kit, startService, until, type Twist } from '../login/testService'
+import { switchTab } from '../../runtime'
 
 let service: typeof import('../../../server/testing')
 let notifyFn: typeof import('../../../server/domain/notify').notify
@@ -67,6 +68,16 @@ function sent(path: string): HttpRequest[] {
 
 const cards = (page: MountedPage) => page.wrapper.findAll('.nt-card')
 const badge = () => uiState.badges[3]
+/** Holds the requests to `path` until `release` is called; the rest pass. */
+function hold(path: string) {
+  const held: Array<() => void> = []
+  onRequest = (req, go) =>
+    new URL(req.url).pathname.endsWith(path) ? new Promise<HttpResult>((r) => held.push(() => void go().then(r))) : go()
+  return {
+    count: () => held.length,
+    release: () => held.splice(0).forEach((f) => f()),
+  }
+}
 const failWith500 = (path: string) => (req: HttpRequest, go: () => Promise<HttpResult>) =>
   new URL(req.url).pathname.endsWith(path)
     ? Promise.resolve<HttpResult>({ kind: 'reply', status: 500, body: '{"code":500,"message":"服务器内部错误","data":null}' })
@@ -172,5 +183,72 @@ describe('notification list', () => {
     await settle()
     expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['别的项目'])
     expect(new URL(sent('/notifications').at(-1)!.url).searchParams.get('project_id')).toBe('8')
+  })
+
+  describe('replies that come late or twice', () => {
+    it('drops a late list of the project left behind', async () => {
+      notify({ title: '旧项目的' })
+      notifyFn(svc.ctx, { user_ids: [userId], project_id: 8, type: 'overdue', title: '新项目的' })
+      const page = await open()
+      const h = hold('/notifications')
+      await fireShow(page.entry)
+      await until(() => h.count() === 1)
+      onRequest = (_r, go) => go()
+      storage.set('saas_project_id', 8)
+      await fireShow(page.entry)
+      await until(() => cards(page).length === 1 && cards(page)[0].find('.nt-title').text() === '新项目的')
+      h.release()
+      await settle()
+      expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['新项目的'])
+      expect(badge()).toBe('1')
+    })
+
+    it('sends one mark-all for a double tap', async () => {
+      notify({ title: '新问题' })
+      const page = await open()
+      const toasts = uiState.toastLog.length
+      await page.wrapper.find('.nt-bar-all').trigger('click')
+      await page.wrapper.find('.nt-bar-all').trigger('click')
+      await settle()
+      expect(sent('/notifications/read-all')).toHaveLength(1)
+      expect(uiState.toastLog.length).toBe(toasts + 1)
+    })
+
+    it('does not open the issue once the user has left the tab while the mark was on its way', async () => {
+      notify({ title: '新问题', related_id: 57 })
+      const page = await open()
+      const h = hold('/notifications/read')
+      await cards(page)[0].trigger('click')
+      await until(() => h.count() === 1)
+      switchTab('pages/index/index')
+      h.release()
+      await settle()
+      expect(navState.stack.map((e) => e.route)).toEqual(['pages/index/index'])
+    })
+
+    it('offers a retry, not "暂无消息", when the first load fails', async () => {
+      notify({ title: '第一条' })
+      onRequest = () => Promise.resolve<HttpResult>({ kind: 'none', reason: 'offline' })
+      const page = await open()
+      expect(page.wrapper.text()).toContain('加载失败，点击重试')
+      expect(page.wrapper.text()).not.toContain('暂无消息')
+      onRequest = (_r, go) => go()
+      await page.wrapper.find('.nt-failed').trigger('click')
+      await settle()
+      expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['第一条'])
+    })
+
+    it('skips entries of a reply that are not notifications', async () => {
+      onRequest = (req, go) =>
+        new URL(req.url).pathname.endsWith('/notifications')
+          ? Promise.resolve<HttpResult>({
+              kind: 'reply',
+              status: 200,
+              body: JSON.stringify({ code: 200, message: 'ok', data: { list: [null, 3, { id: 4, type: 'verified', title: '通过了', is_read: 0, created_at: '' }] } }),
+            })
+          : go()
+      const page = await open()
+      expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['通过了'])
+    })
   })
 })

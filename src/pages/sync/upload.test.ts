@@ -7,7 +7,8 @@ import { MemoryFileStore } from '../../platform/memory/files'
 import { MemoryHttp, NO_REPLY, reply } from '../../platform/memory/http'
 import { MemoryUploader } from '../../platform/memory/uploader'
 import { injectHandler, injectUploadHandler } from '../../platform/memory/inject'
-import { mountPage, resetRuntime, fireShow, lastToast, currentPage, type MountedPage } from '../../runtime/testing'
+import { mountPage, resetRuntime, fireShow, lastToast, currentPage, uiState, type MountedPage } from '../../runtime/testing'
+import { reLaunch } from '../../runtime'
 import type { InProcess } from '../../../server/testing'
 import { kit } from '../login/testService'
 import {
@@ -262,6 +263,22 @@ describe('an upload run', () => {
     expect(getOfflineProgress()).toHaveLength(1)
   })
 
+  it('keeps the photo addresses when the create fails, so the next run sends no photo twice', async () => {
+    addOfflineInspection(issue({ photos: [await photo(), await photo()] }))
+    let refuse = true
+    onRequest = (req, pass) =>
+      refuse && isPath(req, 'POST', '/inspections') ? Promise.resolve(reply({ code: 500, message: '服务器开小差了', data: null }, 500)) : pass()
+    await open()
+    await runAll()
+    expect(getOfflineInspections()[0].photos.map((p) => typeof p.url)).toEqual(['string', 'string'])
+    refuse = false
+    uploader.uploads.length = 0
+    await runAll()
+    expect(lastToast()?.title).toBe('全部完成')
+    expect(uploader.uploads).toEqual([])
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_photos').pluck().get()).toBe(2)
+  })
+
   it('sends a record again after a lost reply and the service keeps it once', async () => {
     addOfflineInspection(issue())
     let lose = true
@@ -310,6 +327,58 @@ describe('an upload run', () => {
     expect(lastToast()?.title).toBe('成功0 失败1')
     expect(rows()[0].find('.err').text()).toContain('登录已过期')
     expect(getOfflineInspections()).toHaveLength(2)
+  })
+})
+
+describe('a run cut short', () => {
+  // Holds the first create until released; the rest of the run is then up to the page.
+  async function startHeld(): Promise<() => void> {
+    addOfflineInspection(issue({ description: '一' }))
+    addOfflineInspection(issue({ description: '二' }))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    onRequest = async (req, pass) => {
+      if (isPath(req, 'POST', '/inspections')) await held
+      return pass()
+    }
+    await open()
+    await button().trigger('click')
+    await flushPromises()
+    return release
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(300)
+      await new Promise<void>((r) => realSetImmediate(r))
+    }
+  }
+
+  it('a double tap starts one run', async () => {
+    addOfflineInspection(issue())
+    await open()
+    void button().trigger('click')
+    await runAll()
+    expect(http.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(uiState.toastLog.filter((t) => t.title === '全部完成')).toHaveLength(1)
+  })
+
+  it.each([
+    ['the page is left', () => void reLaunch('/pages/index/index'), []],
+    [
+      'another account signs in meanwhile',
+      () => storage.set('saas_user', JSON.stringify({ id: 999, username: '13900000999', real_name: '', role: 'builder' })),
+      ['成功1 失败0\n已切换账号，其余记录未上传'],
+    ],
+  ])('when %s, sends nothing more and never says all is done', async (_what, cut, toasts) => {
+    const release = await startHeld()
+    const before = uiState.toastLog.length
+    cut()
+    release()
+    await settle()
+    expect(http.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(getOfflineInspections().map((r) => r.description)).toEqual(['二'])
+    expect(uiState.toastLog.slice(before).map((t) => t.title)).toEqual(toasts)
   })
 })
 

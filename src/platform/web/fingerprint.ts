@@ -24,12 +24,14 @@ const CODE_BY_ERROR: Record<string, number> = {
 
 const fail = (code: number): FingerprintFailure => ({ code })
 
-function toFailure(err: unknown): FingerprintFailure {
-  if (err && typeof err === 'object' && typeof (err as FingerprintFailure).code === 'number' && !(err instanceof Error)) {
+/** The sensor code for a WebAuthn refusal. The name decides: a DOMException's own legacy `code` means something else. */
+export function toFailure(err: unknown): FingerprintFailure {
+  const name = (err as { name?: unknown } | null)?.name
+  if (typeof name === 'string' && Object.hasOwn(CODE_BY_ERROR, name)) return fail(CODE_BY_ERROR[name])
+  if (err && typeof err === 'object' && typeof (err as FingerprintFailure).code === 'number' && typeof name !== 'string') {
     return err as FingerprintFailure
   }
-  const name = (err as { name?: string } | null)?.name ?? ''
-  return fail(CODE_BY_ERROR[name] ?? 0)
+  return fail(0)
 }
 
 function b64(bytes: ArrayBuffer | Uint8Array): string {

@@ -27,6 +27,10 @@ function streamBody() {
       queue.push({ value: enc.encode(text), done: false })
       wake?.()
     },
+    end() {
+      queue.push({ done: true })
+      wake?.()
+    },
     body: {
       getReader: () => ({
         async read() {
@@ -131,6 +135,23 @@ describe('web push over the push channel', () => {
     const { events } = listen(push)
     await vi.advanceTimersByTimeAsync(0)
     expect(events).toEqual([{ kind: 'arrival', data: { title: '早到的消息' } }])
+  })
+
+  it('opens the stream again after the service refused it for a while or dropped it', async () => {
+    streamStatus = [503, 503]
+    const push = createWebPush()
+    const { events, cids } = listen(push)
+    await push.getClientId!()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(streams).toHaveLength(1)
+    streams[0].end()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(streams).toHaveLength(2)
+    expect(calls.filter((c) => c.url.includes('/stream')).every((c) => c.url.includes('/qv-1/stream'))).toBe(true)
+    streams[1].send('id: 5\nevent: message\ndata: {"title":"重连后的消息"}\n\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual([{ kind: 'arrival', data: { title: '重连后的消息' } }])
+    expect(cids).toEqual([])
   })
 
   it('takes a new client id when the channel no longer knows the old one', async () => {

@@ -71,6 +71,8 @@ describe('web QR decoder loading', () => {
 
   it('a decoder that fails to load says so and is loaded afresh for the next picture', async () => {
     let loads = 0
+    // A decoder load an earlier scan started must land before the failing one is mocked in.
+    await import('jsqr')
     vi.resetModules()
     vi.doMock('jsqr', () => {
       loads++
