@@ -189,6 +189,8 @@ export interface JpegExport {
 
 export interface CanvasService {
   createSurface(id: string): DrawSurface
+  /** Lets go of an exported picture once it has been kept elsewhere (its memory is freed). */
+  release(path: string): void
 }
 
 export interface Album {

@@ -75,6 +75,8 @@ describe('taking photos', () => {
       ['C2', 31.23, '3号楼'],
     ])
     expect(p.album.saved).toEqual(wm.photos)
+    // Kept in the file store, so the exported pictures are let go.
+    expect(p.canvas.released).toEqual(p.canvas.exports.map((e) => e.path))
     expect([wm.wmBusy, uiState.loading]).toEqual([false, null])
     await flushPromises()
     expect(wrapper.findAll('[data-test="wm-photo"] img')).toHaveLength(2)
@@ -159,6 +161,7 @@ describe('taking photos', () => {
     await take(wm, photos(1))
     expect(wm.photos[0]).toMatch(/^tmp:\/\//)
     expect(wm.photos[0]).toBe(p.canvas.exports[0].path)
+    expect(p.canvas.released).toEqual([])
   })
 })
 
@@ -203,6 +206,7 @@ describe('template and mark choice', () => {
     expect(api.wmCode).toHaveBeenCalledTimes(2)
     expect(before.some((x) => p.files.kept.has(x) || wm.photos.includes(x))).toBe(false)
     expect(p.album.saved).toHaveLength(2)
+    expect(p.canvas.released).toEqual(p.canvas.exports.map((e) => e.path))
   })
 
   it('"只对新照片" leaves the photos as they are', async () => {

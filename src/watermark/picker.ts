@@ -125,6 +125,13 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     }
   }
 
+  /** Keeps a stamped picture; once kept, the exported one is let go so photos do not pile up in memory. */
+  async function _keepStamped(path: string): Promise<string> {
+    const stored = await _persist(path)
+    if (stored !== path) platform().canvas.release(path)
+    return stored
+  }
+
   function dropStored(path: string): void {
     if (!ownFiles.delete(path)) return
     platform()
@@ -156,7 +163,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
       }
       const toAlbum = !withoutAlbum && !!toValue(hooks.wmToAlbum)
       for (let i = 0; i < results.length; i++) {
-        const stored = await _persist(results[i].path)
+        const stored = await _keepStamped(results[i].path)
         done.add(i)
         if (!append(stored, results[i].meta, paths[i])) {
           dropStored(stored)
@@ -210,7 +217,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
         showLoading(`重新生成 ${i + 1}/${n}`)
         const res = await composeWatermark(screen, orig, input, fix, _wmOpts(photoMeta.value[i]?.code ?? ''))
         if (res.path === orig || !res.meta) continue
-        const stored = await _persist(res.path)
+        const stored = await _keepStamped(res.path)
         // The list may have changed under us; never write over another photo.
         if (photoOrig.value[i] !== orig) {
           dropStored(stored)

@@ -2,7 +2,7 @@
 // (or the replayed text runs) instead of pixels; exports become temporary files
 // that carry their drawing.
 import type { CanvasService, DrawSurface, JpegExport, SurfaceGradient } from '../index'
-import { putTemp } from './files'
+import { discardTemp, putTemp } from './files'
 
 export interface MemGradient extends SurfaceGradient {
   kind: 'gradient'
@@ -139,10 +139,17 @@ export class MemoryCanvas implements CanvasService {
   commitMode: StepMode = 'ok'
   exportMode: StepMode = 'ok'
 
+  readonly released: string[] = []
+
   createSurface(id: string): MemorySurface {
     const s = new MemorySurface(id, this)
     this.surfaces.push(s)
     return s
+  }
+
+  release(path: string): void {
+    this.released.push(path)
+    discardTemp(path)
   }
 }
 

@@ -158,6 +158,9 @@ export class WebCanvas implements CanvasService {
   createSurface(id: string): WebSurface {
     return new WebSurface(id)
   }
+  release(path: string): void {
+    if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+  }
 }
 
 export function createWebCanvas(): WebCanvas {
