@@ -145,9 +145,16 @@ export const journeys: Journey[] = [
       await wb.locator('.wb-picker-cancel').click()
       await wb.locator('.wb-picker').waitFor({ state: 'hidden' })
 
-      // Scan the room sticker of the mall from the album while the estate is current.
+      // Back closes the scanner and keeps the workbench.
       await wb.locator('[data-entry="scan"]').click()
       const scanner = page.locator('.qv-qr')
+      await scanner.waitFor()
+      await page.goBack()
+      await scanner.waitFor({ state: 'detached' })
+      await wb.waitFor({ state: 'visible' })
+
+      // Scan the room sticker of the mall from the album while the estate is current.
+      await wb.locator('[data-entry="scan"]').click()
       await scanner.waitFor()
       await page.locator('.qv-qr-hint').filter({ hasText: '相册' }).waitFor()
       await h.screenshot('workbench-scanner')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform, type Platform } from '../platform'
-import { bindBrowserHistory } from './history'
+import { bindBrowserHistory, closeOnBack } from './history'
 import { currentPage, navigateTo, navState, reLaunch, redirectTo, resetNav, switchTab } from './nav'
 import { resetUi, showModal, uiState } from './ui'
 
@@ -123,6 +123,24 @@ describe('browser back', () => {
     expect(await answer).toEqual({ confirm: false, cancel: true, content: '' })
     expect(uiState.modal).toBeNull()
     expect(routes()).toEqual(['index/index', 'inspection/detail'])
+  })
+
+  it('closes a preview drawn above everything first, then the dialog, then the page', async () => {
+    boot('pages/index/index')
+    navigateTo('pages/inspection/detail?id=3')
+    const answer = showModal({ title: '待确认验收' })
+    const closed: string[] = []
+    closeOnBack(() => closed.push('first'))
+    const off = closeOnBack(() => closed.push('gone'))
+    off()
+    tab.back()
+    expect(closed).toEqual(['first'])
+    expect(uiState.modal).not.toBeNull()
+    tab.back()
+    expect((await answer).cancel).toBe(true)
+    tab.back()
+    expect(closed).toEqual(['first'])
+    expect(routes()).toEqual(['index/index'])
   })
 
   it('a reload keeps the two entries it already has', () => {

@@ -20,8 +20,27 @@ function markOf(state: unknown): Mark | undefined {
   return v === 'base' || v === 'guard' ? v : undefined
 }
 
+const layers: Array<() => void> = []
+
+/**
+ * Something drawn above the pages and dialogs (the camera preview) that back closes
+ * first. Returns the call that takes it off again once it is closed some other way.
+ */
+export function closeOnBack(close: () => void): () => void {
+  layers.push(close)
+  return () => {
+    const i = layers.indexOf(close)
+    if (i >= 0) layers.splice(i, 1)
+  }
+}
+
 /** What one press of back does to the app; true when the app handled it and wants its guard back. */
 export function handleBack(): boolean {
+  const layer = layers.pop()
+  if (layer) {
+    layer()
+    return true
+  }
   // Back first closes an open dialog, like the phone's back key.
   if (uiState.modal) {
     answerModal(false)

@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { WebQr, SCAN_CANCELLED, HINT_NO_CAMERA } from './qr'
+import { handleBack } from '../../runtime/history'
 
 function fakeCamera(opts: { refuse?: boolean; delay?: Promise<void> } = {}) {
   const stop = vi.fn()
@@ -34,6 +35,19 @@ describe('web QR scanner', () => {
     await expect(scan).rejects.toThrow(SCAN_CANCELLED)
     expect(overlay()).toBeNull()
     expect(cam.stop).toHaveBeenCalled()
+  })
+
+  it('back closes the preview as a cancel, and back after that is the page’s again', async () => {
+    const cam = fakeCamera()
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
+    const scan = new WebQr().scan({ sources: ['camera'] })
+    await flush()
+    expect(handleBack()).toBe(true)
+    await expect(scan).rejects.toThrow(SCAN_CANCELLED)
+    expect(overlay()).toBeNull()
+    expect(cam.stop).toHaveBeenCalled()
+    // Nothing is left to close: back falls through to the (empty) page stack.
+    expect(handleBack()).toBe(false)
   })
 
   it('a camera that arrives after the cancel is switched off at once', async () => {

@@ -2,6 +2,7 @@
 // with jsQR, and a button to read a picture from the album instead. The decoder is
 // loaded on the first scan only. Cancelling rejects.
 import { SCAN_CANCELLED, type ImageSource, type QrScanner, type QrScanRequest } from '../index'
+import { closeOnBack } from '../../runtime/history'
 
 export { SCAN_CANCELLED }
 export const HINT_AIM = '将二维码放入框内，即可自动扫描'
@@ -205,8 +206,10 @@ export class WebQr implements QrScanner {
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === 'Escape') cancel()
     }
+    let offBack = () => {}
     const end = () => {
       session.done = true
+      offBack()
       if (this.open === session) this.open = null
       stopCamera()
       document.removeEventListener('keydown', onKey)
@@ -226,6 +229,8 @@ export class WebQr implements QrScanner {
 
     cancelBtn.addEventListener('click', cancel)
     document.addEventListener('keydown', onKey)
+    // The phone's back key closes the preview (and its camera), not the page below it.
+    offBack = closeOnBack(cancel)
 
     input.addEventListener('change', async () => {
       const file = input.files?.[0]
