@@ -76,6 +76,7 @@ describe('dates', () => {
     // 07:00 in UTC+8 is still the day before in UTC.
     const now = Date.UTC(2030, 3, 9, 23, 0)
     expect(deadlineAfterDays(3, now)).toBe('2030-04-12')
+    expect([1e12, 1e7, -1e9].map((d) => deadlineAfterDays(d, now))).toEqual(['', '', ''])
   })
 
   it('short forms of dates and times', () => {

@@ -174,7 +174,11 @@ export function addDays(today: string, days: number): string {
 
 /** The deadline a template's `deadline_days` gives: the UTC calendar date of now plus that many days. */
 export function deadlineAfterDays(days: number, now: number = Date.now()): string {
-  return new Date(now + days * 86_400_000).toISOString().slice(0, 10)
+  const d = new Date(now + days * 86_400_000)
+  // A day count no calendar date answers (a damaged template) gives no deadline.
+  const y = d.getUTCFullYear()
+  if (!Number.isFinite(y) || y < 1 || y > 9999) return ''
+  return d.toISOString().slice(0, 10)
 }
 
 export type DueTone = 'over' | 'near' | ''

@@ -384,8 +384,9 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     if (t.description) desc.value = Array.from(t.description).slice(0, DESC_MAX).join('')
     if (isSeverity(t.severity)) severity.value = t.severity
     const days = Number(t.deadline_days)
-    if (t.deadline_days !== undefined && t.deadline_days !== null && Number.isFinite(days)) {
-      deadline.value = deadlineAfterDays(days)
+    const due = t.deadline_days !== undefined && t.deadline_days !== null && Number.isFinite(days) ? deadlineAfterDays(days) : ''
+    if (due) {
+      deadline.value = due
       showDeadline.value = true
     }
     showToast({ title: `已应用模板：${t.name}`, icon: 'none' })
