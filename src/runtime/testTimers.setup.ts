@@ -4,38 +4,45 @@ import { afterAll } from 'vitest'
 // (safe-area heights). When a test file ends first, those timers fire after the
 // browser environment is gone and throw "window is not defined". Every timer a
 // file leaves behind is cancelled before its environment is torn down.
-const realSetTimeout = globalThis.setTimeout
-const realClearTimeout = globalThis.clearTimeout
-const realSetInterval = globalThis.setInterval
-const realClearInterval = globalThis.clearInterval
-const timeouts = new Set<ReturnType<typeof setTimeout>>()
-const intervals = new Set<ReturnType<typeof setInterval>>()
+type Id = ReturnType<typeof setTimeout>
+type Start = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => Id
 
-globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-  const id = realSetTimeout((...a: unknown[]) => {
-    timeouts.delete(id)
-    if (typeof fn === 'function') fn(...a)
-  }, ms, ...args)
-  timeouts.add(id)
-  return id
-}) as typeof setTimeout
-globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
-  if (id !== undefined) timeouts.delete(id)
-  realClearTimeout(id)
-}) as typeof clearTimeout
-globalThis.setInterval = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-  const id = realSetInterval(fn, ms, ...args)
-  intervals.add(id)
-  return id
-}) as typeof setInterval
-globalThis.clearInterval = ((id?: ReturnType<typeof setInterval>) => {
-  if (id !== undefined) intervals.delete(id)
-  realClearInterval(id)
-}) as typeof clearInterval
+const pending: Array<() => void> = []
+
+/** Wraps one start/stop pair so the ids it hands out are remembered until stopped (or fired, once). */
+function track(start: Start, stop: (id?: Id) => void, once: boolean): { start: Start; stop: (id?: Id) => void } {
+  const live = new Set<Id>()
+  pending.push(() => {
+    for (const id of live) stop(id)
+    live.clear()
+  })
+  return {
+    start: (fn, ms, ...args) => {
+      const id: Id = start(
+        (...a: unknown[]) => {
+          if (once) live.delete(id)
+          if (typeof fn === 'function') fn(...a)
+        },
+        ms,
+        ...args,
+      )
+      live.add(id)
+      return id
+    },
+    stop: (id) => {
+      if (id !== undefined) live.delete(id)
+      stop(id)
+    },
+  }
+}
+
+const timeouts = track(globalThis.setTimeout as unknown as Start, globalThis.clearTimeout, true)
+const intervals = track(globalThis.setInterval as unknown as Start, globalThis.clearInterval, false)
+globalThis.setTimeout = timeouts.start as unknown as typeof setTimeout
+globalThis.clearTimeout = timeouts.stop as typeof clearTimeout
+globalThis.setInterval = intervals.start as unknown as typeof setInterval
+globalThis.clearInterval = intervals.stop as typeof clearInterval
 
 afterAll(() => {
-  for (const id of timeouts) realClearTimeout(id)
-  for (const id of intervals) realClearInterval(id)
-  timeouts.clear()
-  intervals.clear()
+  for (const cancel of pending) cancel()
 })

@@ -330,22 +330,23 @@ describe('an upload run', () => {
   })
 })
 
-describe('a run cut short', () => {
-  // Holds the first create until released; the rest of the run is then up to the page.
-  async function startHeld(): Promise<() => void> {
-    addOfflineInspection(issue({ description: '一' }))
-    addOfflineInspection(issue({ description: '二' }))
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    onRequest = async (req, pass) => {
-      if (isPath(req, 'POST', '/inspections')) await held
-      return pass()
-    }
-    await open()
-    await button().trigger('click')
-    await flushPromises()
-    return release
+/** Queues 一 and 二 and starts a run whose first create is held until released. */
+async function startHeld(): Promise<{ release: () => void; second: QueuedInspection }> {
+  addOfflineInspection(issue({ description: '一' }))
+  const second = addOfflineInspection(issue({ description: '二' }))
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  onRequest = async (req, pass) => {
+    if (isPath(req, 'POST', '/inspections')) await held
+    return pass()
   }
+  await open()
+  await button().trigger('click')
+  await flushPromises()
+  return { release, second }
+}
+
+describe('a run cut short', () => {
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 10; i++) {
@@ -371,7 +372,7 @@ describe('a run cut short', () => {
       ['成功1 失败0\n已切换账号，其余记录未上传'],
     ],
   ])('when %s, sends nothing more and never says all is done', async (_what, cut, toasts) => {
-    const release = await startHeld()
+    const { release } = await startHeld()
     const before = uiState.toastLog.length
     cut()
     release()
@@ -404,17 +405,7 @@ describe('records of another account', () => {
 
 describe('while a run goes on', () => {
   it('a new showing does not rebuild the list and delete is hidden; a record deleted in another tab is skipped', async () => {
-    addOfflineInspection(issue({ description: '一' }))
-    const gone = addOfflineInspection(issue({ description: '二' }))
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    onRequest = async (req, pass) => {
-      if (isPath(req, 'POST', '/inspections')) await held
-      return pass()
-    }
-    await open()
-    await button().trigger('click')
-    await flushPromises()
+    const { release, second: gone } = await startHeld()
     expect(text()).toContain('正在上传第 1 / 2 条')
     expect(page.wrapper.find('.del').exists()).toBe(false)
     addOfflineProgress(progress())
