@@ -64,4 +64,16 @@ describe('web image chooser', () => {
     await cancel()
     expect(await choice).toEqual([])
   })
+
+  it('a dialog closed without any event is ended by the next choice, its input gone', async () => {
+    const chooser = new WebImageChooser()
+    const first = chooser.choose({ count: 1, sources: ['album'] })
+    await settled()
+    const second = chooser.choose({ count: 1, sources: ['album'] })
+    await settled()
+    expect(await first).toEqual([])
+    expect(inputs.map((i) => i.isConnected)).toEqual([false, true])
+    pick(inputs[1], ['b.jpg'])
+    expect(await second).toEqual(['blob:b.jpg'])
+  })
 })

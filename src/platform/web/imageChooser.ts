@@ -5,7 +5,12 @@ import { showActionSheet } from '../../runtime'
 
 const SOURCE_LABELS: Record<ImageSource, string> = { camera: '拍照', album: '从相册选择' }
 
+// Browsers without the input's cancel event never say the user backed out: the next
+// choice ends the one left open, so its input does not stay in the page.
+let open: ((paths: string[]) => void) | null = null
+
 function pickFiles(source: ImageSource, count: number): Promise<string[]> {
+  open?.([])
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -17,6 +22,7 @@ function pickFiles(source: ImageSource, count: number): Promise<string[]> {
     const finish = (paths: string[]) => {
       if (done) return
       done = true
+      if (open === finish) open = null
       input.remove()
       resolve(paths)
     }
@@ -25,6 +31,7 @@ function pickFiles(source: ImageSource, count: number): Promise<string[]> {
       finish(files.slice(0, count).map((f) => URL.createObjectURL(f)))
     })
     input.addEventListener('cancel', () => finish([]))
+    open = finish
     document.body.appendChild(input)
     input.click()
   })
