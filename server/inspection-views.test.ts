@@ -129,7 +129,7 @@ describe('inspections: filters', () => {
   })
 
   it('refuses filter values it cannot read', async () => {
-    for (const q of [{ status: 'closed' }, { severity: 'urgent' }, { start_date: '2030-02-30' }, { end_date: '04/01/2030' }, { building_id: 'x' }]) {
+    for (const q of [{ status: 'closed' }, { severity: 'urgent' }, { start_date: '2030-02-30' }, { start_date: '2030-05-20xyz' }, { end_date: '04/01/2030' }, { building_id: 'x' }]) {
       const r = await get('/inspections', 'owner', { project_id: ids.project, ...q })
       expect(r.code, JSON.stringify(q)).toBe(400)
     }
@@ -317,6 +317,7 @@ describe('setInspectionPlan', () => {
     ['a role without the rectify right', 'supervisor', {}, { plan_date: '2030-05-20' }, 403],
     ['an issue past rectification', 'gcUser', { status: 'pending_verify' }, { plan_date: '2030-05-20' }, 409],
     ['a date that does not exist', 'gcUser', {}, { plan_date: '2030-02-30' }, 400],
+    ['a date with trailing text', 'gcUser', {}, { plan_date: '2030-05-20xyz' }, 400],
   ] as const)('refuses %s', async (_what, who, over, payload, code) => {
     const id = addIssue({ assigned_org_id: ids.gc, ...over })
     expect((await post(`/inspections/${id}/plan`, who, payload)).code).toBe(code)

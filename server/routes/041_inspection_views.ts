@@ -289,9 +289,10 @@ const routes: RouteModule = (api, ctx) => {
           ...Array(6).fill(likeOf(keyword)),
         )
     }
-    const start = text(q.start_date, 10)
+    // Dates are read whole: trailing text makes the value bad, it is not cut away.
+    const start = text(q.start_date, 32)
     if (start) add('i.created_at >= ?', dayStart(start, '开始日期'))
-    const end = text(q.end_date, 10)
+    const end = text(q.end_date, 32)
     if (end) add('i.created_at < ?', nextDayStart(end, '结束日期'))
     const buildingId = optPosInt(q.building_id, 'building_id')
     if (buildingId) add('i.building_id = ?', buildingId)
@@ -358,7 +359,7 @@ const routes: RouteModule = (api, ctx) => {
   api.post('/inspections/:id/plan', async (req) => {
     const { row, member } = issueFor(ctx, req)
     const raw = body(req).plan_date
-    const date = raw === undefined || raw === null ? '' : text(raw, 10)
+    const date = raw === undefined || raw === null ? '' : text(raw, 32)
     if (date) dayStart(date, '预计完成日期')
     if (row.status !== 'pending') throw new Fail(409, '只有待整改的问题可以设置预计完成时间')
     if (!myCan(member, row).plan) throw new Fail(403, '无权设置该问题的预计完成时间')
