@@ -9,6 +9,11 @@ describe('service skeleton', () => {
     const { app } = await buildApp({ dbPath: ':memory:', uploadDir: '/tmp' })
     const health = await app.inject({ url: '/saas-api/api/health' })
     expect(health.json()).toEqual({ code: 200, message: '成功', data: { up: true } })
+    // Asked without a sign-in on every launch: no newer build, never a 404.
+    const update = await app.inject({ url: '/saas-api/api/update/check?platform=android&version_code=10000' })
+    expect(update.json()).toMatchObject({ code: 200, data: { has_update: false, force_update: false } })
+    for (const bad of ['platform=android', 'version_code=10000', 'platform=android&version_code=x'])
+      expect((await app.inject({ url: `/saas-api/api/update/check?${bad}` })).json().code).toBe(400)
     const missing = await app.inject({ url: '/saas-api/api/nope' })
     expect(missing.json()).toMatchObject({ code: 404, message: '接口不存在' })
     await app.close()

@@ -246,7 +246,7 @@ describe('messages', () => {
     [{}, 'Quarvo', '您有一条新的提醒'],
     ['{"payload":"{\\"title\\":\\"内层标题\\"}","title":"外层"}', '内层标题', '您有一条新的提醒'],
   ])('a foreground arrival shows a local notice %#', async (data, title, content) => {
-    const t = await setup()
+    const t = await setup({ signedIn: true })
     t.push.init()
     t.mp.emit({ kind: 'arrival', data })
     await vi.advanceTimersByTimeAsync(0)
@@ -256,7 +256,7 @@ describe('messages', () => {
   })
 
   it('shows nothing while the app is in the background', async () => {
-    const t = await setup()
+    const t = await setup({ signedIn: true })
     t.push.init()
     t.lifecycle.fire('hide')
     t.mp.emit({ kind: 'arrival', data: { title: '后台消息' } })
@@ -266,8 +266,16 @@ describe('messages', () => {
     expect(t.mp.notices.map((n) => n.title)).toEqual(['前台消息'])
   })
 
-  it('falls back to the second way when a notice cannot be created', async () => {
+  it('shows nothing on a device nobody is signed in on: the last account’s messages stay private', async () => {
     const t = await setup()
+    t.push.init()
+    t.mp.emit({ kind: 'arrival', data: { title: '整改被驳回', content: 'A-101 渗水' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([t.mp.notices, t.mp.altNotices]).toEqual([[], []])
+  })
+
+  it('falls back to the second way when a notice cannot be created', async () => {
+    const t = await setup({ signedIn: true })
     t.mp.failNotice = new Error('Illegal constructor')
     t.push.init()
     t.mp.emit({ kind: 'arrival', data: { title: '新问题', inspection_id: 9 } })
@@ -277,7 +285,7 @@ describe('messages', () => {
   })
 
   it('a tapped notice comes back with its payload and opens the issue', async () => {
-    const t = await setup()
+    const t = await setup({ signedIn: true })
     t.push.init()
     t.mp.emit({ kind: 'arrival', data: JSON.stringify({ title: '新问题', payload: JSON.stringify({ inspection_id: 31 }) }) })
     await vi.advanceTimersByTimeAsync(0)
@@ -302,14 +310,14 @@ describe('messages', () => {
     ['text that is not JSON', 'not json', []],
     ['a list', '[1,2]', []],
   ])('a tap with %s', async (_what, data, stack) => {
-    const t = await setup()
+    const t = await setup({ signedIn: true })
     t.push.init()
     t.mp.emit({ kind: 'tap', data })
     expect(t.stack()).toEqual(stack)
   })
 
   it('copies only the members it reads from a nested payload', async () => {
-    const t = await setup()
+    const t = await setup({ signedIn: true })
     t.push.init()
     const data = '{"payload":{"__proto__":{"polluted":1},"constructor":{"x":1},"inspection_id":8}}'
     t.mp.emit({ kind: 'tap', data })

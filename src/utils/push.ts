@@ -358,7 +358,9 @@ function handleMessage(ev: PushEvent): void {
     const kind = isObject(ev) && typeof ev.kind === 'string' && ev.kind ? ev.kind : 'msg'
     log(`[Push] ${kind} ${JSON.stringify(payload ?? {})}`)
     if (kind === 'arrival') {
-      if (inForeground) showLocalNotice(payload ?? {})
+      // Signed out (or the sign-in expired): the device may still be registered to the
+      // last account, whose messages must not show to whoever holds the phone now.
+      if (inForeground && token()) showLocalNotice(payload ?? {})
     } else if (kind === 'tap') {
       if (payload) openFromTap(payload)
     }
