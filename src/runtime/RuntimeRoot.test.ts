@@ -8,7 +8,7 @@ import { setPlatform, type LifecycleEvent, type Platform } from '../platform'
 import RuntimeRoot from './RuntimeRoot.vue'
 import PlaceholderPage from './PlaceholderPage.vue'
 import { onHide, onLoad, onShow, onUnload } from './hooks'
-import { currentPage, navigateBack, navigateTo, reLaunch, resetNav, switchTab } from './nav'
+import { currentPage, navigateBack, navigateTo, reLaunch, resetNav, switchTab, navState } from './nav'
 import { hasScreen } from './resolve'
 import { removeTabBarBadge, resetUi, setNavigationBarTitle, setTabBarBadge } from './ui'
 
@@ -126,6 +126,15 @@ describe('pages on the stack', () => {
     reLaunch('pages/task/index')
     await settle()
     expect(root.find('.rt-placeholder').text()).toContain('巡检任务明细')
+  })
+
+  it('a placeholder of a screen with its own header offers the way back', async () => {
+    reLaunch('pages/login/index')
+    navigateTo('pages/register/index')
+    await settle()
+    await root.find('.rt-placeholder-back').trigger('click')
+    await settle()
+    expect(navState.stack.map((e) => e.route)).toEqual(['pages/login/index'])
   })
 })
 
