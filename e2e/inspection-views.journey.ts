@@ -24,7 +24,11 @@ async function upload(h: Harness, userId: number): Promise<string> {
 interface Seeded {
   rejected: number
   review: number
+  longShop: number
 }
+
+/** A shop number typed as one run of letters, longer than the phone is wide. */
+const LONG_SHOP = 'SHOP-' + 'X'.repeat(35)
 
 /** Issues of the mall in every state the list and the detail draw. */
 async function seedIssues(h: Harness): Promise<Seeded> {
@@ -139,7 +143,13 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     plan_set_at: now - 3600_000,
     created_at: now - 3 * 3600_000,
   })
-  return { rejected, review }
+  const longShop = add({
+    description: '铺位门头灯箱松动',
+    shop_number: LONG_SHOP,
+    category_id: d.categories['system:public:公区装饰'],
+    created_at: now - 6 * DAY,
+  })
+  return { rejected, review, longShop }
 }
 
 /** From the workbench to the list tab of the mall project. */
@@ -173,7 +183,7 @@ export const journeys: Journey[] = [
     name: 'the builder reads the issue list and an issue with its rejections; the contractor sees its own next steps',
     timeoutMs: 90000,
     async run(h) {
-      const { rejected, review } = await seedIssues(h)
+      const { rejected, review, longShop } = await seedIssues(h)
       const page = h.page
       await h.open('/')
       await signIn(h, BUILDER)
@@ -214,6 +224,31 @@ export const journeys: Journey[] = [
       await expectText(h, detail, ['待验收', '整改记录', '已用防火封堵材料封堵并拍照留档', '整改照片', '整改前后对比', '验收审核', '● 已标记待确认验收：等消防检测单位复核'])
       await scrollToEnd(page, DETAIL)
       await h.screenshot('inspection-detail-review')
+
+      // Searched by its number: the box keeps a clear control after the search, and a
+      // shop number longer than the phone is wide stays inside the header card.
+      await page.goBack()
+      await list.waitFor({ state: 'visible' })
+      const search = list.locator('.il-search input')
+      await search.fill(`#${longShop}`)
+      await search.press('Enter')
+      await h.waitFor('only the searched issue', async () => (await list.locator('.il-card').count()) === 1)
+      await search.blur()
+      await list.locator(`.il-card[data-id="${longShop}"]`).click()
+      await detail.locator('.dt-head').waitFor()
+      await detail.getByText(LONG_SHOP).waitFor()
+      const box = async (sel: string) => (await detail.locator(sel).boundingBox())!
+      const [head, pos, badge] = [await box('.dt-head'), await box('.dt-pos'), await box('.dt-status')]
+      if (pos.x + pos.width > head.x + head.width) await fail(h, `the position runs out of the header card (${pos.x + pos.width} > ${head.x + head.width})`)
+      if (badge.height > 2 * badge.width) await fail(h, `the status badge is squeezed to ${badge.width}×${badge.height}`)
+      await h.screenshot('inspection-detail-long-shop')
+      await page.goBack()
+      await list.waitFor({ state: 'visible' })
+      const clear = list.locator('.il-search .van-field__clear')
+      await clear.waitFor()
+      await clear.tap()
+      await h.waitFor('every issue back after clearing the search', async () => (await list.locator('.il-card').count()) > 1)
+      if ((await search.inputValue()) !== '') await fail(h, 'the search box still holds text after clearing')
 
       // The contractor of the general contractor: its issue offers rectification and a plan date.
       await page.evaluate(() => localStorage.clear())

@@ -145,6 +145,13 @@ export const journeys: Journey[] = [
       await wb.locator('.wb-picker-cancel').click()
       await wb.locator('.wb-picker').waitFor({ state: 'hidden' })
 
+      // Back closes the picker, and the app stays on the workbench.
+      await wb.locator('.wb-project').click()
+      await wb.locator('.wb-picker').waitFor()
+      await page.goBack()
+      await wb.locator('.wb-picker').waitFor({ state: 'hidden' })
+      await wb.waitFor({ state: 'visible' })
+
       // Back closes the scanner and keeps the workbench.
       await wb.locator('[data-entry="scan"]').click()
       const scanner = page.locator('.qv-qr')

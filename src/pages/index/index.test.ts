@@ -10,6 +10,7 @@ import { answerModal, firePullDown, fireShow, lastToast, mountPage, navState, re
 import type { InProcess } from '../../../server/testing'
 import type { Demo, DemoRole } from '../../../server/seed/index'
 import IndexPage from './index.vue'
+import { handleBack } from '../../runtime/history'
 import { resetWorkbenchRun, weekRange } from './workbench'
 import { clearAllCache } from '../../store/cache'
 import { drain as settle, kit as loadKit, startService, type Twist } from '../login/testService'
@@ -488,19 +489,41 @@ describe('going elsewhere', () => {
     expect(opened().at(-1)).toEqual({ route: 'pages/join/index', query: { code: 'AB12CD' } })
   })
 
-  it('the join field never shows more than six characters of code', async () => {
+  it.each([
+    ['the project picker', '.wb-project', '.wb-picker'],
+    ['the join dialog', '[data-entry="join"]', '.wb-join'],
+  ])('the back key closes %s first, and only it', async (_what, opener, box) => {
+    signIn('contractor')
+    const page = await open()
+    const shown = () => (page.wrapper.find(box).element as HTMLElement | undefined)?.style.display !== 'none' && page.wrapper.find(box).exists()
+    await page.wrapper.find(opener).trigger('click')
+    await flushPromises()
+    expect(shown()).toBe(true)
+    expect(handleBack()).toBe(true)
+    await flushPromises()
+    await until(() => !shown())
+    // Closed: back is the tab's own again (an exit point, so not handled here).
+    expect(handleBack()).toBe(false)
+    expect(opened().map((e) => e.route)).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['ab12cd', 'AB12CD'],
+    // An emoji is one character: never cut in half, so the code still travels in the address.
+    ['abcde😀', 'ABCDE😀'],
+  ])('the join field never shows more than six characters of code (%s)', async (six, code) => {
     signIn('contractor')
     const page = await open()
     await page.wrapper.find('[data-entry="join"]').trigger('click')
     await flushPromises()
     const field = page.wrapper.find('.wb-join-field input')
     // A seventh character typed after six: what is shown is what would be sent.
-    await field.setValue('ab12cd')
-    await field.setValue('ab12cdx')
+    await field.setValue(six)
+    await field.setValue(`${six}x`)
     await flushPromises()
-    expect((field.element as HTMLInputElement).value).toBe('ab12cd')
+    expect((field.element as HTMLInputElement).value).toBe(six)
     await page.wrapper.find('.wb-join-actions .ok').trigger('click')
-    expect(opened().at(-1)).toEqual({ route: 'pages/join/index', query: { code: 'AB12CD' } })
+    expect(opened().at(-1)).toEqual({ route: 'pages/join/index', query: { code } })
   })
 
   it('a sticker of my other project switches to it and opens the form with the place', async () => {

@@ -363,6 +363,26 @@ describe('search and filters', () => {
     await until(() => cards().length === 2)
     expect((input.element as HTMLInputElement).value).toBe('')
   })
+
+  it('offers the clear control whenever the box holds text, not only while it has the focus', async () => {
+    fx.addIssue({ description: '甲' })
+    fx.addIssue({ description: '乙' })
+    fx.signIn('owner')
+    await open()
+    const input = page.wrapper.find('.il-search input')
+    expect(page.wrapper.find('.il-search .van-field__clear').exists()).toBe(false)
+    await input.setValue('甲')
+    await input.trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await until(() => cards().length === 1)
+    await input.trigger('blur')
+    const clear = page.wrapper.find('.il-search .van-field__clear')
+    expect(clear.exists()).toBe(true)
+    await clear.trigger('touchstart')
+    await until(() => cards().length === 2)
+    expect(lastList()).not.toHaveProperty('keyword')
+    expect((input.element as HTMLInputElement).value).toBe('')
+    expect(page.wrapper.find('[data-chip="keyword"]').exists()).toBe(false)
+  })
 })
 
 describe('plan date from a card', () => {
