@@ -197,6 +197,19 @@ export const journeys: Journey[] = [
       await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
       await h.open('/')
       await signIn(h, BUILDER)
+
+      // A screen first opened after the network has gone still opens: its code came
+      // in the background (the upload screen's is the last to come).
+      await h.waitFor('every screen fetched', () =>
+        page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/upload-[^/]*\.js$/.test(e.name))),
+      )
+      await h.setOffline(true)
+      const tabs = page.locator('.rt-tabbar, .van-tabbar')
+      await tabs.getByText('查验', { exact: true }).click()
+      await screen(page, 'pages/inspection/list').getByText('加载失败，点击重试').waitFor()
+      await h.setOffline(false)
+      await tabs.getByText('工作台', { exact: true }).click()
+      await screen(page, WORKBENCH).waitFor({ state: 'visible' })
       await fillForm(h)
 
       await h.setOffline(true)

@@ -7,6 +7,7 @@ import { platform, setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { ENTRY_PAGE } from './pages'
 import { reLaunch } from './runtime'
+import { loadPage, preloadScreens } from './runtime/resolve'
 import { bindBrowserHistory } from './runtime/history'
 import RuntimeRoot from './runtime/RuntimeRoot.vue'
 import { startApp } from './App'
@@ -18,5 +19,10 @@ createApp(RuntimeRoot).mount('#app')
 // A cold start (a reload included) always begins at sign-in, whatever the address says.
 reLaunch(ENTRY_PAGE)
 bindBrowserHistory()
+// Once the first screen has its code, the rest follows in the background: on site
+// the network may be gone by the time a form is first opened.
+void loadPage(ENTRY_PAGE)
+  .catch(() => {})
+  .then(() => preloadScreens())
 
 startApp(platform())

@@ -20,6 +20,23 @@ export const loadPage: PageResolver = async (route) => {
   return markRaw((await load()).default)
 }
 
+/**
+ * Fetches every screen's code, one after another, so that a screen first opened after
+ * the network has gone (a basement, a stairwell) still opens. One that fails does not
+ * stop the rest. Answers how many failed.
+ */
+export async function preloadScreens(loaders: Record<string, () => Promise<unknown>> = SCREENS): Promise<number> {
+  let failed = 0
+  for (const load of Object.values(loaders)) {
+    try {
+      await load()
+    } catch {
+      failed++
+    }
+  }
+  return failed
+}
+
 // Tab pictures are drawn separately; until both exist a Vant icon stands in.
 const TAB_PICS = import.meta.glob<string>('../static/tabbar/*.png', { eager: true, query: '?url', import: 'default' })
 
