@@ -114,6 +114,28 @@ async function checkDetail(h: Harness, issueId: number, open: () => Promise<void
 
 export const journeys: Journey[] = [
   {
+    name: 'a tap that takes the focus from a long description reaches what was tapped',
+    async run(h) {
+      const page = h.page
+      await h.open('/')
+      await signIn(h, BUILDER)
+      await screen(page, WORKBENCH).getByText('新建查验', { exact: true }).click()
+      const form = screen(page, FORM)
+      await form.waitFor({ state: 'visible' })
+      const desc = form.getByPlaceholder('请描述发现的问题...')
+      await desc.fill('墙面空鼓，敲击有空响，面积较大。'.repeat(25))
+      await desc.focus()
+      const add = form.locator('[data-test="wm-add"]')
+      await add.scrollIntoViewIfNeeded()
+      // The field measures itself as it loses the focus; the page must not jump under the finger.
+      await add.tap()
+      const sheet = page.locator('.van-action-sheet').filter({ visible: true })
+      await sheet.waitFor({ timeout: 3000 })
+      await page.locator('.van-action-sheet__cancel').tap()
+      await sheet.waitFor({ state: 'hidden' })
+    },
+  },
+  {
     name: 'the builder files an issue with a stamped photo; the list, the detail and the contractor’s notification show it',
     timeoutMs: 150000,
     async run(h) {
