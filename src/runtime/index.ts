@@ -16,3 +16,4 @@ export {
 export type { ToastOptions, ModalOptions, ModalResult } from './ui'
 export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom } from './hooks'
 export type { Query } from './hooks'
+export { closedByBack } from './closedByBack'

@@ -5,6 +5,7 @@ import type { HttpResult } from '../../platform'
 import { addDays, todayStr } from '../../inspection/model'
 import { gate, loadService, startFixture, until, type Fixture } from './screenFixture'
 import DateSheet from './DateSheet.vue'
+import { handleBack } from '../../runtime/history'
 
 let fx: Fixture
 let page: MountedPage
@@ -147,6 +148,10 @@ describe('cards', () => {
     })
     await page.wrapper.find('[data-test="problem-photos"] img').trigger('click')
     expect(page.wrapper.findComponent({ name: 'van-image-preview' }).props('images')).toEqual([expect.stringMatching(/p1\.jpg$/)])
+    // Back closes the preview and keeps the issue.
+    expect(handleBack()).toBe(true)
+    await until(() => page.wrapper.findComponent({ name: 'van-image-preview' }).props('show') === false)
+    expect(currentPage()?.route).toBe('pages/inspection/detail')
 
     await page.wrapper.find('.dt-compare').trigger('click')
     expect(currentPage()?.route).toBe('pages/inspection/compare')
