@@ -139,6 +139,15 @@ export const journeys: Journey[] = [
       await page.waitForTimeout(300)
       await h.screenshot('wm-picker-one-photo')
 
+      // A tap on the photo shows it large; a tap on the large one closes it.
+      await page.locator('[data-test="wm-photo"] img').tap()
+      const large = page.locator('.van-image-preview').filter({ visible: true })
+      await large.waitFor()
+      await page.waitForTimeout(400)
+      await h.screenshot('wm-picker-preview')
+      await large.tap()
+      await large.waitFor({ state: 'hidden' })
+
       const env = await page.evaluate(([p, m, t]) => window.__wm.upload(p, m, t), [state.photos[0], meta, token] as const)
       if (env?.code !== 200) throw new Error(`upload refused: ${JSON.stringify(env)}`)
       const row = db.prepare('SELECT wm FROM uploads WHERE url = ?').get(env.data.url) as { wm: string } | undefined

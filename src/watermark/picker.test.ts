@@ -5,6 +5,7 @@ import { putTemp } from '../platform/memory/files'
 import { answerModal, uiState } from '../runtime/testing'
 import { resetUi } from '../runtime/ui'
 import PhotoPicker from './PhotoPicker.vue'
+import { handleBack } from '../runtime/history'
 import { resetLocationState } from './location'
 import { WatermarkPhotoMixin, type WatermarkPhotoHooks, type WatermarkPhotos } from './picker'
 import { installWmPlatform, type WmTestPlatform } from './testPlatform'
@@ -257,6 +258,22 @@ describe('template and mark choice', () => {
     expect(wm.photos[1]).not.toBe(kept[1])
     expect(remove).not.toHaveBeenCalled()
     expect(wm.photoOrig).toEqual(chosen)
+  })
+})
+
+describe('the photo grid', () => {
+  it('a tapped photo opens large at its place among the others; back closes it', async () => {
+    const { wm, wrapper } = mountForm()
+    await take(wm, photos(3))
+    await flushPromises()
+    await wrapper.findAll('[data-test="wm-photo"] img')[1].trigger('click')
+    const preview = () => wrapper.findComponent({ name: 'van-image-preview' })
+    expect(preview().props()).toMatchObject({ show: true, startPosition: 1 })
+    expect(preview().props('images')).toHaveLength(3)
+    expect(handleBack()).toBe(true)
+    await flushPromises()
+    expect(preview().props('show')).toBe(false)
+    expect(wm.photos).toHaveLength(3)
   })
 })
 
