@@ -27,12 +27,18 @@ async function pick(page: Page, testId: string, entry: string): Promise<void> {
   if (!shown.includes(entry.replace(/（.*$/, ''))) throw new Error(`${testId} shows ${JSON.stringify(shown)} after picking ${entry}`)
 }
 
-/** From the workbench: the form filled in with place, category, severity, deadline, organisation and one photo. */
-async function fillForm(h: Harness): Promise<void> {
-  const page = h.page
+/** From the workbench: the new-issue form, shown. */
+async function openForm(page: Page) {
   await screen(page, WORKBENCH).getByText('新建查验', { exact: true }).click()
   const form = screen(page, FORM)
   await form.waitFor({ state: 'visible' })
+  return form
+}
+
+/** From the workbench: the form filled in with place, category, severity, deadline, organisation and one photo. */
+async function fillForm(h: Harness): Promise<void> {
+  const page = h.page
+  const form = await openForm(page)
   await form.getByText('消防设施', { exact: true }).waitFor()
 
   await pick(page, 'pick-building', 'A栋')
@@ -119,9 +125,7 @@ export const journeys: Journey[] = [
       const page = h.page
       await h.open('/')
       await signIn(h, BUILDER)
-      await screen(page, WORKBENCH).getByText('新建查验', { exact: true }).click()
-      const form = screen(page, FORM)
-      await form.waitFor({ state: 'visible' })
+      const form = await openForm(page)
       const desc = form.getByPlaceholder('请描述发现的问题...')
       await desc.fill('墙面空鼓，敲击有空响，面积较大。'.repeat(25))
       await desc.focus()

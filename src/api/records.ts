@@ -589,6 +589,11 @@ export function listOf<T>(v: T[] | null | undefined | unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : []
 }
 
+/** The records of a list reply; a stray entry that is not a record is skipped rather than drawn. */
+export function recordsOf<T>(v: unknown): T[] {
+  return listOf<unknown>(v).filter((x) => !!x && typeof x === 'object' && !Array.isArray(x)) as T[]
+}
+
 /** A project's id, else its `project_id`. */
 export function projectIdOf(p: Partial<Pick<Project, 'id' | 'project_id'>> | null | undefined): number {
   return idOf(p?.id) || idOf(p?.project_id)

@@ -8,6 +8,7 @@ import { ApiClient } from '../../api/client'
 import {
   idOf,
   listOf,
+  recordsOf,
   looseFlag,
   projectIdOf,
   type DashboardBoard,
@@ -97,11 +98,6 @@ export function readDashboard(v: unknown): DashboardStats {
 /** The largest count of a ranking, never below 1 (an all-zero list draws empty bars). */
 export function maxCnt(list: readonly RankEntry[]): number {
   return Math.max(1, ...list.map((e) => num(e.cnt)))
-}
-
-/** The records of a list reply; anything that is not a record is skipped rather than drawn. */
-function recordsOf<T>(v: unknown): T[] {
-  return listOf<unknown>(v).filter((x) => !!x && typeof x === 'object' && !Array.isArray(x)) as T[]
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
