@@ -24,6 +24,18 @@ export const SITE_PHOTO = fileURLToPath(new URL('./fixtures/site-photo.jpg', imp
 
 export const WORKBENCH = 'pages/index/index'
 
+/** Paths whose loads the app expects to fail while the network is gone: the API and the push channel. */
+const NETWORK_PATHS = [API_BASE + '/', '/push-service/']
+
+function isNetworkPath(url: string): boolean {
+  try {
+    const path = new URL(url).pathname
+    return NETWORK_PATHS.some((p) => path.startsWith(p))
+  } catch {
+    return false
+  }
+}
+
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -78,11 +90,12 @@ export class Harness {
       if (m.type() !== 'error') return
       // Service failures are envelopes the screens show; the HTTP status is not an error of the page.
       if (/^Failed to load resource/.test(m.text()) && m.location().url.includes(API_BASE)) return
+      if (this.offline && /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/.test(m.text()) && isNetworkPath(m.location().url)) return
       this.problem(`console error: ${m.text()} (${m.location().url})`)
     })
     page.on('requestfailed', (r) => {
       const why = r.failure()?.errorText ?? ''
-      if (why.includes('ERR_ABORTED') || (this.offline && why.includes('INTERNET_DISCONNECTED'))) return
+      if (why.includes('ERR_ABORTED') || (this.offline && why.includes('INTERNET_DISCONNECTED') && isNetworkPath(r.url()))) return
       this.problem(`request failed: ${r.method()} ${r.url()} ${why}`)
     })
     page.on('response', (r) => {
@@ -158,9 +171,15 @@ export class Harness {
     return env.data
   }
 
+  /** Failures of the network paths are forgiven from before the network goes until after it is back. */
   async setOffline(on: boolean): Promise<void> {
-    this.offline = on
+    if (on) this.offline = true
     await this.context.setOffline(on)
+    if (!on) {
+      // A failure event of a request sent just before the switch can still be on its way.
+      await new Promise((r) => setTimeout(r, 100))
+      this.offline = false
+    }
   }
 
   async grantGeolocation(coords: { latitude: number; longitude: number; accuracy?: number }): Promise<void> {

@@ -37,6 +37,29 @@ describe('demo issues', () => {
     expect(linked).toBeGreaterThan(0)
   })
 
+  it('points every seeded notice at the issue it speaks of, one its reader can open', async () => {
+    svc = await startInProcess({ settings: { demoIssues: true } })
+    const demo = await seedDemo(svc.ctx)
+    const issues = svc.ctx.db.prepare('SELECT id, description FROM inspections WHERE project_id = ?').all(demo.projects.mall) as {
+      id: number
+      description: string
+    }[]
+    const notices = svc.ctx.db
+      .prepare("SELECT user_id, title, content, related_id FROM notifications WHERE type <> 'invited'")
+      .all() as { user_id: number; title: string; content: string; related_id: number | null }[]
+    expect(notices.length).toBeGreaterThan(5)
+    for (const n of notices) {
+      const text = `${n.title} ${n.content}`
+      // An issue is named by the start of its description, quoted or after the headline's colon.
+      const named = issues.filter((i) => text.includes(i.description.slice(0, 10)))
+      expect([text, named.map((i) => i.id)]).toEqual([text, n.related_id === null ? [] : [n.related_id]])
+      if (n.related_id === null) continue
+      const auth = { authorization: `Bearer ${mintToken(svc.ctx, n.user_id)}` }
+      const got = (await svc.app.inject({ url: `${API_BASE}/inspections/${n.related_id}`, headers: auth })).json() as { code: number }
+      expect([text, got.code]).toEqual([text, 200])
+    }
+  })
+
   it('leaves them out when the setting is off', async () => {
     svc = await startInProcess({ settings: { demoIssues: false } })
     await seedDemo(svc.ctx)

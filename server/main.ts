@@ -1,5 +1,7 @@
 // `npm start`: builds the client when needed, opens DATA_DIR, seeds the demo and listens.
 // Settings come from environment variables (see configFromEnv and the README).
+// First: every date-time below is written in this zone.
+import { serviceZone } from './zone'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp, seedDemoIfPresent } from './app'
@@ -54,7 +56,7 @@ async function main() {
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port
   // "localhost" rather than the bare address: the browser allows fingerprint sign-in (WebAuthn) only on a named host.
   const shownHost = LOOPBACK_HOSTS.has(cfg.host) || cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host
-  log(`data in ${dataDir}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}`)
+  log(`data in ${dataDir}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}; times in ${serviceZone()}`)
   log(`open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ in a phone-sized browser window`)
   if (cfg.settings.siteAddress) log(`the client is built for ${cfg.settings.siteAddress}`)
 }

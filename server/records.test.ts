@@ -109,6 +109,18 @@ describe.each([
     expect(count(photoTable)).toBe(2)
   })
 
+  it('takes a peer’s standard UUID and ids up to 64 letters, digits, "-" and "_", and refuses the rest', async () => {
+    const std = '3f2b8c1e-9a4d-4e6b-8f00-1c2d3e4f5a6b'
+    const first = await post(path, who, make({ uuid: std }))
+    expect(first.code).toBe(200)
+    expect((await post(path, who, make({ uuid: std }))).data).toEqual({ id: first.data!.id })
+    expect((await post(path, who, make({ uuid: 'a_b-' + 'c'.repeat(60) }))).code).toBe(200)
+    for (const bad of ['a'.repeat(65), 'a b', 'a/b', "x' OR 1", 7]) {
+      expect((await post(path, who, make({ uuid: bad }))).message).toBe('参数错误：uuid')
+    }
+    expect(count(table)).toBe(2)
+  })
+
   it('keeps different uuids, and records without one, apart', async () => {
     const a = await post(path, who, make({ uuid: 'aaa111' }))
     const b = await post(path, who, make({ uuid: 'bbb222' }))

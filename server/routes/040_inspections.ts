@@ -14,7 +14,8 @@ export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const
 const SEVERITY_LABELS: Record<string, string> = { critical: '致命', high: '严重', medium: '一般', low: '轻微' }
 export const MAX_PHOTOS = 9
 
-const UUID = /^[0-9a-z]{1,64}$/i
+// Device record ids: our own base-36 ones and a peer's standard UUIDs alike.
+const UUID = /^[0-9a-z_-]{1,64}$/i
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 
 /** The device identity of a record, or null when none was sent. */

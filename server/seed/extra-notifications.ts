@@ -8,25 +8,22 @@ const MIN = 60000
 const HOUR = 60 * MIN
 const DAY = 24 * HOUR
 
-type Entry = [who: DemoRole, type: string, title: string, content: string, agoMs: number, read: boolean]
+/** `issue`: the start of the description of the demo issue the notice speaks of, or null. */
+type Entry = [who: DemoRole, type: string, title: string, content: string, agoMs: number, read: boolean, issue: string | null]
 
 const MALL: Entry[] = [
-  ['builder', 'new_inspection', '新问题：B1 车库顶板渗水', '李志强 提交了新的查验问题，严重程度：严重', 3 * MIN, false],
-  ['builder', 'verified', '整改已通过', '3F 东区消防喷淋头偏位 已验收通过', 40 * MIN, false],
-  ['builder', 'overdue', '问题已逾期', '1F 中庭地面空鼓 已超过整改期限 2 天', 5 * HOUR, false],
-  ['builder', 'transfer_request', '转专业申请待审核', '“2F 吊顶龙骨松动”申请由 土建 转为 装饰装修', 9 * HOUR, false],
-  ['builder', 'inspection_plan', '今日巡检计划', '今日需完成 A栋 2F、3F 的公共区域巡检', 20 * HOUR, true],
-  ['builder', 'quota_remind', '巡检任务提醒', '本月巡检任务已完成 60%，还差 12 项', 2 * DAY, true],
-  ['builder', 'locked', '问题已锁定', '“B2 集水坑盖板缺失”被驳回 3 次，已锁定', 3 * DAY, true],
-  ['builder', 'unlocked', '问题已解锁', '“B2 集水坑盖板缺失”已解锁，可继续整改', 3 * DAY - 2 * HOUR, true],
-  ['contractor', 'new_inspection', '新问题待整改：A-101 墙面开裂', '请在期限内完成整改并上传整改照片', 12 * MIN, false],
-  ['contractor', 'rejected', '整改被驳回', '“3F 防火门闭门器缺失”整改被驳回：请补充整改后照片', 2 * HOUR, false],
-  ['contractor', 'overdue', '问题已逾期', '“1F 卫生间地漏堵塞”已超过整改期限', 7 * HOUR, false],
-  ['contractor', 'transferred', '问题已转入', '“2F 吊顶龙骨松动”已转给你的单位处理', 26 * HOUR, true],
-  ['contractor', 'transfer_approved', '转专业申请已通过', '“B1 消防管道渗漏”已转为 消防', 30 * HOUR, true],
-  ['contractor', 'transfer_rejected', '转专业申请被驳回', '“3F 强电井积水”仍由 土建 处理', 2 * DAY, true],
-  ['contractor', 'quota_remind', '巡检任务提醒', '今日巡检任务尚未完成', 4 * DAY, true],
-  ['contractor', 'verified', '整改已通过', '“A-102 门框松动”已验收通过', 5 * DAY, true],
+  ['builder', 'new_inspection', '新问题：B1 超市区消防喷淋头被货架遮挡', '严重程度：紧急，责任单位：华安消防', DAY, false, 'B1 超市区消防喷淋头'],
+  ['builder', 'transfer_request', '转专业申请待审核', '“中庭吊顶喷淋支管穿越处套管缺失”申请由 公区装饰 转为 消防设施', 3 * HOUR, false, '中庭吊顶喷淋支管'],
+  ['builder', 'overdue', '问题已逾期', '“1F 中庭地面石材空鼓”已超过整改期限 2 天', 5 * HOUR, false, '1F 中庭地面石材空鼓'],
+  ['builder', 'inspection_plan', '今日巡检计划', '今日需完成 A栋 2F、3F 的公共区域巡检', 2 * HOUR, false, null],
+  ['builder', 'verified', '整改已通过', '“东入口地弹门闭门器漏油”已验收通过', 4 * DAY, true, '东入口地弹门闭门器漏油'],
+  ['builder', 'quota_remind', '巡检任务提醒', '本月巡检任务已完成 60%，还差 12 项', 2 * DAY, true, null],
+  ['contractor', 'rejected', '整改被驳回', '“商铺 A-108 门头钢架焊缝未做防锈处理”整改被驳回：仍有两处焊缝未刷防锈漆', 2 * DAY, false, '商铺 A-108 门头钢架焊缝'],
+  ['contractor', 'quota_remind', '巡检任务提醒', '今日巡检任务尚未完成', 4 * HOUR, false, null],
+  ['contractor', 'rejected', '整改被驳回', '“商铺 A-108 门头钢架焊缝未做防锈处理”整改被驳回：未见除锈痕迹，照片角度看不清焊缝', 4 * DAY, true, '商铺 A-108 门头钢架焊缝'],
+  ['contractor', 'new_inspection', '新问题待整改：商铺 A-108 门头钢架焊缝未做防锈处理', '请在期限内完成整改并上传整改照片', 5 * DAY, true, '商铺 A-108 门头钢架焊缝'],
+  ['subcontractor', 'new_inspection', '新问题待整改：B1 超市区消防喷淋头被货架遮挡', '严重程度：紧急，请在期限内完成整改', DAY, false, 'B1 超市区消防喷淋头'],
+  ['subcontractor', 'new_inspection', '新问题待整改：2F 美食广场排烟口与吊顶交接处未封堵', '请在期限内完成整改并上传整改照片', 3 * DAY, true, '2F 美食广场排烟口'],
 ]
 
 export default function seedNotifications(ctx: Ctx, demo: Demo): void {
@@ -35,17 +32,12 @@ export default function seedNotifications(ctx: Ctx, demo: Demo): void {
     `INSERT INTO notifications (user_id, project_id, type, title, content, related_id, url, is_read, read_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  // Point the issue notifications at demo issues when there are any.
-  const issues = ctx.db
-    .prepare('SELECT id FROM inspections WHERE project_id = ? ORDER BY id')
-    .pluck()
-    .all(demo.projects.mall) as number[]
-  const issueTypes = new Set(['new_inspection', 'verified', 'overdue', 'rejected', 'transfer_request', 'transferred', 'transfer_approved', 'transfer_rejected', 'locked', 'unlocked'])
-  let next = 0
+  // Each notice opens the demo issue it speaks of (none when the demo has no issues).
+  const issueId = ctx.db.prepare("SELECT id FROM inspections WHERE project_id = ? AND substr(description, 1, length(?)) = ? ORDER BY id LIMIT 1").pluck()
 
   ctx.db.transaction(() => {
-    for (const [who, type, title, content, ago, read] of MALL) {
-      const related = issueTypes.has(type) && issues.length ? issues[next++ % issues.length] : null
+    for (const [who, type, title, content, ago, read, issue] of MALL) {
+      const related = issue ? ((issueId.get(demo.projects.mall, issue, issue) as number | undefined) ?? null) : null
       const at = now - ago
       insert.run(demo.users[who], demo.projects.mall, type, title, content, related, '', read ? 1 : 0, read ? at : null, at)
     }

@@ -144,6 +144,8 @@ const CASES: Case[] = [
   ['aiToggle', () => ApiClient.aiToggle(true, 3), 'PUT', '/ai/config', { enabled: true, project_id: 3 }, true],
   ['drawingMarks', () => ApiClient.drawingMarks(41, 2, 3), 'GET', '/drawings/41/marks?version_id=2&page_no=3', NO_BODY, true],
   ['removeOrg', () => ApiClient.removeOrg(12, { action: 'create', id: 99, project_id: 3 }), 'POST', '/project-orgs', { action: 'remove', id: 12, project_id: 3 }, true],
+  ['drawingList', () => ApiClient.drawingList(3, { project_id: 9, page: 1 }), 'GET', '/drawings?project_id=3&page=1', NO_BODY, true],
+  ['registerPushToken', () => ApiClient.registerPushToken('cid-1', { client_id: 'other', platform: 'web' }), 'POST', '/push/register', { client_id: 'cid-1', platform: 'web' }, true],
   ['createInspection', () => ApiClient.createInspection({ project_id: 3, note: undefined }), 'POST', '/inspections', { project_id: 3 }, true],
 ]
 

@@ -213,7 +213,7 @@ export const ApiClient = {
 
   // Drawings
   drawingList: (projectId: number | string, extra?: Fields) =>
-    call<DrawingPage | null>('GET', '/drawings', { project_id: projectId, ...extra }),
+    call<DrawingPage | null>('GET', '/drawings', fixedThenExtra({ project_id: projectId }, extra)),
   drawingDetail: async (id: number | string) => call<Drawing>('GET', p`/drawings/${id}`),
   drawingMarks: async (id: number | string, versionId: number | string, pageNo?: number | string) => {
     const q: Fields = { version_id: versionId }
@@ -237,7 +237,7 @@ export const ApiClient = {
   checkUpdate: (platform: string, versionCode: number) =>
     call<UpdateInfo | null>('GET', '/update/check', { platform, version_code: versionCode }, false),
   registerPushToken: (clientId: string, extra?: Fields) =>
-    call<PushRegistered | null>('POST', '/push/register', { client_id: clientId, ...extra }),
+    call<PushRegistered | null>('POST', '/push/register', fixedThenExtra({ client_id: clientId }, extra)),
   qrResolve: (token: string) => call<unknown>('GET', '/qr/resolve', { token }),
   wmCode: (projectId?: number | string) => call<WmCodeReply | null>('POST', '/wm/code', { project_id: projectId || 0 }),
 }
