@@ -9,6 +9,7 @@ import * as cache from './cache'
 const T0 = Date.UTC(2030, 3, 1, 8, 0, 0)
 const DAY = 86_400_000
 const MIN = 60_000
+const HOUR = 60 * MIN
 
 let storage: MemoryStorage
 // What each operation was asked, and what it answers (a list, or an error to throw).
@@ -35,7 +36,7 @@ beforeEach(() => {
   vi.setSystemTime(T0)
   calls = []
   answers = {}
-  for (const op of ['buildings', 'floors', 'areas', 'categories', 'worktypes', 'projects', 'members'] as const) fake(op)
+  for (const op of ['buildings', 'floors', 'areas', 'categories', 'worktypes', 'projects', 'members', 'templates', 'projectOrgs'] as const) fake(op)
   signIn(1)
   cache.clearAllCache()
 })
@@ -151,12 +152,35 @@ describe('getCategoriesWithCache', () => {
     expect(calls).toEqual([['categories', { project_id: 7, type: 'public' }]])
   })
 
-  it('falls back to a fresh entry when the forced request fails, not to a stale one', async () => {
-    answers.categories = new ApiError('请求失败')
-    vi.setSystemTime(T0 + 2 * MIN)
-    expect(await cache.getCategoriesWithCache(7, 'public', true)).toEqual([{ id: 1, name: '土建' }])
+  it('serves an entry older than 3 minutes only when the request fails, and none older than a day', async () => {
+    answers.categories = [{ id: 2 }]
     vi.setSystemTime(T0 + 4 * MIN)
+    expect(await cache.getCategoriesWithCache(7, 'public')).toEqual([{ id: 2 }])
+    answers.categories = new ApiError('请求失败')
+    vi.setSystemTime(T0 + 4 * MIN + 5 * HOUR)
+    expect(await cache.getCategoriesWithCache(7, 'public', true)).toEqual([{ id: 2 }])
+    vi.setSystemTime(T0 + 4 * MIN + 24 * HOUR + 1)
     await expect(cache.getCategoriesWithCache(7, 'public', true)).rejects.toThrow('请求失败')
+  })
+})
+
+describe.each([
+  ['templates', (p: number) => cache.getTemplatesOrLast(p), 'templates_'],
+  ['projectOrgs', (p: number) => cache.getProjectOrgsOrLast(p), 'orgs_'],
+] as const)('%s', (op, get, prefix) => {
+  it('always asks, keeps the reply per project, and answers it when the network fails', async () => {
+    answers[op] = [{ id: 1 }]
+    expect(await get(7)).toEqual([{ id: 1 }])
+    answers[op] = [{ id: 2 }]
+    expect(await get(7)).toEqual([{ id: 2 }])
+    expect(calls.filter((c) => c[0] === op)).toHaveLength(2)
+    answers[op] = new ApiError('网络异常')
+    vi.setSystemTime(T0 + 5 * HOUR)
+    expect(await get(7)).toEqual([{ id: 2 }])
+    await expect(get(8)).rejects.toThrow('网络异常')
+    expect(storage.keys()).toContain(`saas_cache_${prefix}7`)
+    cache.clearProjectCache(7)
+    await expect(get(7)).rejects.toThrow('网络异常')
   })
 })
 

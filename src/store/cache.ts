@@ -142,7 +142,44 @@ export async function getCategoriesWithCache<T = List>(projectId: Id, type?: str
   try {
     return await getCategories<T>(projectId, type)
   } catch (e) {
-    if (hit !== undefined) return hit
+    // Without network the last list of the day beats none: an issue filed offline keeps its category.
+    const last = readEntry<T>(categoriesName(projectId, type))
+    if (last !== undefined) return last
+    throw e
+  }
+}
+
+// Issue templates and the project's organisations: always asked for, the last reply
+// kept so that a form opened without network offers what it offered online.
+
+export function getTemplatesCache<T = List>(projectId: Id): T | undefined {
+  return readEntry<T>(`templates_${projectId ?? ''}`)
+}
+export function getTemplates<T = List>(projectId: Id): Promise<T> {
+  return fetchInto(`templates_${projectId ?? ''}`, () => ApiClient.templates(projectId as number | string) as Promise<T>)
+}
+
+export function getProjectOrgsCache<T = List>(projectId: Id): T | undefined {
+  return readEntry<T>(`orgs_${projectId ?? ''}`)
+}
+export function getProjectOrgs<T = List>(projectId: Id): Promise<T> {
+  return fetchInto(`orgs_${projectId ?? ''}`, () => ApiClient.projectOrgs(projectId as number | string) as Promise<T>)
+}
+
+/** Asks the service; on failure answers the last stored reply (the failure when there is none). */
+export function getTemplatesOrLast<T = List>(projectId: Id): Promise<T> {
+  return freshOrLast(() => getTemplates<T>(projectId), () => getTemplatesCache<T>(projectId))
+}
+export function getProjectOrgsOrLast<T = List>(projectId: Id): Promise<T> {
+  return freshOrLast(() => getProjectOrgs<T>(projectId), () => getProjectOrgsCache<T>(projectId))
+}
+
+async function freshOrLast<T>(fetch: () => Promise<T>, last: () => T | undefined): Promise<T> {
+  try {
+    return await fetch()
+  } catch (e) {
+    const kept = last()
+    if (kept !== undefined) return kept
     throw e
   }
 }
@@ -244,7 +281,7 @@ export function clearProjectCache(projectId: Id): void {
     if (k.startsWith(`${CACHE_PREFIX}floors_`) || k.startsWith(`${CACHE_PREFIX}areas_`)) removeKey(k)
   }
   const p = projectId ?? ''
-  for (const n of [`buildings_${p}`, `categories_${p}_shop`, `categories_${p}_public`, `categories_${p}_all`, `members_${p}`]) {
+  for (const n of [`buildings_${p}`, `categories_${p}_shop`, `categories_${p}_public`, `categories_${p}_all`, `members_${p}`, `templates_${p}`, `orgs_${p}`]) {
     removeKey(CACHE_PREFIX + n)
   }
   syncRuns.clear()

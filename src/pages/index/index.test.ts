@@ -208,17 +208,28 @@ describe('the owner side', () => {
       .run(fresh, demo.users.builder, 'builder', Date.now())
     storage.set('saas_project_id', fresh)
 
-    // Offline the cached list is all there is; the stored choice is not overwritten by it.
+    const page = await open()
+    expect(projectName(page)).toBe('新建的项目')
+    expect(storage.get('saas_project_id')).toBe(fresh)
+  })
+
+  it('offline, with a stored project the cached list lacks, shows the first cached one and stores it, so the tabs agree', async () => {
+    signIn('builder')
+    storage.set('saas_cache_projects', JSON.stringify({ _d: [{ id: demo.projects.mall, name: '星河湾购物中心' }], _t: Date.now(), _u: demo.users.builder }))
+    storage.set('saas_project_id', demo.projects.estate)
     onRequest = async (req, go) => (req.url.includes('/projects') ? { kind: 'none', reason: 'offline' } : go())
     const page = await open()
     expect(projectName(page)).toBe('星河湾购物中心')
-    expect(storage.get('saas_project_id')).toBe(fresh)
+    expect(storage.get('saas_project_id')).toBe(demo.projects.mall)
+  })
 
-    onRequest = (_req, go) => go()
-    await fireShow(page.entry)
-    await settle()
-    expect(projectName(page)).toBe('新建的项目')
-    expect(storage.get('saas_project_id')).toBe(fresh)
+  it('figures never loaded read "—", not zeros', async () => {
+    signIn('builder')
+    onRequest = async (req, go) => (req.url.includes('/stats') ? { kind: 'none', reason: 'offline' } : go())
+    const page = await open()
+    expect(texts(page, '.wb-figure .num')).toEqual(['—', '—', '—', '—'])
+    expect(texts(page, '.wb-board-cell .num')).toEqual(['—', '—', '—', '—'])
+    expect(page.wrapper.find('.wb-retry').exists()).toBe(true)
   })
 
   it('pre-fetches the reference data once per run, also after the cache was cleared and the page rebuilt', async () => {
@@ -330,7 +341,7 @@ describe('figures that fail or come back empty', () => {
     await fireShow(page.entry)
     await settle()
     expect(page.wrapper.find('.wb-retry').text()).toBe('看板数据加载失败，点此重试')
-    expect(boardCell(page, 'today_new')).toBe('0')
+    expect(boardCell(page, 'today_new')).toBe('—')
     expect(texts(page, '[data-rank="creators"] .wb-rank-row')).toEqual(['1张建国1条'])
 
     failing = false

@@ -137,6 +137,8 @@ export function useWorkbench() {
   const showPicker = ref(false)
   const ident = ref<Ident | null>(null)
   const stats = ref<InspectionStats>(zeroStats())
+  // Whether `stats` holds the current project's figures or only the zeros of a start.
+  const statsLoaded = ref(false)
   const dashStats = ref<DashboardStats>(readDashboard(null))
   // The halves of the last dashboard reply; null after a failed request.
   const boards = ref<Pick<DashboardStats, 'builder' | 'contractor'> | null>(null)
@@ -165,6 +167,7 @@ export function useWorkbench() {
   )
   const orgNameText = computed(() => ident.value?.org_name || '')
   const roleColor = computed(() => (Object.hasOwn(WORKBENCH_ROLE_COLORS, roleNow.value) ? WORKBENCH_ROLE_COLORS[roleNow.value] : DEFAULT_ROLE_COLOR))
+  const boardLoaded = computed(() => boards.value !== null)
   const board = computed<Partial<DashboardBoard>>(() => {
     const b = boards.value
     if (!b) return {}
@@ -208,6 +211,7 @@ export function useWorkbench() {
   /** Forgets the figures of the project that stopped being current. */
   function clearFigures(): void {
     stats.value = zeroStats()
+    statsLoaded.value = false
     dashStats.value = readDashboard(null)
     boards.value = null
     boardError.value = false
@@ -220,17 +224,18 @@ export function useWorkbench() {
   }
 
   /**
-   * Resolves the current project against a list. The first project becomes the default,
-   * but it is stored only from a list fresh from the service: a cached list may not yet
-   * hold a project just created or joined, which must stay the current one.
+   * Resolves the current project against a list; the first project becomes the default
+   * and is stored. A cached list may lack a project just created or joined, so the
+   * caller asks the service before it lets a cached list overrule the stored one.
    */
-  function adopt(list: Project[], fresh: boolean): void {
+  function adopt(list: Project[]): void {
     const stored = storedProjectId()
     let p = stored ? (list.find((x) => projectIdOf(x) === stored) ?? null) : null
     if (!p && list.length) {
       p = list[0]
       const id = projectIdOf(p)
-      if (fresh && id) store(PROJECT_KEY, id)
+      // The list and notification tabs read the stored id: they show what the workbench shows.
+      if (id) store(PROJECT_KEY, id)
     }
     makeCurrent(p)
   }
@@ -245,7 +250,7 @@ export function useWorkbench() {
         if (!fresh.length) return
         projectList.value = fresh
         const before = curId()
-        adopt(fresh, true)
+        adopt(fresh)
         if (curId() !== before && curId()) {
           void loadStats()
           void loadUnread()
@@ -271,16 +276,13 @@ export function useWorkbench() {
     const cached = recordsOf<Project>(getProjectsCache<Project[] | null>())
     const stored = storedProjectId()
     let list: Project[]
-    let fresh: boolean
     // A stored project that the cached list lacks is decided by the fresh list.
     if (!force && cached.length && (!stored || cached.some((p) => projectIdOf(p) === stored))) {
       list = cached
-      fresh = false
       refreshInBackground()
     } else {
       try {
         list = await fetchProjects()
-        fresh = true
       } catch {
         if (!cached.length) {
           projectList.value = []
@@ -288,7 +290,6 @@ export function useWorkbench() {
           return
         }
         list = cached
-        fresh = false
       }
     }
     projectList.value = list
@@ -298,7 +299,7 @@ export function useWorkbench() {
       const first = projectIdOf(list[0])
       if (first) void syncAllCache(first)
     }
-    adopt(list, fresh)
+    adopt(list)
     if (currentProject.value) void loadStats()
     void loadInvitations()
     void loadUnread()
@@ -315,7 +316,10 @@ export function useWorkbench() {
     }
     try {
       const reply = await ApiClient.stats({ project_id: pid })
-      if (curId() === pid) stats.value = readStats(reply)
+      if (curId() === pid) {
+        stats.value = readStats(reply)
+        statsLoaded.value = true
+      }
     } catch {
       // the last numbers stay
     }
@@ -508,8 +512,10 @@ export function useWorkbench() {
     showPicker,
     ident,
     stats,
+    statsLoaded,
     dashStats,
     board,
+    boardLoaded,
     boardError,
     pendingSync,
     invitations,

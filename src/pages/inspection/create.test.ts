@@ -190,6 +190,21 @@ describe('opening the form', () => {
     expect(chips('categories').map((c) => c.text())).toEqual(['消防设施', '主体结构'])
   })
 
+  it('offline later the same day offers the categories, templates and organisations it had online', async () => {
+    await open()
+    const online = () => [chips('categories').map((c) => c.text()), page.wrapper.find('[data-test=templates]').exists(), page.wrapper.find('[data-test=pick-org]').exists()]
+    expect(online()).toEqual([['消防设施', '主体结构'], true, true])
+    resetRuntime()
+    onRequest = async () => NO_REPLY
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 3 * 3_600_000)
+    try {
+      await open()
+      expect(online()).toEqual([['消防设施', '主体结构'], true, true])
+    } finally {
+      later.mockRestore()
+    }
+  })
+
   it('shows floor group tabs only when the floors fall into more than one group', async () => {
     await open()
     await tap('chips-building', 'A栋')

@@ -16,11 +16,19 @@ import {
   type ContractorOption,
   type Floor,
   type ProjectOrg,
+  type ProjectOrgList,
   type Room,
   type Template,
 } from '../../api/records'
 import { can } from '../../session/ident'
-import { getAreasWithCache, getBuildingsWithCache, getCategoriesWithCache, getFloorsWithCache } from '../../store/cache'
+import {
+  getAreasWithCache,
+  getBuildingsWithCache,
+  getCategoriesWithCache,
+  getFloorsWithCache,
+  getProjectOrgsOrLast,
+  getTemplatesOrLast,
+} from '../../store/cache'
 import { groupFloors, groupKeyOfFloor, groupRooms, sortFloors, type Group } from '../../store/floors'
 import {
   addOfflineInspection,
@@ -228,14 +236,17 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
 
   async function loadCategories(): Promise<void> {
     const my = ++seq.cats
-    let list: Category[] | null
-    try {
-      const pub = listOf<Category>(await getCategoriesWithCache(pid.value, 'public', true))
-      const civil = listOf<Category>(await getCategoriesWithCache(pid.value, 'civil', true))
-      list = [...pub, ...civil]
-    } catch {
-      list = null
+    // Each type on its own: a type never stored must not hide the other one offline.
+    const ofType = async (type: string): Promise<Category[] | null> => {
+      try {
+        return listOf<Category>(await getCategoriesWithCache(pid.value, type, true))
+      } catch {
+        return null
+      }
     }
+    const pub = await ofType('public')
+    const civil = await ofType('civil')
+    const list = pub === null && civil === null ? null : [...(pub ?? []), ...(civil ?? [])]
     if (my !== seq.cats) return
     // A failed reload on a later showing keeps the list the user was choosing from.
     if (list === null) {
@@ -248,7 +259,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
 
   async function loadTemplates(): Promise<void> {
     try {
-      templates.value = listOf<Template>(await ApiClient.templates(pid.value))
+      templates.value = listOf<Template>(await getTemplatesOrLast(pid.value))
     } catch {
       templates.value = []
     }
@@ -256,7 +267,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
 
   async function loadOrgs(): Promise<void> {
     try {
-      const reply = await ApiClient.projectOrgs(pid.value)
+      const reply = await getProjectOrgsOrLast<ProjectOrgList | null>(pid.value)
       // An organisation the owner side rejected is no longer offered.
       orgs.value = listOf<ProjectOrg>(reply?.orgs).filter((o) => ORG_TYPES.has(o?.org_type) && orgUsable(o))
     } catch {
