@@ -8,7 +8,10 @@ import { createWebPlatform } from './platform/web'
 import { ENTRY_PAGE } from './pages'
 import { reLaunch } from './runtime'
 import { loadPage, preloadScreens } from './runtime/resolve'
-import { bindBrowserHistory } from './runtime/history'
+import { bindBrowserHistory, bindEscapeKey } from './runtime/history'
+// Mouse presses become touches where the browser has no touch (a desktop window), so the
+// photo preview and the swipe widgets answer a click; on a phone it does nothing.
+import '@vant/touch-emulator'
 import RuntimeRoot from './runtime/RuntimeRoot.vue'
 import { startApp } from './App'
 
@@ -19,6 +22,7 @@ createApp(RuntimeRoot).mount('#app')
 // A cold start (a reload included) always begins at sign-in, whatever the address says.
 reLaunch(ENTRY_PAGE)
 bindBrowserHistory()
+bindEscapeKey()
 // Once the first screen has its code, the rest follows in the background: on site
 // the network may be gone by the time a form is first opened.
 void loadPage(ENTRY_PAGE)

@@ -194,8 +194,27 @@ export interface CanvasService {
 }
 
 export interface Album {
+  /**
+   * Whether stamped photos go to the album unless the user said otherwise: a phone's
+   * album, yes; the web's stand-in (a download per photo), only when asked for.
+   */
+  readonly savesByDefault: boolean
   /** Saves a picture to the phone's album (a download on the web). */
   saveImage(path: string): Promise<void>
+}
+
+/** The user's own choice of saving stamped photos to the album (absent: the platform's default). */
+export const ALBUM_SAVE_KEY = 'album_save'
+
+/** Whether stamped photos are to be saved to the album on this device now. */
+export function albumSaveWanted(): boolean {
+  try {
+    const v = platform().storage.get(ALBUM_SAVE_KEY)
+    if (typeof v === 'boolean') return v
+    return platform().album.savesByDefault
+  } catch {
+    return false
+  }
 }
 
 /**

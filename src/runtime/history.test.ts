@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform, type Platform } from '../platform'
-import { bindBrowserHistory, closeOnBack } from './history'
+import { bindBrowserHistory, bindEscapeKey, closeOnBack } from './history'
 import { currentPage, navigateTo, navState, reLaunch, redirectTo, resetNav, switchTab } from './nav'
 import { resetUi, showModal, uiState } from './ui'
 
@@ -156,5 +156,30 @@ describe('browser back', () => {
     boot()
     tab.back()
     expect(tab.left).toBe(false)
+  })
+})
+
+describe('Esc on a desktop window', () => {
+  it('closes the preview, then the dialog, and never leaves the page', async () => {
+    boot('pages/index/index')
+    navigateTo('pages/inspection/detail?id=3')
+    const keys = new EventTarget()
+    const off = bindEscapeKey(keys as unknown as Window)
+    const press = (key: string) => {
+      const ev = new KeyboardEvent('keydown', { key, cancelable: true })
+      keys.dispatchEvent(ev)
+      return ev.defaultPrevented
+    }
+    const answer = showModal({ title: '待确认验收' })
+    const closed: string[] = []
+    closeOnBack(() => closed.push('preview'))
+    expect(press('Enter')).toBe(false)
+    expect(press('Escape')).toBe(true)
+    expect(closed).toEqual(['preview'])
+    expect(press('Escape')).toBe(true)
+    expect((await answer).cancel).toBe(true)
+    expect(press('Escape')).toBe(false)
+    expect(routes()).toEqual(['index/index', 'inspection/detail'])
+    off()
   })
 })

@@ -34,14 +34,13 @@ export function closeOnBack(close: () => void): () => void {
   }
 }
 
-/** What one press of back does to the app; true when the app handled it and wants its guard back. */
-export function handleBack(): boolean {
+/** Closes the topmost popup, layer or dialog; false when none is open. */
+export function closeTopmost(): boolean {
   const layer = layers.pop()
   if (layer) {
     layer()
     return true
   }
-  // Back first closes an open dialog, like the phone's back key.
   if (uiState.modal) {
     answerModal(false)
     return true
@@ -50,6 +49,13 @@ export function handleBack(): boolean {
     answerSheet(-1)
     return true
   }
+  return false
+}
+
+/** What one press of back does to the app; true when the app handled it and wants its guard back. */
+export function handleBack(): boolean {
+  // Back first closes an open popup or dialog, like the phone's back key.
+  if (closeTopmost()) return true
   const top = currentPage()
   if (!top || PAGE_BY_ROUTE.get(top.route)?.exitPoint) return false
   // A page alone on the stack (one that replaced the sign-in) has nothing to go back to.
@@ -101,4 +107,14 @@ export function bindBrowserHistory(win: Window = window): () => void {
     win.removeEventListener('popstate', onPop)
     off()
   }
+}
+
+/** On a desktop window Esc closes the topmost popup, as back does; it never leaves a page. */
+export function bindEscapeKey(win: Window = window): () => void {
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || ev.isComposing) return
+    if (closeTopmost()) ev.preventDefault()
+  }
+  win.addEventListener('keydown', onKey)
+  return () => win.removeEventListener('keydown', onKey)
 }

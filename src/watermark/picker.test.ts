@@ -84,6 +84,19 @@ describe('taking photos', () => {
     expect(wrapper.get('[data-test="wm-add"]').text()).toBe('+拍照')
   })
 
+  it.each([
+    ['a phone, by default', true, undefined, true],
+    ['a phone whose user said no', true, false, false],
+    ['the web, by default', false, undefined, false],
+    ['the web with "保存到相册" on', false, true, true],
+  ])('saves stamped photos to the album on %s', async (_what, byDefault, pref, saved) => {
+    p.album.savesByDefault = byDefault
+    if (pref !== undefined) p.storage.set('album_save', pref)
+    const { wm } = mountForm()
+    await take(wm, photos(1))
+    expect(p.album.saved).toEqual(saved ? wm.photos : [])
+  })
+
   it('offers only the room left and hides the add tile at nine', async () => {
     const { wm, wrapper } = mountForm({ wmToAlbum: false })
     await take(wm, photos(7))
@@ -184,7 +197,7 @@ describe('template and mark choice', () => {
   it('remembers changes and asks nothing before any photo', async () => {
     const { wm, wrapper } = mountForm()
     await wrapper.findAll('.wm-chip')[1].trigger('click')
-    await wrapper.get('.wm-chip-anti').trigger('click')
+    await wrapper.get('.wm-anti .van-switch').trigger('click')
     expect([p.storage.get('wm_tpl'), p.storage.get('wm_anti'), wm.wmPosLabel]).toEqual(['side', 0, '竖名条'])
     expect(wrapper.get('.wm-chip-on').text()).toBe('竖名条')
     expect(uiState.modal).toBeNull()

@@ -3,7 +3,7 @@
 // unmarked originals, the template and mark choice, and re-stamping.
 import { computed, nextTick, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { ApiClient } from '../api/client'
-import { platform, type DrawSurface } from '../platform'
+import { albumSaveWanted, platform, type DrawSurface } from '../platform'
 import { hideLoading, showLoading, showModal, showToast } from '../runtime'
 import { composeWatermark, type WmScreen } from './engine'
 import { getLocation, notifyLocFailOnce } from './location'
@@ -161,7 +161,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
         const code = await _fetchCode()
         results.push(await composeWatermark(screen, paths[i], input, fix, _wmOpts(code)))
       }
-      const toAlbum = !withoutAlbum && !!toValue(hooks.wmToAlbum)
+      const toAlbum = !withoutAlbum && !!toValue(hooks.wmToAlbum) && albumSaveWanted()
       for (let i = 0; i < results.length; i++) {
         const stored = await _keepStamped(results[i].path)
         done.add(i)

@@ -1,8 +1,11 @@
-// The web has no photo album: saving offers the picture as a download.
+// The web has no photo album: saving offers the picture as a download, so it happens
+// only when the user turns on "保存到相册".
 import { platform, type Album } from '../index'
 import { blobOf } from './files'
 
 export class WebAlbum implements Album {
+  readonly savesByDefault = false
+
   async saveImage(path: string): Promise<void> {
     const blob = await blobOf(path, platform().files)
     const url = URL.createObjectURL(blob)
