@@ -13,9 +13,11 @@ import { bindBrowserHistory, bindEscapeKey } from './runtime/history'
 // photo preview and the swipe widgets answer a click; on a phone it does nothing.
 import '@vant/touch-emulator'
 import RuntimeRoot from './runtime/RuntimeRoot.vue'
+import { handUiToPlatform } from './runtime/platformUi'
 import { startApp } from './App'
 
 setPlatform(createWebPlatform())
+handUiToPlatform()
 Locale.use('zh-CN', zhCN)
 
 createApp(RuntimeRoot).mount('#app')

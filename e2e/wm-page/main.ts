@@ -7,12 +7,14 @@ import { uploadUrl } from '../../src/api/request'
 import { FILE_STORE_PREFIX, platform, setPlatform } from '../../src/platform'
 import { createWebPlatform } from '../../src/platform/web'
 import DialogHost from '../../src/runtime/DialogHost.vue'
+import { handUiToPlatform } from '../../src/runtime/platformUi'
 import { composeWatermark, WM_WAITS, type WmScreen } from '../../src/watermark/engine'
 import { WatermarkPhotoMixin, type WatermarkPhotos } from '../../src/watermark/picker'
 import PhotoPicker from '../../src/watermark/PhotoPicker.vue'
 import type { WatermarkInput } from '../../src/watermark/types'
 
 setPlatform(createWebPlatform())
+handUiToPlatform()
 
 function surfaceScreen(): WmScreen {
   const surface = platform().canvas.createSurface('wm-canvas')

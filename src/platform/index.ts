@@ -312,6 +312,36 @@ export interface PushService {
   requestPermission(name: string): Promise<{ granted: string[] }>
 }
 
+/**
+ * What platform services put on screen (the source sheet of the photo chooser, push
+ * banners, a scanner preview that back closes). The screen runtime above hands it over
+ * at start, so the platform never reaches up into the runtime.
+ */
+export interface PlatformUi {
+  /** Lets the user pick one of the items: its index, or -1 when cancelled. */
+  chooseAction(items: string[], title?: string): Promise<number>
+  /** An in-app banner; a tap hands its payload to `onTap`. */
+  showBanner(n: { title: string; content: string; payload: string; onTap?: (payload: string) => void }): void
+  /** Something drawn above everything that back closes first; answers the call that takes it off again. */
+  closeOnBack(close: () => void): () => void
+}
+
+// Before the runtime hands over its UI: the first choice, no banner, no back handling.
+const NO_UI: PlatformUi = {
+  chooseAction: async (items) => (items.length ? 0 : -1),
+  showBanner: () => {},
+  closeOnBack: () => () => {},
+}
+let ui: PlatformUi = NO_UI
+
+export function setPlatformUi(next: PlatformUi | null): void {
+  ui = next ?? NO_UI
+}
+
+export function platformUi(): PlatformUi {
+  return ui
+}
+
 let current: Platform | null = null
 
 export function setPlatform(p: Platform): void {

@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answerSheet, uiState } from '../../runtime/testing'
-import { resetUi } from '../../runtime/ui'
+import { setPlatformUi } from '../index'
 import { WebImageChooser } from './imageChooser'
+
+// The sheet the chooser asks its source with, as the screen runtime would show it.
+let sheet: { items: string[]; answer: (i: number) => void } | null = null
+const answerSheet = (i: number) => sheet?.answer(i)
 
 let inputs: HTMLInputElement[] = []
 
 beforeEach(() => {
-  resetUi()
+  sheet = null
+  setPlatformUi({
+    chooseAction: (items) => new Promise((answer) => (sheet = { items, answer })),
+    showBanner: () => {},
+    closeOnBack: () => () => {},
+  })
   inputs = []
   // The chooser clicks its input; catch it instead of opening a dialog.
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
@@ -16,6 +24,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.restoreAllMocks()
+  setPlatformUi(null)
 })
 
 function pick(input: HTMLInputElement, names: string[]) {
@@ -30,7 +39,7 @@ async function settled() {
 describe('web image chooser', () => {
   it('asks camera or album, and opens a file input with capture for the camera', async () => {
     const choice = new WebImageChooser().choose({ count: 3, sources: ['camera', 'album'] })
-    expect(uiState.sheet?.items).toEqual(['拍照', '从相册选择'])
+    expect(sheet?.items).toEqual(['拍照', '从相册选择'])
     answerSheet(0)
     await settled()
     const [input] = inputs

@@ -1,7 +1,6 @@
 // Camera or album through a file input: with `capture` for the camera, without
 // for the album; an action sheet chooses when both are allowed.
-import type { ChooseImageRequest, ImageChooser, ImageSource } from '../index'
-import { showActionSheet } from '../../runtime'
+import { platformUi, type ChooseImageRequest, type ImageChooser, type ImageSource } from '../index'
 
 const SOURCE_LABELS: Record<ImageSource, string> = { camera: '拍照', album: '从相册选择' }
 
@@ -44,7 +43,7 @@ export class WebImageChooser implements ImageChooser {
     const sources = req.sources.length ? req.sources : (['camera', 'album'] as ImageSource[])
     let source = sources[0]
     if (sources.length > 1) {
-      const i = await showActionSheet(sources.map((s) => SOURCE_LABELS[s]))
+      const i = await platformUi().chooseAction(sources.map((s) => SOURCE_LABELS[s]))
       if (i < 0) return []
       source = sources[i]
     }

@@ -3,6 +3,7 @@ import { setPlatform, type PushEvent } from '../index'
 import { createMemoryPlatform } from '../memory'
 import { CLIENT_REQUEST_MS, createSseParser, createWebPush, type SseEvent } from './push'
 import { noticeState, tapBanner, dismissBanner } from '../../runtime/notice'
+import { handUiToPlatform } from '../../runtime/platformUi'
 
 describe('event stream parser', () => {
   it('puts events together across chunks, skips comments and keeps ids', () => {
@@ -53,6 +54,8 @@ describe('web push over the push channel', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     setPlatform(createMemoryPlatform())
+    // Banners as the app draws them: the runtime's.
+    handUiToPlatform()
     calls = []
     streams = []
     streamStatus = []

@@ -3,11 +3,8 @@
 // (so the secret travels in a header, not the address), reconnecting with back-off.
 // Local notices are system notifications when permitted, else in-app banners; a tap
 // on either comes back as a tap event. Showing a notice never raises an arrival.
-import { createApp } from 'vue'
-import { platform, type LocalNotice, type PushEvent, type PushService } from '../index'
+import { platform, platformUi, type LocalNotice, type PushEvent, type PushService } from '../index'
 import { SITE_ADDRESS } from '../../config'
-import { noticeState, showBanner } from '../../runtime/notice'
-import NoticeBanner from '../../runtime/NoticeBanner.vue'
 
 const CREDS_KEY = 'saas_push_channel'
 const CHANNEL_PATH = '/push-service'
@@ -81,16 +78,6 @@ function writeCreds(c: Creds): void {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-
-let selfHost: HTMLElement | null = null
-
-/** Banners are drawn by the runtime's NoticeBanner; mount one of our own if nobody does. */
-function ensureBannerHost(): void {
-  if (noticeState.hosts > 0 || selfHost) return
-  selfHost = document.createElement('div')
-  document.body.appendChild(selfHost)
-  createApp(NoticeBanner).mount(selfHost)
-}
 
 export function createWebPush(): PushService {
   const eventFns = new Set<(ev: PushEvent) => void>()
@@ -220,8 +207,7 @@ export function createWebPush(): PushService {
   }
 
   function banner(n: LocalNotice): void {
-    showBanner({ title: n.title, content: n.content, payload: n.payload, onTap: (p) => emit({ kind: 'tap', data: p }) })
-    ensureBannerHost()
+    platformUi().showBanner({ title: n.title, content: n.content, payload: n.payload, onTap: (p) => emit({ kind: 'tap', data: p }) })
   }
 
   return {

@@ -1,6 +1,10 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { WebQr, SCAN_CANCELLED, HINT_NO_CAMERA } from './qr'
 import { handleBack } from '../../runtime/history'
+import { handUiToPlatform } from '../../runtime/platformUi'
+
+// The back key as the app wires it: through the runtime.
+handUiToPlatform()
 
 function fakeCamera(opts: { refuse?: boolean; delay?: Promise<void> } = {}) {
   const stop = vi.fn()

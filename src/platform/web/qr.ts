@@ -1,8 +1,7 @@
 // QR scanning in the browser: a full-screen camera preview whose frames are decoded
 // with jsQR, and a button to read a picture from the album instead. The decoder is
 // loaded on the first scan only. Cancelling rejects.
-import { SCAN_CANCELLED, type ImageSource, type QrScanner, type QrScanRequest } from '../index'
-import { closeOnBack } from '../../runtime/history'
+import { SCAN_CANCELLED, platformUi, type ImageSource, type QrScanner, type QrScanRequest } from '../index'
 
 export { SCAN_CANCELLED }
 export const HINT_AIM = '将二维码放入框内，即可自动扫描'
@@ -230,7 +229,7 @@ export class WebQr implements QrScanner {
     cancelBtn.addEventListener('click', cancel)
     document.addEventListener('keydown', onKey)
     // The phone's back key closes the preview (and its camera), not the page below it.
-    offBack = closeOnBack(cancel)
+    offBack = platformUi().closeOnBack(cancel)
 
     input.addEventListener('change', async () => {
       const file = input.files?.[0]
