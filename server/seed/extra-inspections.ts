@@ -1,6 +1,6 @@
 // Demo issues of the mall in the states a person meets first: waiting for
-// rectification (one overdue, one rejected twice, one with a planned date, one with a
-// transfer request), waiting for review and done. Each carries a photo stored the way
+// rectification (one overdue, one rejected twice, one unlocked after three rejections, one
+// with a planned date, one with a transfer request), waiting for review and done. Each carries a photo stored the way
 // the upload stores it, so lists and details show real pictures.
 import { copyFileSync, mkdirSync, statSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -122,6 +122,25 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
     )
     log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDate(now - 2 * DAY), owner, now - 4 * DAY)
     log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDate(now + 2 * DAY), owner, now - 2 * DAY)
+
+    // Rejected three times, locked for review, then unlocked to be rectified once more.
+    const unlocked = add({
+      description: 'B2 集水坑盖板缺失，存在坠落隐患',
+      severity: 'high',
+      floor_id: demo.floors['mall:A栋:B2'] ?? null,
+      zone_name: '设备机房',
+      area_id: demo.areas['mall:A栋:B2:设备机房'] ?? null,
+      category_id: cat('公区装饰'),
+      assigned_org_id: demo.orgs['mall:gc'],
+      deadline: localDate(now + 3 * DAY),
+      reject_count: 3,
+      last_reject_reason: '盖板规格与设计不符',
+      created_at: now - 10 * DAY,
+    })
+    photo(unlocked, 'problem', owner)
+    log.run(unlocked, 1, '未安装盖板，仅用围挡临时遮挡', '安装钢格栅盖板', '["未整改到位"]', 1, localDate(now - 7 * DAY), owner, now - 8 * DAY)
+    log.run(unlocked, 2, '盖板未固定，踩踏有晃动', '盖板与井口固定牢靠', '["整改不彻底"]', 1, localDate(now - 5 * DAY), owner, now - 6 * DAY)
+    log.run(unlocked, 3, '盖板规格与设计不符', '按设计更换承重盖板', '["未整改到位"]', 2, localDate(now + 3 * DAY), owner, now - 4 * DAY)
 
     add({
       description: '1F 中庭地面石材空鼓，敲击有空响，面积约 2㎡',
