@@ -29,6 +29,11 @@ async function openMembers(page: Page): Promise<Locator> {
   return mm
 }
 
+/** Screenshots without a toast over them. */
+async function toastGone(page: Page): Promise<void> {
+  await page.locator('.rt-toast').waitFor({ state: 'hidden', timeout: 5000 })
+}
+
 /** A second phone beside the journey's own, with the same settings. */
 async function secondPhone(h: Harness): Promise<{ context: BrowserContext; page: Page }> {
   const browser = h.context.browser()
@@ -89,6 +94,7 @@ export const journeys: Journey[] = [
       const code = await flat(mm.locator('[data-test="code"]'))
       same('code label', await flat(mm.locator('.mm-codelabel')), '参建单位邀请码 · 对方输入此码即可加入')
       await mm.locator(`[data-code="${code}"]`).waitFor()
+      await toastGone(page)
       await h.screenshot('members-codes')
 
       // The organisations screen lists the new one.
@@ -129,6 +135,7 @@ export const journeys: Journey[] = [
         await h.waitFor('two in the organisation', async () => (await flat(mm2b.locator('.mm-members .mm-title'))) === '本单位成员 · 在册 2 人')
         same('organisation roster', await mm2b.locator('.mm-member .mm-mname').allInnerTexts(), ['陈工', '周工'])
         same('scope hint', await flat(mm2b.locator('.mm-members .mm-tip')), `仅显示「${NEW_ORG}」的成员。项目全部注册成员只有管理员可见。`)
+        await toastGone(p2)
         await p2.screenshot({ path: join(OUT_DIR, 'members-invitee.png'), animations: 'disabled' })
 
         // The builder sees the code used once, and removes the invitee.
@@ -146,6 +153,7 @@ export const journeys: Journey[] = [
         await row.locator('.mm-tag.red').filter({ hasText: '被移除' }).waitFor()
         await h.waitFor('the left line', async () => /^\d{2}-\d{2} \d{2}:\d{2} · 张建国$/.test(await flat(row.locator('.mm-mleft'))))
         await row.scrollIntoViewIfNeeded()
+        await toastGone(page)
         await h.screenshot('members-removed')
 
         // The invitee's next request in the project is refused.
