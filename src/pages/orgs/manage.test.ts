@@ -184,6 +184,29 @@ describe('organisations screen', () => {
     expect(page.wrapper.find('.og-add').exists()).toBe(false)
   })
 
+  it('falls back to the snapshot name and to the bare type code when the service leaves them out', async () => {
+    const reply = (data: unknown): HttpResult => ({ kind: 'reply', status: 200, body: JSON.stringify({ code: 200, data }) })
+    onRequest = async (req, go) => {
+      const path = new URL(req.url).pathname
+      if (path.endsWith('/project-orgs/options')) return reply({ roles: [], trades: [], org_types: [] })
+      if (path.endsWith('/project-orgs')) return reply({ orgs: [{ id: 41, company_name: '', org_name_snapshot: '旧名称有限公司', org_type: 'sub' }] })
+      return go()
+    }
+    const page = await open('builder')
+    const only = page.wrapper.find('[data-org="41"]')
+    expect(only.find('.og-name').text()).toBe('旧名称有限公司')
+    // No verify_status counts as approved: no audit offered.
+    expect(only.find('.og-vs').text()).toBe('已通过')
+    expect(only.findAll('.og-act').map((a) => a.text())).toEqual(['编辑', '退场'])
+    await only.findAll('.og-act')[0].trigger('click')
+    await settle()
+    expect(inSheet('.og-fixed').textContent).toBe('旧名称有限公司')
+    await tapSheet('.og-sheet-btns button', '取消')
+    await page.wrapper.find('.og-add button').trigger('click')
+    await settle()
+    expect(inSheet('[data-test="type"]').textContent).toContain('gc')
+  })
+
   it('keeps the list when a load fails and says so', async () => {
     const page = await open('contractor')
     expect(page.wrapper.findAll('.og-card')).toHaveLength(9)
