@@ -1,0 +1,351 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { API_BASE } from './app'
+import { startInProcess, mintToken, addUser, type InProcess, type Reply } from './testing'
+import { seedDemo, DEMO_ACCOUNTS, type Demo, type DemoRole } from './seed/index'
+import { NO_ACCESS } from './domain/access'
+import { CODE_ALPHABET, drawCode, freshCode, joinWithCode } from './domain/inviteCodes'
+import { MSG } from './routes/025_people'
+import type { InviteCode, MemberRoster, ProjectOrg } from '../src/api/records'
+
+let s: InProcess
+let demo: Demo
+const tokens: Record<string, string> = {}
+const DAY = 24 * 3600 * 1000
+
+function run(sql: string, ...args: unknown[]): number {
+  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+}
+const one = <T = unknown>(sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).get(...args) as T
+
+async function call<T = any>(who: string | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Reply<T>> {
+  const token = who === null ? undefined : (tokens[who] ?? who)
+  const r = await s.app.inject({
+    method,
+    url: API_BASE + url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(payload ? { payload } : {}),
+  })
+  return r.json() as Reply<T>
+}
+
+/** A further member of the mall; answers the membership id and a token. */
+function addMember(role: string, orgKey: string | null, extra: { manager?: number; status?: number } = {}) {
+  const userId = addUser(s.ctx, { role })
+  const mid = run(
+    `INSERT INTO memberships (project_id, user_id, role, org_id, is_manager, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    demo.projects.mall,
+    userId,
+    role,
+    orgKey ? demo.orgs[orgKey] : null,
+    extra.manager ?? 0,
+    extra.status ?? 1,
+    s.ctx.now(),
+  )
+  return { userId, mid, token: mintToken(s.ctx, userId) }
+}
+
+let seq = 0
+function freshOrg(verify = 'approved'): number {
+  seq++
+  const cid = run('INSERT INTO companies (name, created_at) VALUES (?, ?)', `测试公司${seq}有限公司`, s.ctx.now())
+  return run(
+    `INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, verify_status, created_at)
+     VALUES (?, ?, ?, ?, 'sub', ?, ?)`,
+    demo.projects.mall,
+    cid,
+    `测试公司${seq}`,
+    `测试公司${seq}有限公司`,
+    verify,
+    s.ctx.now(),
+  )
+}
+
+beforeAll(async () => {
+  s = await startInProcess()
+  demo = await seedDemo(s.ctx)
+  for (const a of DEMO_ACCOUNTS) tokens[a.role] = mintToken(s.ctx, demo.users[a.role])
+  tokens.creator = tokens.builder
+  tokens.manager = addMember('builder', 'mall:owner', { manager: 1 }).token
+  tokens.owner_side = addMember('builder', 'mall:owner').token
+  tokens.outsider = mintToken(s.ctx, addUser(s.ctx))
+  tokens.left = addMember('builder', 'mall:owner', { manager: 1, status: 2 }).token
+})
+afterAll(() => s.close())
+
+// Each operation acts on objects of its own, so the table's cases do not disturb each other.
+const OPERATIONS: Record<string, () => [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object]> = {
+  invite: () => {
+    const username = String(13600000000 + ++seq)
+    addUser(s.ctx, { username })
+    return ['POST', '/members/invite', { project_id: demo.projects.mall, username, role: 'viewer', is_manager: 0 }]
+  },
+  update: () => ['POST', '/members/update', { member_id: addMember('contractor', 'mall:gc').mid, project_id: demo.projects.mall, role: 'contractor', job_title: '施工员', is_manager: 0 }],
+  remove: () => ['DELETE', `/members/${addMember('viewer', null).mid}`],
+  builderCode: () => ['POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'builder', role: 'builder', max_uses: 0, expire_days: 30 }],
+  contractorCode: () => ['POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'contractor', role: 'contractor', max_uses: 0, expire_days: 30 }],
+  deleteCode: () => {
+    const id = run(
+      `INSERT INTO invite_codes (project_id, code, invite_type, role, expires_at, created_at) VALUES (?, ?, 'builder', 'builder', ?, ?)`,
+      demo.projects.mall,
+      `DEL${String(++seq).padStart(3, '0')}`,
+      s.ctx.now() + DAY,
+      s.ctx.now(),
+    )
+    return ['POST', '/invite/delete', { id }]
+  },
+  createOrg: () => ['POST', '/project-orgs', { project_id: demo.projects.mall, company_name: `新建公司${++seq}有限公司`, org_type: 'sub' }],
+  updateOrg: () => ['PUT', `/project-orgs/${freshOrg()}`, { org_type: 'gc', contract_scope: '', trade_ids: [] }],
+  removeOrg: () => ['POST', '/project-orgs', { action: 'remove', id: freshOrg(), project_id: demo.projects.mall }],
+  auditOrg: () => ['POST', '/project-orgs/audit', { org_id: freshOrg('pending'), approve: 1 }],
+}
+
+const REFUSAL: Record<string, string> = {
+  invite: MSG.inviteRight,
+  update: MSG.memberRight,
+  remove: MSG.removeRight,
+  builderCode: MSG.builderCode,
+  contractorCode: MSG.ownCode,
+  deleteCode: MSG.deleteCode,
+  createOrg: MSG.orgRight,
+  updateOrg: MSG.orgRight,
+  removeOrg: MSG.orgRight,
+  auditOrg: MSG.orgRight,
+}
+
+// Who may do what in the mall: Y allowed; - refused with the operation's message; x not a member at all.
+const RIGHTS: Record<string, string> = {
+  //           invite update remove bCode cCode delCode createOrg updateOrg removeOrg auditOrg
+  creator: '   Y Y Y Y Y Y Y Y Y Y',
+  manager: '   Y Y Y Y Y Y Y Y Y Y',
+  owner_side: '- - - - - - - - - -',
+  contractor: '- - - - Y - - - - -',
+  subcontractor: '- - - - Y - - - - -',
+  supervisor: '- - - - Y - - - - -',
+  designer: '  - - - - Y - - - - -',
+  thirdparty: '- - - - Y - - - - -',
+  viewer: '    - - - - - - - - - -',
+  outsider: '  x x x x x x x x x x',
+  left: '      x x x x x x x x x x',
+}
+
+describe('rights on members, codes and organisations', () => {
+  it('follow one table of who × operation, each refusal with its message', async () => {
+    const ops = Object.keys(OPERATIONS)
+    const got: string[] = []
+    const want: string[] = []
+    for (const [who, row] of Object.entries(RIGHTS)) {
+      const cells = row.trim().split(/\s+/)
+      for (const [i, op] of ops.entries()) {
+        const [method, url, payload] = OPERATIONS[op]()
+        const r = await call(who, method, url, payload)
+        const expected = cells[i] === 'Y' ? '200' : cells[i] === 'x' ? `403 ${NO_ACCESS}` : `403 ${REFUSAL[op]}`
+        want.push(`${who} ${op}: ${expected}`)
+        got.push(`${who} ${op}: ${r.code === 200 ? '200' : `${r.code} ${r.message}`}`)
+      }
+    }
+    expect(got).toEqual(want)
+  })
+
+  it('keep the creator untouchable and let everyone else leave', async () => {
+    const creatorMid = demo.members.builder!
+    const edit = await call('manager', 'POST', '/members/update', { member_id: creatorMid, project_id: demo.projects.mall, role: 'viewer', job_title: '', is_manager: 0 })
+    expect([edit.code, edit.message]).toEqual([403, MSG.creatorEdit])
+    const remove = await call('manager', 'DELETE', `/members/${creatorMid}`)
+    expect([remove.code, remove.message]).toEqual([403, MSG.creatorRemove])
+    const leave = await call('creator', 'POST', '/members/leave', { project_id: demo.projects.mall })
+    expect([leave.code, leave.message]).toEqual([403, MSG.creatorLeave])
+    expect(one<{ status: number; role: string }>('SELECT status, role FROM memberships WHERE id = ?', creatorMid)).toEqual({ status: 1, role: 'builder' })
+
+    const m = addMember('contractor', 'mall:gc')
+    expect((await call(m.token, 'POST', '/members/leave', { project_id: demo.projects.mall })).code).toBe(200)
+    expect(one('SELECT status, left_reason FROM memberships WHERE id = ?', m.mid)).toEqual({ status: 2, left_reason: 'leave' })
+    // A manager cannot remove a member who has already gone, nor themself.
+    const again = await call('manager', 'DELETE', `/members/${m.mid}`)
+    expect([again.code, again.message]).toEqual([400, MSG.left])
+  })
+
+  it('cut a removed member off at once: their next request in the project is refused', async () => {
+    const m = addMember('subcontractor', 'mall:fire')
+    expect((await call(m.token, 'GET', `/members?project_id=${demo.projects.mall}`)).code).toBe(200)
+    expect((await call('creator', 'DELETE', `/members/${m.mid}`)).code).toBe(200)
+    const after = await call(m.token, 'GET', `/members?project_id=${demo.projects.mall}`)
+    expect([after.code, after.message]).toEqual([403, NO_ACCESS])
+    expect((await call(m.token, 'GET', `/members/me?project_id=${demo.projects.mall}`)).code).toBe(403)
+    const roster = (await call<MemberRoster>('creator', 'GET', `/members?project_id=${demo.projects.mall}`)).data
+    expect(roster.members.find((x) => x.id === m.mid)).toMatchObject({ status: 2, left_reason: 'removed', left_by_name: '张建国' })
+  })
+})
+
+describe('inviting', () => {
+  it('checks the phone, the registration, the role and the organisation before anything is stored', async () => {
+    const registered = addUser(s.ctx, { username: '13712345678' })
+    const base = { project_id: demo.projects.mall, role: 'subcontractor', org_id: demo.orgs['mall:fire'], is_manager: 0 }
+    const cases: Array<[object, string]> = [
+      [{ username: '1371234567' }, MSG.phone],
+      [{ username: '137123456789' }, MSG.phone],
+      [{ username: '23712345678' }, MSG.phone],
+      [{ username: '1371234567a' }, MSG.phone],
+      [{ username: '13799999999' }, MSG.unregistered],
+      [{ username: '13712345678', role: 'admin' }, MSG.role],
+      [{ username: '13712345678', role: 'supervisor', org_id: undefined }, MSG.needOrg],
+      [{ username: '13712345678', org_id: demo.orgs['estate:gc'] }, MSG.noOrg],
+      [{ username: demo.phones.contractor }, MSG.already],
+    ]
+    for (const [extra, message] of cases) {
+      const r = await call('creator', 'POST', '/members/invite', { ...base, ...extra })
+      expect([JSON.stringify(extra), r.message]).toEqual([JSON.stringify(extra), message])
+    }
+    expect(one('SELECT COUNT(*) AS n FROM invitations WHERE user_id = ?', registered)).toEqual({ n: 0 })
+
+    // A viewer needs no organisation; a second invitation replaces the open one.
+    expect((await call('creator', 'POST', '/members/invite', { project_id: demo.projects.mall, username: '13712345678', role: 'viewer', is_manager: 0 })).code).toBe(200)
+    expect((await call('creator', 'POST', '/members/invite', { ...base, username: '13712345678', job_title: '消防工程师' })).code).toBe(200)
+    const open = s.ctx.db.prepare("SELECT role, org_id, job_title FROM invitations WHERE user_id = ? AND status = 'pending'").all(registered)
+    expect(open).toEqual([{ role: 'subcontractor', org_id: demo.orgs['mall:fire'], job_title: '消防工程师' }])
+  })
+})
+
+describe('invite codes', () => {
+  it('are six characters of A–Z and 0–9, every character reachable', () => {
+    expect(CODE_ALPHABET).toBe('ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789')
+    expect(drawCode(() => 0)).toBe('AAAAAA')
+    expect(drawCode(() => 35)).toBe('999999')
+    const seen = new Set<string>()
+    for (let i = 0; i < 400; i++) {
+      const c = drawCode()
+      expect(c).toMatch(/^[A-Z0-9]{6}$/)
+      for (const ch of c) seen.add(ch)
+    }
+    expect(seen.size).toBe(36)
+  })
+
+  it('never hand out a text a stored code already has', () => {
+    const draws = ['JS8K2M', 'ZB7Q4N', 'QQ11ZZ']
+    expect(freshCode(s.ctx, () => draws.shift()!)).toBe('QQ11ZZ')
+    expect(() => freshCode(s.ctx, () => 'JS8K2M')).toThrow('邀请码生成失败')
+  })
+
+  it('are valid for 30 days from generation, then listed expired and refused', async () => {
+    const r = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'contractor', role: 'contractor', max_uses: 0, expire_days: 365 })
+    const row = one<{ expires_at: number; created_at: number; org_id: number | null }>('SELECT expires_at, created_at, org_id FROM invite_codes WHERE code = ?', r.data.code)
+    expect(row.expires_at - row.created_at).toBe(30 * DAY)
+    expect(row.org_id).toBeNull()
+
+    const joiner = addUser(s.ctx)
+    s.ctx.clock.offsetMs = 30 * DAY
+    try {
+      // The sign-in tokens of the other cases have aged out too by now.
+      const late = mintToken(s.ctx, demo.users.builder)
+      const listed = (await call<InviteCode[]>(late, 'POST', '/invite/list', { project_id: demo.projects.mall })).data.find((c) => c.code === r.data.code)
+      expect(listed?.expired).toBe(1)
+      expect(() => joinWithCode(s.ctx, joiner, r.data.code, { org_id: demo.orgs['mall:fire'] })).toThrow('邀请码已过期')
+      s.ctx.clock.offsetMs = 30 * DAY - 1000
+      expect(joinWithCode(s.ctx, joiner, r.data.code.toLowerCase(), { org_id: demo.orgs['mall:fire'] }).org_id).toBe(demo.orgs['mall:fire'])
+    } finally {
+      s.ctx.clock.offsetMs = 0
+    }
+  })
+
+  it('made by a site member bind joiners to that member’s organisation; a manager’s let them choose', async () => {
+    const own = await call('contractor', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'contractor', role: 'contractor', max_uses: 0, expire_days: 30 })
+    const listed = (await call<InviteCode[]>('contractor', 'POST', '/invite/list', { project_id: demo.projects.mall })).data
+    expect(listed.find((c) => c.code === own.data.code)).toMatchObject({ invite_type: 'contractor', org_name: '中建华东', status: 1 })
+
+    // The choice of another organisation does not move a joiner out of the bound one.
+    const a = addUser(s.ctx)
+    expect(joinWithCode(s.ctx, a, own.data.code, { org_id: demo.orgs['mall:mep'] })).toMatchObject({ org_id: demo.orgs['mall:gc'], verify_status: 'approved' })
+    expect(one('SELECT role, org_id FROM memberships WHERE user_id = ?', a)).toEqual({ role: 'contractor', org_id: demo.orgs['mall:gc'] })
+
+    const open = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'contractor', role: 'contractor', max_uses: 0, expire_days: 30 })
+    const b = addUser(s.ctx)
+    expect(() => joinWithCode(s.ctx, b, open.data.code, {})).toThrow('请选择归属单位')
+    expect(() => joinWithCode(s.ctx, b, open.data.code, { org_id: demo.orgs['mall:owner'] })).toThrow('请选择归属单位')
+    expect(() => joinWithCode(s.ctx, b, open.data.code, { org_id: demo.orgs['estate:gc'] })).toThrow('请选择归属单位')
+    joinWithCode(s.ctx, b, open.data.code, { org_id: demo.orgs['mall:fire'], job_title: '消防工程师' })
+    expect(one('SELECT role, org_id, job_title FROM memberships WHERE user_id = ?', b)).toEqual({ role: 'subcontractor', org_id: demo.orgs['mall:fire'], job_title: '消防工程师' })
+
+    // A declared organisation joins pending, for the owner side to audit.
+    const c = addUser(s.ctx)
+    const declared = joinWithCode(s.ctx, c, open.data.code, { new_org_name: '  远景智能化工程有限公司 ', org_type: 'sub' })
+    expect(declared.verify_status).toBe('pending')
+    expect(one('SELECT org_name, org_type, verify_status FROM project_orgs WHERE id = ?', declared.org_id)).toEqual({
+      org_name: '远景智能化工程有限公司',
+      org_type: 'sub',
+      verify_status: 'pending',
+    })
+    expect(one<{ use_count: number }>('SELECT use_count FROM invite_codes WHERE code = ?', open.data.code).use_count).toBe(2)
+  })
+
+  it('of a builder place joiners on the owner side; a used-up or deleted code is refused', async () => {
+    const r = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'builder', role: 'builder', max_uses: 1, expire_days: 30 })
+    const a = addUser(s.ctx)
+    joinWithCode(s.ctx, a, r.data.code, { org_id: demo.orgs['mall:gc'] })
+    expect(one('SELECT role, org_id FROM memberships WHERE user_id = ?', a)).toEqual({ role: 'builder', org_id: demo.orgs['mall:owner'] })
+    expect(() => joinWithCode(s.ctx, addUser(s.ctx), r.data.code)).toThrow('邀请码使用次数已满')
+    expect(() => joinWithCode(s.ctx, a, 'JS8K2M')).toThrow('您已是该项目成员')
+
+    const id = one<{ id: number }>('SELECT id FROM invite_codes WHERE code = ?', r.data.code).id
+    expect((await call('creator', 'POST', '/invite/delete', { id })).code).toBe(200)
+    expect(() => joinWithCode(s.ctx, addUser(s.ctx), r.data.code)).toThrow('邀请码无效')
+  })
+})
+
+describe('participating organisations', () => {
+  const orgsOf = async (pid: number) => (await call<{ orgs: ProjectOrg[] }>('creator', 'GET', `/project-orgs?project_id=${pid}`)).data.orgs
+
+  it('are created once per project and company; a known company keeps its pending state', async () => {
+    const body = { project_id: demo.projects.mall, company_name: '  恒通电梯工程有限公司 ', org_type: 'sub', contract_scope: '电梯安装', trade_ids: [demo.trades['电梯']] }
+    const first = await call('creator', 'POST', '/project-orgs', body)
+    const again = await call('creator', 'POST', '/project-orgs', body)
+    expect(again.data.id).toBe(first.data.id)
+    const made = (await orgsOf(demo.projects.mall)).filter((o) => o.company_name === '恒通电梯工程有限公司')
+    expect(made).toHaveLength(1)
+    expect(made[0]).toMatchObject({ verify_status: 'approved', contract_scope: '电梯安装', scopes: [{ trade_id: demo.trades['电梯'], name: '电梯' }] })
+
+    const pending = await call('creator', 'POST', '/project-orgs', { project_id: demo.projects.mall, company_name: '速达防水工程有限公司', org_type: 'sub' })
+    expect(pending.data.id).toBe(demo.orgs['mall:pending'])
+    expect(one('SELECT verify_status FROM project_orgs WHERE id = ?', demo.orgs['mall:pending'])).toEqual({ verify_status: 'pending' })
+
+    // The same company in another project is that project's own organisation, on the one company record.
+    const estate = await call('creator', 'POST', '/project-orgs', { project_id: demo.projects.estate, company_name: '明亮机电安装有限公司', org_type: 'sub' })
+    expect(estate.data.id).not.toBe(demo.orgs['mall:mep'])
+    expect(one('SELECT COUNT(*) AS n FROM companies WHERE name = ?', '明亮机电安装有限公司')).toEqual({ n: 1 })
+  })
+
+  it('refuse bad fields, a second owner side, and removing the owner side or an organisation with members', async () => {
+    const pid = demo.projects.mall
+    const cases: Array<[string, 'POST' | 'PUT', string, object, string]> = [
+      ['blank name', 'POST', '/project-orgs', { project_id: pid, company_name: '  ', org_type: 'sub' }, MSG.companyName],
+      ['no type', 'POST', '/project-orgs', { project_id: pid, company_name: '甲有限公司', org_type: '' }, MSG.orgType],
+      ['unknown type', 'POST', '/project-orgs', { project_id: pid, company_name: '甲有限公司', org_type: 'boss' }, MSG.orgType],
+      ['long scope', 'POST', '/project-orgs', { project_id: pid, company_name: '甲有限公司', org_type: 'sub', contract_scope: '范'.repeat(201) }, MSG.scope],
+      ['unknown trade', 'POST', '/project-orgs', { project_id: pid, company_name: '甲有限公司', org_type: 'sub', trade_ids: [99999] }, MSG.trade],
+      ['second owner side', 'POST', '/project-orgs', { project_id: pid, company_name: '乙有限公司', org_type: 'builder' }, MSG.secondBuilder],
+      ['owner side retyped', 'PUT', `/project-orgs/${demo.orgs['mall:owner']}`, { org_type: 'gc' }, MSG.builderType],
+      ['made owner side', 'PUT', `/project-orgs/${demo.orgs['mall:mep']}`, { org_type: 'builder' }, MSG.secondBuilder],
+      ['owner side leaves', 'POST', '/project-orgs', { action: 'remove', id: demo.orgs['mall:owner'], project_id: pid }, MSG.removeBuilder],
+      ['members left behind', 'POST', '/project-orgs', { action: 'remove', id: demo.orgs['mall:gc'], project_id: pid }, MSG.orgHasMembers],
+      ['audit of an approved one', 'POST', '/project-orgs/audit', { org_id: demo.orgs['mall:gc'], approve: 1 }, MSG.audited],
+    ]
+    for (const [what, method, url, payload, message] of cases) {
+      const r = await call('creator', method, url, payload)
+      expect([what, r.message]).toEqual([what, message])
+    }
+    expect(one('SELECT COUNT(*) AS n FROM companies WHERE name IN (?, ?)', '甲有限公司', '乙有限公司')).toEqual({ n: 0 })
+  })
+
+  it('leave the list when removed, and are audited once', async () => {
+    const gone = freshOrg()
+    expect((await call('creator', 'POST', '/project-orgs', { action: 'remove', id: gone, project_id: demo.projects.estate })).code).toBe(200)
+    expect((await orgsOf(demo.projects.mall)).some((o) => o.id === gone)).toBe(false)
+    // Gone from the project: it can be neither edited nor invited into.
+    expect((await call('creator', 'PUT', `/project-orgs/${gone}`, { org_type: 'gc' })).message).toBe('参建单位不存在')
+
+    const audited = freshOrg('pending')
+    expect((await call('creator', 'POST', '/project-orgs/audit', { org_id: audited, approve: 0 })).message).toBe('已驳回')
+    expect((await orgsOf(demo.projects.mall)).find((o) => o.id === audited)?.verify_status).toBe('rejected')
+    expect((await call('creator', 'POST', '/project-orgs/audit', { org_id: audited, approve: 1 })).message).toBe(MSG.audited)
+    const invite = await call('creator', 'POST', '/members/invite', { project_id: demo.projects.mall, username: demo.phones.viewer, role: 'subcontractor', org_id: audited, is_manager: 0 })
+    expect(invite.message).toBe(MSG.rejectedOrg)
+  })
+})

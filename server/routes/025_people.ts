@@ -1,0 +1,284 @@
+// Changing who belongs to a project: invitations, member settings, removal and
+// leaving; invite codes; participating organisations and their audit. Every right the
+// members and organisation screens show is checked here again, against the project
+// the object belongs to (never the project id the client sends beside it).
+import type { RouteModule } from '../app'
+import type { Ctx } from '../context'
+import { Fail, body, ok, optPosInt, posInt, text } from '../http'
+import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager } from '../domain/permissions'
+import { requireMember, requireMemberFor, requirePermission, requirePermissionFor, type Membership } from '../domain/access'
+import { insertCode, orgForCompany } from '../domain/inviteCodes'
+
+export const PHONE_RE = /^1\d{10}$/
+
+/** Roles a manager may give: the picker's list and the owner side's twin. */
+const GIVABLE_ROLES: ReadonlySet<string> = new Set<string>([...ASSIGNABLE_ROLES, 'owner'])
+/** Roles that need no organisation. */
+const ROLES_WITHOUT_ORG: ReadonlySet<string> = new Set(['builder', 'owner', 'viewer'])
+/** Members of these roles may hand out codes of their own organisation. */
+const SITE_SIDE: ReadonlySet<string> = new Set(['contractor', 'subcontractor', 'supervisor', 'designer', 'thirdparty'])
+
+export const MSG = {
+  phone: '请输入正确的手机号',
+  unregistered: '该手机号尚未注册，请对方先注册账号',
+  role: '请选择有效的角色',
+  needOrg: '请选择该成员所属的参建单位',
+  noOrg: '参建单位不存在',
+  rejectedOrg: '该参建单位未通过审核',
+  already: '该用户已是项目成员',
+  creatorEdit: '不能修改项目创建者',
+  creatorRemove: '不能移除项目创建者',
+  creatorLeave: '项目创建者不能退出项目',
+  removeSelf: '不能移除自己，请使用退出项目',
+  left: '该成员已退出项目',
+  builderCode: '仅项目管理员可生成建设方邀请码',
+  ownCode: '您没有可生成邀请码的单位',
+  deleteCode: '仅项目管理员可删除邀请码',
+  inviteRight: '仅项目管理员可邀请成员',
+  memberRight: '仅项目管理员可设置成员',
+  removeRight: '仅项目管理员可移除成员',
+  orgRight: '仅项目管理员可管理参建单位',
+  companyName: '请填写公司名称',
+  orgType: '请选择单位类型',
+  secondBuilder: '项目已有建设单位',
+  builderType: '建设单位的类型不能修改',
+  scope: '承包范围不能超过200字',
+  trade: '承包专业无效',
+  removeBuilder: '建设单位不能退场',
+  orgHasMembers: '该单位还有在册成员，无法退场',
+  audited: '该单位已审核',
+} as const
+
+function orgOf(ctx: Ctx, projectId: number, orgId: number): { id: number; org_type: string; verify_status: string; org_name: string } {
+  const o = ctx.db
+    .prepare('SELECT id, org_type, verify_status, org_name FROM project_orgs WHERE id = ? AND project_id = ? AND status = 1')
+    .get(orgId, projectId) as { id: number; org_type: string; verify_status: string; org_name: string } | undefined
+  if (!o) throw new Fail(404, MSG.noOrg)
+  return o
+}
+
+function givenRole(v: unknown): string {
+  const r = text(v, 32)
+  if (!GIVABLE_ROLES.has(r)) throw new Fail(400, MSG.role)
+  return r
+}
+
+function flagOf(v: unknown): number {
+  return v === 1 || v === true || v === '1' || v === 'true' ? 1 : 0
+}
+
+function tradeIds(ctx: Ctx, v: unknown): number[] {
+  if (v === undefined || v === null || v === '') return []
+  if (!Array.isArray(v)) throw new Fail(400, MSG.trade)
+  const known = ctx.db.prepare('SELECT 1 FROM trades WHERE id = ?').pluck()
+  const ids = [...new Set(v.map((t) => optPosInt(t, 'trade_ids') ?? 0))]
+  if (ids.some((t) => !t || !known.get(t))) throw new Fail(400, MSG.trade)
+  return ids
+}
+
+function contractScope(v: unknown): string {
+  const s = v === undefined || v === null ? '' : String(v).trim()
+  if ([...s].length > 200) throw new Fail(400, MSG.scope)
+  return s
+}
+
+function orgType(v: unknown): string {
+  const t = text(v, 32)
+  if (!t || !Object.hasOwn(ORG_TYPE_LABELS, t)) throw new Fail(400, MSG.orgType)
+  return t
+}
+
+function hasBuilderOrg(ctx: Ctx, projectId: number, except = 0): boolean {
+  return !!ctx.db
+    .prepare("SELECT 1 FROM project_orgs WHERE project_id = ? AND org_type = 'builder' AND status = 1 AND id <> ?")
+    .get(projectId, except)
+}
+
+function setTrades(ctx: Ctx, orgId: number, ids: number[]): void {
+  ctx.db.prepare('DELETE FROM project_org_trades WHERE org_id = ?').run(orgId)
+  const add = ctx.db.prepare('INSERT INTO project_org_trades (org_id, trade_id) VALUES (?, ?)')
+  for (const t of ids) add.run(orgId, t)
+}
+
+/** Which code a member may draw: builder codes only managers; a contractor code is bound to a non-manager's own organisation. */
+export function codeBinding(ctx: Ctx, me: Membership, type: 'builder' | 'contractor'): number | null {
+  if (isManager(me)) return null
+  if (type === 'builder') throw new Fail(403, MSG.builderCode)
+  if (!SITE_SIDE.has(me.role) || !me.org_id) throw new Fail(403, MSG.ownCode)
+  const org = ctx.db.prepare('SELECT verify_status FROM project_orgs WHERE id = ? AND status = 1').pluck().get(me.org_id) as string | undefined
+  if (!org || org === 'rejected') throw new Fail(403, MSG.ownCode)
+  return me.org_id
+}
+
+interface MemberTarget {
+  id: number
+  project_id: number
+  user_id: number
+  role: string
+  org_id: number | null
+  is_creator: number
+  status: number
+}
+
+function memberTarget(ctx: Ctx, id: number): MemberTarget {
+  return ctx.db.prepare('SELECT id, project_id, user_id, role, org_id, is_creator, status FROM memberships WHERE id = ?').get(id) as MemberTarget
+}
+
+const routes: RouteModule = (app, ctx) => {
+  app.post('/members/invite', async (req) => {
+    const b = body(req)
+    const me = requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'member.invite', MSG.inviteRight)
+    const phone = text(b.username, 32)
+    if (!PHONE_RE.test(phone)) throw new Fail(400, MSG.phone)
+    const role = givenRole(b.role)
+    const orgId = optPosInt(b.org_id, 'org_id')
+    if (!orgId && !ROLES_WITHOUT_ORG.has(role)) throw new Fail(400, MSG.needOrg)
+    const org = orgId ? orgOf(ctx, me.project_id, orgId) : null
+    if (org?.verify_status === 'rejected') throw new Fail(400, MSG.rejectedOrg)
+    const invitee = ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number | undefined
+    if (!invitee) throw new Fail(404, MSG.unregistered)
+    const already = ctx.db.prepare('SELECT status FROM memberships WHERE project_id = ? AND user_id = ?').pluck().get(me.project_id, invitee)
+    if (already === 1) throw new Fail(400, MSG.already)
+    const job = text(b.job_title, 50)
+    const manager = flagOf(b.is_manager)
+    const now = ctx.now()
+    ctx.db.transaction(() => {
+      // A second invitation replaces the open one: the newest terms are what the person sees.
+      ctx.db
+        .prepare("UPDATE invitations SET status = 'cancelled', answered_at = ? WHERE project_id = ? AND user_id = ? AND status = 'pending'")
+        .run(now, me.project_id, invitee)
+      ctx.db
+        .prepare(
+          `INSERT INTO invitations (project_id, user_id, role, org_id, org_name_snapshot, job_title, is_manager, invited_by, status, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+        )
+        .run(me.project_id, invitee, role, org?.id ?? null, org?.org_name ?? '', job, manager, me.user_id, now)
+    })()
+    return ok(null, '邀请已发送')
+  })
+
+  app.post('/members/update', async (req) => {
+    const b = body(req)
+    const mid = posInt(b.member_id, 'member_id')
+    const { projectId } = requirePermissionFor(ctx, req.user, 'member', mid, 'member.manage', MSG.memberRight)
+    const target = memberTarget(ctx, mid)
+    if (target.is_creator) throw new Fail(403, MSG.creatorEdit)
+    if (target.status !== 1) throw new Fail(400, MSG.left)
+    const role = givenRole(b.role)
+    const orgId = optPosInt(b.org_id, 'org_id')
+    const org = orgId ? orgOf(ctx, projectId, orgId) : null
+    if (org?.verify_status === 'rejected') throw new Fail(400, MSG.rejectedOrg)
+    const keepOrg = org ? org.id : target.org_id
+    if (!keepOrg && !ROLES_WITHOUT_ORG.has(role)) throw new Fail(400, MSG.needOrg)
+    ctx.db
+      .prepare('UPDATE memberships SET role = ?, org_id = ?, job_title = ?, is_manager = ? WHERE id = ?')
+      .run(role, keepOrg, text(b.job_title, 50), flagOf(b.is_manager), mid)
+    return ok(null, '已保存')
+  })
+
+  app.delete('/members/:id', async (req) => {
+    const mid = posInt((req.params as { id?: string }).id)
+    const { member: me } = requirePermissionFor(ctx, req.user, 'member', mid, 'member.remove', MSG.removeRight)
+    const target = memberTarget(ctx, mid)
+    if (target.is_creator) throw new Fail(403, MSG.creatorRemove)
+    if (target.user_id === me.user_id) throw new Fail(400, MSG.removeSelf)
+    if (target.status !== 1) throw new Fail(400, MSG.left)
+    ctx.db
+      .prepare("UPDATE memberships SET status = 2, left_reason = 'removed', left_at = ?, left_by = ?, is_manager = 0 WHERE id = ?")
+      .run(ctx.now(), me.user_id, mid)
+    return ok(null, '已移除')
+  })
+
+  app.post('/members/leave', async (req) => {
+    const me = requireMember(ctx, req.user, posInt(body(req).project_id, 'project_id'))
+    if (me.is_creator) throw new Fail(403, MSG.creatorLeave)
+    ctx.db
+      .prepare("UPDATE memberships SET status = 2, left_reason = 'leave', left_at = ?, left_by = ?, is_manager = 0 WHERE id = ?")
+      .run(ctx.now(), me.user_id, me.id)
+    return ok(null, '已退出项目')
+  })
+
+  app.post('/invite/generate', async (req) => {
+    const b = body(req)
+    const me = requireMember(ctx, req.user, posInt(b.project_id, 'project_id'))
+    const type = b.invite_type === 'builder' ? 'builder' : 'contractor'
+    const orgId = codeBinding(ctx, me, type)
+    const max = b.max_uses === undefined || b.max_uses === null || b.max_uses === '' || b.max_uses === 0 ? 0 : posInt(b.max_uses, 'max_uses')
+    const made = insertCode(ctx, { project_id: me.project_id, invite_type: type, org_id: orgId, max_uses: Math.min(max, 100000), created_by: me.user_id })
+    return ok({ id: made.id, code: made.code, invite_type: type }, '邀请码已生成')
+  })
+
+  app.post('/invite/delete', async (req) => {
+    const id = posInt(body(req).id)
+    const { member } = requireMemberFor(ctx, req.user, 'invite_code', id)
+    if (!isManager(member)) throw new Fail(403, MSG.deleteCode)
+    ctx.db.prepare('DELETE FROM invite_codes WHERE id = ?').run(id)
+    return ok(null, '已删除')
+  })
+
+  // Creating and removing share this address; `action` tells them apart.
+  app.post('/project-orgs', async (req) => {
+    const b = body(req)
+    if (b.action === 'remove') {
+      const id = posInt(b.id)
+      const { projectId } = requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
+      const org = orgOf(ctx, projectId, id)
+      if (org.org_type === 'builder') throw new Fail(400, MSG.removeBuilder)
+      const members = ctx.db.prepare('SELECT COUNT(*) FROM memberships WHERE org_id = ? AND status = 1').pluck().get(id) as number
+      if (members > 0) throw new Fail(400, MSG.orgHasMembers)
+      ctx.db.prepare('UPDATE project_orgs SET status = 0, left_at = ? WHERE id = ?').run(ctx.now(), id)
+      return ok(null, '已退场')
+    }
+    if (b.action !== undefined && b.action !== null && b.action !== '' && b.action !== 'create') throw new Fail(400, '参数错误：action')
+    const me = requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'org.manage', MSG.orgRight)
+    const name = text(b.company_name, 100)
+    if (!name) throw new Fail(400, MSG.companyName)
+    const type = orgType(b.org_type)
+    const scope = contractScope(b.contract_scope)
+    const trades = tradeIds(ctx, b.trade_ids)
+    const made = ctx.db.transaction(() => {
+      const cid = ctx.db.prepare('SELECT id FROM companies WHERE name = ?').pluck().get(name) as number | undefined
+      const inProject = cid
+        ? (ctx.db.prepare('SELECT id FROM project_orgs WHERE project_id = ? AND company_id = ? AND status = 1').pluck().get(me.project_id, cid) as number | undefined)
+        : undefined
+      // The same company again (a retry, or a name typed twice) is the organisation already there, as it is.
+      if (inProject) return { id: inProject, created: false }
+      if (type === 'builder' && hasBuilderOrg(ctx, me.project_id)) throw new Fail(400, MSG.secondBuilder)
+      const r = orgForCompany(ctx, me.project_id, name, type, me.user_id, 'approved')
+      if (scope) ctx.db.prepare('UPDATE project_orgs SET contract_scope = ? WHERE id = ?').run(scope, r.id)
+      setTrades(ctx, r.id, trades)
+      return r
+    })()
+    return ok({ id: made.id, created: made.created })
+  })
+
+  app.put('/project-orgs/:id', async (req) => {
+    const id = posInt((req.params as { id?: string }).id)
+    const { projectId } = requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
+    const b = body(req)
+    const org = orgOf(ctx, projectId, id)
+    const type = orgType(b.org_type)
+    if (org.org_type === 'builder' && type !== 'builder') throw new Fail(400, MSG.builderType)
+    if (type === 'builder' && org.org_type !== 'builder' && hasBuilderOrg(ctx, projectId, id)) throw new Fail(400, MSG.secondBuilder)
+    const scope = contractScope(b.contract_scope)
+    const trades = tradeIds(ctx, b.trade_ids)
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE project_orgs SET org_type = ?, contract_scope = ? WHERE id = ?').run(type, scope, id)
+      setTrades(ctx, id, trades)
+    })()
+    return ok(null, '已保存')
+  })
+
+  app.post('/project-orgs/audit', async (req) => {
+    const b = body(req)
+    const id = posInt(b.org_id, 'org_id')
+    const { projectId } = requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
+    const org = orgOf(ctx, projectId, id)
+    if (org.verify_status !== 'pending') throw new Fail(400, MSG.audited)
+    const approve = flagOf(b.approve) === 1
+    ctx.db.prepare('UPDATE project_orgs SET verify_status = ? WHERE id = ?').run(approve ? 'approved' : 'rejected', id)
+    return ok(null, approve ? '已通过' : '已驳回')
+  })
+}
+export default routes
+
