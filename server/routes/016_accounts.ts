@@ -23,8 +23,9 @@ export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
 
 /** Code look-ups per address: a person mistypes now and then, a script tries thousands. */
-export const INVITE_CHECKS_PER_MINUTE = 10
-export const INVITE_CHECKS_DAILY = 100
+// A site office behind one address may sign up a whole crew in a morning.
+export const INVITE_CHECKS_PER_MINUTE = 20
+export const INVITE_CHECKS_DAILY = 300
 
 /** The owner side's organisation kinds; every other kind is a participating firm. */
 const OWNER_ORG_TYPES = new Set(['builder', 'agent'])
@@ -411,8 +412,9 @@ const routes: RouteModule = (app, ctx) => {
     if (!PHONE_RE.test(phone)) throw new Fail(400, '请输入正确的手机号')
     if (!SMS_CODE_RE.test(text(b.code, 16))) throw new Fail(400, '请输入短信验证码')
     const password = passwordOf(b.password)
-    const realName = text(b.real_name, 32)
+    const realName = text(b.real_name, 100)
     if (!realName) throw new Fail(400, '请填写姓名')
+    if (realName.length > 32) throw new Fail(400, '姓名最多32个字')
     const mode = text(b.mode, 16)
     if (mode !== 'creator' && mode !== 'joiner') throw new Fail(400, '注册方式无效')
     const deviceId = text(b.device_id, 128)
