@@ -112,6 +112,26 @@ describe('checking a code', () => {
     expect(w.find('.inv-box').exists()).toBe(false)
   })
 
+  it('an answer for a code typed over meanwhile is dropped', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await svc.close()
+    await boot(async (req, pass) => {
+      if (req.url.endsWith('/invite/preview')) await held
+      return pass()
+    })
+    const w = await open()
+    await codeField(w).setValue(CODES.open)
+    await w.find('.btn-check').trigger('click')
+    expect(w.find('.btn-check').text()).toBe('校验中')
+    await codeField(w).setValue(CODES.builder)
+    release()
+    await settle()
+    expect(w.find('.inv-box').exists()).toBe(false)
+    expect(lastToast()).toBeUndefined()
+    expect(w.find('.btn-check').text()).toBe('校验')
+  })
+
   it('lists the firms with the pending one marked, and chooses the first', async () => {
     const w = await open({ code: CODES.open })
     const orgs = w.findAll('[data-org]').map((o) => o.text())

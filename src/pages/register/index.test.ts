@@ -228,6 +228,18 @@ describe('registering', () => {
     expect(lastToast()?.title).toMatch(/^账号已注册，但未能加入项目/)
   })
 
+  it('two quick taps register once', async () => {
+    const w = await open()
+    await w.find('[data-tab="create"]').trigger('click')
+    await ready(w)
+    await w.find('[data-agree]').trigger('click')
+    await w.find('.btn-submit').trigger('click')
+    await w.find('.btn-submit').trigger('click')
+    await settle()
+    expect(calls('/auth/register')).toHaveLength(1)
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM users WHERE username = ?').pluck().get(PHONE)).toBe(1)
+  })
+
   it("shows the service's refusal and keeps the form", async () => {
     const w = await open()
     await w.find('[data-tab="create"]').trigger('click')
