@@ -82,6 +82,12 @@ describe('invite code checks', () => {
       'FX3P9T',
       '邀请码所属单位已不在本项目中',
     ],
+    [
+      'bound to a firm that was deleted',
+      (d) => db().prepare('DELETE FROM project_orgs WHERE id = ?').run(d.orgs['mall:fire']),
+      'FX3P9T',
+      '邀请码已停用',
+    ],
   ]
 
   it.each(cases)('%s: preview, join and registration refuse it alike', async (_name, setUp, code, message) => {

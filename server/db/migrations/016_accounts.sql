@@ -6,3 +6,10 @@ CREATE TABLE invite_checks (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX invite_checks_address ON invite_checks(address, created_at);
+
+-- A code bound to an organisation places joiners there. Deleting the organisation would
+-- clear the binding and leave a code open to any firm: it is switched off first.
+CREATE TRIGGER invite_codes_org_deleted BEFORE DELETE ON project_orgs
+BEGIN
+  UPDATE invite_codes SET status = 0 WHERE org_id = OLD.id;
+END;
