@@ -18,5 +18,5 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },
   build: { outDir: process.env.BUILD_OUT_DIR ?? '../dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
-  server: { proxy: { '/saas-api': 'http://127.0.0.1:8080', '/push-service': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/saas-api': 'http://127.0.0.1:8080', '/push-service': 'http://127.0.0.1:8080', '/saas-legal': 'http://127.0.0.1:8080' } },
 })

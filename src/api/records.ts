@@ -244,10 +244,29 @@ export interface SendCodeReply {
 export interface RegisterReply extends AuthReply {
   joined_project?: { id: number; name: string }
   joined_org?: { verify_status?: string }
+  /** Why the account was made but the join with the code did not happen. */
+  join_error?: string
+}
+
+export interface InvitePreviewOrg {
+  id: number
+  name: string
+  org_type_label: string
+  verify_status?: string
 }
 
 export interface InvitePreview {
+  invite_type: 'builder' | 'contractor'
+  project_name: string
+  builder_name?: string
+  role_label: string
+  expire_at?: string
+  org_locked?: Flag
+  org?: { name: string; org_type_label: string }
+  orgs?: InvitePreviewOrg[]
+  org_types?: Array<{ code: string; name: string }>
   trades?: Trade[]
+  job_titles?: string[]
 }
 
 export interface JoinByCodeReply {

@@ -1,0 +1,79 @@
+// The picture captcha and the SMS-code button of the registration and reset screens.
+import { computed, onBeforeUnmount, ref } from 'vue'
+import { showToast } from '../runtime'
+import { ApiClient } from '../api/client'
+import { messageOf } from './signin'
+
+export const SMS_WAIT_S = 60
+export const PHONE_RE = /^1\d{10}$/
+export const SMS_CODE_RE = /^\d{4,6}$/
+
+function fail(title: string): void {
+  showToast({ title, icon: 'none' })
+}
+
+export function useSmsSender(type: 'register' | 'reset') {
+  const captchaId = ref('')
+  const captchaCode = ref('')
+  const captchaImg = ref('')
+  const counting = ref(false)
+  const countdown = ref(SMS_WAIT_S)
+  const sending = ref(false)
+  const sendLabel = computed(() => (counting.value ? `${countdown.value}s` : '获取验证码'))
+
+  let captchaSeq = 0
+  async function loadCaptcha(): Promise<void> {
+    // Only the newest request may set the picture, or its id and image could disagree.
+    const seq = ++captchaSeq
+    try {
+      const r = await ApiClient.getCaptcha()
+      if (seq !== captchaSeq) return
+      if (!r || typeof r.captcha_id !== 'string' || typeof r.image !== 'string') throw new Error('')
+      captchaId.value = r.captcha_id
+      captchaImg.value = r.image
+    } catch {
+      if (seq === captchaSeq) fail('图形验证码加载失败')
+    }
+  }
+
+  let timer: ReturnType<typeof setInterval> | undefined
+  // A screen that is gone has nothing to count.
+  onBeforeUnmount(() => clearInterval(timer))
+
+  function startCountdown(): void {
+    counting.value = true
+    countdown.value = SMS_WAIT_S
+    clearInterval(timer)
+    timer = setInterval(() => {
+      countdown.value -= 1
+      if (countdown.value <= 0) {
+        clearInterval(timer)
+        counting.value = false
+      }
+    }, 1000)
+  }
+
+  async function sendCode(phone: string): Promise<void> {
+    if (counting.value || sending.value) return
+    if (!PHONE_RE.test(phone)) return fail('请输入正确的手机号')
+    if (!captchaCode.value) return fail('请输入图形验证码')
+    sending.value = true
+    try {
+      const r = await ApiClient.sendCode(phone, type, captchaId.value, captchaCode.value)
+      // Only the demo echoes the code; a real service never does, and then nothing is shown.
+      const echoed = r && typeof r === 'object' && typeof r.code === 'string' && /^\d{4,8}$/.test(r.code) ? r.code : ''
+      if (echoed) showToast({ title: `验证码: ${echoed}`, icon: 'none', duration: 3000 })
+      else showToast({ title: '验证码已发送', icon: 'success', duration: 1500 })
+      startCountdown()
+    } catch (err) {
+      fail(messageOf(err, '发送失败'))
+    } finally {
+      sending.value = false
+      // The service has used this picture up, whatever it answered.
+      captchaCode.value = ''
+      void loadCaptcha()
+    }
+  }
+
+  return { captchaId, captchaCode, captchaImg, counting, countdown, sending, sendLabel, loadCaptcha, sendCode }
+}
