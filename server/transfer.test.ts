@@ -102,15 +102,16 @@ describe('transfer requests', () => {
     expect(count).toBe(code === 200 ? 1 : 0)
   })
 
-  it('keeps one pending request per issue; the detail then offers no second one and the owner side may review', async () => {
+  it('keeps one pending request per issue; only its author keeps the way to the request screen (to withdraw), the owner side may review', async () => {
     const issue = addIssue()
     expect((await request('gcUser', issue, { category_id: ids.catFire, reason: REASON })).code).toBe(200)
     const again = await request('gcMate', issue, { category_id: ids.catOwn, reason: REASON })
     expect([again.code, again.message]).toEqual([409, '该问题已有待审核的转专业申请'])
 
     const mine = (await detail('gcUser', issue)).data
-    expect(mine.can_request_transfer).toBe(false)
+    expect(mine.can_request_transfer).toBe(true)
     expect(mine.can_review_transfer).toBe(false)
+    expect((await detail('gcMate', issue)).data.can_request_transfer).toBe(false)
     expect(mine.has_transfer_request).toBe(1)
     expect(mine.transfer_request).toMatchObject({ status: 'pending', from_category_name: '公区装饰', to_category_name: '消防设施', reason: REASON, requested_by_name: '李志强' })
     expect((await detail('owner', issue)).data.can_review_transfer).toBe(true)
