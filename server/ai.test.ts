@@ -119,8 +119,9 @@ describe('analysis, result and adoption', () => {
       std: { code: 'GB 50210-2018', clause: '第 4.2.4 条' },
       tags: [expect.objectContaining({ label: '抹灰空鼓、脱层' })],
     })
-    // Another member sees the same analysis; without the right to change the issue it is not offered.
-    expect((await result('viewer', issue)).data).toMatchObject({ status: 'done', can_apply: false })
+    // Another member sees the same analysis; adopting it needs the right to change the issue.
+    expect((await result('viewer', issue)).data).toMatchObject({ status: 'done', can_apply: true })
+    expect((await apply('viewer', issue)).code).toBe(403)
     expect((await result('outsider', issue)).code).toBe(403)
   })
 
@@ -162,7 +163,7 @@ describe('analysis, result and adoption', () => {
       standard_code: 'GB 50210-2018',
       standard_basis: expect.stringMatching(/^《建筑装饰装修工程质量验收标准》第 4\.2\.4 条：/),
     })
-    expect((await result('gcUser', issue)).data).toMatchObject({ applied: true, can_apply: false })
+    expect((await result('gcUser', issue)).data).toMatchObject({ applied: true, can_apply: true })
     expect((await apply('owner', issue)).code).toBe(409)
     // An adopted suggestion is not analysed over again.
     expect((await analyze('gcUser', issue)).data).toMatchObject({ queued: false })

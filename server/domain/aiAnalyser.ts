@@ -232,7 +232,7 @@ export const ruleAnalyser: Analyser = {
   analyse(input: AnalysisInput): Analysis {
     const base = { engine: ENGINE, ai_note: HONEST_NOTE, tags: [], std: null, severity: null, applicable: false }
     if (input.photoCount <= 0) {
-      return { ...base, match_state: 'unusable', summary: '该问题没有现场照片，无法进行分析。' }
+      return { ...base, match_state: 'unusable', summary: '该问题没有现场照片，无法进行分析。', ai_note: '规则分析器只分析带有现场照片的问题；本次未做判断。' }
     }
     const text = `${input.description} ${input.place}`
     const context = `${input.category} ${input.place} ${input.description}`

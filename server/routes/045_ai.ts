@@ -241,7 +241,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.get('/ai/result', async (req) => {
-    const { issue, member } = issueFor(ctx, req.user, query(req).inspection_id)
+    const { issue } = issueFor(ctx, req.user, query(req).inspection_id)
     const job = jobOf(ctx, issue.id)
     if (!job) return ok({ status: 'none', ...EMPTY })
     const a = analysisOf(job)
@@ -255,8 +255,8 @@ const routes: RouteModule = (api, ctx) => {
       ai_note: a.ai_note,
       tags: a.tags,
       std: a.std,
-      // Offered only to those who may change the issue; adopting checks again.
-      can_apply: a.applicable && !applied && myCan(member, issue).edit,
+      // What the analysis allows; who may adopt it is `my_can.edit`, checked again on adoption.
+      can_apply: a.applicable,
       match_state: a.match_state,
     })
   })
