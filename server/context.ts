@@ -16,6 +16,8 @@ export interface Settings {
   siteAddress: string
   /** The demo seed includes a handful of issues (journeys start without them). */
   demoIssues: boolean
+  /** AI analysis of new issues is open on the platform (AI_ENABLED). */
+  aiEnabled: boolean
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -27,6 +29,7 @@ export const DEFAULT_SETTINGS: Settings = {
   tokenTtlMs: 30 * 24 * 3600 * 1000,
   siteAddress: '',
   demoIssues: true,
+  aiEnabled: true,
 }
 
 /** The signed-in user as the auth hook attaches it to a request. */
@@ -143,6 +146,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       demoPassword,
       siteAddress,
       demoIssues: flag(env, 'DEMO_ISSUES', true),
+      aiEnabled: flag(env, 'AI_ENABLED', true),
     },
   }
 }

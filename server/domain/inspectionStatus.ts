@@ -124,17 +124,22 @@ export function myCan(actor: Actor | undefined, issue: IssueFacts): MyCan {
   }
 }
 
-/** Transfer rights: the site side asks (once at a time), the owner side decides. */
+/**
+ * Transfer rights: the site side asks (once at a time), the owner side decides. While a
+ * request waits, its author keeps the way to the request screen, where it is withdrawn.
+ */
 export function transferRights(
   actor: Actor | undefined,
   issue: IssueFacts,
   pendingRequest: boolean,
+  pendingAuthor: number | null = null,
 ): { can_request_transfer: boolean; can_review_transfer: boolean } {
   if (!actor || actor.status !== 1) return { can_request_transfer: false, can_review_transfer: false }
   const open = issue.status !== 'completed'
+  const mayAsk = !pendingRequest || pendingAuthor === actor.user_id
   return {
     can_request_transfer:
-      open && !pendingRequest && isSiteRole(actor.role) && may(actor, 'inspection.rectify') && isForMyOrg(issue, actor),
+      open && mayAsk && isSiteRole(actor.role) && may(actor, 'inspection.rectify') && isForMyOrg(issue, actor),
     can_review_transfer: pendingRequest && isOwnerSide(actor.role),
   }
 }

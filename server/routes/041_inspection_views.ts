@@ -191,7 +191,7 @@ function detail(ctx: Ctx, r: IssueRow, member: Membership) {
   const tr = ctx.db
     .prepare(
       `SELECT t.id, t.status, t.reason, t.requested_at, t.review_note, fc.name AS from_category_name, tc.name AS to_category_name,
-              t.from_category_id, t.to_category_id,
+              t.from_category_id, t.to_category_id, t.requested_by,
               COALESCE(NULLIF(u.real_name, ''), u.username, '') AS requested_by_name
        FROM inspection_transfers t
        LEFT JOIN categories fc ON fc.id = t.from_category_id
@@ -231,7 +231,7 @@ function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     reject_logs: rejectLogs,
     reject_evidences: rejectEvidences,
     transfer_request: transferRequest,
-    ...transferRights(member, r, !!r.has_transfer_request),
+    ...transferRights(member, r, !!r.has_transfer_request, tr?.status === 'pending' ? ((tr.requested_by as number | null) ?? null) : null),
     my_can: myCan(member, r),
   }
 }
