@@ -1,4 +1,5 @@
-// The picture captcha and the SMS-code button of the registration and reset screens.
+// The picture captcha and the SMS-code button of the screens that send an SMS code:
+// registration, password reset and the new-device check.
 import { computed, onBeforeUnmount, ref } from 'vue'
 import { showToast } from '../runtime'
 import { ApiClient } from '../api/client'
@@ -12,7 +13,15 @@ function fail(title: string): void {
   showToast({ title, icon: 'none' })
 }
 
-export function useSmsSender(type: 'register' | 'reset') {
+export interface SmsSenderOptions {
+  /** The message for a phone that is not "1" and 10 digits. */
+  badPhone?: string
+  /** Shows a code the demo service echoed back. */
+  showEcho?: boolean
+}
+
+export function useSmsSender(type: 'register' | 'reset' | 'login', opts: SmsSenderOptions = {}) {
+  const { badPhone = '请输入正确的手机号', showEcho = true } = opts
   const captchaId = ref('')
   const captchaCode = ref('')
   const captchaImg = ref('')
@@ -55,13 +64,13 @@ export function useSmsSender(type: 'register' | 'reset') {
 
   async function sendCode(phone: string): Promise<void> {
     if (counting.value || sending.value) return
-    if (!PHONE_RE.test(phone)) return fail('请输入正确的手机号')
+    if (!PHONE_RE.test(phone)) return fail(badPhone)
     if (!captchaCode.value) return fail('请输入图形验证码')
     sending.value = true
     try {
       const r = await ApiClient.sendCode(phone, type, captchaId.value, captchaCode.value)
       // Only the demo echoes the code; a real service never does, and then nothing is shown.
-      const echoed = r && typeof r === 'object' && typeof r.code === 'string' && /^\d{4,8}$/.test(r.code) ? r.code : ''
+      const echoed = showEcho && r && typeof r === 'object' && typeof r.code === 'string' && /^\d{4,8}$/.test(r.code) ? r.code : ''
       if (echoed) showToast({ title: `验证码: ${echoed}`, icon: 'none', duration: 3000 })
       else showToast({ title: '验证码已发送', icon: 'success', duration: 1500 })
       startCountdown()
