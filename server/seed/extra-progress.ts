@@ -74,10 +74,11 @@ export default function seedProgress(ctx: Ctx, demo: Demo): void {
     let n = 0
     areas.forEach((areaId, k) => {
       // Areas start on different days and move at different speeds.
+      // Per cents in the form's steps of five.
       let day = k % 9
-      let pct = (k * 7) % 30
+      let pct = 5 * ((k * 3) % 6)
       const step = 3 + (k % 3)
-      const gain = 10 + ((k * 5) % 15)
+      const gain = 5 * (1 + ((k * 2) % 4))
       const paused = k % 17 === 5
       while (day < days.length) {
         const done = pct >= 100
@@ -90,7 +91,7 @@ export default function seedProgress(ctx: Ctx, demo: Demo): void {
         if (n++ % 4 === 0) addPhoto.run(id, photoUrl(owner), at)
         if (done || status === 'paused') break
         day += step
-        pct = Math.min(100, pct + gain - (gain % 5))
+        pct = Math.min(100, pct + gain)
       }
     })
   })()
