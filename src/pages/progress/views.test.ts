@@ -1,6 +1,6 @@
 // The progress list, detail and Gantt screens against the stand-in service in-process.
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest'
-import { answerSheet, currentPage, fireReachBottom, fireShow, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
+import { answerSheet, currentPage, firePullDown, fireReachBottom, fireShow, isRefreshing, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
 import { NO_REPLY, reply } from '../../platform/memory/http'
 import { loadService, startFixture, until, type Fixture } from '../inspection/screenFixture'
 
@@ -140,6 +140,16 @@ describe('the progress list', () => {
     await settled()
     expect(card(id).exists()).toBe(true)
     expect(uiState.toastLog.length).toBe(toasts)
+  })
+
+  it('a pull-down reloads the list and then ends the spinner', async () => {
+    as('owner', 'builder')
+    await open('pages/progress/list')
+    const id = entry()
+    await firePullDown(page.entry)
+    await settled()
+    expect(card(id).exists()).toBe(true)
+    expect(isRefreshing(page.entry)).toBe(false)
   })
 
   it('offers a retry, not "no records", when the first load fails', async () => {
