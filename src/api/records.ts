@@ -418,17 +418,49 @@ export interface ProgressEntry {
   id: number
   uuid?: string
   project_id?: number
+  building_id?: number
+  building_name?: string
+  floor_id?: number
+  floor_name?: string
   area_id?: number
-  work_type_id?: number
+  area_name?: string
+  work_type_id?: number | null
+  work_type_name?: string
   completion_percent?: number
   current_status?: string
-  remark?: string
+  /** YYYY-MM-DD: the day the record refers to (a UTC calendar date when made on a phone). */
   recorded_date?: string
-  photos?: string[]
+  remark?: string | null
+  photo_count?: number
+  /** In replies: the stored photos. */
+  photos?: ProgressPhoto[]
+}
+
+export interface ProgressPhoto {
+  id?: number
+  photo_url: string
 }
 
 export interface ProgressPage {
   list: ProgressEntry[] | null
+  page?: number
+  per_page?: number
+  total?: number
+  total_pages?: number
+}
+
+/** One construction area of the Gantt grid: `cells` line up with the grid's `dates`. */
+export interface GanttRow {
+  area_id: number
+  area_name: string
+  floor_name: string
+  building_name?: string
+  cells: Array<number | null>
+}
+
+export interface GanttData {
+  dates: string[]
+  rows: GanttRow[]
 }
 
 export interface Drawing {

@@ -1,0 +1,98 @@
+// Demo progress of the mall over the last thirty days: every construction area has
+// a few records climbing towards completion, some finished, two paused, some with a
+// site photo, so the progress list and the Gantt grid look like a real site.
+// The pattern is fixed by the area's place in the list: the same demo every start.
+import { copyFileSync, mkdirSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Ctx } from '../context'
+import type { Demo } from './index'
+import { UPLOAD_PATH } from '../routes/010_files'
+import { ganttDates } from '../routes/050_progress'
+
+const PHOTO = fileURLToPath(new URL('./photos/site-photo.jpg', import.meta.url).href)
+const HOUR = 3_600_000
+
+const REMARKS = [
+  '钢筋绑扎完成，待隐蔽验收',
+  '模板支设中，局部加固',
+  '混凝土浇筑完成，养护中',
+  '砌体施工，构造柱同步',
+  '墙面抹灰，阴阳角找方',
+  '机电管线预埋，已报验',
+  '防水层施工，闭水试验待做',
+  null,
+]
+
+const WORK_FOR_PCT: Array<[max: number, worktype: string]> = [
+  [25, '钢筋工'],
+  [45, '模板工'],
+  [60, '混凝土工'],
+  [75, '砌筑工'],
+  [85, '抹灰工'],
+  [95, '水电安装'],
+  [100, '涂料'],
+]
+
+export default function seedProgress(ctx: Ctx, demo: Demo): void {
+  if (!ctx.settings.demoIssues) return
+  const db = ctx.db
+  const now = ctx.now()
+  const days = ganttDates(now)
+  mkdirSync(ctx.uploadDir, { recursive: true })
+  const size = statSync(PHOTO).size
+
+  const photoUrl = (userId: number): string => {
+    const name = `${randomBytes(16).toString('hex')}.jpg`
+    copyFileSync(PHOTO, join(ctx.uploadDir, name))
+    const url = `${UPLOAD_PATH}/${name}`
+    db.prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
+      name,
+      url,
+      userId,
+      'image/jpeg',
+      size,
+      now,
+    )
+    return url
+  }
+
+  const owner = demo.users.builder
+  const areas = Object.entries(demo.constructionAreas)
+    .filter(([k]) => k.startsWith('mall:'))
+    .map(([, id]) => id)
+  const insert = db.prepare(
+    `INSERT INTO progress_entries (project_id, creator_id, area_id, work_type_id, completion_percent, current_status,
+       remark, recorded_date, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const addPhoto = db.prepare('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, 0, ?)')
+  const worktype = (pct: number) => demo.worktypes[WORK_FOR_PCT.find(([max]) => pct <= max)![1]] ?? null
+
+  db.transaction(() => {
+    let n = 0
+    areas.forEach((areaId, k) => {
+      // Areas start on different days and move at different speeds.
+      // Per cents in the form's steps of five.
+      let day = k % 9
+      let pct = 5 * ((k * 3) % 6)
+      const step = 3 + (k % 3)
+      const gain = 5 * (1 + ((k * 2) % 4))
+      const paused = k % 17 === 5
+      while (day < days.length) {
+        const done = pct >= 100
+        const status = done ? 'completed' : paused && day > 18 ? 'paused' : pct === 0 ? 'not_started' : 'in_progress'
+        const at = Math.min(now, Date.parse(`${days[day]}T01:00:00Z`) + (k % 8) * HOUR)
+        const id = Number(
+          insert.run(demo.projects.mall, owner, areaId, worktype(pct), pct, status, REMARKS[(k + day) % REMARKS.length], days[day], at, at)
+            .lastInsertRowid,
+        )
+        if (n++ % 4 === 0) addPhoto.run(id, photoUrl(owner), at)
+        if (done || status === 'paused') break
+        day += step
+        pct = Math.min(100, pct + gain)
+      }
+    })
+  })()
+}
