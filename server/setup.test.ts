@@ -69,6 +69,7 @@ describe('who may set a project up', () => {
     { name: 'add a category', run: (w) => api(w, 'POST', '/categories', { project_id: ids.one, name: '防水', type: 'civil' }) },
     { name: 'rename an own category', run: (w) => api(w, 'PUT', `/categories/${ids.own}`, { name: '幕墙' }) },
     { name: 'delete an own category', run: (w) => api(w, 'DELETE', `/categories/${ids.own}`) },
+    { name: 'rename the project', run: (w) => api(w, 'PUT', `/projects/${ids.one}`, { name: '一号项目（一期）' }) },
     { name: 'delete the project', run: (w) => api(w, 'DELETE', `/projects/${ids.one}`) },
   ]
   const Y = 200
@@ -83,6 +84,7 @@ describe('who may set a project up', () => {
     'add a category': [Y, N, N, N, N, X],
     'rename an own category': [Y, N, N, N, N, X],
     'delete an own category': [Y, N, N, N, N, X],
+    'rename the project': [Y, Y, N, N, N, X],
     'delete the project': [Y, N, N, N, N, X],
   }
   const cases = OPS.flatMap((op) => ROLES.map((who, i) => [op.name, who, TABLE[op.name][i]] as const))

@@ -147,6 +147,21 @@ const routes: RouteModule = (app, ctx) => {
     return ok(created)
   })
 
+  // Name and address; a member left out stays as it is.
+  app.put('/projects/:id', async (req) => {
+    const id = posInt((req.params as { id?: string }).id)
+    const b = body(req)
+    requirePermission(ctx, req.user, id, 'project.edit')
+    ctx.db.transaction(() => {
+      if (b.name !== undefined) {
+        const name = cleanName(b.name, '请输入项目名称', PROJECT_NAME_MAX)
+        ctx.db.prepare('UPDATE projects SET name = ? WHERE id = ?').run(name, id)
+      }
+      if (b.address !== undefined) ctx.db.prepare('UPDATE projects SET address = ? WHERE id = ?').run(text(b.address, ADDRESS_MAX), id)
+    })()
+    return ok(null)
+  })
+
   app.delete('/projects/:id', async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     requirePermission(ctx, req.user, id, 'project.delete')
