@@ -154,10 +154,10 @@ describe('names', () => {
     ['a missing floor name', 'POST', '/floors', {}, '请输入名称'],
     ['a name with a control character', 'POST', '/areas', { name: '中\u0007庭' }, '名称含有无效字符'],
     ['a name too long', 'POST', '/buildings', { name: '栋'.repeat(51) }, '名称不能超过50个字'],
-    ['a second building of that name', 'POST', '/buildings', { name: ' a栋 ' }, '本项目已有楼栋「a栋」'],
-    ['a second floor of that name, whatever the case', 'POST', '/floors', { name: '1f' }, '该楼栋已有楼层「1f」'],
+    ['a second building of that name', 'POST', '/buildings', { name: ' a栋 ' }, '本项目已有楼栋「A栋」'],
+    ['a second floor of that name, whatever the case', 'POST', '/floors', { name: '1f' }, '该楼栋已有楼层「1F」'],
     ['a second area of that name', 'POST', '/areas', { name: '中庭' }, '该楼层已有区域「中庭」'],
-    ['a second room of that number', 'POST', '/rooms', { room_no: 'a-101' }, '该楼层已有房间「a-101」'],
+    ['a second room of that number', 'POST', '/rooms', { room_no: 'a-101' }, '该楼层已有房间「A-101」'],
     ['a category named like a system one', 'POST', '/categories', { name: '消防设施', type: 'public' }, '已有同名分类「消防设施」'],
     ['a category of an unknown type', 'POST', '/categories', { name: '新分类', type: 'roof' }, '参数错误：type'],
   ])('refuses %s', async (_what, method, url, payload, message) => {
@@ -171,7 +171,7 @@ describe('names', () => {
   it('trims what it keeps, appends new places, and lets a rename keep its own name', async () => {
     expect(await api('manager', 'POST', '/floors', { building_id: ids.building, name: ' 2F ' })).toMatchObject({ code: 200 })
     expect(await api('manager', 'PUT', `/floors/${ids.floor}`, { name: '1F' })).toMatchObject({ code: 200 })
-    expect(await api('manager', 'PUT', `/floors/${ids.floor}`, { name: '2f' })).toMatchObject({ message: '该楼栋已有楼层「2f」' })
+    expect(await api('manager', 'PUT', `/floors/${ids.floor}`, { name: '2f' })).toMatchObject({ message: '该楼栋已有楼层「2F」' })
     expect(await api('manager', 'POST', '/categories', { project_id: ids.one, name: ' 幕墙收口 ', type: 'civil' })).toMatchObject({ code: 200 })
     const floors = await api('manager', 'GET', `/floors?building_id=${ids.building}`)
     expect(floors.data.map((f: { name: string }) => f.name)).toEqual(['1F', '2F'])

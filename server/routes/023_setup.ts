@@ -45,15 +45,13 @@ export function cleanName(v: unknown, empty = '请输入名称', max = NAME_MAX)
   return s
 }
 
-/** Names compare without regard to the case of Latin letters: 1f and 1F are one floor. */
-function duplicate(ctx: Ctx, d: LevelDef, parentId: number, name: string, selfId = 0): boolean {
-  return !!ctx.db
-    .prepare(`SELECT 1 FROM ${d.table} WHERE ${d.parentCol} = ? AND lower(${d.nameCol}) = lower(?) AND id <> ?`)
-    .get(parentId, name, selfId)
-}
-
+/** Names compare without regard to the case of Latin letters: 1f and 1F are one floor. The refusal names the one kept. */
 function refuseDuplicate(ctx: Ctx, d: LevelDef, parentId: number, name: string, selfId = 0): void {
-  if (duplicate(ctx, d, parentId, name, selfId)) throw new Fail(409, `${d.within}已有${d.word}「${name}」`)
+  const same = ctx.db
+    .prepare(`SELECT ${d.nameCol} FROM ${d.table} WHERE ${d.parentCol} = ? AND lower(${d.nameCol}) = lower(?) AND id <> ?`)
+    .pluck()
+    .get(parentId, name, selfId) as string | undefined
+  if (same !== undefined) throw new Fail(409, `${d.within}已有${d.word}「${same}」`)
 }
 
 function count(ctx: Ctx, sql: string, ...args: unknown[]): number {
@@ -241,10 +239,11 @@ const routes: RouteModule = (app, ctx) => {
   function refuseDuplicateCategory(projectId: number, type: string, name: string, selfId = 0): void {
     const same = ctx.db
       .prepare(
-        `SELECT 1 FROM categories WHERE (project_id IS NULL OR project_id = ?) AND type = ? AND lower(name) = lower(?) AND id <> ?`,
+        `SELECT name FROM categories WHERE (project_id IS NULL OR project_id = ?) AND type = ? AND lower(name) = lower(?) AND id <> ?`,
       )
-      .get(projectId, type, name, selfId)
-    if (same) throw new Fail(409, `已有同名分类「${name}」`)
+      .pluck()
+      .get(projectId, type, name, selfId) as string | undefined
+    if (same !== undefined) throw new Fail(409, `已有同名分类「${same}」`)
   }
 
   app.post('/categories', async (req) => {
