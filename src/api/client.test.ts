@@ -80,6 +80,9 @@ const CASES: Case[] = [
   ['deleteArea', () => ApiClient.deleteArea(8), 'DELETE', '/areas/8', NO_BODY, true],
   ['roomOptions', () => ApiClient.roomOptions(3, 0, 7), 'GET', '/rooms/options?project_id=3&floor_id=7', NO_BODY, true],
   ['roomList', () => ApiClient.roomList({ project_id: 3 }), 'GET', '/rooms?project_id=3', NO_BODY, true],
+  ['createRoom', () => ApiClient.createRoom({ floor_id: 7, room_no: 'A-101' }), 'POST', '/rooms', { floor_id: 7, room_no: 'A-101' }, true],
+  ['updateRoom', () => ApiClient.updateRoom(9, { room_no: 'A-102' }), 'PUT', '/rooms/9', { room_no: 'A-102' }, true],
+  ['deleteRoom', () => ApiClient.deleteRoom(9), 'DELETE', '/rooms/9', NO_BODY, true],
   ['constructionAreas', () => ApiClient.constructionAreas({ project_id: 3, floor_id: 7 }), 'GET', '/construction-areas?project_id=3&floor_id=7', NO_BODY, true],
   // Categories and reference lists
   ['categories', () => ApiClient.categories({ project_id: 3, type: 'shop' }), 'GET', '/categories?project_id=3&type=shop', NO_BODY, true],
@@ -163,7 +166,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(99)
+    expect(ops).toHaveLength(102)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {

@@ -160,6 +160,9 @@ export const ApiClient = {
     return call<RoomOptions | null>('GET', '/rooms/options', q)
   },
   roomList: (params?: Fields) => call<unknown>('GET', '/rooms', params),
+  createRoom: (fields: Fields) => call<unknown>('POST', '/rooms', fields),
+  updateRoom: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/rooms/${id}`, fields),
+  deleteRoom: async (id: number | string) => call<unknown>('DELETE', p`/rooms/${id}`),
   constructionAreas: (params: Fields) => call<ConstructionArea[] | null>('GET', '/construction-areas', params),
 
   // Categories and reference lists

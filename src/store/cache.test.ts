@@ -248,6 +248,14 @@ describe('clearing', () => {
     )
   })
 
+  it('drops the location entries of a project and of the places named, nothing else', () => {
+    ;['buildings_7', 'floors_12', 'floors_13', 'floors_proj_7', 'areas_30', 'areas_31', 'areas_proj_7', 'buildings_8', 'floors_proj_8', 'categories_7_public'].forEach(put)
+    cache.clearLocationCache(7, [12, 0], [30, null])
+    expect(storage.keys().filter((k) => k.startsWith('saas_cache_')).sort()).toEqual(
+      ['saas_cache_areas_31', 'saas_cache_buildings_8', 'saas_cache_categories_7_public', 'saas_cache_floors_13', 'saas_cache_floors_proj_8'],
+    )
+  })
+
   it('clears the four category entries of a project, or every cache entry', () => {
     ;['categories_7_shop', 'categories_7_public', 'categories_7_civil', 'categories_7_all', 'categories_8_all', 'worktypes'].forEach(put)
     cache.clearCategoriesCache(7)

@@ -291,6 +291,18 @@ export function clearCategoriesCache(projectId: Id): void {
   for (const t of ['shop', 'public', 'civil', 'all']) removeKey(CACHE_PREFIX + categoriesName(projectId, t))
 }
 
+/**
+ * After a change to a project's location tree: drops its buildings, its project-wide
+ * floors and areas, and the floors and areas of the buildings and floors named, so
+ * every form fetches them again.
+ */
+export function clearLocationCache(projectId: Id, buildingIds: readonly Id[] = [], floorIds: readonly Id[] = []): void {
+  const names = [`buildings_${projectId ?? ''}`, floorsName(undefined, projectId), areasName(undefined, projectId)]
+  for (const b of buildingIds) if (given(b)) names.push(floorsName(b, projectId))
+  for (const f of floorIds) if (given(f)) names.push(areasName(f, projectId))
+  for (const n of names) removeKey(CACHE_PREFIX + n)
+}
+
 export function clearAllCache(): void {
   for (const k of storedKeys()) if (k.startsWith(CACHE_PREFIX)) removeKey(k)
   syncRuns.clear()
