@@ -43,7 +43,7 @@ export function handleBack(): boolean {
   }
   // Back first closes an open dialog, like the phone's back key.
   if (uiState.modal) {
-    answerModal(false)
+    if (!uiState.modal.persistent) answerModal(false)
     return true
   }
   if (uiState.sheet) {
