@@ -18,6 +18,8 @@ export interface ModalOptions {
   /** Shows an editable text field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** Text shown above the field (with `editable`, where `content` is the field's first text). */
+  prompt?: string
   /** The field is a masked password input (with `editable`). */
   password?: boolean
   /** Back does not close it (an update that may not be declined). */
