@@ -133,6 +133,29 @@ describe('the month', () => {
     expect(asked('/quota/history')).toHaveLength(before)
   })
 
+  it('a late reply for an earlier request of the month is dropped', async () => {
+    const page = await open()
+    let release: () => void = () => {}
+    const slow = new Promise<void>((r) => (release = r))
+    const normal = http.handler
+    let feb = 0
+    http.handler = async (req) => {
+      if (!req.url.includes('month=2026-02')) return normal(req)
+      if (++feb === 1) {
+        await slow
+        return ok({ ...MONTH, month_text: '旧的回复' })
+      }
+      return ok({ ...MONTH, month_text: '2026年2月', prev_month: '' })
+    }
+    await page.wrapper.find('.tk-prev').trigger('click')
+    await page.wrapper.find('.tk-prev').trigger('click')
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(feb).toBe(2)
+    expect(page.wrapper.find('.tk-month').text()).toBe('2026年2月')
+  })
+
   it('a failed month load empties the screen and tells why', async () => {
     http.handler = async () => reply({ code: 403, message: '无权访问该项目', data: null })
     const page = await mountPage('pages/task/index')
