@@ -2,19 +2,47 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { join, relative, sep } from 'node:path'
+import type { Plugin } from 'vite'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+// APP_VERSION builds another release of the same sources (a test of the update path).
+const version = /^\d+\.\d+\.\d+$/.test(process.env.APP_VERSION?.trim() ?? '') ? process.env.APP_VERSION!.trim() : pkg.version
 // 1.0.55 -> 10055: a numeric code that grows with every release.
-const versionCode = pkg.version.split('.').reduce((n, part) => n * 100 + Number(part), 0)
+const versionCode = version.split('.').reduce((n, part) => n * 100 + Number(part), 0)
+
+/** Writes build.json: the build's version and every file with its size and sha256, for the web update. */
+function buildManifest(): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+  return {
+    name: 'quarvo-build-manifest',
+    apply: 'build',
+    writeBundle(options) {
+      const dir = options.dir
+      if (!dir) return
+      const files = walk(dir)
+        .map((f) => ({ f, path: relative(dir, f).split(sep).join('/') }))
+        .filter(({ path }) => path !== 'build.json' && !path.startsWith('.'))
+        .sort((a, b) => (a.path < b.path ? -1 : 1))
+        .map(({ f, path }) => {
+          const data = readFileSync(f)
+          return { path, size: data.length, sha256: createHash('sha256').update(data).digest('hex') }
+        })
+      writeFileSync(join(dir, 'build.json'), JSON.stringify({ version, version_code: versionCode, files }))
+    },
+  }
+}
 
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), buildManifest()],
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(version),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },
   build: { outDir: process.env.BUILD_OUT_DIR ?? '../dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },

@@ -36,7 +36,7 @@ async function openForm(page: Page) {
 }
 
 /** From the workbench: the form filled in with place, category, severity, deadline, organisation and one photo. */
-async function fillForm(h: Harness): Promise<void> {
+export async function fillForm(h: Harness): Promise<void> {
   const page = h.page
   const form = await openForm(page)
   await form.getByText('消防设施', { exact: true }).waitFor()

@@ -71,7 +71,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     clock,
     settings: { ...DEFAULT_SETTINGS, ...opts.settings },
     uploadDir: opts.uploadDir,
-    services: createServices(),
+    services: { ...createServices(), clientDir: opts.clientDir ?? '' },
   }
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,

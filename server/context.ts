@@ -18,6 +18,12 @@ export interface Settings {
   demoIssues: boolean
   /** AI analysis of new issues is open on the platform (AI_ENABLED). */
   aiEnabled: boolean
+  /** The update offered for the newest build: dialog title and text, and whether it may be declined. */
+  updateTitle: string
+  updateNotes: string
+  updateForce: boolean
+  /** Builds below this version code must update (0: none). */
+  updateMinVersionCode: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -30,6 +36,10 @@ export const DEFAULT_SETTINGS: Settings = {
   siteAddress: '',
   demoIssues: true,
   aiEnabled: true,
+  updateTitle: '',
+  updateNotes: '',
+  updateForce: false,
+  updateMinVersionCode: 0,
 }
 
 /** The signed-in user as the auth hook attaches it to a request. */
@@ -129,6 +139,8 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     warnings.push('TEST_DOORS is ignored for the demo')
     testDoors = false
   }
+  const minText = env.UPDATE_MIN_VERSION_CODE?.trim() || '0'
+  if (!/^\d+$/.test(minText)) throw new Error(`UPDATE_MIN_VERSION_CODE must be a whole number (got "${env.UPDATE_MIN_VERSION_CODE}")`)
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
@@ -147,6 +159,10 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       siteAddress,
       demoIssues: flag(env, 'DEMO_ISSUES', true),
       aiEnabled: flag(env, 'AI_ENABLED', true),
+      updateTitle: (env.UPDATE_TITLE ?? '').trim().slice(0, 60),
+      updateNotes: (env.UPDATE_NOTES ?? '').trim().slice(0, 2000),
+      updateForce: flag(env, 'UPDATE_FORCE', false),
+      updateMinVersionCode: Number(minText),
     },
   }
 }

@@ -138,6 +138,7 @@ const CASES: Case[] = [
   // App, device and site
   ['checkUpdate', () => ApiClient.checkUpdate('android', 10055), 'GET', '/update/check?platform=android&version_code=10055', NO_BODY, false],
   ['registerPushToken', () => ApiClient.registerPushToken('cid-1', { platform: 'android', fail_reason: 'no permission' }), 'POST', '/push/register', { client_id: 'cid-1', platform: 'android', fail_reason: 'no permission' }, true],
+  ['unregisterPushToken', () => ApiClient.unregisterPushToken('cid-1'), 'POST', '/push/unregister', { client_id: 'cid-1' }, true],
   ['qrResolve', () => ApiClient.qrResolve('0123456789abcdef'), 'GET', '/qr/resolve?token=0123456789abcdef', NO_BODY, true],
   ['wmCode', () => ApiClient.wmCode(0), 'POST', '/wm/code', { project_id: 0 }, true],
   // Where the facade shapes the fields itself
@@ -166,7 +167,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(102)
+    expect(ops).toHaveLength(103)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {

@@ -34,6 +34,9 @@ import type {
   Project,
   ProjectOrgList,
   PushRegistered,
+  QuotaDayRecord,
+  QuotaMonth,
+  QuotaTask,
   RegisterReply,
   RoomOptions,
   SendCodeReply,
@@ -227,10 +230,11 @@ export const ApiClient = {
 
   // Figures, patrol task and notifications
   stats: (params: Fields) => call<unknown>('GET', '/stats', params),
-  quotaMine: (projectId: number | string) => call<unknown>('GET', '/quota/mine', { project_id: projectId }),
+  quotaMine: (projectId: number | string) => call<QuotaTask | null>('GET', '/quota/mine', { project_id: projectId }),
   quotaApply: (fields: Fields) => call<unknown>('POST', '/quota/apply', fields),
-  quotaHistory: (projectId: number | string, month: string) => call<unknown>('GET', '/quota/history', { project_id: projectId, month }),
-  quotaDay: (projectId: number | string, date: string) => call<unknown>('GET', '/quota/day', { project_id: projectId, date }),
+  quotaHistory: (projectId: number | string, month: string) =>
+    call<QuotaMonth | null>('GET', '/quota/history', { project_id: projectId, month }),
+  quotaDay: (projectId: number | string, date: string) => call<QuotaDayRecord | null>('GET', '/quota/day', { project_id: projectId, date }),
   notifications: (params: Fields) => call<NotificationPage | null>('GET', '/notifications', params),
   unreadCount: (projectId: number | string) => call<UnreadCount | null>('GET', '/notifications/unread', { project_id: projectId }),
   markRead: (id: number | string) => call<unknown>('POST', '/notifications/read', { id }),
@@ -241,6 +245,8 @@ export const ApiClient = {
     call<UpdateInfo | null>('GET', '/update/check', { platform, version_code: versionCode }, false),
   registerPushToken: (clientId: string, extra?: Fields) =>
     call<PushRegistered | null>('POST', '/push/register', fixedThenExtra({ client_id: clientId }, extra)),
+  // At sign-out, so the next account on the device gets none of this one's messages.
+  unregisterPushToken: (clientId: string) => call<unknown>('POST', '/push/unregister', { client_id: clientId }),
   qrResolve: (token: string) => call<unknown>('GET', '/qr/resolve', { token }),
   wmCode: (projectId?: number | string) => call<WmCodeReply | null>('POST', '/wm/code', { project_id: projectId || 0 }),
 }

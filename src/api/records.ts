@@ -553,6 +553,86 @@ export interface UpdateInfo {
   download_url: string
 }
 
+/** An earlier day with a gap in the patrol task. */
+export interface QuotaShortfall {
+  task_date: string
+  missing: number
+  /** "pending": a top-up may be applied for; anything else: one is under way. */
+  status: string
+}
+
+/** The reply of `quotaMine`: today's patrol task in one project. */
+export interface QuotaTask {
+  has_task: boolean
+  is_rest: boolean
+  status: 'completed' | 'pending'
+  /** "contractor" when rectifications are counted. */
+  role: string
+  completed: number
+  quota: number
+  surplus: number
+  missing: number
+  bonus_used_view: number
+  bonus_pool: number
+  shortfalls: QuotaShortfall[]
+}
+
+export interface QuotaMonthSummary {
+  total_completed: number
+  total_quota: number
+  grade: string
+  complete_rate: number
+  workdays: number
+  workday_completed: number
+  total_missing: number
+  rest_days: number
+  rest_completed: number
+}
+
+export interface QuotaDayEntry {
+  date: string
+  day: number
+  weekday: string
+  status: string
+  status_text: string
+  holiday_name: string
+  is_today: boolean
+  is_future: boolean
+  count: number
+  completed: number
+  quota: number
+  missing: number
+}
+
+/** The reply of `quotaHistory`. */
+export interface QuotaMonth {
+  month_text: string
+  prev_month: string
+  next_month: string
+  role: string
+  role_name: string
+  daily_quota: number
+  bonus_pool: number
+  summary?: QuotaMonthSummary
+  days: QuotaDayEntry[]
+}
+
+export interface QuotaWorkItem {
+  id: number
+  first_photo: string
+  description: string
+  severity: string
+  status: string
+  location: string
+  time_text: string
+}
+
+/** The reply of `quotaDay`. */
+export interface QuotaDayRecord {
+  total: number
+  list: QuotaWorkItem[]
+}
+
 export interface PushRegistered {
   device_count: number
   channel_ready: boolean

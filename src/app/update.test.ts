@@ -7,7 +7,10 @@ import type { MemoryDevice } from '../platform/memory/device'
 import type { UpdateInfo } from '../api/records'
 import { answerModal, uiState } from '../runtime/testing'
 import { resetUi } from '../runtime/ui'
-import { createUpdater, downloadAddress, versionCodeOf } from './update'
+import { createUpdater, downloadAddress, safeDownloadUrl, versionCodeOf } from './update'
+import type { MemoryUpdates } from '../platform/memory/updates'
+import { handleBack } from '../runtime/history'
+import { watch } from 'vue'
 
 const INFO: UpdateInfo = {
   has_update: true,
@@ -58,22 +61,114 @@ describe('checkAutoUpdate', () => {
     }
     expect((platform().lifecycle as MemoryLifecycle).quitCount).toBe(1)
   })
+})
 
-  it('an accepted update ends in the manual-install dialog whose link can be copied', async () => {
-    const u = createUpdater({ now: () => clock, ask: async () => ({ ...INFO, title: '新版', description: '修复问题' }) })
-    const done = u.checkAutoUpdate()
+const SITE = 'https://inspect.example'
+const PKG = `${SITE}/saas-api/update/package/10100`
+
+describe('doUpdate', () => {
+  const updates = () => platform().updates as MemoryUpdates
+  const info = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({ ...INFO, download_url: PKG, ...over })
+  const make = () => createUpdater({ now: () => 7, ask: async () => info(), siteAddress: SITE })
+
+  it('shows the download in steps of at least 10 %, then hands the package to the installer', async () => {
+    updates().progress = [3, 9, 15, 24, 31, 100]
+    const titles: string[] = []
+    const stop = watch(() => uiState.loading?.title, (t) => t && titles.push(t), { flush: 'sync' })
+    await make().doUpdate(info())
+    stop()
+    expect(titles).toEqual(['下载中 0%', '下载中 3%', '下载中 15%', '下载中 31%', '下载中 100%'])
+    expect(updates().downloads).toEqual([`${PKG}?_t=7`])
+    expect(updates().installs).toEqual(['memory://update/1'])
+    expect(uiState.loading).toBeNull()
+    expect(uiState.toast).toMatchObject({ title: '请在安装界面点击「安装」', duration: 3000 })
+  })
+
+  it.each([
+    ['a 404 reply', () => (updates().result = { status: 404 }), '下载失败（HTTP 404）'],
+    ['no reply', () => (updates().failDownload = true), '下载失败，请检查网络'],
+    ['a failed install', () => (updates().failInstall = true), '自动安装未成功'],
+  ])('after %s shows the manual-install dialog whose link can be copied', async (_what, twist, reason) => {
+    twist()
+    const done = make().doUpdate(info())
     await tick()
-    expect(uiState.modal).toMatchObject({ title: '新版', content: '修复问题' })
-    answerModal(true)
-    await tick()
+    expect(uiState.loading).toBeNull()
     expect(uiState.modal?.title).toBe('自动更新未完成')
     expect(uiState.modal?.content).toBe(
-      '自动安装未成功。\n\n请复制下方链接，在手机浏览器中打开下载安装。\n若提示「应用未安装」，请先卸载旧版本再安装。\n\nhttps://dl.example/app.apk',
+      `${reason}。\n\n请复制下方链接，在手机浏览器中打开下载安装。\n若提示「应用未安装」，请先卸载旧版本再安装。\n\n${PKG}`,
     )
     answerModal(true)
     await done
-    expect((platform().clipboard as MemoryClipboard).text).toBe('https://dl.example/app.apk')
+    expect((platform().clipboard as MemoryClipboard).text).toBe(PKG)
     expect(uiState.toast).toMatchObject({ title: '链接已复制', icon: 'success' })
+  })
+
+  it('refuses a package from anywhere but the site, and never offers its link', async () => {
+    await make().doUpdate(info({ download_url: 'https://dl.example/app.apk' }))
+    expect(updates().downloads).toEqual([])
+    expect(uiState.modal).toBeNull()
+    expect(uiState.toast?.title).toBe('更新地址不是本站的安全地址，已拒绝下载')
+  })
+
+  it('keeps a forced dialog of the automatic check open on back', async () => {
+    const u = createUpdater({ now: () => clock, ask: async () => info({ force_update: 1 }), siteAddress: SITE })
+    void u.checkAutoUpdate()
+    await tick()
+    expect(uiState.modal).toMatchObject({ showCancel: false, persistent: true })
+    expect(handleBack()).toBe(true)
+    expect(uiState.modal).not.toBeNull()
+    expect((platform().lifecycle as MemoryLifecycle).quitCount).toBe(0)
+  })
+})
+
+describe('the manual check', () => {
+  const updates = () => platform().updates as MemoryUpdates
+  const make = (answer: () => Promise<UpdateInfo | null>) => createUpdater({ now: () => 7, ask: answer, siteAddress: SITE })
+
+  it.each([
+    ['a failed question', () => Promise.reject(new Error('offline')), '检查更新失败', 'none'],
+    ['no newer build', () => Promise.resolve({ ...INFO, has_update: 0 }), '已是最新版本', 'success'],
+  ])('tells %s by toast', async (_what, answer, text, icon) => {
+    await make(answer as () => Promise<UpdateInfo>).checkUpdate()
+    expect(uiState.loading).toBeNull()
+    expect(uiState.toast).toMatchObject({ title: text, icon })
+  })
+
+  it('leaves the app open when a forced update is declined', async () => {
+    const done = make(async () => ({ ...INFO, download_url: PKG, force_update: true })).checkUpdate()
+    await tick()
+    expect(uiState.modal?.showCancel).toBe(false)
+    answerModal(false)
+    await done
+    expect((platform().lifecycle as MemoryLifecycle).quitCount).toBe(0)
+    expect(updates().downloads).toEqual([])
+  })
+
+  it('downloads without a percentage; a failed download is told, a failed install offers the link', async () => {
+    const u = make(async () => ({ ...INFO, download_url: '/saas-api/update/package/10100' }))
+    updates().result = { status: 500 }
+    let done = u.checkUpdate()
+    await tick()
+    answerModal(true)
+    await done
+    expect(uiState.toast?.title).toBe('下载失败')
+    expect(updates().downloads).toEqual([`${PKG}?_t=7`])
+
+    updates().result = { status: 200, file: 'memory://update/2' }
+    updates().failInstall = true
+    done = u.checkUpdate()
+    await tick()
+    answerModal(true)
+    await tick()
+    expect(uiState.modal).toMatchObject({
+      title: '自动安装未成功',
+      content: `请复制链接在手机浏览器中下载安装；若提示「应用未安装」，请先卸载旧版本再安装。\n\n${PKG}`,
+    })
+    const toasts = uiState.toastLog.length
+    answerModal(true)
+    await done
+    expect((platform().clipboard as MemoryClipboard).text).toBe(PKG)
+    expect(uiState.toastLog.length).toBe(toasts)
   })
 })
 
@@ -96,4 +191,18 @@ describe('helpers', () => {
     ['https://d/app.apk', 'https://d/app.apk?_t=7'],
     ['https://d/get?id=3', 'https://d/get?id=3&_t=7'],
   ])('download address of %s', (url, out) => expect(downloadAddress(url, 7)).toBe(out))
+
+  it.each([
+    ['https://inspect.example/pkg/1', 'https://inspect.example', 'https://inspect.example/pkg/1'],
+    ['/saas-api/update/package/3', 'https://inspect.example', 'https://inspect.example/saas-api/update/package/3'],
+    ['http://inspect.example/pkg/1', 'https://inspect.example', null],
+    ['https://evil.example/pkg/1', 'https://inspect.example', null],
+    ['https://inspect.example.evil.example/p', 'https://inspect.example', null],
+    ['https://user:pw@inspect.example/p', 'https://inspect.example', null],
+    ['//evil.example/p', 'https://inspect.example', null],
+    ['javascript:alert(1)', 'https://inspect.example', null],
+    ['http://127.0.0.1:8080/p', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/p'],
+    ['http://127.0.0.1:9999/p', 'http://127.0.0.1:8080', null],
+    ['', 'https://inspect.example', null],
+  ])('package address %s on site %s is taken as %s', (raw, site, out) => expect(safeDownloadUrl(raw, site)).toBe(out))
 })

@@ -250,6 +250,31 @@ export interface FingerprintFailure {
 /** Code of a sealed text that cannot be opened any more (not a sensor code). */
 export const FINGERPRINT_UNREADABLE = 1000
 
+export interface DownloadResult {
+  /** HTTP status of the package's reply. */
+  status: number
+  /** The downloaded package, for `install`; set with status 200. */
+  file?: string
+}
+
+/**
+ * New builds of the app: download with progress, then hand over to the system's
+ * installer (a native package checks its signature there). Each platform installs its
+ * own way; the web one fetches the new build's files and reloads into them.
+ */
+export interface UpdateInstaller {
+  /** `onProgress` receives whole percents. Rejects when no reply came at all. */
+  download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult>
+  /** Resolves once the installer has started; rejects when it cannot. */
+  install(file: string): Promise<void>
+}
+
+/** The system's handler for mail addresses. */
+export interface MailComposer {
+  /** Opens a new mail; rejects when no mail handler can be opened. */
+  compose(address: string, subject: string): Promise<void>
+}
+
 export interface Platform {
   storage: KVStorage
   http: HttpClient
@@ -267,6 +292,8 @@ export interface Platform {
   album: Album
   fingerprint: FingerprintSensor
   qr: QrScanner
+  updates: UpdateInstaller
+  mail: MailComposer
   /** Absent when the build has no push module. */
   push?: PushService
 }

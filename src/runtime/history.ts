@@ -42,7 +42,7 @@ export function closeTopmost(): boolean {
     return true
   }
   if (uiState.modal) {
-    answerModal(false)
+    if (!uiState.modal.persistent) answerModal(false)
     return true
   }
   if (uiState.sheet) {

@@ -40,6 +40,9 @@ describe('mountPage', () => {
   })
 
   it('opens a screen by route with the query of its url', async () => {
+    // A real screen: its code compiled first, and the services it reads in place.
+    await import('../pages/settings/index.vue')
+    setPlatform((await import('../platform/memory')).createMemoryPlatform())
     const { wrapper, entry } = await mountPage('/pages/settings/index?x=1')
     expect(entry).toMatchObject({ route: 'pages/settings/index', query: { x: '1' } })
     expect(wrapper.text()).toContain('设置')

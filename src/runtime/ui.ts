@@ -18,6 +18,12 @@ export interface ModalOptions {
   /** Shows an editable text field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** Text shown above the field (with `editable`, where `content` is the field's first text). */
+  prompt?: string
+  /** The field is a masked password input (with `editable`). */
+  password?: boolean
+  /** Back does not close it (an update that may not be declined). */
+  persistent?: boolean
 }
 
 export interface ModalResult {
@@ -40,7 +46,7 @@ export const uiState = reactive({
   toast: null as (ToastOptions & { seq: number }) | null,
   /** Every toast shown, newest last (tests read it). */
   toastLog: [] as ToastOptions[],
-  loading: null as { title: string } | null,
+  loading: null as { title: string; progress?: number } | null,
   modal: null as PendingModal | null,
   sheet: null as PendingSheet | null,
   /** Run-time title overrides by page id. */
@@ -67,8 +73,9 @@ export function showToast(opts: ToastOptions): void {
   }, t.duration)
 }
 
-export function showLoading(title = '加载中'): void {
-  uiState.loading = { title }
+/** `progress` (0–100) adds a bar under the text. */
+export function showLoading(title = '加载中', progress?: number): void {
+  uiState.loading = progress === undefined ? { title } : { title, progress: Math.max(0, Math.min(100, progress)) }
 }
 
 export function hideLoading(): void {

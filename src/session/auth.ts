@@ -40,6 +40,11 @@ export function saveAuth(token: string, user: User): void {
   }
 }
 
+/** Stores a refreshed record of the signed-in user; unlike saveAuth it starts nothing else. */
+export function saveUser(user: User): void {
+  storage().set(USER_KEY, JSON.stringify(user))
+}
+
 export function clearAuth(): void {
   const s = storage()
   s.remove(TOKEN_KEY)

@@ -18,6 +18,7 @@ import { createMemoryImageInfo } from './imageInfo'
 import { createMemoryCanvas } from './canvas'
 import { createMemoryAlbum } from './album'
 import { createMemoryQr } from './qr'
+import { createMemoryMail, createMemoryUpdates } from './updates'
 
 export function createMemoryPlatform(): Platform {
   return {
@@ -37,6 +38,8 @@ export function createMemoryPlatform(): Platform {
     album: createMemoryAlbum(),
     fingerprint: createMemoryFingerprint(),
     qr: createMemoryQr(),
+    updates: createMemoryUpdates(),
+    mail: createMemoryMail(),
     push: createMemoryPush(),
   }
 }

@@ -18,6 +18,7 @@ import { createWebAlbum } from './album'
 import { createWebPush } from './push'
 import { createWebFingerprint } from './fingerprint'
 import { createWebQr } from './qr'
+import { createWebMail, createWebUpdates } from './updates'
 
 export function createWebPlatform(): Platform {
   const storage = createWebStorage()
@@ -38,6 +39,8 @@ export function createWebPlatform(): Platform {
     album: createWebAlbum(),
     fingerprint: createWebFingerprint(),
     qr: createWebQr(),
+    updates: createWebUpdates(),
+    mail: createWebMail(),
     push: createWebPush(),
   }
 }

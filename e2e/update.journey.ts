@@ -1,0 +1,108 @@
+// Self-update on the web: a newer build is deployed while the app runs; the automatic
+// check offers it in a dialog that cannot be closed (forced), the download shows its
+// progress, and the app reloads into the new build.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { seedDemoIfPresent } from '../server/app'
+import { buildClient } from '../server/client-build'
+import { listen } from '../server/testing'
+import { screen, signIn, type Journey } from './harness'
+
+const NOTES = '<b>修复</b>离线上传偶尔失败的问题'
+
+async function buildAs(dir: string, version: string): Promise<void> {
+  const prior = process.env.APP_VERSION
+  process.env.APP_VERSION = version
+  try {
+    await buildClient(dir)
+  } finally {
+    if (prior === undefined) delete process.env.APP_VERSION
+    else process.env.APP_VERSION = prior
+  }
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'a forced update cannot be closed, downloads with progress and reloads the app into the new build',
+    timeoutMs: 120000,
+    async run(h) {
+      const served = mkdtempSync(join(tmpdir(), 'quarvo-update-served-'))
+      const next = mkdtempSync(join(tmpdir(), 'quarvo-update-next-'))
+      await buildAs(served, '1.0.0')
+      await buildAs(next, '1.0.1')
+      // A service of its own: the new build is deployed into the folder it serves.
+      h.ctx.settings.deviceVerify = false
+      const svc = await listen({ clientDir: served, settings: { smsEcho: true, deviceVerify: false, updateForce: true, updateNotes: NOTES } })
+      try {
+        await seedDemoIfPresent(svc.ctx)
+        const page = h.page
+        const seen: string[] = []
+        await page.exposeBinding('quarvoSeenLoading', (_src, text: string) => {
+          if (seen[seen.length - 1] !== text) seen.push(text)
+        })
+        await page.goto(`${svc.url}/`, { waitUntil: 'load' })
+        await page.getByPlaceholder('手机号').waitFor()
+        const oldMain = await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '')
+        // Deployed: the new files beside the old, the manifest last.
+        cpSync(join(next, 'assets'), join(served, 'assets'), { recursive: true })
+        cpSync(join(next, 'index.html'), join(served, 'index.html'))
+        cpSync(join(next, 'build.json'), join(served, 'build.json'))
+
+        // The automatic check 3 s after launch.
+        const dialog = page.locator('.van-dialog').filter({ visible: true })
+        await dialog.filter({ hasText: '发现新版本 1.0.1' }).waitFor({ timeout: 15000 })
+        // Release notes are text, not markup.
+        await dialog.getByText(NOTES, { exact: true }).waitFor()
+        if (await dialog.getByRole('button', { name: '稍后' }).count()) throw new Error('a forced update offers "稍后"')
+        await h.screenshot('update-forced-dialog')
+        await page.keyboard.press('Escape')
+        await page.mouse.click(20, 20)
+        await page.goBack()
+        await page.waitForTimeout(300)
+        if (!(await dialog.isVisible())) throw new Error('the forced update dialog was closed')
+        if (!page.url().startsWith(svc.url)) throw new Error(`the app was left for ${page.url()}`)
+
+        await page.evaluate(() => {
+          const tell = (window as unknown as { quarvoSeenLoading: (t: string) => void }).quarvoSeenLoading
+          new MutationObserver(() => {
+            const el = document.querySelector('.rt-loading .rt-loading-text')
+            const shown = el && (el.closest('.van-toast') as HTMLElement | null)?.style.display !== 'none'
+            if (el && shown && el.textContent) tell(el.textContent)
+          }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+        })
+        // A slow line, so the download takes a while and its progress can be seen.
+        const cdp = await h.context.newCDPSession(page)
+        await cdp.send('Network.enable')
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 250 * 1024, uploadThroughput: 250 * 1024 })
+        const reloaded = page.waitForEvent('load', { timeout: 60000 })
+        await dialog.getByRole('button', { name: '立即更新' }).click()
+        await page.locator('.rt-loading-bar').waitFor({ timeout: 10000 })
+        await h.screenshot('update-downloading')
+        await reloaded
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+
+        const pct = seen.map((t) => /^下载中 (\d+)%$/.exec(t)).filter((m): m is RegExpExecArray => !!m).map((m) => Number(m[1]))
+        if (pct[0] !== 0 || !pct.some((p) => p > 0 && p < 100)) throw new Error(`the download showed ${JSON.stringify(seen)}`)
+        if (pct.some((p, i) => i > 0 && p - pct[i - 1] < 10)) throw new Error(`progress moved in steps under 10 %: ${pct.join(', ')}`)
+
+        // The new build is running: its own main script, and its version on the profile.
+        await page.getByPlaceholder('手机号').waitFor()
+        const newMain = await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '')
+        if (!newMain || newMain === oldMain) throw new Error(`still on the old build (${oldMain})`)
+        await signIn(h, '13800000001', { page })
+        await page.locator('.rt-tabbar [data-tab="4"]').click()
+        const profile = screen(page, 'pages/profile/index')
+        await profile.locator('.pf-item').filter({ hasText: '检查更新' }).getByText('v1.0.1').waitFor()
+        // The new build is the newest: the manual check says so.
+        await profile.locator('.pf-item').filter({ hasText: '检查更新' }).click()
+        await page.locator('.van-toast').filter({ hasText: '已是最新版本', visible: true }).first().waitFor()
+        await h.screenshot('update-new-build')
+      } finally {
+        await svc.close()
+        rmSync(served, { recursive: true, force: true })
+        rmSync(next, { recursive: true, force: true })
+      }
+    },
+  },
+]

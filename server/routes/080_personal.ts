@@ -1,0 +1,298 @@
+// The personal area: the daily patrol quota (today, a month, a day's work items, top-up
+// applications), password change, and taking a device's push id off the account.
+import type { RouteModule } from '../app'
+import type { Ctx } from '../context'
+import type { QuotaDayEntry, QuotaMonth, QuotaShortfall, QuotaTask, QuotaWorkItem } from '../../src/api/records'
+import { Fail, body, ok, posInt, query, text } from '../http'
+import { hashPassword, verifyPassword } from '../auth'
+import { requireMember, type Membership } from '../domain/access'
+import { roleLabel } from '../domain/permissions'
+import { localDate, localDateTime } from '../domain/notify'
+import { CID_PATTERN, dropPending } from '../domain/pushChannel'
+import {
+  ROLE_DAILY_QUOTA,
+  SITE_ROLES,
+  WEEKDAYS,
+  addDays,
+  addMonths,
+  dayOutside,
+  daysOfMonth,
+  parseDate,
+  parseMonth,
+  replay,
+  summarize,
+  weekdayOf,
+  type DayResult,
+  type HolidayEntry,
+  type QuotaInput,
+} from '../domain/quota'
+
+/** How far back the profile lists gaps that a top-up may be applied for. */
+export const SHORTFALL_DAYS = 14
+const SHORTFALL_MAX = 5
+export const MIN_PASSWORD = 6
+
+function holidays(ctx: Ctx, from: string, to: string): Map<string, HolidayEntry> {
+  const rows = ctx.db.prepare('SELECT date, name, kind FROM holidays WHERE date >= ? AND date <= ?').all(from, to) as Array<
+    { date: string } & HolidayEntry
+  >
+  return new Map(rows.map((r) => [r.date, { name: r.name, kind: r.kind }]))
+}
+
+function counted(m: Membership): boolean {
+  return SITE_ROLES.has(m.role)
+}
+
+/** The work items of a member per local date, from `from` on. */
+function countsOf(ctx: Ctx, m: Membership, fromMs: number): Map<string, number> {
+  const times = (
+    counted(m)
+      ? ctx.db
+          .prepare('SELECT rectified_at FROM inspections WHERE project_id = ? AND rectifier_id = ? AND rectified_at >= ?')
+          .pluck()
+          .all(m.project_id, m.user_id, fromMs)
+      : ctx.db
+          .prepare('SELECT created_at FROM inspections WHERE project_id = ? AND creator_id = ? AND created_at >= ?')
+          .pluck()
+          .all(m.project_id, m.user_id, fromMs)
+  ) as number[]
+  const out = new Map<string, number>()
+  for (const t of times) {
+    const d = localDate(t)
+    out.set(d, (out.get(d) ?? 0) + 1)
+  }
+  return out
+}
+
+interface Book {
+  input: QuotaInput
+  days: Map<string, DayResult>
+}
+
+function membershipStart(ctx: Ctx, m: Membership): number {
+  return ctx.db.prepare('SELECT created_at FROM memberships WHERE id = ?').pluck().get(m.id) as number
+}
+
+/** Replays the member's days up to today. */
+function book(ctx: Ctx, m: Membership): Book {
+  const now = ctx.now()
+  const today = localDate(now)
+  const joined = membershipStart(ctx, m)
+  const start = localDate(Math.min(joined, now))
+  const approved = new Set(
+    ctx.db
+      .prepare("SELECT task_date FROM quota_applications WHERE project_id = ? AND user_id = ? AND status = 'approved'")
+      .pluck()
+      .all(m.project_id, m.user_id) as string[],
+  )
+  const input: QuotaInput = {
+    today,
+    start,
+    dailyQuota: ROLE_DAILY_QUOTA[m.role] ?? 0,
+    counts: countsOf(ctx, m, new Date(`${start}T00:00:00`).getTime()),
+    holidays: holidays(ctx, start, addDays(today, 62)),
+    approved,
+  }
+  return { input, days: replay(input) }
+}
+
+function dayOf(b: Book, date: string): DayResult {
+  return b.days.get(date) ?? dayOutside(date, b.input)
+}
+
+function poolOf(b: Book): number {
+  return b.days.get(b.input.today)?.pool ?? 0
+}
+
+function projectParam(v: unknown): number {
+  return posInt(v, 'project_id')
+}
+
+export function monthText(month: string): string {
+  const [y, m] = month.split('-').map(Number)
+  return `${y}年${m}月`
+}
+
+const routes: RouteModule = (app, ctx) => {
+  app.get('/quota/mine', async (req) => {
+    const m = requireMember(ctx, req.user, projectParam(query(req).project_id))
+    const b = book(ctx, m)
+    const today = dayOf(b, b.input.today)
+    const quota = b.input.dailyQuota
+    const applied = new Map(
+      (
+        ctx.db
+          .prepare(
+            "SELECT task_date, status FROM quota_applications WHERE project_id = ? AND user_id = ? AND status IN ('pending', 'approved')",
+          )
+          .all(m.project_id, m.user_id) as Array<{ task_date: string; status: string }>
+      ).map((r) => [r.task_date, r.status]),
+    )
+    const shortfalls: QuotaShortfall[] = []
+    for (let i = 1; i <= SHORTFALL_DAYS && shortfalls.length < SHORTFALL_MAX; i++) {
+      const d = b.days.get(addDays(b.input.today, -i))
+      if (!d || d.status !== 'pending' || d.missing <= 0) continue
+      shortfalls.push({ task_date: d.date, missing: d.missing, status: applied.has(d.date) ? 'applied' : 'pending' })
+    }
+    const task: QuotaTask = {
+      has_task: quota > 0,
+      is_rest: today.is_rest,
+      status: today.status === 'pending' ? 'pending' : 'completed',
+      role: counted(m) ? 'contractor' : m.role,
+      completed: today.completed,
+      quota: today.is_rest ? 0 : quota,
+      surplus: today.surplus,
+      missing: today.missing,
+      bonus_used_view: today.bonus_used,
+      bonus_pool: poolOf(b),
+      shortfalls,
+    }
+    return ok(task)
+  })
+
+  app.get('/quota/history', async (req) => {
+    const q = query(req)
+    const m = requireMember(ctx, req.user, projectParam(q.project_id))
+    const month = parseMonth(q.month)
+    if (!month) throw new Fail(400, '参数错误：month')
+    const b = book(ctx, m)
+    const current = b.input.today.slice(0, 7)
+    if (month > current) throw new Fail(400, '该月份还未开始')
+    const days = daysOfMonth(month).map((date) => dayOf(b, date))
+    const entries: QuotaDayEntry[] = days.map((d) => ({
+      date: d.date,
+      day: Number(d.date.slice(8)),
+      weekday: WEEKDAYS[weekdayOf(d.date)],
+      status: d.status,
+      status_text: d.status_text,
+      holiday_name: d.holiday_name,
+      is_today: d.date === b.input.today,
+      is_future: d.status === 'future',
+      count: d.completed,
+      completed: d.completed,
+      quota: d.quota,
+      missing: d.missing,
+    }))
+    const prev = addMonths(month, -1)
+    const reply: QuotaMonth = {
+      month_text: monthText(month),
+      prev_month: prev >= b.input.start.slice(0, 7) ? prev : '',
+      next_month: month < current ? addMonths(month, 1) : '',
+      role: m.role,
+      role_name: roleLabel(m.role),
+      daily_quota: b.input.dailyQuota,
+      bonus_pool: poolOf(b),
+      summary: summarize(days),
+      days: entries,
+    }
+    return ok(reply)
+  })
+
+  app.get('/quota/day', async (req) => {
+    const q = query(req)
+    const m = requireMember(ctx, req.user, projectParam(q.project_id))
+    const date = parseDate(q.date)
+    if (!date) throw new Fail(400, '参数错误：date')
+    const from = new Date(`${date}T00:00:00`).getTime()
+    const to = new Date(`${addDays(date, 1)}T00:00:00`).getTime()
+    const at = counted(m) ? 'i.rectified_at' : 'i.created_at'
+    const who = counted(m) ? 'i.rectifier_id' : 'i.creator_id'
+    // `at` and `who` are one of two fixed column names, never request text.
+    const rows = ctx.db
+      .prepare(
+        `SELECT i.id, i.description, i.severity, i.status, i.zone_name, i.shop_number, ${at} AS at,
+                b.name AS building, f.name AS floor, a.name AS area, r.room_no AS room,
+                (SELECT p.photo_url FROM inspection_photos p WHERE p.inspection_id = i.id AND p.photo_type = 'problem'
+                 ORDER BY p.sort, p.id LIMIT 1) AS first_photo
+         FROM inspections i
+         LEFT JOIN buildings b ON b.id = i.building_id
+         LEFT JOIN floors f ON f.id = i.floor_id
+         LEFT JOIN areas a ON a.id = i.area_id
+         LEFT JOIN rooms r ON r.id = i.room_id
+         WHERE i.project_id = ? AND ${who} = ? AND ${at} >= ? AND ${at} < ?
+         ORDER BY ${at}, i.id`,
+      )
+      .all(m.project_id, m.user_id, from, to) as Array<{
+      id: number
+      description: string
+      severity: string
+      status: string
+      zone_name: string
+      shop_number: string
+      at: number
+      building: string | null
+      floor: string | null
+      area: string | null
+      room: string | null
+      first_photo: string | null
+    }>
+    const list: QuotaWorkItem[] = rows.map((r) => ({
+      id: r.id,
+      first_photo: r.first_photo ?? '',
+      description: r.description,
+      severity: r.severity,
+      status: r.status,
+      location: [r.building, r.floor, r.area || r.zone_name, r.room || r.shop_number].filter((s) => s && String(s).trim()).join(' '),
+      time_text: localDateTime(r.at).slice(0, 16),
+    }))
+    return ok({ total: list.length, list })
+  })
+
+  app.post('/quota/apply', async (req) => {
+    const b0 = body(req)
+    const m = requireMember(ctx, req.user, projectParam(b0.project_id))
+    const date = parseDate(b0.task_date)
+    if (!date) throw new Fail(400, '参数错误：task_date')
+    const reason = text(b0.reason, 200)
+    const b = book(ctx, m)
+    if (date >= b.input.today) throw new Fail(400, '只能为已过去的日期申请补充')
+    if (date < addDays(b.input.today, -SHORTFALL_DAYS)) throw new Fail(400, `只能申请最近${SHORTFALL_DAYS}天的缺口`)
+    const d = b.days.get(date)
+    if (!d || d.status !== 'pending' || d.missing <= 0) throw new Fail(400, '该日没有可补充的缺口')
+    const open = ctx.db
+      .prepare(
+        "SELECT 1 FROM quota_applications WHERE project_id = ? AND user_id = ? AND task_date = ? AND status IN ('pending', 'approved')",
+      )
+      .get(m.project_id, m.user_id, date)
+    if (open) throw new Fail(409, '该日已提交补充申请')
+    ctx.db
+      .prepare('INSERT INTO quota_applications (project_id, user_id, task_date, missing, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(m.project_id, m.user_id, date, d.missing, reason, ctx.now())
+    return ok(null, '申请已提交')
+  })
+
+  app.post('/auth/change-password', async (req) => {
+    const b = body(req)
+    // Taken as typed: blanks may belong to a password.
+    const oldPassword = typeof b.old_password === 'string' ? b.old_password : ''
+    const newPassword = typeof b.new_password === 'string' ? b.new_password : ''
+    if (!oldPassword) throw new Fail(400, '请输入原密码')
+    if (newPassword.length < MIN_PASSWORD) throw new Fail(400, '新密码至少6位')
+    if (newPassword.length > 64) throw new Fail(400, '新密码不能超过64位')
+    const uid = req.user!.id
+    const stored = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(uid) as string | undefined
+    if (!stored || !verifyPassword(oldPassword, stored)) throw new Fail(400, '原密码错误')
+    if (newPassword === oldPassword) throw new Fail(400, '新密码不能与原密码相同')
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), uid)
+      // Whoever knew the old password may hold a session elsewhere: only this one stays.
+      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(uid, req.tokenHash)
+    })()
+    return ok(null, '密码已修改')
+  })
+
+  app.post('/push/unregister', async (req) => {
+    const cid = text(body(req).client_id, 200)
+    if (!cid) return ok({ removed: false })
+    if (!CID_PATTERN.test(cid)) throw new Fail(400, '参数错误：client_id')
+    const uid = req.user!.id
+    const removed = ctx.db.transaction(() => {
+      const r = ctx.db.prepare('DELETE FROM push_devices WHERE client_id = ? AND user_id = ?').run(cid, uid)
+      // What still waits for the device was meant for this account.
+      if (r.changes > 0) dropPending(ctx, cid)
+      return r.changes > 0
+    })()
+    return ok({ removed })
+  })
+}
+export default routes

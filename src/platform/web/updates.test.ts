@@ -1,0 +1,68 @@
+import { describe, it, expect, afterEach, vi } from 'vitest'
+import { WebUpdates, readManifest, type BuildManifest } from './updates'
+
+const sha = async (text: string) =>
+  Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))), (b) => b.toString(16).padStart(2, '0')).join('')
+
+const file = (path: string, over: object = {}) => ({ path, size: 1, sha256: 'a'.repeat(64), ...over })
+
+describe('readManifest', () => {
+  it.each([
+    ['plain relative paths', [file('index.html'), file('assets/index-Ab12.js')], true],
+    ['a parent step', [file('assets/../../etc/passwd')], false],
+    ['an absolute path', [file('/index.html')], false],
+    ['another host', [file('https://evil.example/x.js')], false],
+    ['a query', [file('index.html?x=1')], false],
+    ['a bad digest', [file('index.html', { sha256: 'xyz' })], false],
+    ['a negative size', [file('index.html', { size: -1 })], false],
+    ['no files', [], false],
+  ])('%s: sound %s', (_what, files, sound) => {
+    expect(readManifest({ version: '1.0.1', version_code: 10001, files }) !== null).toBe(sound)
+  })
+})
+
+describe('the web download', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  async function serve(files: Record<string, string>, manifest: BuildManifest) {
+    const fetched: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url)
+      if (url.startsWith('https://site.example/pkg')) return new Response(JSON.stringify(manifest), { status: 200 })
+      const path = new URL(url).pathname.replace(/^\/app\//, '')
+      return path in files ? new Response(files[path], { status: 200 }) : new Response('', { status: 404 })
+    })
+    return fetched
+  }
+
+  it('fetches every file below the page, checks it, and reloads only for a downloaded package', async () => {
+    const files = { 'index.html': '<html></html>', 'assets/a.js': 'console.log(1)' }
+    const manifest: BuildManifest = {
+      version: '1.0.1',
+      version_code: 10001,
+      files: await Promise.all(Object.entries(files).map(async ([path, body]) => ({ path, size: body.length, sha256: await sha(body) }))),
+    }
+    const fetched = await serve(files, manifest)
+    const reload = vi.fn()
+    const u = new WebUpdates(() => 'https://site.example/app/index.html', reload)
+    const progress: number[] = []
+    const r = await u.download('https://site.example/pkg/10001', (p) => progress.push(p))
+    expect(r.status).toBe(200)
+    expect(fetched.slice(1)).toEqual(['https://site.example/app/index.html', 'https://site.example/app/assets/a.js'])
+    expect(progress[0]).toBe(0)
+    expect(progress.at(-1)).toBe(100)
+    await expect(u.install('update://99')).rejects.toThrow()
+    expect(reload).not.toHaveBeenCalled()
+    void u.install(r.file!)
+    expect(reload).toHaveBeenCalledOnce()
+  })
+
+  it('refuses a file whose content is not what the manifest says, and tells a missing one by its status', async () => {
+    const manifest: BuildManifest = { version: '1.0.1', version_code: 10001, files: [file('index.html', { size: 13, sha256: await sha('other') })] }
+    await serve({ 'index.html': '<html></html>' }, manifest)
+    const u = new WebUpdates(() => 'https://site.example/app/', () => {})
+    await expect(u.download('https://site.example/pkg/10001')).rejects.toThrow('更新包校验失败')
+    await serve({}, { ...manifest, files: [file('gone.js')] })
+    expect(await u.download('https://site.example/pkg/10001')).toEqual({ status: 404 })
+  })
+})

@@ -1,0 +1,41 @@
+// Signing out on this device: whoever uses the phone next must find nothing of this
+// account: no sign-in, no fingerprint credential, no reference data or identities
+// fetched under it, and no push messages meant for it.
+import { platform } from '../platform'
+import { ApiClient } from '../api/client'
+import { clearAllCache } from '../store/cache'
+import { CID_KEY, REGISTERED_KEY, getCid } from '../utils/push'
+import { clearAuth, clearFingerprintAuth, getToken } from './auth'
+
+const IDENT_PREFIX = 'saas_ident_'
+
+function quietly(fn: () => void): void {
+  try {
+    fn()
+  } catch {
+    // each step stands alone
+  }
+}
+
+/** Clears the account from the device. The queued records stay: they carry their owner. */
+export async function signOut(): Promise<void> {
+  const s = platform().storage
+  let cid = ''
+  quietly(() => {
+    cid = getCid() || String(s.get(CID_KEY) ?? '')
+  })
+  // Sent with the token still stored (the request reads it now); its reply is not awaited.
+  if (cid && getToken()) {
+    quietly(() => {
+      ApiClient.unregisterPushToken(cid).catch(() => {})
+    })
+  }
+  quietly(() => s.remove(REGISTERED_KEY))
+  quietly(() => clearAuth())
+  const fingerprint = clearFingerprintAuth().catch(() => {})
+  quietly(() => clearAllCache())
+  quietly(() => {
+    for (const k of s.keys()) if (k.startsWith(IDENT_PREFIX)) s.remove(k)
+  })
+  await fingerprint
+}
