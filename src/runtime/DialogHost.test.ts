@@ -101,3 +101,19 @@ describe('toast and loading', () => {
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
   })
 })
+
+describe('toast above dialogs', () => {
+  it('a toast shown after a dialog opened, while an earlier toast was up, lands above the dialog', async () => {
+    showToast({ title: '第一条', icon: 'none' })
+    await flushPromises()
+    void showModal({ title: '确认' })
+    await flushPromises()
+    showToast({ title: '第二条', icon: 'none' })
+    await flushPromises()
+    const z = (el: Element | undefined) => Number((el as HTMLElement | undefined)?.style.zIndex ?? NaN)
+    const second = host.findAll('.rt-toast').find((w) => w.text().includes('第二条'))?.element
+    const modal = dialog().element
+    expect(z(modal)).toBeGreaterThan(0)
+    expect(z(second)).toBeGreaterThan(z(modal))
+  })
+})
