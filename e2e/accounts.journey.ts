@@ -24,13 +24,13 @@ function openSiteCode(h: Harness, code: string, project: 'mall' | 'estate'): voi
 }
 
 /** Solves the captcha, asks for the SMS code and answers the code the demo echoed in the toast. */
-async function requestSms(h: Harness, s: Locator, phone: string): Promise<string> {
+export async function requestSms(h: Harness, s: Locator, phone: string): Promise<string> {
   await s.locator('img.captcha').waitFor()
   const { answer } = await h.door<{ answer: string }>('GET', '/captcha')
   await s.getByPlaceholder('图形验证码').fill(answer)
   const before = await s.locator('img.captcha').getAttribute('src')
   await s.getByRole('button', { name: '获取验证码' }).click()
-  const shown = h.page.locator('.van-toast').filter({ hasText: /^验证码: \d{6}$/, visible: true }).first()
+  const shown = s.page().locator('.van-toast').filter({ hasText: /^验证码: \d{6}$/, visible: true }).first()
   await shown.waitFor()
   const echoed = ((await shown.innerText()).match(/\d{6}/) ?? [''])[0]
   const { code } = await h.door<{ code: string }>('GET', '/sms', { phone })
@@ -42,13 +42,13 @@ async function requestSms(h: Harness, s: Locator, phone: string): Promise<string
   return code
 }
 
-async function fillAccount(s: Locator, f: { name: string; phone: string; password: string }): Promise<void> {
+export async function fillAccount(s: Locator, f: { name: string; phone: string; password: string }): Promise<void> {
   await s.getByPlaceholder('姓名').fill(f.name)
   await s.getByPlaceholder('手机号').fill(f.phone)
   await s.getByPlaceholder('密码（至少6位）').fill(f.password)
 }
 
-async function pickInPicker(page: Page, text: string): Promise<void> {
+export async function pickInPicker(page: Page, text: string): Promise<void> {
   const picker = page.locator('.van-popup .van-picker').filter({ visible: true })
   await picker.waitFor()
   await picker.locator('.van-picker-column__item', { hasText: text }).first().click()

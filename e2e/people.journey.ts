@@ -3,7 +3,7 @@
 // joins with the builder's new invite code, and a removed member is refused at once.
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { addUser } from '../server/testing'
-import { joinWithCode } from '../server/domain/inviteCodes'
+import { fillAccount, pickInPicker, requestSms } from './accounts.journey'
 import { join } from 'node:path'
 import { OUT_DIR, WORKBENCH, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
 
@@ -124,10 +124,31 @@ export const journeys: Journey[] = [
         const mm2 = await openMembers(p2)
         same('invitee own bar', await flat(mm2.locator('.mm-mybar')), `专业分包 ${NEW_ORG}`)
 
-        // A contractor signs up with the builder's code, choosing the new organisation.
-        const joiner = addUser(h.ctx, { username: JOINER, real_name: '周工', password })
-        const joined = joinWithCode(h.ctx, joiner, code.toLowerCase(), { org_id: orgId, trade_ids: [demoOf(h).trades['电梯']], job_title: '施工员' })
-        same('joined', [joined.project_id, joined.org_id], [mall, orgId])
+        // A contractor signs up on a phone of their own with the builder's code, choosing the new organisation.
+        const third = await secondPhone(h)
+        try {
+          const p3 = third.page
+          await p3.goto(h.url + '/', { waitUntil: 'load' })
+          await p3.getByText('还没有账号？去注册').click()
+          const reg = screen(p3, 'pages/register/index')
+          await fillAccount(reg, { name: '周工', phone: JOINER, password })
+          await reg.getByPlaceholder('短信验证码').fill(await requestSms(h, reg, JOINER))
+          await reg.getByPlaceholder('项目邀请码（如 9F43CE）').fill(code.toLowerCase())
+          await reg.getByRole('button', { name: '校验' }).click()
+          await toast(p3, '邀请码有效')
+          await reg.locator('[data-org]', { hasText: NEW_ORG }).click()
+          await reg.locator('[data-trade]', { hasText: '电梯' }).click()
+          await reg.locator('[data-pick="job"]').click()
+          await pickInPicker(p3, '施工员')
+          await reg.locator('[data-agree]').click()
+          await reg.getByRole('button', { name: '注 册' }).click()
+          await screen(p3, WORKBENCH).locator('.wb-project-name', { hasText: '星河湾购物中心' }).waitFor({ timeout: 15000 })
+        } finally {
+          await third.context.close().catch(() => {})
+        }
+        const joiner = h.ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(JOINER) as number
+        const joined = h.ctx.db.prepare('SELECT org_id, role, job_title FROM memberships WHERE project_id = ? AND user_id = ?').get(mall, joiner)
+        same('joined', joined, { org_id: orgId, role: 'subcontractor', job_title: '施工员' })
         // The invitee's roster of their organisation now holds both.
         await p2.goBack()
         await wb2.waitFor({ state: 'visible' })

@@ -3,7 +3,7 @@ import { API_BASE } from './app'
 import { startInProcess, mintToken, addUser, type InProcess, type Reply } from './testing'
 import { seedDemo, DEMO_ACCOUNTS, type Demo, type DemoRole } from './seed/index'
 import { NO_ACCESS } from './domain/access'
-import { CODE_ALPHABET, drawCode, freshCode, joinWithCode } from './domain/inviteCodes'
+import { CODE_ALPHABET, drawCode, freshCode } from './domain/inviteCodes'
 import { MSG } from './routes/025_people'
 import type { InviteCode, MemberRoster, ProjectOrg } from '../src/api/records'
 
@@ -16,6 +16,12 @@ function run(sql: string, ...args: unknown[]): number {
   return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
 }
 const one = <T = unknown>(sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).get(...args) as T
+
+/** Joins by code through the service's join route, as the join and registration screens do. */
+async function joinWith(userId: number, code: string, choice: Record<string, unknown> = {}): Promise<Reply<{ project_id: number; org?: { verify_status: string } }>> {
+  return call(mintToken(s.ctx, userId), 'POST', '/invite/join', { code, trade_ids: [demo.trades['土建']], job_title: '施工员', ...choice })
+}
+const orgOf = (userId: number) => one<{ org_id: number }>('SELECT org_id FROM memberships WHERE project_id = ? AND user_id = ?', demo.projects.mall, userId).org_id
 
 async function call<T = any>(who: string | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Reply<T>> {
   const token = who === null ? undefined : (tokens[who] ?? who)
@@ -238,9 +244,10 @@ describe('invite codes', () => {
       const late = mintToken(s.ctx, demo.users.builder)
       const listed = (await call<InviteCode[]>(late, 'POST', '/invite/list', { project_id: demo.projects.mall })).data.find((c) => c.code === r.data.code)
       expect(listed?.expired).toBe(1)
-      expect(() => joinWithCode(s.ctx, joiner, r.data.code, { org_id: demo.orgs['mall:fire'] })).toThrow('邀请码已过期')
+      expect((await joinWith(joiner, r.data.code, { org_id: demo.orgs['mall:fire'] })).message).toBe('邀请码已过期')
       s.ctx.clock.offsetMs = 30 * DAY - 1000
-      expect(joinWithCode(s.ctx, joiner, r.data.code.toLowerCase(), { org_id: demo.orgs['mall:fire'] }).org_id).toBe(demo.orgs['mall:fire'])
+      expect((await joinWith(joiner, r.data.code.toLowerCase(), { org_id: demo.orgs['mall:fire'] })).code).toBe(200)
+      expect(orgOf(joiner)).toBe(demo.orgs['mall:fire'])
     } finally {
       s.ctx.clock.offsetMs = 0
     }
@@ -253,22 +260,22 @@ describe('invite codes', () => {
 
     // The choice of another organisation does not move a joiner out of the bound one.
     const a = addUser(s.ctx)
-    expect(joinWithCode(s.ctx, a, own.data.code, { org_id: demo.orgs['mall:mep'] })).toMatchObject({ org_id: demo.orgs['mall:gc'], verify_status: 'approved' })
+    expect((await joinWith(a, own.data.code, { org_id: demo.orgs['mall:mep'] })).data).toMatchObject({ org: { verify_status: 'approved' } })
     expect(one('SELECT role, org_id FROM memberships WHERE user_id = ?', a)).toEqual({ role: 'contractor', org_id: demo.orgs['mall:gc'] })
 
     const open = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'contractor', role: 'contractor', max_uses: 0, expire_days: 30 })
     const b = addUser(s.ctx)
-    expect(() => joinWithCode(s.ctx, b, open.data.code, {})).toThrow('请选择归属单位')
-    expect(() => joinWithCode(s.ctx, b, open.data.code, { org_id: demo.orgs['mall:owner'] })).toThrow('请选择归属单位')
-    expect(() => joinWithCode(s.ctx, b, open.data.code, { org_id: demo.orgs['estate:gc'] })).toThrow('请选择归属单位')
-    joinWithCode(s.ctx, b, open.data.code, { org_id: demo.orgs['mall:fire'], job_title: '消防工程师' })
-    expect(one('SELECT role, org_id, job_title FROM memberships WHERE user_id = ?', b)).toEqual({ role: 'subcontractor', org_id: demo.orgs['mall:fire'], job_title: '消防工程师' })
+    expect((await joinWith(b, open.data.code, {})).message).toBe('请选择归属单位')
+    expect((await joinWith(b, open.data.code, { org_id: demo.orgs['mall:owner'] })).message).toBe('请选择归属单位')
+    expect((await joinWith(b, open.data.code, { org_id: demo.orgs['estate:gc'] })).message).toBe('请选择归属单位')
+    expect((await joinWith(b, open.data.code, { org_id: demo.orgs['mall:fire'], job_title: '专业工程师' })).code).toBe(200)
+    expect(one('SELECT role, org_id, job_title FROM memberships WHERE user_id = ?', b)).toEqual({ role: 'subcontractor', org_id: demo.orgs['mall:fire'], job_title: '专业工程师' })
 
     // A declared organisation joins pending, for the owner side to audit.
     const c = addUser(s.ctx)
-    const declared = joinWithCode(s.ctx, c, open.data.code, { new_org_name: '  远景智能化工程有限公司 ', org_type: 'sub' })
-    expect(declared.verify_status).toBe('pending')
-    expect(one('SELECT org_name, org_type, verify_status FROM project_orgs WHERE id = ?', declared.org_id)).toEqual({
+    const declared = await joinWith(c, open.data.code, { new_org_name: '  远景智能化工程有限公司 ', org_type: 'sub' })
+    expect(declared.data.org?.verify_status).toBe('pending')
+    expect(one('SELECT org_name, org_type, verify_status FROM project_orgs WHERE id = ?', orgOf(c))).toEqual({
       org_name: '远景智能化工程有限公司',
       org_type: 'sub',
       verify_status: 'pending',
@@ -279,14 +286,14 @@ describe('invite codes', () => {
   it('of a builder place joiners on the owner side; a used-up or deleted code is refused', async () => {
     const r = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'builder', role: 'builder', max_uses: 1, expire_days: 30 })
     const a = addUser(s.ctx)
-    joinWithCode(s.ctx, a, r.data.code, { org_id: demo.orgs['mall:gc'] })
+    expect((await joinWith(a, r.data.code, { org_id: demo.orgs['mall:gc'] })).code).toBe(200)
     expect(one('SELECT role, org_id FROM memberships WHERE user_id = ?', a)).toEqual({ role: 'builder', org_id: demo.orgs['mall:owner'] })
-    expect(() => joinWithCode(s.ctx, addUser(s.ctx), r.data.code)).toThrow('邀请码使用次数已满')
-    expect(() => joinWithCode(s.ctx, a, 'JS8K2M')).toThrow('您已是该项目成员')
+    expect((await joinWith(addUser(s.ctx), r.data.code)).message).toBe('邀请码使用次数已满')
+    expect((await joinWith(a, 'JS8K2M')).message).toBe('您已是该项目成员')
 
     const id = one<{ id: number }>('SELECT id FROM invite_codes WHERE code = ?', r.data.code).id
     expect((await call('creator', 'POST', '/invite/delete', { id })).code).toBe(200)
-    expect(() => joinWithCode(s.ctx, addUser(s.ctx), r.data.code)).toThrow('邀请码无效')
+    expect((await joinWith(addUser(s.ctx), r.data.code)).message).toBe('邀请码无效')
   })
 })
 
