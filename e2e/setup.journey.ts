@@ -2,7 +2,6 @@
 // floors, an area and rooms and an own category, then files an issue there from the
 // new-issue form. A floor with an issue cannot be deleted, and the issue keeps its place.
 import type { Page } from 'playwright-core'
-import { notify } from '../server/domain/notify'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { WORKBENCH, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 
@@ -15,16 +14,12 @@ const FORM = 'pages/inspection/create'
 const DESCRIPTION = '中庭幕墙收口胶条脱落，缝隙渗水'
 
 /** A system notice pointing at the project list; its tap opens the list. */
+/** The project list, as a person reaches it: the "我的" tab, then "项目管理". */
 async function openProjectList(h: Harness): Promise<void> {
-  const uid = userIdOf(h, BUILDER)
-  const clientId = await h.waitFor('the push registration', () =>
-    h.ctx.db.prepare('SELECT client_id FROM push_devices WHERE user_id = ?').pluck().get(uid) as string | undefined,
-  )
-  const { openStreamCount } = await import('../server/domain/pushChannel')
-  await h.waitFor('the push stream', () => openStreamCount(h.ctx, clientId) > 0)
-  notify(h.ctx, { user_ids: [uid], project_id: null, type: 'system', title: '请完善项目设置', url: LIST })
-  const notice = h.page.locator('.rt-notice').filter({ hasText: '请完善项目设置' })
-  await notice.click()
+  await h.page.locator('.rt-tabbar [data-tab="4"]').click()
+  const profile = screen(h.page, 'pages/profile/index')
+  await profile.waitFor({ state: 'visible' })
+  await profile.getByText('项目管理', { exact: true }).click()
   await screen(h.page, LIST).waitFor({ state: 'visible' })
 }
 
@@ -165,6 +160,8 @@ async function run(h: Harness): Promise<void> {
   await page.goBack()
   await list.waitFor({ state: 'visible' })
   await page.goBack()
+  await screen(page, 'pages/profile/index').waitFor({ state: 'visible' })
+  await page.locator('.rt-tabbar [data-tab="0"]').click()
   const bench = screen(page, WORKBENCH)
   await bench.waitFor({ state: 'visible' })
   await bench.locator('.wb-project-name').filter({ hasText: PROJECT }).waitFor()
@@ -206,7 +203,7 @@ async function run(h: Harness): Promise<void> {
   await page.goBack()
   await list.waitFor({ state: 'visible' })
   await page.goBack()
-  await bench.waitFor({ state: 'visible' })
+  await screen(page, 'pages/profile/index').waitFor({ state: 'visible' })
   await page.locator('.rt-tabbar, .van-tabbar').getByText('查验', { exact: true }).click()
   const issues = screen(page, 'pages/inspection/list')
   await issues.locator(`.il-card[data-id="${issue[0].id}"]`).click()
