@@ -41,6 +41,16 @@ async function noToast(page: Page): Promise<void> {
   await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 10000 })
 }
 
+/** The screen as it stands, at 390 and at 360 px wide. */
+async function shots(h: Harness, name: string): Promise<void> {
+  await h.screenshot(name)
+  await h.page.setViewportSize({ width: 360, height: 780 })
+  await h.page.waitForTimeout(300)
+  await h.screenshot(`${name}-360`)
+  await h.page.setViewportSize({ width: 390, height: 844 })
+  await h.page.waitForTimeout(300)
+}
+
 async function switchTo(h: Harness, phone: string): Promise<void> {
   await h.page.evaluate(() => localStorage.clear())
   await h.open('/')
@@ -97,15 +107,18 @@ async function sign(h: Harness, label: string, shot: string): Promise<void> {
   const width = (await board.boundingBox())!.width
   await touchStroke(cdp, board, wave(70, width))
   await touchStroke(cdp, board, [[80, 130], [140, 100], [200, 135], [260, 105]])
-  if ((await count.innerText()) !== '笔画 1') throw new Error(`the counter reads ${await count.innerText()}`)
+  await h.waitFor('the counter at 1', async () => (await count.innerText()) === '笔画 1' && (await save.isEnabled()))
   if ((await scrolled()) !== before) throw new Error('strokes on the board scrolled the screen')
   if (await s.getByText('在此处签名').isVisible()) throw new Error('the placeholder stays over the ink')
   // Clear and sign again: the counter and the button follow.
   await s.getByRole('button', { name: '清除重签' }).click()
-  if ((await count.innerText()) !== '笔画 0' || (await save.isEnabled())) throw new Error('clearing left ink behind')
+  await h.waitFor('the board cleared', async () => (await count.innerText()) === '笔画 0' && !(await save.isEnabled()))
+  await s.getByText('在此处签名').waitFor()
   await touchStroke(cdp, board, wave(70, width))
   await touchStroke(cdp, board, [[80, 130], [140, 100], [200, 135], [260, 105]])
-  await h.screenshot(shot)
+  // Narrower and back: the board keeps its strokes through the resize.
+  await shots(h, shot)
+  if ((await count.innerText()) !== '笔画 1') throw new Error('the resize lost the ink')
   await save.click()
   await toast(page, '签名已保存')
   await screen(page, DETAIL).waitFor({ state: 'visible' })
@@ -193,7 +206,7 @@ export const journeys: Journey[] = [
       await review.getByText('更换开裂石膏板，接缝处贴防裂带后重新刮腻子').waitFor()
       await review.locator('[data-test="rect-photos"] img').first().waitFor()
       await noToast(page)
-      await h.screenshot('road-review')
+      await shots(h, 'road-review')
       await review.getByRole('button', { name: '打回重新整改' }).click()
       const sheet = page.locator('.rv-sheet').filter({ visible: true })
       await sheet.getByPlaceholder('具体哪里没整改到位（如：南侧电梯厅石材磕碰未修补）').fill('北侧两块板接缝仍有细裂纹，腻子未打磨平整')
@@ -208,7 +221,7 @@ export const journeys: Journey[] = [
       await takePhoto(page, sheet.locator('[data-test="rej-add"]'))
       await sheet.locator('[data-test="rej-photo"] img').waitFor({ timeout: 30000 })
       await sheet.locator('[data-test="rej-uploading"]').waitFor({ state: 'hidden' })
-      await h.screenshot('road-reject-panel')
+      await shots(h, 'road-reject-panel')
       await sheet.getByRole('button', { name: '确认驳回' }).click()
       await toast(page, '已打回，附 1 张证据图')
       detail = screen(page, DETAIL)
@@ -223,6 +236,8 @@ export const journeys: Journey[] = [
       await fix.getByText('本次需补 1 张整改后照片').waitFor()
       await fix.getByText('本次为驳回后重新提交：至少 1 张，须现场重拍，不能复用之前提交过的照片').waitFor()
       await fix.locator('.fx-thumb').first().waitFor()
+      await noToast(page)
+      await shots(h, 'road-fix-rejected')
       await fix.getByPlaceholder('整改措施说明...').fill('北侧两块板重新刮腻子并打磨，接缝无裂纹')
       await fix.getByRole('button', { name: '提交整改' }).click()
       await toast(page, '驳回后需至少上传 1 张整改后照片')
@@ -230,7 +245,7 @@ export const journeys: Journey[] = [
       await fix.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
       await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
       await noToast(page)
-      await h.screenshot('road-fix-again')
+      await shots(h, 'road-fix-again')
       await fix.getByRole('button', { name: '提交整改' }).click()
       const check = page.locator('.van-dialog').filter({ hasText: '提交前自检' })
       await check.waitFor()
@@ -266,11 +281,7 @@ export const journeys: Journey[] = [
       if ((await links.count()) !== 2) throw new Error(`the chain shows ${await links.count()} signature links`)
       await card.scrollIntoViewIfNeeded()
       await noToast(page)
-      await h.screenshot('road-chain')
-      await page.setViewportSize({ width: 360, height: 780 })
-      await card.scrollIntoViewIfNeeded()
-      await h.screenshot('road-chain-360')
-      await page.setViewportSize({ width: 390, height: 844 })
+      await shots(h, 'road-chain')
       for (let i = 0; i < 2; i++) {
         await links.nth(i).click()
         const shown = page.locator('.van-image-preview img[src^="data:image/png;base64,"]').filter({ visible: true })
