@@ -412,3 +412,34 @@ describe('signatures', () => {
     expect((await sign('owner', 'verify')).code).toBe(200)
   })
 })
+
+describe('the demo issues', () => {
+  it('carry a whole chain of what each recorded', async () => {
+    const { seedDemo } = await import('./seed/index')
+    const demoSvc = await startInProcess({ settings: { demoIssues: true } })
+    try {
+      const demo = await seedDemo(demoSvc.ctx)
+      const token = mintToken(demoSvc.ctx, demo.users.builder)
+      const issues = demoSvc.ctx.db.prepare('SELECT id, status, reject_count FROM inspections WHERE project_id = ?').all(demo.projects.mall) as Array<{
+        id: number
+        status: string
+        reject_count: number
+      }>
+      expect(issues.length).toBeGreaterThan(0)
+      for (const i of issues) {
+        const r = await callApi(demoSvc, token, 'GET', `/sign/chain?inspection_id=${i.id}`)
+        expect(r.data.valid, `issue ${i.id}`).toBe(true)
+        const stages = r.data.chain.map((e: any) => e.stage)
+        expect(stages[0]).toBe('submit')
+        if (i.status === 'completed') expect(stages.slice(-2)).toEqual(['rectify', 'verify'])
+        expect(stages.filter((x: string) => x === 'reject')).toHaveLength(i.reject_count)
+      }
+      // Seeding again adds nothing.
+      const n = demoSvc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_chain').pluck().get()
+      await seedDemo(demoSvc.ctx)
+      expect(demoSvc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_chain').pluck().get()).toBe(n)
+    } finally {
+      await demoSvc.close()
+    }
+  })
+})

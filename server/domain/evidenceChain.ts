@@ -103,6 +103,8 @@ export function appendChain(
   stage: ChainStage,
   userId: number,
   content: Record<string, Value>,
+  /** When the stage happened; now unless a seed writes history. */
+  atMs: number = ctx.now(),
 ): { id: number; seq: number; hash: string } {
   const last = ctx.db
     .prepare('SELECT seq, hash FROM inspection_chain WHERE inspection_id = ? ORDER BY seq DESC LIMIT 1')
@@ -110,7 +112,7 @@ export function appendChain(
   const seq = (last?.seq ?? 0) + 1
   const prev = last?.hash ?? GENESIS
   const now = ctx.now()
-  const text = canonical({ ...content, stage, inspection_id: inspectionId, user_id: userId, at: localDateTime(now) })
+  const text = canonical({ ...content, stage, inspection_id: inspectionId, user_id: userId, at: localDateTime(atMs) })
   const hash = entryHash(prev, text)
   const info = ctx.db
     .prepare('INSERT INTO inspection_chain (inspection_id, seq, stage, content, prev_hash, hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
