@@ -172,6 +172,7 @@ describe('rectification', () => {
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ rectification_desc: '   ' }, '请填写整改说明'],
       [{ rectification_desc: '只改了九个字了吗' + '啊' }, '整改说明至少 10 个字，写清部位和做法'],
+      [{ rectification_desc: '😀'.repeat(2001) }, '整改说明不能超过 2000 字'],
       [{ rectification_desc: DESC, photos: 'x' }, '参数错误：photos'],
       [{ rectification_desc: DESC, photos: ['/saas-api/uploads/none.jpg'] }, '照片地址无效，请重新上传照片'],
       [{ rectification_desc: DESC, photos: ['https://elsewhere.example/a.jpg'] }, '照片地址无效，请重新上传照片'],
@@ -215,6 +216,8 @@ describe('rejection', () => {
     const id = addIssue({ status: 'pending_verify' })
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ reason: '  ' }, '请填写不合格说明'],
+      [{ reason: '裂'.repeat(5001) }, '不合格说明不能超过 5000 字'],
+      [{ requirement: '裂'.repeat(5001) }, '整改要求不能超过 5000 字'],
       [{ tags: ['photo_reuse', 'bogus'] }, '参数错误：tags'],
       [{ tags: 'partial' }, '参数错误：tags'],
       [{ require_photos: 10 }, '参数错误：require_photos'],

@@ -122,6 +122,13 @@ function tell(ctx: Ctx, row: Row, users: number[], callerId: number, type: strin
   }
 }
 
+/** A text field whole, trimmed; longer than `max` characters is refused, never cut. */
+function wholeText(v: unknown, max: number, tooLong: string): string {
+  const t = v === undefined || v === null ? '' : String(v).trim()
+  if ([...t].length > max) throw new Fail(400, tooLong)
+  return t
+}
+
 function tagsOf(v: unknown): string[] {
   if (v === undefined || v === null) return []
   if (!Array.isArray(v) || v.length > REJECT_TAGS.length) throw new Fail(400, '参数错误：tags')
@@ -176,10 +183,9 @@ const routes: RouteModule = (api, ctx) => {
     if (row.status !== 'pending') throw new Fail(409, TRANSITIONS.rectify.refused)
 
     const b = body(req)
-    const desc = text(b.rectification_desc, RECT_DESC_MAX + 1)
+    const desc = wholeText(b.rectification_desc, RECT_DESC_MAX, `整改说明不能超过 ${RECT_DESC_MAX} 字`)
     if (!desc) throw new Fail(400, MSG.descEmpty)
     if ([...desc].length < RECT_DESC_MIN) throw new Fail(400, MSG.descShort)
-    if ([...desc].length > RECT_DESC_MAX) throw new Fail(400, `整改说明不能超过 ${RECT_DESC_MAX} 字`)
     const photos = ownPhotos(ctx, user.id, b.photos, 9)
     if (row.reject_count > 0 && photos.length === 0) throw new Fail(400, MSG.needPhoto)
     const used = ctx.db.prepare('SELECT 1 FROM inspection_photos WHERE inspection_id = ? AND photo_url = ?')
@@ -221,9 +227,9 @@ const routes: RouteModule = (api, ctx) => {
       return ok(null)
     }
 
-    const reason = text(b.reason, REASON_MAX)
+    const reason = wholeText(b.reason, REASON_MAX, `不合格说明不能超过 ${REASON_MAX} 字`)
     if (!reason) throw new Fail(400, MSG.reasonEmpty)
-    const requirement = text(b.requirement, REASON_MAX)
+    const requirement = wholeText(b.requirement, REASON_MAX, `整改要求不能超过 ${REASON_MAX} 字`)
     const tags = tagsOf(b.tags)
     const requirePhotos = requirePhotosOf(b.require_photos)
     const deadline = dateOrNull(b.deadline, '整改期限')
