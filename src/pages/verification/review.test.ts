@@ -8,6 +8,7 @@ import { injectUploadHandler } from '../../platform/memory/inject'
 import { answerModal, currentPage, lastToast, mountPage, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
 import { openUnchecked } from '../../runtime/nav'
 import { addDays, todayStr } from '../../inspection/model'
+import { NO_REPLY } from '../../platform/memory/http'
 import { gate, loadService, startFixture, type Fixture } from '../inspection/screenFixture'
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
@@ -73,6 +74,21 @@ async function tap(label: string): Promise<void> {
 function waiting(over: Record<string, unknown> = {}): number {
   return fx.addIssue({ status: 'pending_verify', assigned_org_id: fx.ids.gcOrg, rectification_desc: '已重新抹灰', rectified_at: Date.now(), ...over })
 }
+
+describe('loading', () => {
+  it('a failed load says so and offers a retry instead of an empty photo card', async () => {
+    const id = waiting()
+    fx.onRequest = async (req, pass) => (/\/inspections\/\d+/.test(req.url) ? NO_REPLY : pass())
+    await open(id)
+    expect(lastToast()?.title).toMatch(/^加载失败: /)
+    expect(text()).not.toContain('暂无整改照片')
+    fx.onRequest = (_req, pass) => pass()
+    await page.wrapper.find('.rv-retry').trigger('click')
+    await settle()
+    expect(text()).toContain('已重新抹灰')
+    expect(text()).toContain('暂无整改照片')
+  })
+})
 
 describe('pass', () => {
   it('asks, passes and offers the signature for the verify stage', async () => {

@@ -38,6 +38,9 @@ export function useReview() {
   const rejUploading = ref(0)
   const rejSubmitting = ref(false)
   const todayS = ref(todayStr())
+  /** A load is under way; `failed` once one has failed with nothing shown. */
+  const loading = ref(false)
+  const failed = ref(false)
   let alive = true
   let gen = 0
 
@@ -49,6 +52,7 @@ export function useReview() {
 
   async function load(): Promise<void> {
     if (!id.value) return
+    loading.value = true
     try {
       const r = await ApiClient.inspectionDetail(id.value, { project_id: idOf(platform().storage.get('saas_project_id')) })
       if (!alive) return
@@ -56,12 +60,17 @@ export function useReview() {
         showToast({ title: '未找到记录', icon: 'none' })
         return
       }
+      failed.value = false
       item.value = r
       photos.value = Array.isArray(r.photos)
         ? (r.photos as unknown[]).filter((p): p is InspectionPhoto => !!p && typeof p === 'object' && typeof (p as InspectionPhoto).photo_url === 'string')
         : []
     } catch (e) {
-      if (alive) showToast({ title: `加载失败: ${message(e) || '网络错误'}`, icon: 'none' })
+      if (!alive) return
+      if (!item.value) failed.value = true
+      showToast({ title: `加载失败: ${message(e) || '网络错误'}`, icon: 'none' })
+    } finally {
+      loading.value = false
     }
   }
 
@@ -246,6 +255,9 @@ export function useReview() {
     rejSubmitting,
     rejRoom,
     todayS,
+    loading,
+    failed,
+    load,
     open,
     close,
     handlePass,
