@@ -345,7 +345,7 @@ describe('evidence chain', () => {
     const other = (await road()).id
     s.ctx.db.prepare('DELETE FROM inspection_chain WHERE inspection_id = ? AND seq = 2').run(other)
     chain = (await get('owner', '/sign/chain', { inspection_id: other })).data
-    expect(chain).toMatchObject({ total: 4, valid: false, broken_at: 2 })
+    expect(chain).toMatchObject({ total: 4, valid: false, broken_at: 3 })
     expect(chain.chain[1]).toMatchObject({ seq: 3, hash_ok: true, link_ok: false })
   })
 

@@ -173,7 +173,8 @@ export function readChain(ctx: Ctx, inspectionId: number): ChainView {
     }
     const linkOk = r.prev_hash === prevHash && r.seq === i + 1
     prevHash = r.hash
-    if (!(hashOk && linkOk) && !brokenAt) brokenAt = i + 1
+    // Named by the entry's own number, the one its badge shows next to the ✗.
+    if (!(hashOk && linkOk) && !brokenAt) brokenAt = r.seq > 0 ? r.seq : i + 1
     const userId = content?.user_id
     const userName = typeof userId === 'number' ? ((nameOf.get(userId) as string | undefined) ?? '') : ''
     return {
