@@ -98,17 +98,27 @@ async function sign(h: Harness, label: string, shot: string): Promise<void> {
   const count = s.locator('[data-test="stroke-count"]')
   const save = s.getByRole('button', { name: '确认签名并保存' })
   const cdp = await h.context.newCDPSession(page)
-  const scrolled = () => page.evaluate(() => [window.scrollY, ...[...document.querySelectorAll('.rt-page')].map((e) => e.scrollTop)].join(','))
+  // The screen scrolls in its page body.
+  const scrolled = () => page.evaluate(() => [window.scrollY, ...[...document.querySelectorAll('.rt-body')].map((e) => e.scrollTop)].join(','))
 
   // A tap without movement leaves no ink.
   await touchStroke(cdp, board, [[60, 60]])
   if ((await count.innerText()) !== '笔画 0' || (await save.isEnabled())) throw new Error('a tap counted as ink')
-  const before = await scrolled()
   const width = (await board.boundingBox())!.width
+  // On a short screen the page scrolls under a finger anywhere but on the board.
+  await page.setViewportSize({ width: 390, height: 600 })
+  await page.waitForTimeout(300)
+  const before = await scrolled()
   await touchStroke(cdp, board, wave(70, width))
   await touchStroke(cdp, board, [[80, 130], [140, 100], [200, 135], [260, 105]])
+  await touchStroke(cdp, board, [[40, 40], [40, 90], [40, 140], [40, 200], [40, 250]])
+  await touchStroke(cdp, board, [[40, 250], [40, 150], [40, 40]])
   await h.waitFor('the counter at 1', async () => (await count.innerText()) === '笔画 1' && (await save.isEnabled()))
-  if ((await scrolled()) !== before) throw new Error('strokes on the board scrolled the screen')
+  if ((await scrolled()) !== before) throw new Error(`strokes on the board scrolled the screen: ${before} → ${await scrolled()}`)
+  await touchStroke(cdp, s.locator('.sg-tip'), [[100, 60], [100, 30], [100, 0], [100, -30], [100, -60], [100, -90]])
+  await h.waitFor('the page scrolled by a drag off the board', async () => (await scrolled()) !== before, 3000)
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.waitForTimeout(300)
   if (await s.getByText('在此处签名').isVisible()) throw new Error('the placeholder stays over the ink')
   // Clear and sign again: the counter and the button follow.
   await s.getByRole('button', { name: '清除重签' }).click()
@@ -116,6 +126,7 @@ async function sign(h: Harness, label: string, shot: string): Promise<void> {
   await s.getByText('在此处签名').waitFor()
   await touchStroke(cdp, board, wave(70, width))
   await touchStroke(cdp, board, [[80, 130], [140, 100], [200, 135], [260, 105]])
+  await touchStroke(cdp, board, [[40, 40], [40, 140], [40, 250]])
   // Narrower and back: the board keeps its strokes through the resize.
   await shots(h, shot)
   if ((await count.innerText()) !== '笔画 1') throw new Error('the resize lost the ink')
