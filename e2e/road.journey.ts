@@ -7,7 +7,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { API_BASE } from '../server/app'
-import { SITE_PHOTO, WORKBENCH, screen, signIn, toast, type Harness, type Journey } from './harness'
+import { SITE_PHOTO, WORKBENCH, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const CONTRACTOR = '13800000002'
@@ -161,7 +161,76 @@ function checkSignature(h: Harness, issueId: number, stage: string, boardCss: { 
   }
 }
 
+/** An issue filed by the builder through the service, for the general contractor, with a photo. */
+async function fileThroughService(h: Harness): Promise<number> {
+  const demo = demoOf(h)
+  const { token } = await h.door<{ token: string }>('POST', '/token', { user_id: demo.users.builder })
+  const auth = { Authorization: `Bearer ${token}` }
+  const form = new FormData()
+  form.append('photo', new Blob([await import('node:fs').then((fs) => fs.readFileSync(SITE_PHOTO))], { type: 'image/jpeg' }), 'p.jpg')
+  const up = (await (await fetch(`${h.url}${API_BASE}/upload`, { method: 'POST', headers: auth, body: form })).json()) as { data: { url: string } }
+  const res = await fetch(`${h.url}${API_BASE}/inspections`, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      project_id: demo.projects.mall,
+      building_id: demo.buildings['mall:A栋'],
+      floor_id: demo.floors['mall:A栋:1F'],
+      description: DESCRIPTION,
+      assigned_org_id: demo.orgs['mall:gc'],
+      photos: [up.data.url],
+    }),
+  })
+  const env = (await res.json()) as { code: number; message: string; data: { id: number } }
+  if (env.code !== 200) throw new Error(`filing failed: ${env.message}`)
+  return env.data.id
+}
+
 export const journeys: Journey[] = [
+  {
+    name: 'a rectification whose after-photo fails to upload is not sent; the retry sends it with every photo',
+    timeoutMs: 120000,
+    async run(h) {
+      const page = h.page
+      await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
+      const issueId = await fileThroughService(h)
+      await h.open('/')
+      await signIn(h, CONTRACTOR)
+      const detail = await openFromNotice(h, '新问题待整改', issueId)
+      await detail.getByRole('button', { name: '提交整改' }).click()
+      const fix = screen(page, FIX)
+      await fix.getByPlaceholder('整改措施说明...').fill('更换开裂石膏板，接缝处贴防裂带后重新刮腻子')
+      for (let i = 1; i <= 2; i++) {
+        await takePhoto(page, fix.locator('[data-test="wm-add"]'))
+        await h.waitFor(`photo ${i} in the grid`, async () => (await fix.locator('[data-test="wm-photo"] img').count()) === i, 30000)
+        await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
+      }
+      // The second upload is refused once by the service.
+      h.allowProblem(/\/upload/)
+      let uploads = 0
+      await page.route(`**${API_BASE}/upload`, async (route) => {
+        if (++uploads === 2) await h.door('POST', '/fail', { upload: 1 })
+        await route.continue()
+      })
+      await fix.getByRole('button', { name: '提交整改' }).click()
+      await toast(page, '有 1 张照片上传失败，整改未提交，请重试')
+      await fix.locator('[data-test="upload-failed"]').waitFor()
+      const status = () => h.ctx.db.prepare('SELECT status FROM inspections WHERE id = ?').pluck().get(issueId)
+      if (status() !== 'pending') throw new Error(`the issue is ${status()} after a failed photo`)
+      if ((await fix.locator('[data-test="wm-photo"]').count()) !== 2) throw new Error('the form lost a photo')
+      await noToast(page)
+      await h.screenshot('road-fix-upload-failed')
+
+      await fix.getByRole('button', { name: '提交整改' }).click()
+      await toast(page, '整改已提交')
+      if (uploads !== 3) throw new Error(`${uploads} uploads: the retry sent more than the missing photo`)
+      const sent = h.ctx.db
+        .prepare("SELECT COUNT(*) FROM inspection_photos WHERE inspection_id = ? AND photo_type = 'rectification'")
+        .pluck()
+        .get(issueId)
+      if (status() !== 'pending_verify' || sent !== 2) throw new Error(`after the retry: ${status()}, ${sent} after-photos`)
+    },
+  },
   {
     name: 'the road of an issue: rectified, rejected, rectified again, passed and signed; the evidence chain shows whole, then broken',
     timeoutMs: 240000,
