@@ -8,6 +8,7 @@ import { activeMember, projectOf, requirePermission } from '../domain/access'
 import { isOwnUpload } from './010_files'
 import { shouldFail } from './090_test_doors'
 import { notify } from '../domain/notify'
+import { appendChain } from '../domain/evidenceChain'
 
 export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const
 // Kept here: the client's model module reads bundler settings the service does not have.
@@ -200,6 +201,21 @@ const routes: RouteModule = (api, ctx) => {
          VALUES (?, 'problem', ?, ?, ?, ?)`,
       )
       photos.forEach((url, i) => addPhoto.run(newId, url, i, user.id, now))
+      appendChain(ctx, newId, 'submit', user.id, {
+        project_id: projectId,
+        building_id: buildingId,
+        floor_id: floorId,
+        area_id: areaId,
+        room_id: roomId,
+        zone_name: zoneName,
+        shop_number: shopNumber,
+        category_id: categoryId,
+        description,
+        severity,
+        deadline,
+        assigned_org_id: orgId,
+        photos,
+      })
       inserted = true
       return newId
     })

@@ -8,12 +8,14 @@
 //   POST /__test/fail {upload, create}  {upload, create}  the next n uploads/creates fail (503)
 //   POST /__test/token {user_id, device_id?}  {token}  a sign-in token without the sign-in
 //   GET  /__test/app-opens          [{user_id, open_type, device_id, platform, app_version, created_at}]
+//   POST /__test/chain-tamper {inspection_id, seq}  {seq, stage}  rewrites one stored chain entry's content
 //   ANY  /__test/shape/<kind>       reply shapes a real service or proxy can give, and an echo; see SHAPES
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { issueToken } from '../auth'
 import { Fail, body, ok, posInt, query, text } from '../http'
+import { tamperChainEntry } from '../domain/evidenceChain'
 
 export type FailKind = 'upload' | 'create'
 
@@ -117,6 +119,13 @@ const routes: RouteModule = async (api, ctx) => {
       t.get('/app-opens', { config: { public: true } }, async () =>
         ok(ctx.db.prepare('SELECT user_id, open_type, device_id, platform, app_version, created_at FROM app_opens ORDER BY id').all()),
       )
+
+      t.post('/chain-tamper', { config: { public: true } }, async (req) => {
+        const b = body(req)
+        const r = tamperChainEntry(ctx, posInt(b.inspection_id, 'inspection_id'), posInt(b.seq, 'seq'))
+        if (!r) throw new Fail(404, '存证记录不存在')
+        return ok(r)
+      })
 
       t.route<{ Params: { kind: string } }>({
         method: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -15,6 +15,7 @@ const MALL: Entry[] = [
   ['builder', 'new_inspection', '新问题：B1 超市区消防喷淋头被货架遮挡', '严重程度：紧急，责任单位：华安消防', DAY, false, 'B1 超市区消防喷淋头'],
   ['builder', 'transfer_request', '转专业申请待审核', '“中庭吊顶喷淋支管穿越处套管缺失”申请由 公区装饰 转为 消防设施', 3 * HOUR, false, '中庭吊顶喷淋支管'],
   ['builder', 'overdue', '问题已逾期', '“1F 中庭地面石材空鼓”已超过整改期限 2 天', 5 * HOUR, false, '1F 中庭地面石材空鼓'],
+  ['builder', 'rectified', '整改已提交，待验收', '“2F 美食广场排烟口与吊顶交接处未封堵”已由 华安消防 整改，请验收', 5 * HOUR, true, '2F 美食广场排烟口'],
   ['builder', 'inspection_plan', '今日巡检计划', '今日需完成 A栋 2F、3F 的公共区域巡检', 2 * HOUR, false, null],
   ['builder', 'verified', '整改已通过', '“东入口地弹门闭门器漏油”已验收通过', 4 * DAY, true, '东入口地弹门闭门器漏油'],
   ['builder', 'quota_remind', '巡检任务提醒', '本月巡检任务已完成 60%，还差 12 项', 2 * DAY, true, null],

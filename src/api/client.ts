@@ -40,6 +40,7 @@ import type {
   RegisterReply,
   RoomOptions,
   SendCodeReply,
+  SignChain,
   SignImage,
   Template,
   UnreadCount,
@@ -204,10 +205,10 @@ export const ApiClient = {
   aiApply: (inspectionId: number | string) => call<unknown>('POST', '/ai/apply', { inspection_id: inspectionId }),
 
   // Hand signatures
-  signChain: (inspectionId: number | string) => call<unknown>('GET', '/sign/chain', { inspection_id: inspectionId }),
-  signImage: (inspectionId: number | string, stage: 'rectify' | 'verify') =>
+  signChain: (inspectionId: number | string) => call<SignChain | null>('GET', '/sign/chain', { inspection_id: inspectionId }),
+  signImage: (inspectionId: number | string, stage: 'submit' | 'rectify' | 'verify') =>
     call<SignImage | null>('GET', '/sign/image', { inspection_id: inspectionId, stage }),
-  uploadSign: (inspectionId: number | string, stage: 'rectify' | 'verify', image: string) =>
+  uploadSign: (inspectionId: number | string, stage: 'submit' | 'rectify' | 'verify', image: string) =>
     call<unknown>('POST', '/sign/image', { inspection_id: inspectionId, stage, image }),
 
   // Construction progress

@@ -414,6 +414,28 @@ export interface SignImage {
   image: string
 }
 
+/** One stage of an issue's evidence chain, as `signChain` answers it. */
+export interface ChainEntry {
+  id: number
+  seq: number
+  stage: string
+  stage_label: string
+  signed_at: string
+  user_name: string
+  hash_short: string
+  hash_ok: boolean
+  link_ok: boolean
+  has_sign: boolean
+}
+
+export interface SignChain {
+  total: number
+  valid: boolean
+  /** Position of the first entry that does not check out, when not valid. */
+  broken_at: number
+  chain: ChainEntry[]
+}
+
 export interface ProgressEntry {
   id: number
   uuid?: string

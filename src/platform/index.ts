@@ -191,6 +191,28 @@ export interface CanvasService {
   createSurface(id: string): DrawSurface
   /** Lets go of an exported picture once it has been kept elsewhere (its memory is freed). */
   release(path: string): void
+  /** An on-screen drawing board that fills `host` (which keeps its own size); see SignBoard. */
+  createBoard(host: HTMLElement, opts: SignBoardOptions): SignBoard
+}
+
+export interface SignBoardOptions {
+  penColor: string
+  /** Line width in CSS pixels; lines have round caps and joins. */
+  lineWidth: number
+}
+
+/**
+ * A board to sign on with a finger or a pen. Touch on it never scrolls the page.
+ * Only the strokes are on it: anything the screen lays over it is not exported.
+ */
+export interface SignBoard {
+  /** Called for each stroke once it lays its first segment; a tap without movement lays none. */
+  onInk(fn: () => void): void
+  /** Erases every stroke. */
+  clear(): void
+  /** The strokes on a white ground as a PNG data URL, drawn at the device pixel ratio. */
+  exportPng(): Promise<string>
+  destroy(): void
 }
 
 export interface Album {

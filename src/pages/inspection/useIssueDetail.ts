@@ -19,6 +19,7 @@ import {
   todayStr,
   truth,
 } from '../../inspection/model'
+import { useChain } from './chain'
 
 export const AI_SHOWN = ['pending', 'running', 'done']
 
@@ -43,6 +44,7 @@ export function useIssueDetail() {
   const marking = ref(false)
   const today = ref(todayStr())
 
+  const { chain, loadChain } = useChain()
   let itemSeq = 0
   let aiSeq = 0
 
@@ -114,6 +116,7 @@ export function useIssueDetail() {
       failed.value = false
       if (firstLoad) void loadIdent()
       void loadAi(forId)
+      void loadChain(forId, () => id.value)
     } catch {
       if (mySeq !== itemSeq) return
       if (!item.value) failed.value = true
@@ -191,6 +194,7 @@ export function useIssueDetail() {
     ai,
     aiApplying,
     aiShown,
+    chain,
     failed,
     planSaving,
     today,

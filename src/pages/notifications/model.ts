@@ -8,6 +8,8 @@ export const NOTICE_TYPES: Record<string, { label: string; color: string }> = {
   verified: { label: '通过', color: '#0f7b4f' },
   rejected: { label: '驳回', color: '#b45309' },
   new_inspection: { label: '新问题', color: '#0e5a8a' },
+  // Sent when a rectification is submitted, for the owner side to review.
+  rectified: { label: '待验收', color: '#0e5a8a' },
   invited: { label: '邀请', color: '#0054ad' },
   quota_remind: { label: '任务提醒', color: '#b45309' },
   transferred: { label: '转专业', color: '#6941c6' },

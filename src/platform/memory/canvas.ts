@@ -1,7 +1,7 @@
 // A drawing surface that records what is drawn. Tests read the committed calls
 // (or the replayed text runs) instead of pixels; exports become temporary files
 // that carry their drawing.
-import type { CanvasService, DrawSurface, JpegExport, SurfaceGradient } from '../index'
+import type { CanvasService, DrawSurface, JpegExport, SignBoard, SignBoardOptions, SurfaceGradient } from '../index'
 import { discardTemp, putTemp } from './files'
 
 export interface MemGradient extends SurfaceGradient {
@@ -150,6 +150,67 @@ export class MemoryCanvas implements CanvasService {
   release(path: string): void {
     this.released.push(path)
     discardTemp(path)
+  }
+
+  readonly boards: MemorySignBoard[] = []
+
+  createBoard(host: HTMLElement, opts: SignBoardOptions): MemorySignBoard {
+    const b = new MemorySignBoard(host, opts)
+    this.boards.push(b)
+    return b
+  }
+}
+
+// A real 4x4 white PNG, so the service's checks take it.
+const BOARD_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAF3RFWHRDb21tZW50AHNpZ25hdHVyZSBib2FyZM0zKnQAAAAPSURBVHicY/iPBBiI4wAA25Av0W5FsLIAAAAASUVORK5CYII='
+
+/** A board tests draw on with `stroke`; its export is scripted by `exportMode`. */
+export class MemorySignBoard implements SignBoard {
+  readonly strokes: Array<Array<[number, number]>> = []
+  private inkFns: Array<() => void> = []
+  exportMode: 'ok' | 'fail' | 'empty' | 'short' | 'hang' = 'ok'
+  exports = 0
+  destroyed = false
+
+  constructor(
+    readonly host: HTMLElement,
+    readonly opts: SignBoardOptions,
+  ) {}
+
+  /** One stroke through the points; a single point is a tap and lays no ink. */
+  stroke(points: Array<[number, number]>): void {
+    if (points.length < 2) return
+    this.strokes.push(points)
+    for (const fn of this.inkFns) fn()
+  }
+
+  onInk(fn: () => void): void {
+    this.inkFns.push(fn)
+  }
+
+  clear(): void {
+    this.strokes.splice(0)
+  }
+
+  exportPng(): Promise<string> {
+    this.exports++
+    switch (this.exportMode) {
+      case 'fail':
+        return Promise.reject(new Error('canvasToTempFilePath:fail'))
+      case 'empty':
+        return Promise.resolve('')
+      case 'short':
+        return Promise.resolve('data:image/png;base64,AAAA')
+      case 'hang':
+        return new Promise(() => {})
+      default:
+        return Promise.resolve(BOARD_PNG)
+    }
+  }
+
+  destroy(): void {
+    this.destroyed = true
   }
 }
 

@@ -1,6 +1,7 @@
 // An off-screen canvas per screen. Calls are recorded and replayed by commit,
 // after the pictures they draw have been decoded (at the size they are drawn).
-import { platform, type CanvasService, type DrawSurface, type JpegExport, type SurfaceGradient } from '../index'
+import { platform, type CanvasService, type DrawSurface, type JpegExport, type SignBoardOptions, type SurfaceGradient } from '../index'
+import { WebSignBoard } from './signBoard'
 import { blobOf } from './files'
 import { decodeOriented } from './imageInfo'
 
@@ -160,6 +161,9 @@ export class WebCanvas implements CanvasService {
   }
   release(path: string): void {
     if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+  }
+  createBoard(host: HTMLElement, opts: SignBoardOptions): WebSignBoard {
+    return new WebSignBoard(host, opts)
   }
 }
 

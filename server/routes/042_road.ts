@@ -1,0 +1,317 @@
+// The road of an issue after filing: rectification with after-photos, the review that
+// passes or rejects it, the evidence chain and the hand signatures. Every right the
+// screens show is checked here again; each refusal answers its own message.
+import type { RouteModule } from '../app'
+import type { Ctx } from '../context'
+import { Fail, body, ok, posInt, query, text } from '../http'
+import { requirePermission, type Membership } from '../domain/access'
+import { may } from '../domain/permissions'
+import { LOCKED_MESSAGE, TRANSITIONS, isForMyOrg, transition } from '../domain/inspectionStatus'
+import { appendChain, latestEntry, readChain } from '../domain/evidenceChain'
+import { localDate, notify } from '../domain/notify'
+import { dateOrNull, photoUrls } from './040_inspections'
+import {
+  FAKE_CLOSURE_TAGS,
+  FAKE_LOCK_AT,
+  MAX_REQUIRE_PHOTOS,
+  REJECT_TAGS,
+  REJECT_TAG_LABELS,
+  SIGN_MAX_BYTES,
+  isSignStage,
+  type SignStage,
+} from '../../src/inspection/road'
+
+export const RECT_DESC_MIN = 10
+export const RECT_DESC_MAX = 2000
+export const REASON_MAX = 5000
+
+export const MSG = {
+  noView: '无权查看该问题',
+  noRectify: '无权整改该问题',
+  noVerify: '无权验收该问题',
+  noSign: '无权为该环节签名',
+  descEmpty: '请填写整改说明',
+  descShort: `整改说明至少 ${RECT_DESC_MIN} 个字，写清部位和做法`,
+  needPhoto: '驳回后需至少上传 1 张整改后照片',
+  reused: '不能复用之前提交过的照片，请现场重拍',
+  reasonEmpty: '请填写不合格说明',
+  pastDeadline: '整改期限不能早于今天',
+  badStage: '签名环节无效',
+  stageNotDone: '该环节尚未完成，不能签名',
+  noSignature: '暂无签名',
+  badImage: '签名图必须是 PNG 图片',
+  bigImage: `签名图过大，不能超过 ${SIGN_MAX_BYTES / 1024 / 1024} MB`,
+} as const
+
+interface Row {
+  id: number
+  project_id: number
+  status: string
+  creator_id: number
+  assigned_org_id: number | null
+  assigned_contractor_id: number | null
+  rectifier_id: number | null
+  is_locked: number
+  reject_count: number
+  fake_reject_count: number
+  description: string
+}
+
+const ROW_COLS =
+  'id, project_id, status, creator_id, assigned_org_id, assigned_contractor_id, rectifier_id, is_locked, reject_count, fake_reject_count, description'
+
+/** The issue and the caller's membership of its own project (which must allow viewing). */
+function issueOf(ctx: Ctx, user: Parameters<typeof requirePermission>[1], id: number): { row: Row; member: Membership } {
+  const row = ctx.db.prepare(`SELECT ${ROW_COLS} FROM inspections WHERE id = ?`).get(id) as Row | undefined
+  if (!row) throw new Fail(404, '问题不存在')
+  return { row, member: requirePermission(ctx, user, row.project_id, 'inspection.view', MSG.noView) }
+}
+
+function orgName(ctx: Ctx, orgId: number | null): string {
+  if (!orgId) return ''
+  return (ctx.db.prepare('SELECT org_name FROM project_orgs WHERE id = ?').pluck().get(orgId) as string | undefined) ?? ''
+}
+
+/** The rectifying side may act: the right, and the issue unassigned or assigned to their organisation. */
+function requireRectifier(ctx: Ctx, row: Row, m: Membership): void {
+  if (!may(m, 'inspection.rectify')) throw new Fail(403, MSG.noRectify)
+  if (!isForMyOrg(row, m)) {
+    const name = orgName(ctx, row.assigned_org_id)
+    throw new Fail(403, name ? `该问题已指派给「${name}」，需由该单位提交整改` : MSG.noRectify)
+  }
+}
+
+/** Photos of a stage: this service's uploads, sent up by the caller. */
+function ownPhotos(ctx: Ctx, userId: number, v: unknown, max: number): string[] {
+  const urls = photoUrls(ctx, v)
+  if (urls.length > max) throw new Fail(400, `照片最多 ${max} 张`)
+  if (new Set(urls).size !== urls.length) throw new Fail(400, '照片重复')
+  const uploader = ctx.db.prepare('SELECT user_id FROM uploads WHERE url = ?').pluck()
+  for (const u of urls) if (uploader.get(u) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
+  return urls
+}
+
+function activeUsers(ctx: Ctx, sql: string, ...args: unknown[]): number[] {
+  return ctx.db.prepare(sql).pluck().all(...args) as number[]
+}
+
+/** The owner side of the project and the filer, who review a rectification. */
+function ownerSide(ctx: Ctx, row: Row): number[] {
+  const ids = activeUsers(
+    ctx,
+    "SELECT user_id FROM memberships WHERE project_id = ? AND status = 1 AND role IN ('builder', 'owner') ORDER BY id",
+    row.project_id,
+  )
+  return [row.creator_id, ...ids]
+}
+
+/** The rectifying side: the responsible organisation, the person asked and the last rectifier. */
+function rectifyingSide(ctx: Ctx, row: Row): number[] {
+  const ids = row.assigned_org_id
+    ? activeUsers(ctx, 'SELECT user_id FROM memberships WHERE project_id = ? AND org_id = ? AND status = 1 ORDER BY id', row.project_id, row.assigned_org_id)
+    : []
+  for (const u of [row.assigned_contractor_id, row.rectifier_id]) if (u) ids.push(u)
+  return ids
+}
+
+function tell(ctx: Ctx, row: Row, users: number[], callerId: number, type: string, title: string, content: string): void {
+  try {
+    notify(ctx, { user_ids: users.filter((u) => u !== callerId), project_id: row.project_id, type, title, content, related_id: row.id })
+  } catch {
+    // The stage is recorded; a notice that cannot be stored must not turn that into a failure.
+  }
+}
+
+/** A text field whole, trimmed; longer than `max` characters is refused, never cut. */
+function wholeText(v: unknown, max: number, tooLong: string): string {
+  const t = v === undefined || v === null ? '' : String(v).trim()
+  if ([...t].length > max) throw new Fail(400, tooLong)
+  return t
+}
+
+function tagsOf(v: unknown): string[] {
+  if (v === undefined || v === null) return []
+  if (!Array.isArray(v) || v.length > REJECT_TAGS.length) throw new Fail(400, '参数错误：tags')
+  const out: string[] = []
+  for (const t of v) {
+    if (typeof t !== 'string' || !Object.hasOwn(REJECT_TAG_LABELS, t)) throw new Fail(400, '参数错误：tags')
+    if (!out.includes(t)) out.push(t)
+  }
+  return out
+}
+
+function requirePhotosOf(v: unknown): number {
+  if (v === undefined || v === null || v === '') return 0
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN
+  if (!Number.isInteger(n) || n < 0 || n > MAX_REQUIRE_PHOTOS) throw new Fail(400, '参数错误：require_photos')
+  return n
+}
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const DATA_URL_HEAD = 'data:image/png;base64,'
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** The PNG bytes of a signature data URL; anything else is refused. */
+export function signaturePng(v: unknown): Buffer {
+  if (typeof v !== 'string' || !v.startsWith(DATA_URL_HEAD)) throw new Fail(400, MSG.badImage)
+  const b64 = v.slice(DATA_URL_HEAD.length)
+  // Length first, so an oversized text is never decoded.
+  if (b64.length > Math.ceil(SIGN_MAX_BYTES / 3) * 4) throw new Fail(413, MSG.bigImage)
+  if (b64.length % 4 !== 0 || !BASE64.test(b64)) throw new Fail(400, MSG.badImage)
+  const png = Buffer.from(b64, 'base64')
+  if (png.length > SIGN_MAX_BYTES) throw new Fail(413, MSG.bigImage)
+  // The signature, the header chunk and a picture of some size.
+  const ok = png.length > 33 && png.subarray(0, 8).equals(PNG_MAGIC) && png.toString('latin1', 12, 16) === 'IHDR'
+  if (!ok || png.readUInt32BE(16) === 0 || png.readUInt32BE(20) === 0) throw new Fail(400, MSG.badImage)
+  return png
+}
+
+/** Who may sign a stage: who performed it, or one entitled to perform it now. */
+function maySign(ctx: Ctx, row: Row, m: Membership, stage: SignStage, performer: number | null): boolean {
+  if (performer !== null && performer === m.user_id) return true
+  if (stage === 'rectify') return may(m, 'inspection.rectify') && isForMyOrg(row, m)
+  if (stage === 'verify') return may(m, 'inspection.verify')
+  return false
+}
+
+const routes: RouteModule = (api, ctx) => {
+  api.post('/inspections/:id/rectify', async (req) => {
+    const user = req.user!
+    const { row, member } = issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
+    requireRectifier(ctx, row, member)
+    if (row.is_locked) throw new Fail(403, LOCKED_MESSAGE)
+    if (row.status !== 'pending') throw new Fail(409, TRANSITIONS.rectify.refused)
+
+    const b = body(req)
+    const desc = wholeText(b.rectification_desc, RECT_DESC_MAX, `整改说明不能超过 ${RECT_DESC_MAX} 字`)
+    if (!desc) throw new Fail(400, MSG.descEmpty)
+    if ([...desc].length < RECT_DESC_MIN) throw new Fail(400, MSG.descShort)
+    const photos = ownPhotos(ctx, user.id, b.photos, 9)
+    if (row.reject_count > 0 && photos.length === 0) throw new Fail(400, MSG.needPhoto)
+    const used = ctx.db.prepare('SELECT 1 FROM inspection_photos WHERE inspection_id = ? AND photo_url = ?')
+    if (photos.some((u) => used.get(row.id, u))) throw new Fail(400, MSG.reused)
+
+    const now = ctx.now()
+    ctx.db.transaction(() => {
+      transition(ctx, row.id, 'rectify', { rectifier_id: user.id, rectification_desc: desc })
+      const base =
+        (ctx.db.prepare("SELECT MAX(sort) FROM inspection_photos WHERE inspection_id = ? AND photo_type = 'rectification'").pluck().get(row.id) as
+          | number
+          | null) ?? -1
+      const add = ctx.db.prepare(
+        `INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at)
+         VALUES (?, 'rectification', ?, ?, ?, ?)`,
+      )
+      photos.forEach((u, i) => add.run(row.id, u, base + 1 + i, user.id, now))
+      appendChain(ctx, row.id, 'rectify', user.id, { rectification_desc: desc, photos })
+    })()
+    tell(ctx, row, ownerSide(ctx, row), user.id, 'rectified', '整改已提交，待验收', desc)
+    return ok(null)
+  })
+
+  api.post('/inspections/:id/verify', async (req) => {
+    const user = req.user!
+    const { row, member } = issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
+    if (!may(member, 'inspection.verify')) throw new Fail(403, MSG.noVerify)
+    const b = body(req)
+    const action = text(b.action, 10)
+    if (action !== 'pass' && action !== 'reject') throw new Fail(400, '参数错误：action')
+    if (row.status !== 'pending_verify') throw new Fail(409, TRANSITIONS.verify_pass.refused)
+
+    if (action === 'pass') {
+      ctx.db.transaction(() => {
+        transition(ctx, row.id, 'verify_pass')
+        appendChain(ctx, row.id, 'verify', user.id, { result: 'pass' })
+      })()
+      tell(ctx, row, rectifyingSide(ctx, row), user.id, 'verified', '整改已验收通过', row.description)
+      return ok(null)
+    }
+
+    const reason = wholeText(b.reason, REASON_MAX, `不合格说明不能超过 ${REASON_MAX} 字`)
+    if (!reason) throw new Fail(400, MSG.reasonEmpty)
+    const requirement = wholeText(b.requirement, REASON_MAX, `整改要求不能超过 ${REASON_MAX} 字`)
+    const tags = tagsOf(b.tags)
+    const requirePhotos = requirePhotosOf(b.require_photos)
+    const deadline = dateOrNull(b.deadline, '整改期限')
+    if (deadline && deadline < localDate(ctx.now())) throw new Fail(400, MSG.pastDeadline)
+    const photos = ownPhotos(ctx, user.id, b.photos, 9)
+
+    const fake = tags.some((t) => FAKE_CLOSURE_TAGS.has(t))
+    const fakeCount = row.fake_reject_count + (fake ? 1 : 0)
+    const lock = fake && fakeCount >= FAKE_LOCK_AT
+    const now = ctx.now()
+    let rejectNo = 0
+    ctx.db.transaction(() => {
+      const lastNo = (ctx.db.prepare('SELECT MAX(reject_no) FROM inspection_reject_logs WHERE inspection_id = ?').pluck().get(row.id) as number | null) ?? 0
+      rejectNo = Math.max(row.reject_count, lastNo) + 1
+      transition(ctx, row.id, 'verify_reject', {
+        last_reject_reason: reason,
+        fake_reject_count: fakeCount,
+        ...(lock ? { is_locked: 1 } : {}),
+        ...(deadline ? { deadline } : {}),
+      })
+      ctx.db
+        .prepare(
+          `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tags, tag_labels, require_photos, deadline, reject_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(row.id, rejectNo, reason, requirement, JSON.stringify(tags), JSON.stringify(tags.map((t) => REJECT_TAG_LABELS[t])), requirePhotos, deadline, user.id, now)
+      const ev = ctx.db.prepare(
+        'INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      for (const u of photos) ev.run(row.id, rejectNo, u, user.id, now)
+      appendChain(ctx, row.id, 'reject', user.id, {
+        reject_no: rejectNo,
+        reason,
+        requirement,
+        tags,
+        require_photos: requirePhotos,
+        deadline,
+        photos,
+      })
+    })()
+    const side = rectifyingSide(ctx, row)
+    tell(ctx, row, side, user.id, 'rejected', `整改被驳回（第 ${rejectNo} 次）`, reason)
+    if (lock) tell(ctx, row, side, user.id, 'locked', '问题已锁定', `累计 ${fakeCount} 次虚假销项，本条问题的整改提交已关闭`)
+    return ok(null)
+  })
+
+  api.get('/sign/chain', async (req) => {
+    const { row } = issueOf(ctx, req.user, posInt(query(req).inspection_id, 'inspection_id'))
+    return ok(readChain(ctx, row.id))
+  })
+
+  api.get('/sign/image', async (req) => {
+    const q = query(req)
+    const id = posInt(q.inspection_id, 'inspection_id')
+    if (!isSignStage(q.stage)) throw new Fail(400, MSG.badStage)
+    issueOf(ctx, req.user, id)
+    const png = ctx.db.prepare('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ?').pluck().get(id, q.stage) as
+      | Buffer
+      | undefined
+    if (!png) throw new Fail(404, MSG.noSignature)
+    return ok({ image: DATA_URL_HEAD + Buffer.from(png).toString('base64') })
+  })
+
+  api.post('/sign/image', async (req) => {
+    const user = req.user!
+    const b = body(req)
+    const id = posInt(b.inspection_id, 'inspection_id')
+    const stage = b.stage
+    if (!isSignStage(stage)) throw new Fail(400, MSG.badStage)
+    const { row, member } = issueOf(ctx, user, id)
+    const entry = latestEntry(ctx, id, stage)
+    if (!entry) throw new Fail(409, MSG.stageNotDone)
+    if (!maySign(ctx, row, member, stage, entry.user_id)) throw new Fail(403, MSG.noSign)
+    const png = signaturePng(b.image)
+    ctx.db
+      .prepare(
+        `INSERT INTO inspection_signatures (inspection_id, stage, chain_entry_id, user_id, png, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (inspection_id, stage) DO UPDATE SET chain_entry_id = excluded.chain_entry_id, user_id = excluded.user_id,
+           png = excluded.png, created_at = excluded.created_at`,
+      )
+      .run(id, stage, entry.id, user.id, png, ctx.now())
+    return ok(null)
+  })
+}
+export default routes

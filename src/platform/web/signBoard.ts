@@ -1,0 +1,91 @@
+// The signature board: a canvas at the device pixel ratio filling its host, with
+// signature_pad doing the strokes. Its ground is painted white, so the exported PNG
+// is never transparent (some viewers show transparency as black).
+import SignaturePad from 'signature_pad'
+import type { SignBoard, SignBoardOptions } from '../index'
+
+const GROUND = '#ffffff'
+
+export class WebSignBoard implements SignBoard {
+  private canvas = document.createElement('canvas')
+  private pad: SignaturePad
+  private inkFns: Array<() => void> = []
+  private strokeInked = false
+  private onResize = () => this.fit()
+
+  constructor(host: HTMLElement, opts: SignBoardOptions) {
+    const c = this.canvas
+    c.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;display:block;touch-action:none'
+    host.appendChild(c)
+    this.pad = new SignaturePad(c, {
+      penColor: opts.penColor,
+      // The library's widths are radii; a constant one gives an even line.
+      minWidth: opts.lineWidth / 2,
+      maxWidth: opts.lineWidth / 2,
+      backgroundColor: GROUND,
+      minDistance: 2,
+    })
+    this.pad.addEventListener('beginStroke', () => {
+      this.strokeInked = false
+    })
+    this.pad.addEventListener('afterUpdateStroke', () => {
+      const data = this.pad.toData()
+      const last = data[data.length - 1]
+      if (this.strokeInked || !last || last.points.length < 2) return
+      this.strokeInked = true
+      for (const fn of this.inkFns) fn()
+    })
+    // A tap leaves a dot behind; it is no ink, so it goes. A two-point stroke is redrawn as its line.
+    this.pad.addEventListener('endStroke', () => {
+      const data = this.pad.toData()
+      const last = data[data.length - 1]
+      if (!last || last.points.length > 2) return
+      if (last.points.length < 2) data.pop()
+      this.pad.fromData(data)
+    })
+    // Keeps the page from scrolling or zooming under the finger, whatever the browser does with touch-action.
+    c.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })
+    c.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false })
+    this.fit()
+    window.addEventListener('resize', this.onResize)
+  }
+
+  /** Sizes the canvas to its box at the device pixel ratio and redraws what is there. */
+  private fit(): void {
+    const ratio = Math.max(window.devicePixelRatio || 1, 1)
+    const w = Math.round(this.canvas.offsetWidth * ratio)
+    const h = Math.round(this.canvas.offsetHeight * ratio)
+    if (w === this.canvas.width && h === this.canvas.height) return
+    const data = this.pad.toData()
+    this.canvas.width = w
+    this.canvas.height = h
+    this.canvas.getContext('2d')?.scale(ratio, ratio)
+    this.pad.clear()
+    if (data.length) this.pad.fromData(data)
+  }
+
+  onInk(fn: () => void): void {
+    this.inkFns.push(fn)
+  }
+
+  clear(): void {
+    this.pad.clear()
+  }
+
+  async exportPng(): Promise<string> {
+    const blob = await new Promise<Blob | null>((resolve) => this.canvas.toBlob(resolve, 'image/png', 1))
+    if (!blob) throw new Error('canvasToTempFilePath:fail')
+    return new Promise((resolve, reject) => {
+      const r = new FileReader()
+      r.onload = () => resolve(typeof r.result === 'string' ? r.result : '')
+      r.onerror = () => reject(r.error ?? new Error('readFile:fail'))
+      r.readAsDataURL(blob)
+    })
+  }
+
+  destroy(): void {
+    window.removeEventListener('resize', this.onResize)
+    this.pad.off()
+    this.canvas.remove()
+  }
+}
