@@ -208,9 +208,9 @@ function drawPage(c: Ctx, spec: SheetSpec, pageIndex: number): void {
       const cy = (ys[j] + ys[j + 1]) / 2
       const w = xs[i + 1] - xs[i]
       const area = ((bayX[i] * 8.4 * bayY[j] * 8.4) | 0) + '㎡'
-      text(c, label(c, ROOM_NAMES[r], ROOM_NAMES_LATIN[r]), xs[i], cy - 11 * k, 10 * k, { width: w, align: 'center' })
-      text(c, `${floorTag}-${String(n++).padStart(2, '0')}`, xs[i], cy + 2 * k, 7.5 * k, { width: w, align: 'center' })
-      if (c.cjk) text(c, area, xs[i], cy + 12 * k, 6.5 * k, { width: w, align: 'center' })
+      text(c, label(c, ROOM_NAMES[r], ROOM_NAMES_LATIN[r]), xs[i], cy - 16 * k, 15 * k, { width: w, align: 'center' })
+      text(c, `${floorTag}-${String(n++).padStart(2, '0')}`, xs[i], cy + 3 * k, 10 * k, { width: w, align: 'center' })
+      if (c.cjk) text(c, area, xs[i], cy + 16 * k, 9 * k, { width: w, align: 'center' })
       void cx
     }
   }
