@@ -206,3 +206,25 @@ export const journeys: Journey[] = [
     },
   },
 ]
+
+journeys.push({
+  name: 'a scanned drawing shows as a picture that zooms',
+  async run(h) {
+    const scan = drawingId(h, 'JGL-03')
+    const tok = mintToken(h.ctx, demoOf(h).users.builder)
+    await h.open(`/saas-api/drawview.html?id=${scan}&page=1&token=${encodeURIComponent(tok)}`)
+    await h.waitFor('the picture painted', () => h.page.evaluate(() => document.documentElement.dataset.painted === '1'))
+    const img = h.page.locator('#sheet img.dv-base')
+    await img.waitFor()
+    const size = await img.evaluate((el) => [(el as HTMLImageElement).naturalWidth, el.getBoundingClientRect().width])
+    if (!(size[0] > 1000 && size[1] > 300)) throw new Error(`the scan shows at ${size[1]} px from ${size[0]} px`)
+    // One page only: no page switch offered.
+    if (await h.page.getByRole('button', { name: '下一页 ›' }).isVisible()) throw new Error('a one-page scan offers a next page')
+    const cdp = await h.page.context().newCDPSession(h.page)
+    await tap(cdp, { x: 195, y: 420 })
+    await tap(cdp, { x: 195, y: 420 })
+    await h.waitFor('the scan zoomed', async () => (await h.page.evaluate(() => new DOMMatrixReadOnly(getComputedStyle(document.getElementById('sheet')!).transform).a)) > 2)
+    await cdp.detach()
+    await h.screenshot('drawing-scan-zoomed')
+  },
+})

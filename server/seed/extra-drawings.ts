@@ -1,8 +1,11 @@
 // Demo drawings of the mall across every discipline (landscape, general and a few the
 // phone has no colour for among them), several with many pages or versions, one large
 // A0 sheet set, marks on a plan, and one archived drawing the list leaves out. The
-// files are real vector PDFs made by ./drawingPdf.ts (cached between runs). With the
-// demo issues on, one issue is placed on page 3 of the A栋 plans.
+// files are real vector PDFs made by ./drawingPdf.ts (cached between runs), and one
+// scanned sheet (a JPEG in ./drawings). With the demo issues on, one issue is placed
+// on page 3 of the A栋 plans.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
 import type { Demo } from './index'
 import { addDrawingVersion, disciplineLabel } from '../routes/055_drawings'
@@ -24,6 +27,8 @@ export interface DemoDrawing {
   versions: string[]
   status?: 'archived'
   project?: 'mall' | 'estate'
+  /** A scanned sheet in ./drawings (JPEG) instead of a made PDF. */
+  scan?: string
 }
 
 const A_FLOORS = ['B2', 'B1', '1F', 'M', '2F', '3F', '4F', 'RF']
@@ -50,6 +55,7 @@ export const DEMO_DRAWINGS: readonly DemoDrawing[] = [
   { key: 'atrium', no: 'ZX-A-02', title: '中庭地面铺装图', discipline: 'decor', building: 'mall:A栋', size: 'A2', pages: ['中庭 地面铺装图'], versions: ['V1'] },
   { key: 'land-site', no: 'JGL-01', title: '景观总平面图', discipline: 'land', size: 'A1', pages: ['景观总平面图'], versions: ['V1'] },
   { key: 'land-plant', no: 'JGL-02', title: '景观绿化种植平面图', discipline: 'land', size: 'A1', pages: ['乔木种植平面图', '灌木地被种植平面图'], versions: ['V1'] },
+  { key: 'land-scan', no: 'JGL-03', title: '景观铺装大样（扫描件）', discipline: 'land', size: 'A1', pages: ['景观铺装大样'], versions: ['V1'], scan: 'land-planting-scan.jpg' },
   { key: 'notes', no: '', title: '总图设计说明', discipline: 'other', size: 'A2', pages: ['总图设计说明'], versions: ['V1'] },
   { key: 'site-layout', no: 'QT-02', title: '施工现场总平面布置图', discipline: 'other', size: 'A1', pages: ['施工现场总平面布置图'], versions: ['V1'] },
   { key: 'survey', no: 'KC-01', title: '岩土工程勘察钻孔平面布置图', discipline: 'survey', size: 'A1', pages: ['钻孔平面布置图'], versions: ['V1'] },
@@ -72,6 +78,11 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
   for (const d of DEMO_DRAWINGS) {
     const project = d.project === 'estate' ? '滨江花园住宅二期' : PROJECT
     const made: Buffer[] = []
+    if (d.scan) {
+      made.push(readFileSync(fileURLToPath(new URL(`./drawings/${d.scan}`, import.meta.url).href)))
+      files.push(made)
+      continue
+    }
     for (const version of d.versions) {
       made.push(
         await drawingPdf({
@@ -109,8 +120,8 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
       d.versions.forEach((version, vi) => {
         versionIds[`${d.key}:${version}`] = addDrawingVersion(ctx, id, files[i][vi], {
           version_no: version,
-          mime: 'application/pdf',
-          page_count: d.pages.length,
+          mime: d.scan ? 'image/jpeg' : 'application/pdf',
+          page_count: d.scan ? 1 : d.pages.length,
           note: vi === 0 ? '首次发布' : `第 ${vi} 次变更`,
           by: demo.users.designer,
           at: created + vi * 5 * DAY,
