@@ -67,6 +67,8 @@ export async function run(): Promise<void> {
     const listMs: number[] = []
     const viewMs: number[] = []
     const turnMs: number[] = []
+    const sharpMs: number[] = []
+    const stallMs: number[] = []
     for (let r = 0; r < ROUNDS; r++) {
       listMs.push(
         await page.evaluate(
@@ -120,6 +122,34 @@ export async function run(): Promise<void> {
             }),
         ),
       )
+      // Zoomed far in on the A0 sheet: the time until the part on screen is drawn sharp,
+      // and the longest stretch the page could not answer a finger meanwhile.
+      const zoom = await page.evaluate(
+        () =>
+          new Promise<{ sharp: number; stall: number }>((resolve, reject) => {
+            const w = document.querySelector<HTMLIFrameElement>('iframe.dv-frame')!.contentWindow as Window & typeof globalThis
+            const doc = w.document
+            const stage = doc.getElementById('stage')!
+            let stall = 0
+            const obs = new w.PerformanceObserver((l) => {
+              for (const e of l.getEntries()) stall = Math.max(stall, e.duration)
+            })
+            obs.observe({ entryTypes: ['longtask'] })
+            const t = performance.now()
+            for (let i = 0; i < 6; i++) stage.dispatchEvent(new w.WheelEvent('wheel', { deltaY: -300, clientX: 195, clientY: 300, cancelable: true, bubbles: true }))
+            const timer = setTimeout(() => reject(new Error('no sharp drawing in 20 s')), 20000)
+            const tick = () => {
+              if (doc.querySelector('#sheet canvas.dv-detail')) {
+                clearTimeout(timer)
+                obs.disconnect()
+                resolve({ sharp: performance.now() - t, stall })
+              } else requestAnimationFrame(tick)
+            }
+            tick()
+          }),
+      )
+      sharpMs.push(zoom.sharp)
+      stallMs.push(zoom.stall)
       // Back to the list, then to the workbench, for the next round.
       await page.goBack()
       await page.locator('.rt-page[data-route="pages/drawing/list"]').waitFor({ state: 'visible' })
@@ -130,6 +160,8 @@ export async function run(): Promise<void> {
     console.log(`   drawing list painted:                ${fmt(listMs)}`)
     console.log(`   viewer to first page (10-page A0):   ${fmt(viewMs)}`)
     console.log(`   next page painted (A0):              ${fmt(turnMs)}`)
+    console.log(`   zoomed fully in, sharp (A0):         ${fmt(sharpMs)}`)
+    console.log(`   longest main-thread task meanwhile:  ${fmt(stallMs)} (0: none over 50 ms)`)
     await context.close()
   } finally {
     await browser.close()
