@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -164,6 +164,26 @@ describe('the drawing page', () => {
     const csp = String(r.headers['content-security-policy'])
     expect(csp).toContain("script-src 'self'")
     expect(csp).not.toContain('unsafe-eval')
+  })
+
+  it('keeps the token of its address out of the service log', async () => {
+    const logged: string[] = []
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      logged.push(String(chunk))
+      return true
+    })
+    const withLog = await startInProcess({ logger: true, clientDir })
+    try {
+      const url = `${DRAWVIEW_PATH}?id=1&page=2&token=SECRET-TOKEN`
+      await withLog.app.inject({ method: 'GET', url })
+      // Whatever logs a request logs it without its query.
+      withLog.app.log.info({ req: { method: 'GET', url } }, 'request')
+    } finally {
+      await withLog.close()
+      write.mockRestore()
+    }
+    expect(logged.join('')).toContain(DRAWVIEW_PATH)
+    expect(logged.join('')).not.toContain('SECRET-TOKEN')
   })
 
   it('keeps query strings out of the log', () => {
