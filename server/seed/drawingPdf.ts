@@ -50,6 +50,14 @@ function cjkFont(): [string, string] | null {
   return null
 }
 
+let fontData: { path: string; data: Buffer } | null = null
+
+/** The font file's bytes, read once per process (a CJK collection is some 20 MB). */
+function fontBytes(path: string): Buffer {
+  if (fontData?.path !== path) fontData = { path, data: readFileSync(path) }
+  return fontData.data
+}
+
 function rng(seed: number): () => number {
   let a = seed >>> 0 || 1
   return () => {
@@ -336,8 +344,8 @@ export function makeDrawingPdf(spec: SheetSpec): Promise<Buffer> {
     doc.on('error', reject)
   })
   if (font) {
-    if (font[1]) doc.registerFont('plan', font[0], font[1])
-    else doc.registerFont('plan', font[0])
+    if (font[1]) doc.registerFont('plan', fontBytes(font[0]), font[1])
+    else doc.registerFont('plan', fontBytes(font[0]))
     doc.font('plan')
   } else doc.font('Helvetica')
   const c: Ctx = { doc, cjk: !!font, rand: rng(spec.seed) }

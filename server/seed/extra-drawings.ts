@@ -71,9 +71,8 @@ function hashOf(s: string): number {
   return h >>> 0
 }
 
-export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> {
-  const now = ctx.now()
-  // The files are made (or read from the cache) first, so the rows go in at once.
+/** The files of every demo drawing, by drawing and version, made or read from the cache. */
+export async function demoDrawingFiles(): Promise<Buffer[][]> {
   const files: Buffer[][] = []
   for (const d of DEMO_DRAWINGS) {
     const project = d.project === 'estate' ? '滨江花园住宅二期' : PROJECT
@@ -100,6 +99,13 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
     }
     files.push(made)
   }
+  return files
+}
+
+export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> {
+  const now = ctx.now()
+  // The files are made (or read from the cache) first, so the rows go in at once.
+  const files = await demoDrawingFiles()
 
   const ids: Record<string, number> = {}
   const versionIds: Record<string, number> = {}
