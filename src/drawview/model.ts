@@ -90,7 +90,4 @@ export const TEXTS = {
   failed: '图纸加载失败',
   network: '网络异常，请检查网络后重试',
   retry: '重试',
-  prev: '上一页',
-  next: '下一页',
-  fit: '适应屏幕',
 } as const
