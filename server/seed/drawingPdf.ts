@@ -1,7 +1,7 @@
 // Vector construction drawings for the demo and the benchmarks: every page a plan
 // with grid axes, columns, walls, rooms with labels, doors, dimensions, a discipline
-// layer and a title block. Output depends only on the spec (a seeded generator),
-// so a made file is cached by the spec's hash and copied, not drawn again.
+// layer and a title block. Output depends only on the sheet's description (a seeded
+// generator), so a made file is cached by its hash and copied, not drawn again.
 import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
