@@ -8,6 +8,7 @@ const define = { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_VERSION_CODE__:
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    globalSetup: ['server/seed/warmDrawings.setup.ts'],
     projects: [
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],

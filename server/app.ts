@@ -52,6 +52,11 @@ const FRAMEWORK_FAILURES: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, '请求地址错误'],
 }
 
+/** A request as the log shows it: without its query, which may carry a sign-in token (the drawing page's does). */
+export function logSafeRequest(req: { method?: string; url?: string }): { method?: string; url?: string } {
+  return { method: req.method, url: typeof req.url === 'string' ? req.url.replace(/[?#].*$/s, '') : req.url }
+}
+
 function statusFor(code: number): number {
   return code >= 400 && code <= 599 ? code : 200
 }
@@ -71,10 +76,11 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     clock,
     settings: { ...DEFAULT_SETTINGS, ...opts.settings },
     uploadDir: opts.uploadDir,
+    clientDir: opts.clientDir,
     services: { ...createServices(), clientDir: opts.clientDir ?? '' },
   }
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? { level: 'info', serializers: { req: logSafeRequest } } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,

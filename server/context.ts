@@ -93,6 +93,8 @@ export interface Ctx {
   clock: { offsetMs: number }
   settings: Settings
   uploadDir: string
+  /** The built client, when the service serves one. */
+  clientDir?: string
   services: Services
 }
 

@@ -10,6 +10,7 @@ import { requirePermission, type Membership } from '../domain/access'
 import { localDateTime } from '../domain/notify'
 import { isStatus, myCan, transferRights, type IssueFacts } from '../domain/inspectionStatus'
 import { SEVERITIES } from './040_inspections'
+import { issueDrawing } from './055_drawings'
 
 export const PER_PAGE = 20
 const MAX_PER_PAGE = 50
@@ -217,7 +218,7 @@ function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     remark: r.remark,
     standard_code: r.standard_code,
     standard_basis: r.standard_basis,
-    drawing: r.drawing_id ? { drawing_id: r.drawing_id, page_no: r.drawing_page_no ?? 1 } : null,
+    drawing: issueDrawing(ctx, r.project_id, r.drawing_id, r.drawing_page_no),
     plan_setter_name: r.plan_finish_date ? (r.plan_setter_name ?? '') : '',
     plan_set_at: r.plan_finish_date ? at(r.plan_set_at) : '',
     confirm_pending_note: r.confirm_pending_note,

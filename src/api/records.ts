@@ -487,6 +487,17 @@ export interface GanttData {
 
 export interface Drawing {
   id: number
+  drawing_no?: string
+  title?: string
+  /** Discipline key; `discipline_label` is the name to show. */
+  discipline?: string
+  discipline_label?: string
+  version_no?: string
+  version_count?: number
+  /** Empty for a drawing of the whole project. */
+  building_name?: string
+  page_count?: number
+  mark_count?: number
 }
 
 export interface DrawingPage {

@@ -172,6 +172,20 @@ describe('cards', () => {
     await page.wrapper.find('[data-test="drawing"]').trigger('click')
     expect(currentPage()).toMatchObject({ route: 'pages/drawing/view', query: { id: '9', page: '1' } })
   })
+
+  it.each([
+    [{ drawing_id: '1e3', page_no: 3 }, null],
+    [{ drawing_id: 12, page_no: '2.5' }, { id: '12', page: '1' }],
+    [{ drawing_id: '12', page_no: 3 }, { id: '12', page: '3' }],
+  ])('the drawing card reads %j as plain positive integers', async (drawing, want) => {
+    const id = fx.addIssue()
+    fx.signIn('owner')
+    patchDetail((d) => (d.drawing = drawing as never))
+    await open(id)
+    await page.wrapper.find('[data-test="drawing"]').trigger('click')
+    if (want) expect(currentPage()).toMatchObject({ route: 'pages/drawing/view', query: want })
+    else expect(navState.stack).toHaveLength(1)
+  })
 })
 
 describe('actions', () => {

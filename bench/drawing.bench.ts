@@ -1,0 +1,171 @@
+// Drawings in a real browser at a phone viewport: the time from tapping the workbench
+// entry to the drawing list painted, beside the time from tapping a drawing to the first
+// page of a 10-page A0 PDF painted in the viewer (and the time to turn to its next page).
+import { chromium } from 'playwright-core'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { buildClient } from '../server/client-build'
+import { listen } from '../server/testing'
+import { seedDemo } from '../server/seed/index'
+import { addDrawingVersion } from '../server/routes/055_drawings'
+import { makeDrawingPdf } from '../server/seed/drawingPdf'
+import { Harness, findChromium, signIn } from '../e2e/harness'
+
+const ROUNDS = 5
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+function fmt(xs: number[]): string {
+  return `median ${Math.round(median(xs))} ms (min ${Math.round(Math.min(...xs))}, max ${Math.round(Math.max(...xs))}, ${xs.length} runs)`
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvo-bench-client-'))
+  const svc = await (async () => {
+    await buildClient(dir)
+    return listen({ clientDir: dir, settings: { deviceVerify: false } })
+  })()
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const demo = await seedDemo(svc.ctx)
+    const t0 = performance.now()
+    const pdf = await makeDrawingPdf({
+      project: '星河湾购物中心',
+      drawingNo: 'XF-A0-10',
+      title: 'A0 十层喷淋平面图',
+      discipline: 'fire',
+      disciplineLabel: '消防',
+      version: 'V1',
+      size: 'A0',
+      pages: Array.from({ length: 10 }, (_, i) => `${i + 1}F 自动喷淋平面图`),
+      seed: 20260101,
+    })
+    console.log(`   10-page A0 PDF made in ${Math.round(performance.now() - t0)} ms, ${(pdf.length / 1024).toFixed(0)} KB`)
+    const now = svc.ctx.now()
+    const id = Number(
+      svc.ctx.db
+        .prepare("INSERT INTO drawings (project_id, drawing_no, title, discipline, sort, created_at, updated_at) VALUES (?, 'XF-A0-10', 'A0 十层喷淋平面图', 'fire', -1, ?, ?)")
+        .run(demo.projects.mall, now, now).lastInsertRowid,
+    )
+    addDrawingVersion(svc.ctx, id, pdf, { version_no: 'V1', mime: 'application/pdf', page_count: 10 })
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+    // The timing functions below run in the page as written, where the runner's name helper is unknown.
+    await context.addInitScript('globalThis.__name = (f) => f')
+    const page = await context.newPage()
+    page.on('crash', () => console.log('   the page crashed'))
+    const h = new Harness('bench', page, context, svc)
+    await h.open('/')
+    await signIn(h, demo.phones.builder)
+
+    // Each timing runs in the page: tap, then watch every frame for the result.
+    const listMs: number[] = []
+    const viewMs: number[] = []
+    const turnMs: number[] = []
+    const sharpMs: number[] = []
+    const stallMs: number[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      listMs.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const t = performance.now()
+              ;(document.querySelector('[data-entry="drawing"]') as HTMLElement).click()
+              const tick = () =>
+                document.querySelector('.rt-page[data-route="pages/drawing/list"] .dw-card') ? requestAnimationFrame(() => resolve(performance.now() - t)) : requestAnimationFrame(tick)
+              tick()
+            }),
+        ),
+      )
+      // The drawing page tells its host each page it has painted.
+      viewMs.push(
+        await page.evaluate(
+          (no) =>
+            new Promise<number>((resolve, reject) => {
+              const card = [...document.querySelectorAll('.dw-card')].find((c) => c.textContent?.includes(no)) as HTMLElement | undefined
+              if (!card) return reject(new Error(`no card ${no}`))
+              const t = performance.now()
+              const timer = setTimeout(() => reject(new Error('the viewer painted nothing in 20 s')), 20000)
+              const on = (e: MessageEvent) => {
+                if (e.data?.source !== 'drawview' || e.data.page !== 1) return
+                removeEventListener('message', on)
+                clearTimeout(timer)
+                resolve(performance.now() - t)
+              }
+              addEventListener('message', on)
+              card.click()
+            }),
+          'XF-A0-10',
+        ),
+      )
+      turnMs.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const next = document.querySelector<HTMLIFrameElement>('iframe.dv-frame')?.contentDocument?.getElementById('next')
+              if (!next) return reject(new Error('no next-page button'))
+              const t = performance.now()
+              const timer = setTimeout(() => reject(new Error('page 2 painted nothing in 20 s')), 20000)
+              const on = (e: MessageEvent) => {
+                if (e.data?.source !== 'drawview' || e.data.page !== 2) return
+                removeEventListener('message', on)
+                clearTimeout(timer)
+                resolve(performance.now() - t)
+              }
+              addEventListener('message', on)
+              next.click()
+            }),
+        ),
+      )
+      // Zoomed far in on the A0 sheet: the time until the part on screen is drawn sharp,
+      // and the longest stretch the page could not answer a finger meanwhile.
+      const zoom = await page.evaluate(
+        () =>
+          new Promise<{ sharp: number; stall: number }>((resolve, reject) => {
+            const w = document.querySelector<HTMLIFrameElement>('iframe.dv-frame')!.contentWindow as Window & typeof globalThis
+            const doc = w.document
+            const stage = doc.getElementById('stage')!
+            let stall = 0
+            const obs = new w.PerformanceObserver((l) => {
+              for (const e of l.getEntries()) stall = Math.max(stall, e.duration)
+            })
+            obs.observe({ entryTypes: ['longtask'] })
+            const t = performance.now()
+            for (let i = 0; i < 6; i++) stage.dispatchEvent(new w.WheelEvent('wheel', { deltaY: -300, clientX: 195, clientY: 300, cancelable: true, bubbles: true }))
+            const timer = setTimeout(() => reject(new Error('no sharp drawing in 20 s')), 20000)
+            const tick = () => {
+              if (doc.querySelector('#sheet canvas.dv-detail')) {
+                clearTimeout(timer)
+                obs.disconnect()
+                resolve({ sharp: performance.now() - t, stall })
+              } else requestAnimationFrame(tick)
+            }
+            tick()
+          }),
+      )
+      sharpMs.push(zoom.sharp)
+      stallMs.push(zoom.stall)
+      // Back to the list, then to the workbench, for the next round.
+      await page.goBack()
+      await page.locator('.rt-page[data-route="pages/drawing/list"]').waitFor({ state: 'visible' })
+      await page.goBack()
+      await page.locator('.rt-page[data-route="pages/index/index"]').waitFor({ state: 'visible' })
+    }
+    if (h.problems.length) throw new Error(h.problems.join('\n'))
+    console.log(`   drawing list painted:                ${fmt(listMs)}`)
+    console.log(`   viewer to first page (10-page A0):   ${fmt(viewMs)}`)
+    console.log(`   next page painted (A0):              ${fmt(turnMs)}`)
+    console.log(`   zoomed fully in, sharp (A0):         ${fmt(sharpMs)}`)
+    console.log(`   longest main-thread task meanwhile:  ${fmt(stallMs)} (0: none over 50 ms)`)
+    await context.close()
+  } finally {
+    await browser.close()
+    await svc.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,27 @@
+// The drawing page the phone's viewer embeds. Its address carries the sign-in token,
+// so the first thing it does is read the query and take it out of the address; the
+// renderer is loaded only after that.
+import './drawview.css'
+import { TEXTS, readParams } from './model'
+
+const params = readParams(location.search)
+try {
+  history.replaceState(null, '', location.pathname)
+} catch {
+  // an address that cannot be replaced still keeps the token out of the log and referrers
+}
+
+const state = document.getElementById('state') as HTMLElement
+
+if (!params.id) {
+  state.textContent = TEXTS.noId
+  state.classList.add('dv-error')
+} else {
+  import('./viewer').then(
+    (m) => m.start(params),
+    () => {
+      state.textContent = TEXTS.failed
+      state.classList.add('dv-error')
+    },
+  )
+}

@@ -1,0 +1,93 @@
+// The drawing page's rules without a browser: reading its address, keeping a page
+// number in range, and the zoom and pan arithmetic of the sheet.
+
+export interface ViewParams {
+  /** 0 when absent or not a positive integer. */
+  id: number
+  /** 1 when absent, zero or not a positive integer. */
+  page: number
+  token: string
+}
+
+function positiveInt(v: string | null): number {
+  if (v === null || !/^\d{1,15}$/.test(v.trim())) return 0
+  const n = Number(v.trim())
+  return Number.isSafeInteger(n) && n > 0 ? n : 0
+}
+
+/** The page's query: `id`, `page` and the sign-in `token`. */
+export function readParams(search: string): ViewParams {
+  const q = new URLSearchParams(search)
+  return { id: positiveInt(q.get('id')), page: positiveInt(q.get('page')) || 1, token: q.get('token') ?? '' }
+}
+
+/** A wanted page within 1..count; past the end shows the last page. */
+export function clampPage(page: number, count: number): number {
+  const last = Math.max(1, Math.floor(count) || 1)
+  if (!Number.isFinite(page) || page < 1) return 1
+  return Math.min(Math.floor(page), last)
+}
+
+/** How the sheet lies on the screen: its fit size times `scale`, shifted by tx/ty (CSS px). */
+export interface View {
+  scale: number
+  tx: number
+  ty: number
+}
+
+export interface Box {
+  /** The screen (stage) size. */
+  vw: number
+  vh: number
+  /** The sheet's size at scale 1 (fitted to the screen). */
+  sw: number
+  sh: number
+}
+
+/**
+ * Keeps the sheet on the screen: along an axis where it is smaller than the screen it is
+ * centred, otherwise no empty band shows at either edge.
+ */
+export function clampView(v: View, b: Box, minScale = 1, maxScale = 8): View {
+  const scale = Math.min(maxScale, Math.max(minScale, v.scale))
+  const w = b.sw * scale
+  const h = b.sh * scale
+  const tx = w <= b.vw ? (b.vw - w) / 2 : Math.min(0, Math.max(b.vw - w, v.tx))
+  const ty = h <= b.vh ? (b.vh - h) / 2 : Math.min(0, Math.max(b.vh - h, v.ty))
+  return { scale, tx, ty }
+}
+
+/** Zooms by `factor` keeping the sheet point under (px, py) where it is. */
+export function zoomAt(v: View, factor: number, px: number, py: number): View {
+  const scale = v.scale * factor
+  return { scale, tx: px - (px - v.tx) * factor, ty: py - (py - v.ty) * factor }
+}
+
+/** The scale at which the sheet fits the screen whole. */
+export function fitScale(pageW: number, pageH: number, vw: number, vh: number): number {
+  return Math.min(vw / pageW, vh / pageH)
+}
+
+/** The part of the sheet (in its scale-1 CSS px) that the screen shows. */
+export function visibleRect(v: View, b: Box): { x: number; y: number; w: number; h: number } {
+  const x0 = Math.max(0, -v.tx / v.scale)
+  const y0 = Math.max(0, -v.ty / v.scale)
+  const x1 = Math.min(b.sw, (b.vw - v.tx) / v.scale)
+  const y1 = Math.min(b.sh, (b.vh - v.ty) / v.scale)
+  return { x: x0, y: y0, w: Math.max(0, x1 - x0), h: Math.max(0, y1 - y0) }
+}
+
+/** Two taps close in time and place make a double tap. */
+export function isDoubleTap(a: { t: number; x: number; y: number } | null, b: { t: number; x: number; y: number }): boolean {
+  return !!a && b.t - a.t <= 300 && Math.hypot(b.x - a.x, b.y - a.y) <= 30
+}
+
+/** Texts of the page. */
+export const TEXTS = {
+  loading: '图纸加载中…',
+  noId: '缺少图纸参数',
+  refused: '无权查看该图纸',
+  failed: '图纸加载失败',
+  network: '网络异常，请检查网络后重试',
+  retry: '重试',
+} as const
