@@ -10,7 +10,12 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 // The package's Node build (with its standard fonts) is its CommonJS one; an import gets the browser build.
-const PDFDocument = createRequire(import.meta.url)('pdfkit') as typeof import('pdfkit')
+// Loaded on first use: a seed whose files are cached never needs it, nor does a test in a browser environment.
+let pdfkit: typeof import('pdfkit') | null = null
+function PDFDocumentClass(): typeof import('pdfkit') {
+  pdfkit ??= createRequire(import.meta.url)('pdfkit') as typeof import('pdfkit')
+  return pdfkit
+}
 
 export type SheetSize = 'A0' | 'A1' | 'A2' | 'A3'
 
@@ -330,6 +335,7 @@ function drawLayer(c: Ctx, discipline: string, xs: number[], ys: number[], k: nu
 export function makeDrawingPdf(spec: SheetSpec): Promise<Buffer> {
   const [W, H] = SHEETS[spec.size]
   const font = cjkFont()
+  const PDFDocument = PDFDocumentClass()
   const doc = new PDFDocument({
     size: [W, H],
     margin: 0,
