@@ -10,6 +10,7 @@ import { openDb } from './db/index'
 import { DEFAULT_SETTINGS, createServices, type Ctx, type Settings } from './context'
 import { checkToken } from './auth'
 import { Fail } from './http'
+import { logSecurity } from './security'
 
 export const API_BASE = '/saas-api/api'
 
@@ -24,6 +25,8 @@ export interface ServiceOptions {
   settings?: Partial<Settings>
   /** Service log at level info (request lines are left out). */
   logger?: boolean
+  /** Where the log lines go instead of stdout (tests read the security log here). */
+  logStream?: { write(line: string): void }
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
@@ -74,7 +77,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     services: { ...createServices(), clientDir: opts.clientDir ?? '' },
   }
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger || opts.logStream ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
@@ -86,6 +89,11 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
   app.addHook('onClose', async () => db.close())
+  app.addHook('onResponse', async (req, reply) => {
+    // Sign-in failures have lines of their own.
+    if (reply.statusCode === 401 && !req.routeOptions.config?.public) logSecurity(req, 'unauthorized')
+    else if (reply.statusCode === 403) logSecurity(req, 'forbidden')
+  })
 
   // The client sends a JSON content type on every call, also on POST/DELETE without data.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

@@ -1,5 +1,5 @@
 // Bearer tokens: random, stored only as their sha256, with an expiry.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Ctx, AuthUser } from './context'
 
 export function hashToken(token: string): string {
@@ -32,22 +32,76 @@ export function checkToken(ctx: Ctx, header: string | undefined): TokenCheck {
   return { ok: true, user, tokenHash: th }
 }
 
-// scrypt with a per-password salt; the parameters travel with the hash.
+// scrypt with a per-password salt; the parameters travel with the hash, so older
+// hashes keep verifying and are re-hashed at the next good sign-in (`needsRehash`).
+// N=2^14, r=8, p=5: 16 MiB per hash, a current recommended cost.
 const N = 16384
 const R = 8
-const P = 1
+const P = 5
+const KEY_LEN = 32
+const MAXMEM = 64 * 1024 * 1024
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16)
-  const hash = scryptSync(password, salt, 32, { N, r: R, p: P })
+function encode(salt: Buffer, hash: Buffer): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+function parse(stored: string): { n: number; r: number; p: number; salt: Buffer; hash: Buffer } | null {
   const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
   const [, n, r, p, salt, hash] = parts
-  const expected = Buffer.from(hash, 'base64')
-  const got = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: +n, r: +r, p: +p })
-  return timingSafeEqual(got, expected)
+  if (![n, r, p].every((x) => /^\d{1,7}$/.test(x))) return null
+  return { n: +n, r: +r, p: +p, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') }
+}
+
+function scryptAsync(password: string, salt: Buffer, len: number, o: { N: number; r: number; p: number }): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, len, { ...o, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+// Hashing runs on the libuv pool; a few at a time leave room there for file work.
+const HASH_SLOTS = 2
+let busy = 0
+const waiting: (() => void)[] = []
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (busy >= HASH_SLOTS) await new Promise<void>((r) => waiting.push(r))
+  else busy += 1
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else busy -= 1
+  }
+}
+
+/** For seeds and tests, which run before the service answers anyone. Requests use `hashPasswordAsync`. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  return encode(salt, scryptSync(password, salt, KEY_LEN, { N, r: R, p: P, maxmem: MAXMEM }))
+}
+
+export function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return inSlot(async () => encode(salt, await scryptAsync(password, salt, KEY_LEN, { N, r: R, p: P })))
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const h = parse(stored)
+  if (!h) return false
+  const got = scryptSync(password, h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p, maxmem: MAXMEM })
+  return timingSafeEqual(got, h.hash)
+}
+
+export async function verifyPasswordAsync(password: string, stored: string): Promise<boolean> {
+  const h = parse(stored)
+  if (!h) return false
+  const got = await inSlot(() => scryptAsync(password, h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p }))
+  return timingSafeEqual(got, h.hash)
+}
+
+/** A stored hash made with other parameters than today's. */
+export function needsRehash(stored: string): boolean {
+  const h = parse(stored)
+  return !h || h.n !== N || h.r !== R || h.p !== P || h.hash.length !== KEY_LEN
 }

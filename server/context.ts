@@ -105,6 +105,12 @@ export interface StartConfig {
   settings: Settings
 }
 
+/** An address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h) || /^::ffff:127(?:\.\d{1,3}){3}$/.test(h)
+}
+
 const TRUE = new Set(['1', 'true', 'yes', 'on'])
 const FALSE = new Set(['0', 'false', 'no', 'off'])
 
@@ -139,19 +145,30 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     warnings.push('TEST_DOORS is ignored for the demo')
     testDoors = false
   }
+  const host = env.HOST?.trim() || '127.0.0.1'
+  // Echoed codes would let a password alone pass the SMS checks: only on this machine,
+  // unless a second setting insists.
+  let smsEcho = flag(env, 'SMS_ECHO', demo)
+  if (smsEcho && !isLoopbackHost(host)) {
+    if (flag(env, 'SMS_ECHO_ON_NETWORK', false)) warnings.push(`SMS codes are echoed to anyone who reaches ${host} (SMS_ECHO_ON_NETWORK)`)
+    else {
+      smsEcho = false
+      warnings.push(`SMS echo is off: the service listens on ${host}, not on this machine only (SMS_ECHO_ON_NETWORK=1 overrides)`)
+    }
+  }
   const minText = env.UPDATE_MIN_VERSION_CODE?.trim() || '0'
   if (!/^\d+$/.test(minText)) throw new Error(`UPDATE_MIN_VERSION_CODE must be a whole number (got "${env.UPDATE_MIN_VERSION_CODE}")`)
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
     port,
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     dataDir: env.DATA_DIR?.trim() || './data',
     demoSeed: flag(env, 'DEMO_SEED', demo),
     warnings,
     settings: {
       ...DEFAULT_SETTINGS,
-      smsEcho: flag(env, 'SMS_ECHO', demo),
+      smsEcho,
       deviceVerify: flag(env, 'DEVICE_VERIFY', true),
       testDoors,
       uploadMaxBytes: Math.round(mb * 1024 * 1024),

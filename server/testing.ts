@@ -85,6 +85,13 @@ export function mintToken(ctx: Ctx, userId: number, deviceId = ''): string {
 }
 
 let userSeq = 0
+// Hashing costs a few hundred milliseconds by design; tests reuse one hash per password.
+const testHashes = new Map<string, string>()
+function testHash(password: string): string {
+  let h = testHashes.get(password)
+  if (!h) testHashes.set(password, (h = hashPassword(password)))
+  return h
+}
 
 /** Adds an account (phone 139… unless given) and answers its id. */
 export function addUser(
@@ -95,7 +102,7 @@ export function addUser(
   const username = fields.username ?? `139${String(userSeq).padStart(8, '0')}`
   const info = ctx.db
     .prepare('INSERT INTO users (username, password_hash, real_name, role, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(username, hashPassword(fields.password ?? 'secret123'), fields.real_name ?? `用户${userSeq}`, fields.role ?? '', fields.is_admin ?? 0, ctx.now())
+    .run(username, testHash(fields.password ?? 'secret123'), fields.real_name ?? `用户${userSeq}`, fields.role ?? '', fields.is_admin ?? 0, ctx.now())
   return Number(info.lastInsertRowid)
 }
 

@@ -1,0 +1,132 @@
+// The service tried as an attacker or a fault would try it: each case is the way in,
+// each expectation the sound answer.
+import { describe, it, expect, afterEach } from 'vitest'
+import { API_BASE } from './app'
+import { addUser, startInProcess, type InProcess } from './testing'
+import { hashPassword } from './auth'
+
+let s: InProcess
+let logLines: Record<string, unknown>[] = []
+const logStream = {
+  write(line: string) {
+    logLines.push(JSON.parse(line) as Record<string, unknown>)
+  },
+}
+
+afterEach(async () => {
+  await s?.close()
+  logLines = []
+})
+
+async function boot(settings: Record<string, unknown> = {}) {
+  s = await startInProcess({ settings: { deviceVerify: false, ...settings }, logStream })
+  return s
+}
+
+type Reply = { code: number; message: string; data: any }
+async function call(method: string, url: string, payload?: unknown, opts: { token?: string; ip?: string } = {}): Promise<Reply> {
+  const r = await s.app.inject({
+    method: method as 'GET',
+    url: API_BASE + url,
+    headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
+    remoteAddress: opts.ip ?? '127.0.0.1',
+    ...(payload !== undefined ? { payload: JSON.stringify(payload) } : {}),
+  })
+  return r.json() as Reply
+}
+const seconds = (n: number) => {
+  s.ctx.clock.offsetMs += n * 1000
+}
+const security = (event: string) => logLines.filter((l) => l.security === event)
+
+describe('password guessing', () => {
+  const PHONE = '13912345678'
+  const login = (password: string, ip = '10.0.0.1', username = PHONE) => call('POST', '/auth/login', { username, password, device_id: 'd1' }, { ip })
+
+  it('five wrong passwords with growing pauses lock password sign-in for 15 minutes; the log names the account, never the password', async () => {
+    await boot()
+    addUser(s.ctx, { username: PHONE, password: 'right-one' })
+    const seen: [number, string][] = []
+    for (let i = 1; i <= 5; i++) {
+      seen.push([(await login(`wrong-${i}`)).code, ''])
+      // The next try comes too soon after the second failure on.
+      if (i >= 2 && i < 5) {
+        const early = await login('right-one')
+        expect([early.code, early.message]).toEqual([429, expect.stringMatching(/^登录尝试过于频繁，请\d+秒后再试$/)])
+        seconds(2 ** (i - 1))
+      }
+    }
+    expect(seen.map(([c]) => c)).toEqual([401, 401, 401, 401, 401])
+    const locked = await login('right-one')
+    expect(locked).toMatchObject({ code: 429, message: '密码错误次数过多，密码登录已锁定，请15分钟后再试或通过“忘记密码”重置' })
+    seconds(14 * 60)
+    expect((await login('right-one')).code).toBe(429)
+    seconds(61)
+    expect((await login('right-one')).code).toBe(200)
+
+    expect(security('login_failed')).toHaveLength(5)
+    expect(security('login_locked')).toEqual([expect.objectContaining({ account: PHONE, address: '10.0.0.1' })])
+    expect(security('login_refused').length).toBeGreaterThan(0)
+    const all = JSON.stringify(logLines)
+    expect(all).not.toMatch(/wrong-\d|right-one/)
+  })
+
+  it('an unknown phone is limited just like a known one, so a lock tells nothing', async () => {
+    await boot()
+    for (let i = 0; i < 5; i++) {
+      await login('nope', '10.0.0.2', '13900009999')
+      seconds(20)
+    }
+    expect((await login('nope', '10.0.0.2', '13900009999')).message).toMatch(/密码登录已锁定/)
+  })
+
+  it('a right password resets the count', async () => {
+    await boot()
+    addUser(s.ctx, { username: PHONE, password: 'right-one' })
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) {
+        expect((await login('bad')).code).toBe(401)
+        seconds(10)
+      }
+      expect((await login('right-one')).code).toBe(200)
+    }
+  })
+
+  it('one address guessing across many accounts is held back after 20 failures', async () => {
+    await boot()
+    for (let i = 0; i < 20; i++) expect((await login('x', '10.9.9.9', `1370000${String(i).padStart(4, '0')}`)).code).toBe(401)
+    expect(await login('x', '10.9.9.9', '13799999999')).toMatchObject({ code: 429, message: '登录尝试过于频繁，请稍后再试' })
+    // Another address is not held back.
+    expect((await login('x', '10.9.9.8', '13799999999')).code).toBe(401)
+  })
+
+  it('a password reset by SMS lifts the lock', async () => {
+    await boot()
+    addUser(s.ctx, { username: PHONE, password: 'right-one' })
+    for (let i = 0; i < 5; i++) {
+      await login('bad')
+      seconds(20)
+    }
+    expect((await login('right-one')).code).toBe(429)
+    const cap = await call('GET', '/auth/captcha')
+    const answer = s.ctx.services.testDoors.lastCaptcha.get(cap.data.captcha_id)
+    expect((await call('POST', '/auth/send-code', { phone: PHONE, type: 'reset', captcha_id: cap.data.captcha_id, captcha_code: answer })).code).toBe(200)
+    const code = s.ctx.services.testDoors.lastSms.get(PHONE)
+    expect((await call('POST', '/auth/reset-password', { phone: PHONE, code, password: 'brand-new1' })).code).toBe(200)
+    expect((await login('brand-new1')).code).toBe(200)
+  })
+
+  it('an old cheaper hash still signs in and is replaced by one at today\'s cost', async () => {
+    await boot()
+    const id = addUser(s.ctx, { username: PHONE })
+    const { scryptSync } = await import('node:crypto')
+    const salt = Buffer.from('0123456789abcdef')
+    const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('legacy-pw', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`
+    s.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(old, id)
+    expect((await login('legacy-pw')).code).toBe(200)
+    const now = s.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(id) as string
+    expect(now).not.toBe(old)
+    expect(now.split('$').slice(0, 4)).toEqual(hashPassword('x').split('$').slice(0, 4))
+    expect((await login('legacy-pw')).code).toBe(200)
+  })
+})
