@@ -10,8 +10,8 @@ export function issueToken(ctx: Ctx, userId: number, deviceId = ''): string {
   const token = randomBytes(32).toString('base64url')
   const now = ctx.now()
   ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(hashToken(token), userId, deviceId, now, now + ctx.settings.tokenTtlMs)
+    .prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(hashToken(token), userId, deviceId, now, now + ctx.settings.tokenTtlMs, now)
   return token
 }
 
@@ -23,13 +23,26 @@ export function checkToken(ctx: Ctx, header: string | undefined): TokenCheck {
   const th = hashToken(m[1])
   const row = ctx.db
     .prepare(
-      `SELECT s.expires_at, u.id, u.username, u.real_name, u.role, u.is_admin, u.tenant_id
+      `SELECT s.expires_at, s.last_seen_at, u.id, u.username, u.real_name, u.role, u.is_admin, u.tenant_id
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     )
-    .get(th) as (AuthUser & { expires_at: number }) | undefined
-  if (!row || row.expires_at <= ctx.now()) return { ok: false, message: '登录已过期' }
-  const { expires_at: _e, ...user } = row
+    .get(th) as (AuthUser & { expires_at: number; last_seen_at: number }) | undefined
+  const now = ctx.now()
+  // A session ends 30 days after sign-in, or sooner when unused for the idle limit.
+  if (!row || row.expires_at <= now || row.last_seen_at + ctx.settings.sessionIdleMs <= now) {
+    if (row) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(th)
+    return { ok: false, message: '登录已过期' }
+  }
+  // Written at most once a minute, not on every call.
+  if (now - row.last_seen_at > 60_000) ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, th)
+  const { expires_at: _e, last_seen_at: _l, ...user } = row
   return { ok: true, user, tokenHash: th }
+}
+
+/** Deletes the sessions past their end or idle limit; answers how many. */
+export function purgeSessions(ctx: Ctx): number {
+  const now = ctx.now()
+  return ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - ctx.settings.sessionIdleMs).changes
 }
 
 // scrypt with a per-password salt; the parameters travel with the hash, so older

@@ -12,6 +12,8 @@ export interface Settings {
   demoPassword: string
   /** How long a sign-in token lives. */
   tokenTtlMs: number
+  /** A token unused this long is ended (SESSION_IDLE_DAYS). */
+  sessionIdleMs: number
   /** Public scheme and host the client is built with ('' = the page's own origin). */
   siteAddress: string
   /** The demo seed includes a handful of issues (journeys start without them). */
@@ -33,6 +35,7 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadMaxBytes: 15 * 1024 * 1024,
   demoPassword: 'demo1234',
   tokenTtlMs: 30 * 24 * 3600 * 1000,
+  sessionIdleMs: 7 * 24 * 3600 * 1000,
   siteAddress: '',
   demoIssues: true,
   aiEnabled: true,
@@ -156,6 +159,9 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       warnings.push(`SMS echo is off: the service listens on ${host}, not on this machine only (SMS_ECHO_ON_NETWORK=1 overrides)`)
     }
   }
+  const idleText = env.SESSION_IDLE_DAYS?.trim() || '7'
+  const idleDays = Number(idleText)
+  if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`SESSION_IDLE_DAYS must be a positive number (got "${env.SESSION_IDLE_DAYS}")`)
   const minText = env.UPDATE_MIN_VERSION_CODE?.trim() || '0'
   if (!/^\d+$/.test(minText)) throw new Error(`UPDATE_MIN_VERSION_CODE must be a whole number (got "${env.UPDATE_MIN_VERSION_CODE}")`)
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
@@ -173,6 +179,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       testDoors,
       uploadMaxBytes: Math.round(mb * 1024 * 1024),
       demoPassword,
+      sessionIdleMs: Math.round(idleDays * 24 * 3600 * 1000),
       siteAddress,
       demoIssues: flag(env, 'DEMO_ISSUES', true),
       aiEnabled: flag(env, 'AI_ENABLED', true),

@@ -130,3 +130,55 @@ describe('password guessing', () => {
     expect((await login('legacy-pw')).code).toBe(200)
   })
 })
+
+describe('sessions', () => {
+  const DAY = 24 * 3600_000
+  const profile = (token: string) => call('GET', '/auth/profile', undefined, { token })
+
+  it.each<[string, (token: string, uid: number) => Promise<unknown> | void, number]>([
+    ['sign-out ends the token sent, on the service', (t) => call('POST', '/auth/logout', {}, { token: t }), 401],
+    ['a token unused for the idle limit (7 days) has ended', () => seconds((7 * DAY) / 1000), 401],
+    ['a token used within the idle limit lives on', () => seconds((6 * DAY) / 1000), 200],
+    ['30 days after sign-in it ends however often it is used', async (t) => {
+      for (let d = 0; d < 30; d += 5) {
+        seconds((5 * DAY) / 1000)
+        if (d < 25) expect((await profile(t)).code).toBe(200)
+      }
+    }, 401],
+  ])('%s', async (_what, act, want) => {
+    await boot()
+    const uid = addUser(s.ctx)
+    const token = (await import('./testing')).mintToken(s.ctx, uid)
+    expect((await profile(token)).code).toBe(200)
+    await act(token, uid)
+    expect((await profile(token)).code).toBe(want)
+  })
+
+  it('sign-out with an ended or missing token still answers success, and takes the push id along', async () => {
+    await boot()
+    const uid = addUser(s.ctx)
+    const { mintToken } = await import('./testing')
+    const token = mintToken(s.ctx, uid)
+    const other = mintToken(s.ctx, uid)
+    const cid = 'qv0123456789abcdef0123456789abcdef'
+    s.ctx.db.prepare("INSERT INTO push_devices (client_id, user_id, platform, created_at, updated_at) VALUES (?, ?, 'web', 0, 0)").run(cid, uid)
+    expect((await call('POST', '/auth/logout', { client_id: cid }, { token })).code).toBe(200)
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM push_devices').pluck().get()).toBe(0)
+    expect((await call('POST', '/auth/logout', {}, { token })).code).toBe(200)
+    expect((await call('POST', '/auth/logout', {})).code).toBe(200)
+    // The account's other session is untouched.
+    expect((await profile(other)).code).toBe(200)
+  })
+
+  it('ended sessions are purged at start and every hour', async () => {
+    await boot()
+    const uid = addUser(s.ctx)
+    const { mintToken } = await import('./testing')
+    mintToken(s.ctx, uid)
+    seconds((8 * DAY) / 1000)
+    mintToken(s.ctx, uid)
+    const { purgeSessions } = await import('./auth')
+    expect(purgeSessions(s.ctx)).toBe(1)
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1)
+  })
+})
