@@ -182,3 +182,19 @@ describe('sessions', () => {
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1)
   })
 })
+
+describe('push ids', () => {
+  it("binding another device's channel id needs that device's secret", async () => {
+    await boot()
+    const { mintToken } = await import('./testing')
+    const victim = mintToken(s.ctx, addUser(s.ctx))
+    const thief = mintToken(s.ctx, addUser(s.ctx))
+    const c = (await s.app.inject({ method: 'POST', url: '/push-service/clients', payload: {} })).json().data as { cid: string; secret: string }
+    expect((await call('POST', '/push/register', { client_id: c.cid, client_secret: c.secret }, { token: victim })).code).toBe(200)
+    for (const secret of [undefined, '', 'guess', { $ne: '' }]) {
+      expect(await call('POST', '/push/register', { client_id: c.cid, client_secret: secret }, { token: thief })).toMatchObject({ code: 403, message: '推送标识校验失败' })
+    }
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM push_devices WHERE user_id != (SELECT user_id FROM sessions LIMIT 1)').pluck().get()).toBe(0)
+    expect(security('forbidden').length).toBeGreaterThanOrEqual(4)
+  })
+})
