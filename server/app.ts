@@ -10,7 +10,8 @@ import { openDb } from './db/index'
 import { DEFAULT_SETTINGS, createServices, type Ctx, type Settings } from './context'
 import { checkToken } from './auth'
 import { Fail } from './http'
-import { logSecurity } from './security'
+import rateLimit from '@fastify/rate-limit'
+import { UNSIGNED_LIMITS, logSecurity } from './security'
 
 export const API_BASE = '/saas-api/api'
 
@@ -117,6 +118,18 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     return sendFailure(reply, 500, '服务器内部错误')
   })
   app.setNotFoundHandler((_req, reply) => sendFailure(reply, 404, '接口不存在'))
+
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    const max = methods.map((m) => UNSIGNED_LIMITS[`${m} ${route.url}`]).find((n) => n !== undefined)
+    if (max !== undefined) route.config = { ...route.config, rateLimit: { max, timeWindow: 60_000 } }
+  })
+  await app.register(rateLimit, {
+    global: false,
+    // Windows follow the service clock, which tests (and the clock door) move.
+    keyGenerator: (req) => `${req.ip}|${Math.floor(ctx.now() / 60_000)}`,
+    errorResponseBuilder: () => new Fail(429, '请求过于频繁，请稍后再试'),
+  })
 
   const files = readdirSync(ROUTES_DIR)
     .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))

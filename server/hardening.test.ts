@@ -198,3 +198,26 @@ describe('push ids', () => {
     expect(security('forbidden').length).toBeGreaterThanOrEqual(4)
   })
 })
+
+describe('unsigned endpoints', () => {
+  it.each<[string, string, string, unknown, string | null]>([
+    ['open reports', 'POST', '/saas-api/api/app-open', { open_type: 'cold' }, 'app_opens'],
+    ['push clients', 'POST', '/push-service/clients', {}, 'push_clients'],
+    ['captchas', 'GET', '/saas-api/api/auth/captcha', undefined, 'captchas'],
+    ['update checks', 'GET', '/saas-api/api/update/check?platform=android&version_code=1', undefined, null],
+  ])('300 %s from one address do not make 300 rows', async (_what, method, url, payload, table) => {
+    await boot()
+    const codes: number[] = []
+    for (let i = 0; i < 300; i++) {
+      const r = await s.app.inject({ method: method as 'GET', url, remoteAddress: '10.1.1.1', ...(payload ? { payload: payload as object } : {}) })
+      codes.push(r.json().code)
+    }
+    expect(codes.filter((c) => c === 429).length).toBeGreaterThan(200)
+    expect(codes.at(-1)).toBe(429)
+    if (table) expect(s.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBeLessThanOrEqual(60)
+    const last = await s.app.inject({ method: method as 'GET', url, remoteAddress: '10.1.1.1', ...(payload ? { payload: payload as object } : {}) })
+    expect(last.json()).toMatchObject({ code: 429, message: '请求过于频繁，请稍后再试' })
+    // Another address is still served.
+    expect((await s.app.inject({ method: method as 'GET', url, remoteAddress: '10.1.1.2', ...(payload ? { payload: payload as object } : {}) })).json().code).toBe(200)
+  })
+})

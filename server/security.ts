@@ -93,3 +93,18 @@ export function clearLoginFailures(ctx: Ctx, username: string): void {
   ctx.db.prepare('DELETE FROM login_failures WHERE username = ?').run(username)
   ctx.db.prepare('DELETE FROM login_locks WHERE username = ?').run(username)
 }
+
+/**
+ * Calls per address and minute on the paths anyone may call without signing in, so
+ * a loop cannot fill tables (open reports, push clients, captchas) or the SMS log.
+ */
+export const UNSIGNED_LIMITS: Record<string, number> = {
+  'POST /push-service/clients': 20,
+  'POST /saas-api/api/app-open': 60,
+  'GET /saas-api/api/auth/captcha': 30,
+  'POST /saas-api/api/auth/send-code': 10,
+  'GET /saas-api/api/update/check': 60,
+  'POST /saas-api/api/auth/register': 20,
+  'POST /saas-api/api/auth/reset-password': 20,
+  'POST /saas-api/api/auth/device-verify': 20,
+}
