@@ -61,6 +61,10 @@ function statusFor(code: number): number {
 }
 
 function sendFailure(reply: FastifyReply, code: number, message: string) {
+  // Refused before the whole body was read (an upload over the cap, a missing sign-in):
+  // the connection closes after the answer, and says so, so no client reuses a socket
+  // whose unread rest would be taken for the next request.
+  if (!reply.request.raw.complete) reply.header('Connection', 'close')
   return reply.status(statusFor(code)).send({ code, message, data: null })
 }
 

@@ -9,6 +9,9 @@ export interface Settings {
   /** Loopback-only test doors (captcha answers, SMS codes, clock, forced failures). */
   testDoors: boolean
   uploadMaxBytes: number
+  /** Photos and bytes one account may upload in 24 hours (UPLOAD_DAILY_COUNT, UPLOAD_DAILY_MB). */
+  uploadDailyCount: number
+  uploadDailyBytes: number
   demoPassword: string
   /** How long a sign-in token lives. */
   tokenTtlMs: number
@@ -33,6 +36,8 @@ export const DEFAULT_SETTINGS: Settings = {
   deviceVerify: true,
   testDoors: false,
   uploadMaxBytes: 15 * 1024 * 1024,
+  uploadDailyCount: 1000,
+  uploadDailyBytes: 3 * 1024 * 1024 * 1024,
   demoPassword: 'demo1234',
   tokenTtlMs: 30 * 24 * 3600 * 1000,
   sessionIdleMs: 7 * 24 * 3600 * 1000,
@@ -159,6 +164,13 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       warnings.push(`SMS echo is off: the service listens on ${host}, not on this machine only (SMS_ECHO_ON_NETWORK=1 overrides)`)
     }
   }
+  const whole = (name: string, dflt: number) => {
+    const t = env[name]?.trim() || String(dflt)
+    if (!/^\d+$/.test(t) || Number(t) <= 0) throw new Error(`${name} must be a positive whole number (got "${env[name]}")`)
+    return Number(t)
+  }
+  const uploadDailyCount = whole('UPLOAD_DAILY_COUNT', 1000)
+  const uploadDailyMb = whole('UPLOAD_DAILY_MB', 3072)
   const idleText = env.SESSION_IDLE_DAYS?.trim() || '7'
   const idleDays = Number(idleText)
   if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`SESSION_IDLE_DAYS must be a positive number (got "${env.SESSION_IDLE_DAYS}")`)
@@ -178,6 +190,8 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       deviceVerify: flag(env, 'DEVICE_VERIFY', true),
       testDoors,
       uploadMaxBytes: Math.round(mb * 1024 * 1024),
+      uploadDailyCount,
+      uploadDailyBytes: uploadDailyMb * 1024 * 1024,
       demoPassword,
       sessionIdleMs: Math.round(idleDays * 24 * 3600 * 1000),
       siteAddress,

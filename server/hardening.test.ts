@@ -2,8 +2,13 @@
 // each expectation the sound answer.
 import { describe, it, expect, afterEach } from 'vitest'
 import { API_BASE } from './app'
-import { addUser, startInProcess, type InProcess } from './testing'
+import http from 'node:http'
+import { readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { PNG as PNGJS } from 'pngjs'
+import { addUser, listen, mintToken, multipart, startInProcess, TINY_JPEG, type InProcess, type Listening } from './testing'
 import { hashPassword } from './auth'
+import { sweepOrphanFiles, sweepUnattached } from './uploadSweep'
 
 let s: InProcess
 let logLines: Record<string, unknown>[] = []
@@ -219,5 +224,106 @@ describe('unsigned endpoints', () => {
     expect(last.json()).toMatchObject({ code: 429, message: '请求过于频繁，请稍后再试' })
     // Another address is still served.
     expect((await s.app.inject({ method: method as 'GET', url, remoteAddress: '10.1.1.2', ...(payload ? { payload: payload as object } : {}) })).json().code).toBe(200)
+  })
+})
+
+describe('uploads', () => {
+  const upload = async (file: Buffer, token: string, name = 'photo') => {
+    const m = multipart([{ name, file, filename: 'p.jpg' }])
+    return s.app.inject({ method: 'POST', url: '/saas-api/api/upload', payload: m.payload, headers: { ...m.headers, authorization: `Bearer ${token}` } })
+  }
+  const signedIn = async (settings: Record<string, unknown> = {}) => {
+    await boot(settings)
+    s.ctx.services.uploadChecks.length = 0
+    return mintToken(s.ctx, addUser(s.ctx))
+  }
+  const pngHeader = (w: number, h: number) => {
+    const b = PNGJS.sync.write(new PNGJS({ width: 2, height: 2 }))
+    b.writeUInt32BE(w, 16)
+    b.writeUInt32BE(h, 20)
+    return b
+  }
+
+  it.each<[string, Buffer]>([
+    ['three JPEG magic bytes in front of text', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<script>alert(1)</script>')])],
+    ['a JPEG cut off before its frame header', TINY_JPEG.subarray(0, 30)],
+    ['a PNG signature with a zero-width header', pngHeader(0, 2)],
+    ['a PNG claiming 100000 × 100000 pixels', pngHeader(100000, 100000)],
+    ['PNG bytes under a JPEG signature', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), PNGJS.sync.write(new PNGJS({ width: 2, height: 2 }))])],
+  ])('%s is refused and leaves no file', async (_what, file) => {
+    const token = await signedIn()
+    expect((await upload(file, token)).json()).toMatchObject({ code: 400, message: '只能上传 JPEG、PNG 或 WebP 图片' })
+    expect(readdirSync(s.uploadDir)).toEqual([])
+    expect(security('upload_refused')).toHaveLength(1)
+  })
+
+  it('a photo over the cap is refused while it streams and no part of it stays on disk', async () => {
+    const token = await signedIn({ uploadMaxBytes: 64 * 1024 })
+    const big = Buffer.concat([TINY_JPEG.subarray(0, -2), Buffer.alloc(200 * 1024, 0x11), Buffer.from([0xff, 0xd9])])
+    expect((await upload(big, token)).json()).toMatchObject({ code: 413, message: '照片过大，不能超过 0 MB' })
+    expect(readdirSync(s.uploadDir)).toEqual([])
+  })
+
+  it('each account has a daily budget; the next day it is fresh', async () => {
+    const token = await signedIn({ uploadDailyCount: 3 })
+    for (let i = 0; i < 3; i++) expect((await upload(TINY_JPEG, token)).json().code).toBe(200)
+    expect((await upload(TINY_JPEG, token)).json()).toMatchObject({ code: 429, message: '今日上传已达上限，请明天再试' })
+    const other = mintToken(s.ctx, addUser(s.ctx))
+    expect((await upload(TINY_JPEG, other)).json().code).toBe(200)
+    seconds(24 * 3600 + 1)
+    expect((await upload(TINY_JPEG, token)).json().code).toBe(200)
+  })
+
+  it('uploads no record took up go after a day; files without a row go at start', async () => {
+    const token = await signedIn()
+    const urls: string[] = []
+    for (let i = 0; i < 3; i++) urls.push((await upload(TINY_JPEG, token)).json().data.url)
+    // One kept in a column of a record, one inside a JSON list: both count as taken up.
+    s.ctx.db.exec('CREATE TABLE some_record (photo_url TEXT, photos TEXT)')
+    s.ctx.db.prepare('INSERT INTO some_record VALUES (?, ?)').run(urls[0], JSON.stringify(['x', urls[1]]))
+    expect(sweepUnattached(s.ctx)).toEqual([])
+    seconds(24 * 3600 + 1)
+    expect(sweepUnattached(s.ctx)).toEqual([urls[2].split('/').pop()])
+    expect((await s.app.inject({ url: urls[2] })).statusCode).toBe(404)
+    expect((await s.app.inject({ url: urls[0] })).statusCode).toBe(200)
+
+    writeFileSync(join(s.uploadDir, 'ab'.repeat(16) + '.jpg'), 'left by a crash')
+    writeFileSync(join(s.uploadDir, '.part-123'), 'half an upload')
+    expect(sweepOrphanFiles(s.ctx).sort()).toEqual(['.part-123', 'ab'.repeat(16) + '.jpg'])
+    expect(readdirSync(s.uploadDir).sort()).toEqual([urls[0], urls[1]].map((u) => u.split('/').pop()).sort())
+  })
+
+  it('refused uploads leave a kept-alive connection usable for the next one', async () => {
+    s = await listen({ settings: { uploadMaxBytes: 64 * 1024 }, logStream })
+    s.ctx.services.uploadChecks.length = 0
+    const token = mintToken(s.ctx, addUser(s.ctx))
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const post = (file: Buffer, auth: string, field = 'photo') =>
+      new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
+        const m = multipart([{ name: field, file }])
+        const req = http.request(
+          `${(s as Listening).url}/saas-api/api/upload`,
+          { method: 'POST', agent, headers: { ...m.headers, authorization: auth, 'content-length': m.payload.length } },
+          (res) => {
+            let body = ''
+            res.on('data', (c) => (body += c))
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, connection: res.headers.connection }))
+          },
+        )
+        req.on('error', reject)
+        req.end(m.payload)
+      })
+    const big = Buffer.alloc(20 * 1024 * 1024, 0x22)
+    const refused = [
+      await post(big, `Bearer ${token}`),
+      await post(big, 'Bearer nobody'),
+      await post(big, `Bearer ${token}`, 'other'),
+    ]
+    expect(refused.map((r) => JSON.parse(r.body).code)).toEqual([413, 401, 400])
+    // Answered before the body was read: the socket is not offered for reuse.
+    expect(refused.map((r) => r.connection)).toEqual(['close', 'close', 'close'])
+    const good = await post(TINY_JPEG, `Bearer ${token}`)
+    expect(JSON.parse(good.body)).toMatchObject({ code: 200, data: { url: expect.stringMatching(/^\/saas-api\/uploads\//) } })
+    agent.destroy()
   })
 })

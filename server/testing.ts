@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { API_BASE, buildApp, type ServiceOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './context'
+import { TINY_JPEG_BYTES } from './tinyImage'
 
 /** Options of a test service; the test doors are on unless the settings say otherwise. */
 export type TestServiceOptions = Partial<Omit<ServiceOptions, 'dbPath' | 'uploadDir'>>
@@ -106,8 +107,8 @@ export function addUser(
   return Number(info.lastInsertRowid)
 }
 
-/** The first bytes of a JPEG: enough for the upload's type check. */
-export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+/** A whole 1×1 grey JPEG (the upload decodes the header, so magic bytes alone no longer pass). */
+export const TINY_JPEG = Buffer.from(TINY_JPEG_BYTES)
 
 export type Part = { name: string; value: string } | { name: string; file: Buffer; filename?: string; type?: string }
 
