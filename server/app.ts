@@ -12,6 +12,8 @@ import { checkToken } from './auth'
 import { Fail } from './http'
 import rateLimit from '@fastify/rate-limit'
 import { UNSIGNED_LIMITS, logSecurity } from './security'
+import { compileSchema, routeSchema } from './schemas'
+import { StorageError, checkDatabase, probeFolder } from './storage'
 
 export const API_BASE = '/saas-api/api'
 
@@ -26,6 +28,10 @@ export interface ServiceOptions {
   settings?: Partial<Settings>
   /** Service log at level info (request lines are left out). */
   logger?: boolean
+  /** Free space the upload folder must have at start (default 64 MB). */
+  minFreeBytes?: number
+  /** Collect the route schemas into an OpenAPI document (`app.swagger()`), for `npm run contract`. */
+  openapi?: boolean
   /** Where the log lines go instead of stdout (tests read the security log here). */
   logStream?: { write(line: string): void }
 }
@@ -56,6 +62,13 @@ const FRAMEWORK_FAILURES: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, '请求地址错误'],
 }
 
+/** The field a schema refusal is about ("body" when the whole body is wrong). */
+function validationField(errors: unknown): string {
+  const first = (Array.isArray(errors) ? errors[0] : undefined) as { instancePath?: string; params?: { missingProperty?: string } } | undefined
+  const fromPath = /^\/([^/]+)/.exec(first?.instancePath ?? '')?.[1]
+  return fromPath ?? first?.params?.missingProperty ?? 'body'
+}
+
 function statusFor(code: number): number {
   return code >= 400 && code <= 599 ? code : 200
 }
@@ -69,8 +82,26 @@ function sendFailure(reply: FastifyReply, code: number, message: string) {
 }
 
 export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
-  mkdirSync(opts.uploadDir, { recursive: true })
-  const db = openDb(opts.dbPath)
+  try {
+    mkdirSync(opts.uploadDir, { recursive: true })
+  } catch (err) {
+    throw new StorageError(`cannot create ${opts.uploadDir}: ${(err as Error).message}`)
+  }
+  probeFolder(opts.uploadDir, opts.minFreeBytes)
+  let db: ReturnType<typeof openDb>
+  try {
+    db = openDb(opts.dbPath)
+  } catch (err) {
+    throw new StorageError(`the database ${opts.dbPath} cannot be opened: ${(err as Error).message}`)
+  }
+  if (opts.dbPath !== ':memory:') {
+    try {
+      checkDatabase(db, opts.dbPath)
+    } catch (err) {
+      db.close()
+      throw err
+    }
+  }
   const base = opts.clock ?? (() => Date.now())
   const clock = { offsetMs: 0 }
   const ctx: Ctx = {
@@ -114,7 +145,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     const e = err as { statusCode?: number; code?: string; validation?: unknown }
     const known = FRAMEWORK_FAILURES[e.code ?? '']
     if (known) return sendFailure(reply, known[0], known[1])
-    if (e.validation) return sendFailure(reply, 400, '请求参数错误')
+    if (e.validation) return sendFailure(reply, 400, `参数错误：${validationField(e.validation)}`)
     if (e.statusCode === 413) return sendFailure(reply, 413, '请求内容过大')
     if (e.statusCode === 415) return sendFailure(reply, 415, '不支持的请求格式')
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return sendFailure(reply, 400, '请求格式错误')
@@ -123,6 +154,19 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   })
   app.setNotFoundHandler((_req, reply) => sendFailure(reply, 404, '接口不存在'))
 
+  if (opts.openapi) {
+    const swagger = (await import('@fastify/swagger')).default
+    await app.register(swagger, { openapi: { info: { title: 'Quarvo stand-in service', version: '1.0.0' } } })
+  }
+  // Types as declared: a number or an object sent for a text field is refused, not turned into text.
+  app.setValidatorCompiler(({ schema }) => compileSchema(schema))
+  app.addHook('onRoute', (route) => {
+    if (!route.schema) {
+      const method = Array.isArray(route.method) ? route.method[0] : route.method
+      const schema = routeSchema(method, route.url)
+      if (schema) route.schema = schema
+    }
+  })
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     const max = methods.map((m) => UNSIGNED_LIMITS[`${m} ${route.url}`]).find((n) => n !== undefined)

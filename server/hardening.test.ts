@@ -1,9 +1,10 @@
 // The service tried as an attacker or a fault would try it: each case is the way in,
 // each expectation the sound answer.
 import { describe, it, expect, afterEach } from 'vitest'
-import { API_BASE } from './app'
+import { API_BASE, buildApp } from './app'
 import http from 'node:http'
-import { readdirSync, writeFileSync } from 'node:fs'
+import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG as PNGJS } from 'pngjs'
 import { addUser, listen, mintToken, multipart, startInProcess, TINY_JPEG, type InProcess, type Listening } from './testing'
@@ -44,7 +45,8 @@ const seconds = (n: number) => {
 }
 const security = (event: string) => logLines.filter((l) => l.security === event)
 
-describe('password guessing', () => {
+// Every wrong password costs a real hash (a few hundred milliseconds by design).
+describe('password guessing', { timeout: 30_000 }, () => {
   const PHONE = '13912345678'
   const login = (password: string, ip = '10.0.0.1', username = PHONE) => call('POST', '/auth/login', { username, password, device_id: 'd1' }, { ip })
 
@@ -196,9 +198,10 @@ describe('push ids', () => {
     const thief = mintToken(s.ctx, addUser(s.ctx))
     const c = (await s.app.inject({ method: 'POST', url: '/push-service/clients', payload: {} })).json().data as { cid: string; secret: string }
     expect((await call('POST', '/push/register', { client_id: c.cid, client_secret: c.secret }, { token: victim })).code).toBe(200)
-    for (const secret of [undefined, '', 'guess', { $ne: '' }]) {
+    for (const secret of [undefined, '', 'guess', c.secret.slice(1)]) {
       expect(await call('POST', '/push/register', { client_id: c.cid, client_secret: secret }, { token: thief })).toMatchObject({ code: 403, message: '推送标识校验失败' })
     }
+    expect(await call('POST', '/push/register', { client_id: c.cid, client_secret: { $ne: '' } }, { token: thief })).toMatchObject({ code: 400, message: '参数错误：client_secret' })
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM push_devices WHERE user_id != (SELECT user_id FROM sessions LIMIT 1)').pluck().get()).toBe(0)
     expect(security('forbidden').length).toBeGreaterThanOrEqual(4)
   })
@@ -325,5 +328,91 @@ describe('uploads', () => {
     const good = await post(TINY_JPEG, `Bearer ${token}`)
     expect(JSON.parse(good.body)).toMatchObject({ code: 200, data: { url: expect.stringMatching(/^\/saas-api\/uploads\//) } })
     agent.destroy()
+  })
+})
+
+describe('typed fields', () => {
+  it.each<[string, string, string, Record<string, unknown>, string]>([
+    ['an object for the phone of a sign-in', 'POST', '/auth/login', { username: { $gt: '' }, password: 'x' }, 'username'],
+    ['a list for the password', 'POST', '/auth/login', { username: '13900000001', password: ['a', 'b'] }, 'password'],
+    ['a number for the SMS type', 'POST', '/auth/send-code', { phone: '13900000001', type: 5 }, 'type'],
+    ['a boolean for the open type', 'POST', '/app-open', { open_type: true }, 'open_type'],
+    ['an object for a project name', 'POST', '/projects', { name: { a: 1 }, address: 'x' }, 'name'],
+    ['an object for a project id', 'POST', '/members/leave', { project_id: { id: 1 } }, 'project_id'],
+  ])('%s is refused, naming the field', async (_what, method, url, payload, field) => {
+    await boot()
+    const token = mintToken(s.ctx, addUser(s.ctx, { role: 'builder' }))
+    expect(await call(method, url, payload, { token })).toMatchObject({ code: 400, message: `参数错误：${field}` })
+    expect(s.ctx.db.prepare("SELECT COUNT(*) FROM projects WHERE name LIKE '%object%'").pluck().get()).toBe(0)
+  })
+
+  it('a repeated query name (a list) is refused; plain text and null bodies still pass', async () => {
+    await boot()
+    const token = mintToken(s.ctx, addUser(s.ctx))
+    const r = await s.app.inject({ url: `${API_BASE}/notifications/unread?project_id=1&project_id=2`, headers: { authorization: `Bearer ${token}` } })
+    expect(r.json()).toMatchObject({ code: 400, message: '参数错误：project_id' })
+    expect((await call('POST', '/app-open', { open_type: 'cold', device_id: null, platform: 'android' })).code).toBe(200)
+    expect((await call('POST', '/auth/logout', undefined, { token })).code).toBe(200)
+  })
+
+  it('a route the table does not list is still held to the kinds of its fields', async () => {
+    await boot()
+    const { routeSchema } = await import('./schemas')
+    const schema = routeSchema('POST', '/saas-api/api/some/new-route') as { body: { properties: Record<string, unknown> } }
+    expect(Object.keys(schema.body.properties)).toEqual(expect.arrayContaining(['name', 'project_id', 'photos']))
+    expect(routeSchema('GET', '/assets/x.js')).toBeNull()
+  })
+})
+
+describe('storage at start', () => {
+  const fresh = () => mkdtempSync(join(tmpdir(), 'quarvo-storage-'))
+
+  it.each<[string, (dir: string) => { dbPath: string; uploadDir: string; minFreeBytes?: number }, RegExp]>([
+    ['an upload folder that cannot be created (a file stands there)', (d) => {
+      writeFileSync(join(d, 'uploads'), 'x')
+      return { dbPath: join(d, 'q.db'), uploadDir: join(d, 'uploads') }
+    }, /cannot create .*uploads/],
+    ['a database file that is not a database', (d) => {
+      writeFileSync(join(d, 'q.db'), Buffer.alloc(8192, 0x41))
+      return { dbPath: join(d, 'q.db'), uploadDir: join(d, 'uploads') }
+    }, /database .*q\.db.*(cannot be opened|cannot be read|damaged)/],
+    ['a disk with less free space than asked for', (d) => ({ dbPath: join(d, 'q.db'), uploadDir: join(d, 'uploads'), minFreeBytes: Number.MAX_SAFE_INTEGER }), /nearly full/],
+  ])('%s stops the start with a clear message', async (_what, setup, message) => {
+    const dir = fresh()
+    try {
+      await expect(buildApp(setup(dir))).rejects.toThrow(message)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a damaged page inside a real database fails the integrity check', async () => {
+    const dir = fresh()
+    try {
+      const dbPath = join(dir, 'q.db')
+      const { app } = await buildApp({ dbPath, uploadDir: join(dir, 'uploads') })
+      await app.close()
+      // Overwrite pages past the header: the file still opens, the check finds the damage.
+      const fd = openSync(dbPath, 'r+')
+      const size = fstatSync(fd).size
+      for (let at = 4096 * 2; at < size; at += 4096 * 3) writeSync(fd, Buffer.alloc(600, 0x5a), 0, 600, at + 100)
+      closeSync(fd)
+      await expect(buildApp({ dbPath, uploadDir: join(dir, 'uploads') })).rejects.toThrow(/damaged|cannot be (read|opened)|malformed/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('/health answers 503 when a write fails', async () => {
+    await boot()
+    expect((await call('GET', '/health')).data).toEqual({ up: true, storage: 'ok' })
+    // The probe runs at most every 5 s: a fresh service probes at its first poll.
+    await s.close()
+    await boot()
+    await s.app.ready()
+    rmSync(s.uploadDir, { recursive: true, force: true })
+    writeFileSync(s.uploadDir, 'not a folder')
+    expect(await call('GET', '/health')).toMatchObject({ code: 503, message: '存储不可写' })
+    rmSync(s.uploadDir, { force: true })
   })
 })

@@ -26,18 +26,20 @@ const routes: RouteModule = (app, ctx) => {
 }
 export default routes
 
+// At start, then at most hourly after a request (no timer: nothing keeps running
+// between requests, and a moved service clock moves it too).
 export const rootRoutes: RouteModule = (app, ctx) => {
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    purgeSessions(ctx)
-    timer = setInterval(() => {
-      try {
-        purgeSessions(ctx)
-      } catch (err) {
-        app.log.error(err)
-      }
-    }, HOUR)
-    timer.unref()
+  let last = 0
+  const purge = () => {
+    last = ctx.now()
+    try {
+      purgeSessions(ctx)
+    } catch (err) {
+      app.log.error(err)
+    }
+  }
+  app.addHook('onReady', async () => purge())
+  app.addHook('onResponse', async () => {
+    if (ctx.now() - last >= HOUR) purge()
   })
-  app.addHook('onClose', async () => clearInterval(timer))
 }
