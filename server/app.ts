@@ -14,6 +14,7 @@ import rateLimit from '@fastify/rate-limit'
 import { UNSIGNED_LIMITS, logSecurity } from './security'
 import { compileSchema, routeSchema } from './schemas'
 import { StorageError, checkDatabase, probeFolder } from './storage'
+import { registerSecurityHeaders } from './headers'
 
 export const API_BASE = '/saas-api/api'
 
@@ -154,6 +155,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   })
   app.setNotFoundHandler((_req, reply) => sendFailure(reply, 404, '接口不存在'))
 
+  await registerSecurityHeaders(app, ctx, API_BASE)
   if (opts.openapi) {
     const swagger = (await import('@fastify/swagger')).default
     await app.register(swagger, { openapi: { info: { title: 'Quarvo stand-in service', version: '1.0.0' } } })
@@ -208,6 +210,9 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build stamp and any other dotfile stay private.
+      serveDotFiles: false,
+      dotfiles: 'ignore',
       etag: true,
       lastModified: true,
       // Vite names assets by content hash: they never change under one name.

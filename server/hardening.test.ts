@@ -416,3 +416,60 @@ describe('storage at start', () => {
     rmSync(s.uploadDir, { force: true })
   })
 })
+
+describe('security headers', () => {
+  it('the page, the API, photos and legal pages carry them; dotfiles are not served', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'quarvo-client-'))
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
+    writeFileSync(join(clientDir, '.build-info.json'), '{"site_address":""}')
+    s = await startInProcess({ clientDir, settings: { deviceVerify: false } })
+    try {
+      const page = await s.app.inject({ url: '/' })
+      const csp = String(page.headers['content-security-policy'])
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-ancestors 'self'")
+      expect(csp).toContain("worker-src 'self'")
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+      expect(csp).not.toContain('upgrade-insecure-requests')
+      const api = await s.app.inject({ url: `${API_BASE}/health` })
+      const legal = await s.app.inject({ url: '/saas-api/legal/privacy.html' })
+      for (const r of [page, api, legal]) {
+        expect(r.headers['x-content-type-options']).toBe('nosniff')
+        expect(['same-origin', 'no-referrer']).toContain(r.headers['referrer-policy'])
+        expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+      }
+      expect(api.headers['cache-control']).toBe('no-store')
+      expect(page.headers['cache-control']).not.toBe('no-store')
+      // Legal pages keep their stricter policy and stay frameable by the app.
+      expect(String(legal.headers['content-security-policy'])).toMatch(/default-src 'none'.*frame-ancestors 'self'/)
+      for (const dot of ['/.build-info.json', '/.env', '/assets/../.build-info.json']) {
+        const r = await s.app.inject({ url: dot })
+        expect(r.statusCode, dot).toBe(404)
+        expect(r.body).not.toContain('site_address')
+      }
+    } finally {
+      rmSync(clientDir, { recursive: true, force: true })
+    }
+  })
+
+  it('a route can widen the policy for itself', async () => {
+    const { cspDirectives } = await import('./headers')
+    const d = cspDirectives('https://inspect.example.com', { 'worker-src': ['blob:'] })
+    expect(d['worker-src']).toEqual(["'self'", 'blob:'])
+    expect(d['connect-src']).toContain('https://inspect.example.com')
+  })
+})
+
+describe('security log', () => {
+  it('401 and 403 answers are structured lines with time, address and account, never the token', async () => {
+    await boot()
+    const uid = addUser(s.ctx, { username: '13911112222' })
+    const token = mintToken(s.ctx, uid)
+    await call('GET', '/auth/profile', undefined, { token: 'stolen-or-stale', ip: '10.5.5.5' })
+    await call('POST', '/projects', { name: '新项目', address: '' }, { token, ip: '10.5.5.6' })
+    expect(security('unauthorized')).toEqual([expect.objectContaining({ address: '10.5.5.5', account: null, path: '/saas-api/api/auth/profile', time: expect.any(String) })])
+    expect(security('forbidden')).toEqual([expect.objectContaining({ address: '10.5.5.6', account: '13911112222', method: 'POST' })])
+    expect(JSON.stringify(logLines)).not.toContain('stolen-or-stale')
+    expect(JSON.stringify(logLines)).not.toContain(token)
+  })
+})

@@ -384,7 +384,7 @@ export const LEGAL_PAGES: Record<string, string> = {
 }
 
 // Static text without scripts: nothing may run, load from elsewhere or post a form.
-const LEGAL_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'"
+const LEGAL_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
 export const rootRoutes: RouteModule = (app) => {
   for (const [path, file] of Object.entries(LEGAL_PAGES)) {
