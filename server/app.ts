@@ -12,7 +12,7 @@ import { checkToken } from './auth'
 import { Fail } from './http'
 import rateLimit from '@fastify/rate-limit'
 import { UNSIGNED_LIMITS, logSecurity } from './security'
-import { compileSchema, routeSchema } from './schemas'
+import { checkKnownFields, compileSchema, routeSchema } from './schemas'
 import { StorageError, checkDatabase, probeFolder } from './storage'
 import { registerSecurityHeaders } from './headers'
 
@@ -162,6 +162,11 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   }
   // Types as declared: a number or an object sent for a text field is refused, not turned into text.
   app.setValidatorCompiler(({ schema }) => compileSchema(schema))
+  app.addHook('preValidation', async (req) => {
+    if (!req.url.startsWith(API_BASE + '/')) return
+    const errors = checkKnownFields(req.method, req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body)
+    if (errors) throw Object.assign(new Error('invalid request'), { validation: errors })
+  })
   app.addHook('onRoute', (route) => {
     if (!route.schema) {
       const method = Array.isArray(route.method) ? route.method[0] : route.method

@@ -473,3 +473,12 @@ describe('security log', () => {
     expect(JSON.stringify(logLines)).not.toContain(token)
   })
 })
+
+describe('typed fields read in helpers', () => {
+  it('a device model sent as an object to push registration is refused, though the route reads it in a helper', async () => {
+    await boot()
+    const token = mintToken(s.ctx, addUser(s.ctx))
+    expect(await call('POST', '/push/register', { client_id: 'vendor-1', device_model: { a: 1 } }, { token })).toMatchObject({ code: 400, message: '参数错误：device_model' })
+    expect(await call('POST', '/inspections', { project_id: 1, description: ['x'] }, { token })).toMatchObject({ code: 400, message: '参数错误：description' })
+  })
+})

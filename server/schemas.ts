@@ -108,7 +108,7 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'GET /saas-api/api/notifications/unread': ['project_id'],
   'POST /saas-api/api/notifications/read': ['id'],
   'POST /saas-api/api/notifications/read-all': ['project_id'],
-  'POST /saas-api/api/push/register': ['client_id', 'client_secret', 'fail_reason'],
+  'POST /saas-api/api/push/register': ['client_id', 'client_secret', 'fail_reason', 'platform', 'app_version', 'device_model', 'os_version'],
   'POST /push-service/clients': ['cid', 'secret'],
   'GET /push-service/clients/:cid/stream': [],
   'GET /saas-api/api/stats': ['project_id', 'type'],
@@ -179,4 +179,15 @@ export function compileSchema(schema: unknown): ValidateFunction {
   let fn = compiled.get(key)
   if (!fn) compiled.set(key, (fn = ajv.compile(schema as object)))
   return fn
+}
+
+// Some routes read part of their fields in helpers; every request is also held to the
+// kinds of all known fields, so none slips through a route's own list.
+const everyBody = compileSchema(objectOf(ALL_FIELDS, bodyField))
+const everyQuery = compileSchema(objectOf(ALL_FIELDS, queryField))
+
+/** The validation errors of a request's data against every known field, or null when it passes. */
+export function checkKnownFields(method: string, data: unknown): unknown[] | null {
+  const v = method === 'GET' || method === 'HEAD' ? everyQuery : everyBody
+  return v(data) ? null : (v.errors ?? [])
 }

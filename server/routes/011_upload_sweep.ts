@@ -8,7 +8,7 @@ const HOUR = 3600_000
 export const rootRoutes: RouteModule = (app, ctx) => {
   let last = 0
   app.addHook('onReady', async () => {
-    last = ctx.now()
+    last = Date.now()
     const orphans = sweepOrphanFiles(ctx)
     const unattached = sweepUnattached(ctx)
     if (orphans.length || unattached.length) {
@@ -16,8 +16,8 @@ export const rootRoutes: RouteModule = (app, ctx) => {
     }
   })
   app.addHook('onResponse', async () => {
-    if (ctx.now() - last < HOUR) return
-    last = ctx.now()
+    if (Date.now() - last < HOUR) return
+    last = Date.now()
     try {
       sweepUnattached(ctx)
     } catch (err) {

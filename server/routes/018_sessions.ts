@@ -26,12 +26,12 @@ const routes: RouteModule = (app, ctx) => {
 }
 export default routes
 
-// At start, then at most hourly after a request (no timer: nothing keeps running
-// between requests, and a moved service clock moves it too).
+// At start, then at most hourly (by the wall clock) after a request: no timer keeps
+// running between requests.
 export const rootRoutes: RouteModule = (app, ctx) => {
   let last = 0
   const purge = () => {
-    last = ctx.now()
+    last = Date.now()
     try {
       purgeSessions(ctx)
     } catch (err) {
@@ -40,6 +40,6 @@ export const rootRoutes: RouteModule = (app, ctx) => {
   }
   app.addHook('onReady', async () => purge())
   app.addHook('onResponse', async () => {
-    if (ctx.now() - last >= HOUR) purge()
+    if (Date.now() - last >= HOUR) purge()
   })
 }
