@@ -6,7 +6,9 @@ import { buildApp } from './app'
 
 describe('service skeleton', () => {
   it('answers envelopes: public route, unknown path, missing token', async () => {
-    const { app } = await buildApp({ dbPath: ':memory:', uploadDir: '/tmp' })
+    // A folder of its own: the start-up sweep clears what is not the service's.
+    const uploadDir = mkdtempSync(join(tmpdir(), 'quarvo-skeleton-'))
+    const { app } = await buildApp({ dbPath: ':memory:', uploadDir })
     const health = await app.inject({ url: '/saas-api/api/health' })
     expect(health.json()).toEqual({ code: 200, message: '成功', data: { up: true, storage: 'ok' } })
     // Asked without a sign-in on every launch: no newer build, never a 404.
@@ -17,6 +19,7 @@ describe('service skeleton', () => {
     const missing = await app.inject({ url: '/saas-api/api/nope' })
     expect(missing.json()).toMatchObject({ code: 404, message: '接口不存在' })
     await app.close()
+    rmSync(uploadDir, { recursive: true, force: true })
   })
 })
 

@@ -482,3 +482,15 @@ describe('typed fields read in helpers', () => {
     expect(await call('POST', '/inspections', { project_id: 1, description: ['x'] }, { token })).toMatchObject({ code: 400, message: '参数错误：description' })
   })
 })
+
+describe('device codes in the security log', () => {
+  it('a wrong new-device code is a failed sign-in line naming the phone, not the code', async () => {
+    await boot({ deviceVerify: true })
+    addUser(s.ctx, { username: '13933334444', password: 'right-one' })
+    expect((await call('POST', '/auth/login', { username: '13933334444', password: 'right-one', device_id: 'new-dev' })).data.need_device_verify).toBe(true)
+    const r = await call('POST', '/auth/device-verify', { phone: '13933334444', code: '000000', device_id: 'new-dev' })
+    expect(r.code).toBe(400)
+    expect(security('login_failed')).toEqual([expect.objectContaining({ account: '13933334444', reason: 'device code' })])
+    expect(JSON.stringify(logLines)).not.toContain('000000')
+  })
+})

@@ -5,7 +5,7 @@ import svgCaptcha from 'svg-captcha'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { issueToken, verifyPasswordAsync, hashPasswordAsync, needsRehash } from '../auth'
-import { checkLoginAllowed, clearLoginFailures, noteLoginFailure } from '../security'
+import { checkLoginAllowed, clearLoginFailures, logSecurity, noteLoginFailure } from '../security'
 import { Fail, ok, body, text } from '../http'
 import { noteCaptcha, noteSms } from './090_test_doors'
 import type { User } from '../../src/api/records'
@@ -253,7 +253,12 @@ const routes: RouteModule = (app, ctx) => {
     if (!/^\d{4,6}$/.test(text(b.code, 16))) throw new Fail(400, '请输入短信验证码')
     const u = userByPhone(ctx, phone)
     if (!u || !recentChallenge(ctx, u.id, deviceId)) throw new Fail(400, '验证已失效，请重新登录')
-    consumeSmsCode(ctx, phone, 'login', b.code)
+    try {
+      consumeSmsCode(ctx, phone, 'login', b.code)
+    } catch (err) {
+      logSecurity(req, 'login_failed', { account: phone, reason: 'device code' })
+      throw err
+    }
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM device_challenges WHERE user_id = ? AND device_id = ?').run(u.id, deviceId)
       // A missing device id cannot be recognised later, so it is never remembered.
