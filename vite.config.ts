@@ -50,11 +50,22 @@ function clientPages(): Plugin {
   }
 }
 
+/** Vant's icon font is embedded in its CSS; the fallback copy on a third-party CDN is dropped, so the page loads nothing from elsewhere. */
+function vantIconsLocal(): Plugin {
+  return {
+    name: 'quarvo-vant-icons-local',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('alicdn.com')) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), buildManifest(), clientPages()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconsLocal(), buildManifest(), clientPages()],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),

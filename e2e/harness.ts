@@ -301,7 +301,15 @@ export async function toast(page: Page, text: string, timeout = 15000): Promise<
   await page.locator('.van-toast').filter({ hasText: text, visible: true }).first().waitFor({ timeout })
 }
 
-/** A module bundled into one script for `page.addScriptTag`, its exports on `window[name]`. */
+/**
+ * Runs a test script in the page through the browser's debugging channel: the page's
+ * content security policy allows no inline script, and it is not loosened for tests.
+ */
+export async function runInPage(page: Page, script: string): Promise<void> {
+  await page.evaluate(`${script}\n;void 0`)
+}
+
+/** A module bundled into one script for `runInPage`, its exports on `window[name]`. */
 export async function bundleForPage(entry: string, name: string): Promise<string> {
   const { build } = await import('vite')
   const { default: vue } = await import('@vitejs/plugin-vue')

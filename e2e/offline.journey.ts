@@ -9,7 +9,7 @@ import { hashPassword } from '../server/auth'
 import { API_BASE } from '../server/app'
 import { notify } from '../server/domain/notify'
 import { openStreamCount } from '../server/domain/pushChannel'
-import { SITE_PHOTO, bundleForPage, signIn, type Harness, type Journey } from './harness'
+import { SITE_PHOTO, bundleForPage, signIn, type Harness, type Journey, runInPage } from './harness'
 
 const PHONE = '13977770001'
 const PASSWORD = 'secret123'
@@ -78,7 +78,7 @@ export const journeys: Journey[] = [
 
       await h.open('/')
       await signIn(h, PHONE, { password: PASSWORD })
-      await h.page.addScriptTag({ content: bundle })
+      await runInPage(h.page, bundle)
       const q = api(h.page)
       const paths: string[] = []
       for (let i = 0; i < 6; i++) paths.push(await q.call('keepPhoto', photo))
@@ -165,7 +165,7 @@ export const journeys: Journey[] = [
       ])
       if (JSON.stringify([issues, entries]) !== want) throw new Error(`service holds ${JSON.stringify([issues, entries])}`)
 
-      await page.addScriptTag({ content: bundle })
+      await runInPage(page, bundle)
       const left = api(page)
       const queue = await left.call('queued')
       if (queue.inspections.length || queue.progress.length) throw new Error(`the queue is not empty: ${JSON.stringify(queue)}`)

@@ -11,7 +11,7 @@ import { notify } from '../server/domain/notify'
 import { openStreamCount } from '../server/domain/pushChannel'
 import { mintToken } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import { SITE_PHOTO, WORKBENCH, bundleForPage, demoOf, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
+import { SITE_PHOTO, WORKBENCH, bundleForPage, demoOf, screen, signIn, toast, userIdOf, type Harness, type Journey, runInPage } from './harness'
 import { fillForm } from './inspection-create.journey'
 
 const BUILDER = '13800000001'
@@ -111,7 +111,7 @@ export const journeys: Journey[] = [
       const bundle = await bundleForPage(fileURLToPath(new URL('./fixtures/offline-queue.ts', import.meta.url)), 'quarvoTestQueue')
       await h.open('/')
       await signIn(h, BUILDER)
-      await h.page.addScriptTag({ content: bundle })
+      await runInPage(h.page, bundle)
       const q = queueApi(h.page)
       const photo = readFileSync(SITE_PHOTO).toString('base64')
       const paths = [await q('keepPhoto', photo), await q('keepPhoto', photo)]

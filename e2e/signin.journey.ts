@@ -5,7 +5,7 @@ import type { CDPSession, Request } from 'playwright-core'
 import { hashPassword } from '../server/auth'
 import { API_BASE } from '../server/app'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import { bundleForPage, toast, type Harness, type Journey } from './harness'
+import { bundleForPage, toast, type Harness, type Journey, runInPage } from './harness'
 
 const BUILDER = '13800000001'
 const DEMO_PASSWORD = 'demo1234'
@@ -151,7 +151,7 @@ export const journeys: Journey[] = [
 
       // `enableFingerprint` of the real module (see fixtures/enable-fingerprint.ts): the settings switch does not exist yet.
       const enabler = await bundleForPage(fileURLToPath(new URL('./fixtures/enable-fingerprint.ts', import.meta.url)), 'quarvoTestFingerprint')
-      await h.page.addScriptTag({ content: enabler })
+      await runInPage(h.page, enabler)
       await h.page.evaluate(() => (window as unknown as { quarvoTestFingerprint: { enable(): Promise<void> } }).quarvoTestFingerprint.enable())
       const sealed = (await stored(h, 'saas_fingerprint')) ?? ''
       const token = JSON.parse((await stored(h, 'saas_token')) ?? '""') as string

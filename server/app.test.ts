@@ -6,9 +6,11 @@ import { buildApp } from './app'
 
 describe('service skeleton', () => {
   it('answers envelopes: public route, unknown path, missing token', async () => {
-    const { app } = await buildApp({ dbPath: ':memory:', uploadDir: '/tmp' })
+    // A folder of its own: the start-up sweep clears what is not the service's.
+    const uploadDir = mkdtempSync(join(tmpdir(), 'quarvo-skeleton-'))
+    const { app } = await buildApp({ dbPath: ':memory:', uploadDir })
     const health = await app.inject({ url: '/saas-api/api/health' })
-    expect(health.json()).toEqual({ code: 200, message: '成功', data: { up: true } })
+    expect(health.json()).toEqual({ code: 200, message: '成功', data: { up: true, storage: 'ok' } })
     // Asked without a sign-in on every launch: no newer build, never a 404.
     const update = await app.inject({ url: '/saas-api/api/update/check?platform=android&version_code=10000' })
     expect(update.json()).toMatchObject({ code: 200, data: { has_update: false, force_update: false } })
@@ -17,6 +19,7 @@ describe('service skeleton', () => {
     const missing = await app.inject({ url: '/saas-api/api/nope' })
     expect(missing.json()).toMatchObject({ code: 404, message: '接口不存在' })
     await app.close()
+    rmSync(uploadDir, { recursive: true, force: true })
   })
 })
 
@@ -40,7 +43,8 @@ describe('the database on start', async () => {
   })
 
   it('keeps only a hash of each random token, with its expiry', async () => {
-    const { app, ctx } = await buildApp({ dbPath: ':memory:', uploadDir: '/tmp', clock: () => 1_000_000 })
+    const uploadDir = mkdtempSync(join(tmpdir(), 'quarvo-tokens-'))
+    const { app, ctx } = await buildApp({ dbPath: ':memory:', uploadDir, clock: () => 1_000_000 })
     try {
       const uid = addUser(ctx)
       const tokens = [mintToken(ctx, uid), mintToken(ctx, uid)]
@@ -56,6 +60,7 @@ describe('the database on start', async () => {
       expect(res.json()).toMatchObject({ code: 401, message: '登录已过期' })
     } finally {
       await app.close()
+      rmSync(uploadDir, { recursive: true, force: true })
     }
   })
 })

@@ -10,6 +10,11 @@ import { openDb } from './db/index'
 import { DEFAULT_SETTINGS, createServices, type Ctx, type Settings } from './context'
 import { checkToken } from './auth'
 import { Fail } from './http'
+import rateLimit from '@fastify/rate-limit'
+import { UNSIGNED_LIMITS, logSecurity } from './security'
+import { checkKnownFields, compileSchema, routeSchema } from './schemas'
+import { StorageError, checkDatabase, probeFolder } from './storage'
+import { registerSecurityHeaders } from './headers'
 
 export const API_BASE = '/saas-api/api'
 
@@ -24,6 +29,12 @@ export interface ServiceOptions {
   settings?: Partial<Settings>
   /** Service log at level info (request lines are left out). */
   logger?: boolean
+  /** Free space the upload folder must have at start (default 64 MB). */
+  minFreeBytes?: number
+  /** Collect the route schemas into an OpenAPI document (`app.swagger()`), for `npm run contract`. */
+  openapi?: boolean
+  /** Where the log lines go instead of stdout (tests read the security log here). */
+  logStream?: { write(line: string): void }
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
@@ -57,17 +68,46 @@ export function logSafeRequest(req: { method?: string; url?: string }): { method
   return { method: req.method, url: typeof req.url === 'string' ? req.url.replace(/[?#].*$/s, '') : req.url }
 }
 
+/** The field a schema refusal is about ("body" when the whole body is wrong). */
+function validationField(errors: unknown): string {
+  const first = (Array.isArray(errors) ? errors[0] : undefined) as { instancePath?: string; params?: { missingProperty?: string } } | undefined
+  const fromPath = /^\/([^/]+)/.exec(first?.instancePath ?? '')?.[1]
+  return fromPath ?? first?.params?.missingProperty ?? 'body'
+}
+
 function statusFor(code: number): number {
   return code >= 400 && code <= 599 ? code : 200
 }
 
 function sendFailure(reply: FastifyReply, code: number, message: string) {
+  // Refused before the whole body was read (an upload over the cap, a missing sign-in):
+  // the connection closes after the answer, and says so, so no client reuses a socket
+  // whose unread rest would be taken for the next request.
+  if (!reply.request.raw.complete) reply.header('Connection', 'close')
   return reply.status(statusFor(code)).send({ code, message, data: null })
 }
 
 export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
-  mkdirSync(opts.uploadDir, { recursive: true })
-  const db = openDb(opts.dbPath)
+  try {
+    mkdirSync(opts.uploadDir, { recursive: true })
+  } catch (err) {
+    throw new StorageError(`cannot create ${opts.uploadDir}: ${(err as Error).message}`)
+  }
+  probeFolder(opts.uploadDir, opts.minFreeBytes)
+  let db: ReturnType<typeof openDb>
+  try {
+    db = openDb(opts.dbPath)
+  } catch (err) {
+    throw new StorageError(`the database ${opts.dbPath} cannot be opened: ${(err as Error).message}`)
+  }
+  if (opts.dbPath !== ':memory:') {
+    try {
+      checkDatabase(db, opts.dbPath)
+    } catch (err) {
+      db.close()
+      throw err
+    }
+  }
   const base = opts.clock ?? (() => Date.now())
   const clock = { offsetMs: 0 }
   const ctx: Ctx = {
@@ -80,7 +120,10 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     services: { ...createServices(), clientDir: opts.clientDir ?? '' },
   }
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', serializers: { req: logSafeRequest } } : false,
+    logger:
+      opts.logger || opts.logStream
+        ? { level: 'info', serializers: { req: logSafeRequest }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+        : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
@@ -92,6 +135,11 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
   app.addHook('onClose', async () => db.close())
+  app.addHook('onResponse', async (req, reply) => {
+    // Sign-in failures have lines of their own.
+    if (reply.statusCode === 401 && !req.routeOptions.config?.public) logSecurity(req, 'unauthorized')
+    else if (reply.statusCode === 403) logSecurity(req, 'forbidden')
+  })
 
   // The client sends a JSON content type on every call, also on POST/DELETE without data.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -107,7 +155,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     const e = err as { statusCode?: number; code?: string; validation?: unknown }
     const known = FRAMEWORK_FAILURES[e.code ?? '']
     if (known) return sendFailure(reply, known[0], known[1])
-    if (e.validation) return sendFailure(reply, 400, '请求参数错误')
+    if (e.validation) return sendFailure(reply, 400, `参数错误：${validationField(e.validation)}`)
     if (e.statusCode === 413) return sendFailure(reply, 413, '请求内容过大')
     if (e.statusCode === 415) return sendFailure(reply, 415, '不支持的请求格式')
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return sendFailure(reply, 400, '请求格式错误')
@@ -115,6 +163,37 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     return sendFailure(reply, 500, '服务器内部错误')
   })
   app.setNotFoundHandler((_req, reply) => sendFailure(reply, 404, '接口不存在'))
+
+  await registerSecurityHeaders(app, ctx, API_BASE)
+  if (opts.openapi) {
+    const swagger = (await import('@fastify/swagger')).default
+    await app.register(swagger, { openapi: { info: { title: 'Quarvo stand-in service', version: '1.0.0' } } })
+  }
+  // Types as declared: a number or an object sent for a text field is refused, not turned into text.
+  app.setValidatorCompiler(({ schema }) => compileSchema(schema))
+  app.addHook('preValidation', async (req) => {
+    if (!req.url.startsWith(API_BASE + '/')) return
+    const errors = checkKnownFields(req.method, req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body)
+    if (errors) throw Object.assign(new Error('invalid request'), { validation: errors })
+  })
+  app.addHook('onRoute', (route) => {
+    if (!route.schema) {
+      const method = Array.isArray(route.method) ? route.method[0] : route.method
+      const schema = routeSchema(method, route.url)
+      if (schema) route.schema = schema
+    }
+  })
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    const max = methods.map((m) => UNSIGNED_LIMITS[`${m} ${route.url}`]).find((n) => n !== undefined)
+    if (max !== undefined) route.config = { ...route.config, rateLimit: { max, timeWindow: 60_000 } }
+  })
+  await app.register(rateLimit, {
+    global: false,
+    // Windows follow the service clock, which tests (and the clock door) move.
+    keyGenerator: (req) => `${req.ip}|${Math.floor(ctx.now() / 60_000)}`,
+    errorResponseBuilder: () => new Fail(429, '请求过于频繁，请稍后再试'),
+  })
 
   const files = readdirSync(ROUTES_DIR)
     .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
@@ -145,6 +224,9 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build stamp and any other dotfile stay private.
+      serveDotFiles: false,
+      dotfiles: 'ignore',
       etag: true,
       lastModified: true,
       // Vite names assets by content hash: they never change under one name.

@@ -23,11 +23,20 @@ describe('configFromEnv', () => {
     ['device check can be switched off', { DEVICE_VERIFY: '0' }, false, { deviceVerify: false }],
     ['upload size in MB', { UPLOAD_MAX_MB: '0.5' }, false, { uploadMaxBytes: 512 * 1024 }],
     ['site address loses its trailing slash', { SITE_ADDRESS: 'https://inspect.example.com/' }, false, { siteAddress: 'https://inspect.example.com' }],
+    ['demo on the network echoes no SMS codes', { HOST: '0.0.0.0' }, true, { smsEcho: false }],
+    ['demo on a LAN address echoes no SMS codes, even asked to', { HOST: '192.168.1.20', SMS_ECHO: '1' }, true, { smsEcho: false }],
+    ['echo on the network only when a second setting insists', { HOST: '0.0.0.0', SMS_ECHO_ON_NETWORK: '1' }, true, { smsEcho: true }],
+    ['echo on any loopback name', { HOST: 'localhost' }, true, { smsEcho: true }],
     ['port, host, data dir, password', { PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/q', DEMO_PASSWORD: 'longer-pass' }, false, { port: 0, host: '0.0.0.0', dataDir: '/srv/q', demoPassword: 'longer-pass' }],
   ])('%s', (_what, env, demo, want) => {
     const c = configFromEnv(env, demo)
     const flat = { ...c, ...c.settings }
     for (const [k, v] of Object.entries(want)) expect(flat[k as keyof typeof flat], k).toEqual(v)
+  })
+
+  it('says at start why SMS codes are not echoed on the network', () => {
+    expect(configFromEnv({ HOST: '0.0.0.0' }, true).warnings.join('\n')).toMatch(/SMS echo is off.*0\.0\.0\.0.*SMS_ECHO_ON_NETWORK/)
+    expect(configFromEnv({ HOST: '0.0.0.0', SMS_ECHO: '0' }, true).warnings).toEqual([])
   })
 
   it.each([

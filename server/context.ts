@@ -9,9 +9,14 @@ export interface Settings {
   /** Loopback-only test doors (captcha answers, SMS codes, clock, forced failures). */
   testDoors: boolean
   uploadMaxBytes: number
+  /** Photos and bytes one account may upload in 24 hours (UPLOAD_DAILY_COUNT, UPLOAD_DAILY_MB). */
+  uploadDailyCount: number
+  uploadDailyBytes: number
   demoPassword: string
   /** How long a sign-in token lives. */
   tokenTtlMs: number
+  /** A token unused this long is ended (SESSION_IDLE_DAYS). */
+  sessionIdleMs: number
   /** Public scheme and host the client is built with ('' = the page's own origin). */
   siteAddress: string
   /** The demo seed includes a handful of issues (journeys start without them). */
@@ -31,8 +36,11 @@ export const DEFAULT_SETTINGS: Settings = {
   deviceVerify: true,
   testDoors: false,
   uploadMaxBytes: 15 * 1024 * 1024,
+  uploadDailyCount: 1000,
+  uploadDailyBytes: 3 * 1024 * 1024 * 1024,
   demoPassword: 'demo1234',
   tokenTtlMs: 30 * 24 * 3600 * 1000,
+  sessionIdleMs: 7 * 24 * 3600 * 1000,
   siteAddress: '',
   demoIssues: true,
   aiEnabled: true,
@@ -107,6 +115,12 @@ export interface StartConfig {
   settings: Settings
 }
 
+/** An address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h) || /^::ffff:127(?:\.\d{1,3}){3}$/.test(h)
+}
+
 const TRUE = new Set(['1', 'true', 'yes', 'on'])
 const FALSE = new Set(['0', 'false', 'no', 'off'])
 
@@ -141,23 +155,47 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     warnings.push('TEST_DOORS is ignored for the demo')
     testDoors = false
   }
+  const host = env.HOST?.trim() || '127.0.0.1'
+  // Echoed codes would let a password alone pass the SMS checks: only on this machine,
+  // unless a second setting insists.
+  let smsEcho = flag(env, 'SMS_ECHO', demo)
+  if (smsEcho && !isLoopbackHost(host)) {
+    if (flag(env, 'SMS_ECHO_ON_NETWORK', false)) warnings.push(`SMS codes are echoed to anyone who reaches ${host} (SMS_ECHO_ON_NETWORK)`)
+    else {
+      smsEcho = false
+      warnings.push(`SMS echo is off: the service listens on ${host}, not on this machine only (SMS_ECHO_ON_NETWORK=1 overrides)`)
+    }
+  }
+  const whole = (name: string, dflt: number) => {
+    const t = env[name]?.trim() || String(dflt)
+    if (!/^\d+$/.test(t) || Number(t) <= 0) throw new Error(`${name} must be a positive whole number (got "${env[name]}")`)
+    return Number(t)
+  }
+  const uploadDailyCount = whole('UPLOAD_DAILY_COUNT', 1000)
+  const uploadDailyMb = whole('UPLOAD_DAILY_MB', 3072)
+  const idleText = env.SESSION_IDLE_DAYS?.trim() || '7'
+  const idleDays = Number(idleText)
+  if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`SESSION_IDLE_DAYS must be a positive number (got "${env.SESSION_IDLE_DAYS}")`)
   const minText = env.UPDATE_MIN_VERSION_CODE?.trim() || '0'
   if (!/^\d+$/.test(minText)) throw new Error(`UPDATE_MIN_VERSION_CODE must be a whole number (got "${env.UPDATE_MIN_VERSION_CODE}")`)
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
     port,
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     dataDir: env.DATA_DIR?.trim() || './data',
     demoSeed: flag(env, 'DEMO_SEED', demo),
     warnings,
     settings: {
       ...DEFAULT_SETTINGS,
-      smsEcho: flag(env, 'SMS_ECHO', demo),
+      smsEcho,
       deviceVerify: flag(env, 'DEVICE_VERIFY', true),
       testDoors,
       uploadMaxBytes: Math.round(mb * 1024 * 1024),
+      uploadDailyCount,
+      uploadDailyBytes: uploadDailyMb * 1024 * 1024,
       demoPassword,
+      sessionIdleMs: Math.round(idleDays * 24 * 3600 * 1000),
       siteAddress,
       demoIssues: flag(env, 'DEMO_ISSUES', true),
       aiEnabled: flag(env, 'AI_ENABLED', true),

@@ -136,8 +136,8 @@ describe('push registration', () => {
   it('binds a client id to one account; a second account takes it over', async () => {
     const a = addUser('13900000001')
     const b = addUser('13900000002')
-    const { cid } = await channelClient()
-    expect((await call(a.auth, 'POST', '/push/register', { client_id: cid, ...dev })).data).toEqual({
+    const { cid, secret } = await channelClient()
+    expect((await call(a.auth, 'POST', '/push/register', { client_id: cid, client_secret: secret, ...dev })).data).toEqual({
       device_count: 1,
       channel_ready: true,
     })
@@ -145,7 +145,7 @@ describe('push registration', () => {
       device_count: 2,
       channel_ready: false,
     })
-    expect((await call(b.auth, 'POST', '/push/register', { client_id: cid, ...dev, device_model: 'Huawei P60' })).data)
+    expect((await call(b.auth, 'POST', '/push/register', { client_id: cid, client_secret: secret, ...dev, device_model: 'Huawei P60' })).data)
       .toMatchObject({ device_count: 1 })
     const rows = ctx.db.prepare('SELECT client_id, user_id, device_model FROM push_devices ORDER BY client_id').all()
     expect(rows).toEqual([
@@ -235,11 +235,11 @@ describe('push channel streams', () => {
     return { res, messages, until, close: () => ac.abort() }
   }
 
-  async function register(auth: string, cid: string) {
+  async function register(auth: string, c: { cid: string; secret: string }) {
     await fetch(`${base}/saas-api/api/push/register`, {
       method: 'POST',
       headers: { authorization: auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ client_id: cid, platform: '', app_version: '1.0.0', device_model: '', os_version: '' }),
+      body: JSON.stringify({ client_id: c.cid, client_secret: c.secret, platform: '', app_version: '1.0.0', device_model: '', os_version: '' }),
     })
   }
 
@@ -255,8 +255,8 @@ describe('push channel streams', () => {
     const a = addUser('13900000001')
     const phone = await client()
     const tablet = await client()
-    await register(a.auth, phone.cid)
-    await register(a.auth, tablet.cid)
+    await register(a.auth, phone)
+    await register(a.auth, tablet)
     const live = await stream(phone)
     expect(live.res.status).toBe(200)
 
@@ -281,9 +281,9 @@ describe('push channel streams', () => {
     const a = addUser('13900000001')
     const b = addUser('13900000002')
     const dev = await client()
-    await register(a.auth, dev.cid)
+    await register(a.auth, dev)
     notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '给 A 的消息' })
-    await register(b.auth, dev.cid)
+    await register(b.auth, dev)
     notify(ctx, { user_ids: [b.id], project_id: 7, type: 'overdue', title: '给 B 的消息' })
     notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '又一条给 A' })
     const s = await stream(dev)

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { API_BASE, buildApp, type ServiceOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './context'
+import { TINY_JPEG_BYTES } from './tinyImage'
 
 /** Options of a test service; the test doors are on unless the settings say otherwise. */
 export type TestServiceOptions = Partial<Omit<ServiceOptions, 'dbPath' | 'uploadDir'>>
@@ -85,6 +86,13 @@ export function mintToken(ctx: Ctx, userId: number, deviceId = ''): string {
 }
 
 let userSeq = 0
+// Hashing costs a few hundred milliseconds by design; tests reuse one hash per password.
+const testHashes = new Map<string, string>()
+function testHash(password: string): string {
+  let h = testHashes.get(password)
+  if (!h) testHashes.set(password, (h = hashPassword(password)))
+  return h
+}
 
 /** Adds an account (phone 139… unless given) and answers its id. */
 export function addUser(
@@ -95,12 +103,12 @@ export function addUser(
   const username = fields.username ?? `139${String(userSeq).padStart(8, '0')}`
   const info = ctx.db
     .prepare('INSERT INTO users (username, password_hash, real_name, role, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(username, hashPassword(fields.password ?? 'secret123'), fields.real_name ?? `用户${userSeq}`, fields.role ?? '', fields.is_admin ?? 0, ctx.now())
+    .run(username, testHash(fields.password ?? 'secret123'), fields.real_name ?? `用户${userSeq}`, fields.role ?? '', fields.is_admin ?? 0, ctx.now())
   return Number(info.lastInsertRowid)
 }
 
-/** The first bytes of a JPEG: enough for the upload's type check. */
-export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+/** A whole 1×1 grey JPEG (the upload decodes the header, so magic bytes alone no longer pass). */
+export const TINY_JPEG = Buffer.from(TINY_JPEG_BYTES)
 
 export type Part = { name: string; value: string } | { name: string; file: Buffer; filename?: string; type?: string }
 

@@ -11,6 +11,8 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url).hr
 export function openDb(path: string): DB {
   const db = new Database(path)
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
+  // Every acknowledged write survives a crash and a power cut, not only a killed process.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

@@ -3,10 +3,12 @@ import { readdirSync } from 'node:fs'
 import { Fail } from '../http'
 import { addUser, mintToken, multipart, startInProcess, TINY_JPEG, type InProcess, type Part } from '../testing'
 import { isOwnUpload } from './010_files'
+import { PNG as PNGJS } from 'pngjs'
+import { TINY_WEBP_BASE64 } from '../tinyImage'
 
 const JPEG = TINY_JPEG
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(8, 7)])
+const PNG = PNGJS.sync.write(new PNGJS({ width: 3, height: 2 }))
+const WEBP = Buffer.from(TINY_WEBP_BASE64, 'base64')
 
 let s: InProcess
 let userId: number
@@ -31,7 +33,7 @@ describe('POST /upload', () => {
     ['JPEG', JPEG, 'image/jpeg', 'jpg'],
     ['PNG', PNG, 'image/png', 'png'],
     ['WebP', WEBP, 'image/webp', 'webp'],
-  ])('keeps a %s by its first bytes, under a random name, and serves it back', async (_k, bytes, mime, ext) => {
+  ])('keeps a %s by its decoded header, under a random name, and serves it back', async (_k, bytes, mime, ext) => {
     // The sent name and type lie on purpose: only the bytes count.
     const res = await upload([{ name: 'photo', file: bytes, filename: '../../evil.txt', type: 'text/plain' }])
     const env = res.json()

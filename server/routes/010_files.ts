@@ -2,12 +2,16 @@
 // UPLOAD_PATH under random names; the sent file name and type are never trusted.
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { stat, unlink, writeFile } from 'node:fs/promises'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyRequest } from 'fastify'
+import { imageSize } from 'image-size'
 import type { RouteModule } from '../app'
-import type { Ctx } from '../context'
+import type { AuthUser, Ctx } from '../context'
 import { Fail, body, ok, text } from '../http'
+import { logSecurity } from '../security'
 import { shouldFail } from './090_test_doors'
 
 /** Stored photos are answered as `${UPLOAD_PATH}/<name>` (same origin as the API). */
@@ -27,6 +31,53 @@ export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
     return { mime: 'image/webp', ext: 'webp' }
   }
   return null
+}
+
+/** Uploads still being received are written under this prefix; the sweep removes leftovers. */
+export const TEMP_PREFIX = '.part-'
+
+const IMAGE_KINDS: Record<string, { mime: string; ext: string }> = {
+  jpg: { mime: 'image/jpeg', ext: 'jpg' },
+  png: { mime: 'image/png', ext: 'png' },
+  webp: { mime: 'image/webp', ext: 'webp' },
+}
+const MAX_SIDE = 20000
+const MAX_PIXELS = 120_000_000
+
+/**
+ * The kind of a stored file by decoding its header: the first bytes must agree with a
+ * header that parses to real dimensions (a few magic bytes in front of anything pass no more).
+ */
+export async function inspectImage(path: string): Promise<{ mime: string; ext: string; width: number; height: number } | null> {
+  const head = await new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = []
+    createReadStream(path, { start: 0, end: 15 })
+      .on('data', (c) => chunks.push(c as Buffer))
+      .on('end', () => resolve(Buffer.concat(chunks)))
+      .on('error', reject)
+  })
+  const sniffed = sniffImage(head)
+  if (!sniffed) return null
+  const dims = await new Promise<{ type?: string; width?: number; height?: number } | null>((resolve) =>
+    imageSize(path, (err, r) => resolve(err || !r ? null : r)),
+  )
+  const kind = dims?.type ? IMAGE_KINDS[dims.type] : undefined
+  if (!dims || !kind || kind.ext !== sniffed.ext) return null
+  const { width = 0, height = 0 } = dims
+  if (!(width > 0 && height > 0 && width <= MAX_SIDE && height <= MAX_SIDE && width * height <= MAX_PIXELS)) return null
+  return { ...kind, width, height }
+}
+
+const DAY = 24 * 3600_000
+
+/** Refuses a user's upload once the day's budget (count or bytes) is spent. */
+function checkBudget(ctx: Ctx, userId: number): void {
+  const row = ctx.db
+    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
+    .get(userId, ctx.now() - DAY) as { n: number; bytes: number }
+  if (row.n >= ctx.settings.uploadDailyCount || row.bytes >= ctx.settings.uploadDailyBytes) {
+    throw new Fail(429, '今日上传已达上限，请明天再试')
+  }
 }
 
 /** Whether `url` is an address this service's own upload answered (record creates accept only these). */
@@ -67,51 +118,74 @@ const routes: RouteModule = async (api, ctx) => {
       isPartAFile: (field, type, name) => field === 'photo' || name !== undefined || type === 'application/octet-stream',
     })
 
-    scope.post('/upload', async (req) => {
+    scope.post('/upload', async (req, reply) => {
       const user = req.user!
-      if (!req.isMultipart()) throw new Fail(400, '请以表单方式上传照片')
-      if (shouldFail(ctx, 'upload')) throw new Fail(503, '服务暂时不可用')
-      let photo: Buffer | null = null
-      let wmRaw: string | null = null
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'photo') {
-            part.file.resume()
-            throw new Fail(400, '缺少照片')
-          }
-          try {
-            photo = await part.toBuffer()
-          } catch (err) {
-            if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-              throw new Fail(413, `照片过大，不能超过 ${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)} MB`)
-            }
-            throw err
-          }
-        } else if (part.fieldname === 'wm') {
-          if (part.valueTruncated) throw new Fail(400, '水印信息过长')
-          wmRaw = String(part.value ?? '')
-        }
-      }
-      if (!photo || photo.length === 0) throw new Fail(400, '缺少照片')
-      const kind = sniffImage(photo)
-      if (!kind) throw new Fail(400, '只能上传 JPEG、PNG 或 WebP 图片')
-      const wm = wmRaw === null || wmRaw.trim() === '' ? null : parseWm(wmRaw)
-      for (const check of ctx.services.uploadChecks) check(ctx, user, wm)
-
-      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      const url = `${UPLOAD_PATH}/${name}`
-      const path = join(ctx.uploadDir, name)
-      await writeFile(path, photo, { flag: 'wx' })
       try {
-        ctx.db
-          .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(name, url, user.id, kind.mime, photo.length, wm ? wmRaw : null, ctx.now())
+        return await receive(req, user)
       } catch (err) {
-        await unlink(path).catch(() => {})
+        // Over the cap: the rest is not read on (it may never end), so the connection closes after the answer.
+        if (err instanceof Fail && err.code === 413) reply.header('Connection', 'close')
+        if (err instanceof Fail) logSecurity(req, 'upload_refused', { reason: err.message })
         throw err
       }
-      return ok({ url })
     })
+
+    async function receive(req: FastifyRequest, user: AuthUser) {
+      if (!req.isMultipart()) throw new Fail(400, '请以表单方式上传照片')
+      if (shouldFail(ctx, 'upload')) throw new Fail(503, '服务暂时不可用')
+      checkBudget(ctx, user.id)
+      let temp: string | null = null
+      let size = 0
+      let wmRaw: string | null = null
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'photo' || temp !== null) {
+              part.file.resume()
+              throw new Fail(400, '缺少照片')
+            }
+            // Straight to disk under a temporary name; never held whole in memory.
+            temp = join(ctx.uploadDir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`)
+            try {
+              await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
+            } catch (err) {
+              if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+                throw new Fail(413, `照片过大，不能超过 ${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)} MB`)
+              }
+              throw err
+            }
+            if (part.file.truncated) throw new Fail(413, `照片过大，不能超过 ${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)} MB`)
+            size = (await stat(temp)).size
+          } else if (part.fieldname === 'wm') {
+            if (part.valueTruncated) throw new Fail(400, '水印信息过长')
+            wmRaw = String(part.value ?? '')
+          }
+        }
+        if (!temp || size === 0) throw new Fail(400, '缺少照片')
+        const kind = await inspectImage(temp)
+        if (!kind) throw new Fail(400, '只能上传 JPEG、PNG 或 WebP 图片')
+        const wm = wmRaw === null || wmRaw.trim() === '' ? null : parseWm(wmRaw)
+        for (const check of ctx.services.uploadChecks) check(ctx, user, wm)
+
+        const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+        const url = `${UPLOAD_PATH}/${name}`
+        const path = join(ctx.uploadDir, name)
+        // Renamed before the row is written: a crash in between leaves a file without a row, which the start-up sweep removes.
+        await rename(temp, path)
+        temp = null
+        try {
+          ctx.db
+            .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+            .run(name, url, user.id, kind.mime, size, wm ? wmRaw : null, ctx.now())
+        } catch (err) {
+          await unlink(path).catch(() => {})
+          throw err
+        }
+        return ok({ url })
+      } finally {
+        if (temp) await unlink(temp).catch(() => {})
+      }
+    }
   })
 }
 export default routes

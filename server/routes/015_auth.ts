@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify'
 import svgCaptcha from 'svg-captcha'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
-import { issueToken, verifyPassword, hashPassword } from '../auth'
+import { issueToken, verifyPasswordAsync, hashPasswordAsync, needsRehash } from '../auth'
+import { checkLoginAllowed, clearLoginFailures, logSecurity, noteLoginFailure } from '../security'
 import { Fail, ok, body, text } from '../http'
 import { noteCaptcha, noteSms } from './090_test_doors'
 import type { User } from '../../src/api/records'
@@ -68,14 +69,14 @@ function userById(ctx: Ctx, id: number): UserRow {
 }
 
 // Compared against when the phone is unknown, so both failures cost the same time.
-let dummyHash: string | undefined
-function passwordMatches(u: UserRow | undefined, password: string): boolean {
+let dummyHash: Promise<string> | undefined
+async function passwordMatches(u: UserRow | undefined, password: string): Promise<boolean> {
   if (!u) {
-    dummyHash ??= hashPassword(randomBytes(12).toString('hex'))
-    verifyPassword(password, dummyHash)
+    dummyHash ??= hashPasswordAsync(randomBytes(12).toString('hex'))
+    await verifyPasswordAsync(password, await dummyHash)
     return false
   }
-  return verifyPassword(password, u.password_hash)
+  return verifyPasswordAsync(password, u.password_hash)
 }
 
 function deviceIdOf(v: unknown): string {
@@ -164,9 +165,18 @@ const routes: RouteModule = (app, ctx) => {
     const password = typeof b.password === 'string' ? b.password : ''
     const deviceId = deviceIdOf(b.device_id)
     if (!username || !password) throw new Fail(400, '请输入手机号和密码')
+    checkLoginAllowed(ctx, req, username)
     const u = userByPhone(ctx, username)
     // One message for an unknown phone and a wrong password, so accounts cannot be probed.
-    if (!passwordMatches(u, password) || !u) throw new Fail(401, '手机号或密码错误')
+    if (!(await passwordMatches(u, password)) || !u) {
+      noteLoginFailure(ctx, req, username)
+      throw new Fail(401, '手机号或密码错误')
+    }
+    clearLoginFailures(ctx, username)
+    if (needsRehash(u.password_hash)) {
+      const fresh = await hashPasswordAsync(password)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(fresh, u.id, u.password_hash)
+    }
     const known =
       deviceId !== '' &&
       !!ctx.db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?').get(u.id, deviceId)
@@ -243,7 +253,12 @@ const routes: RouteModule = (app, ctx) => {
     if (!/^\d{4,6}$/.test(text(b.code, 16))) throw new Fail(400, '请输入短信验证码')
     const u = userByPhone(ctx, phone)
     if (!u || !recentChallenge(ctx, u.id, deviceId)) throw new Fail(400, '验证已失效，请重新登录')
-    consumeSmsCode(ctx, phone, 'login', b.code)
+    try {
+      consumeSmsCode(ctx, phone, 'login', b.code)
+    } catch (err) {
+      logSecurity(req, 'login_failed', { account: phone, reason: 'device code' })
+      throw err
+    }
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM device_challenges WHERE user_id = ? AND device_id = ?').run(u.id, deviceId)
       // A missing device id cannot be recognised later, so it is never remembered.

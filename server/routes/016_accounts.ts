@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
-import { hashPassword, issueToken } from '../auth'
+import { hashPasswordAsync, issueToken } from '../auth'
+import { clearLoginFailures } from '../security'
 import { Fail, body, ok, text } from '../http'
 import { consumeSmsCode, userRecord } from './015_auth'
 import type { InvitePreview, InvitePreviewOrg, Trade } from '../../src/api/records'
@@ -383,7 +384,7 @@ export const LEGAL_PAGES: Record<string, string> = {
 }
 
 // Static text without scripts: nothing may run, load from elsewhere or post a form.
-const LEGAL_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'"
+const LEGAL_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
 export const rootRoutes: RouteModule = (app) => {
   for (const [path, file] of Object.entries(LEGAL_PAGES)) {
@@ -435,16 +436,19 @@ const routes: RouteModule = (app, ctx) => {
     consumeSmsCode(ctx, phone, 'register', b.code)
     if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(phone)) throw new Fail(400, '该手机号已注册，请直接登录')
 
+    const passwordHash = await hashPasswordAsync(password)
     const now = ctx.now()
     let joined: Joined | null = null
     const userId = ctx.db.transaction(() => {
+      // Hashing let other requests run: the phone may have been registered meanwhile.
+      if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(phone)) throw new Fail(400, '该手机号已注册，请直接登录')
       const id = Number(
         ctx.db
           .prepare(
             `INSERT INTO users (username, password_hash, real_name, role, need_identity, verify_status, created_at)
              VALUES (?, ?, ?, '', 1, '', ?)`,
           )
-          .run(phone, hashPassword(password), realName, now).lastInsertRowid,
+          .run(phone, passwordHash, realName, now).lastInsertRowid,
       )
       // The SMS code just proved this phone from this device: no second check on the next sign-in.
       if (deviceId) ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(id, deviceId, now)
@@ -484,8 +488,11 @@ const routes: RouteModule = (app, ctx) => {
     consumeSmsCode(ctx, phone, 'reset', b.code)
     const id = ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number | undefined
     if (!id) throw new Fail(400, '该手机号未注册')
+    const passwordHash = await hashPasswordAsync(password)
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), id)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+      // The phone's holder proved it: a lock from wrong passwords is lifted.
+      clearLoginFailures(ctx, phone)
       // Whoever held a session (a lost phone, a stolen token) is signed out everywhere.
       ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id)
       ctx.db.prepare('DELETE FROM device_challenges WHERE user_id = ?').run(id)

@@ -1,6 +1,7 @@
 // Push registration (client id → account, device description, failure reports)
 // and the stand-in push channel outside the API base.
 import type { RouteModule } from '../app'
+import { logSecurity } from '../security'
 import { Fail, body, ok, text } from '../http'
 import {
   CID_PATTERN,
@@ -44,6 +45,11 @@ const routes: RouteModule = (app, ctx) => {
       return ok({ device_count: deviceCount(), channel_ready: true })
     }
     if (!CID_PATTERN.test(cid)) throw new Fail(400, '参数错误：client_id')
+    // An id of this channel reaches a device's stream: only that device, holding its secret, may bind it.
+    if (isChannelClient(ctx, cid) && !checkClient(ctx, cid, b.client_secret)) {
+      logSecurity(req, 'forbidden', { reason: 'push client secret' })
+      throw new Fail(403, '推送标识校验失败')
+    }
 
     const prev = ctx.db.prepare('SELECT user_id FROM push_devices WHERE client_id = ?').pluck().get(cid) as
       | number

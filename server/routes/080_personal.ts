@@ -4,7 +4,7 @@ import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import type { QuotaDayEntry, QuotaMonth, QuotaShortfall, QuotaTask, QuotaWorkItem } from '../../src/api/records'
 import { Fail, body, ok, posInt, query, text } from '../http'
-import { hashPassword, verifyPassword } from '../auth'
+import { hashPasswordAsync, verifyPasswordAsync } from '../auth'
 import { requireMember, type Membership } from '../domain/access'
 import { roleLabel } from '../domain/permissions'
 import { localDate, localDateTime } from '../domain/notify'
@@ -271,10 +271,11 @@ const routes: RouteModule = (app, ctx) => {
     if (newPassword.length > 64) throw new Fail(400, '新密码不能超过64位')
     const uid = req.user!.id
     const stored = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(uid) as string | undefined
-    if (!stored || !verifyPassword(oldPassword, stored)) throw new Fail(400, '原密码错误')
+    if (!stored || !(await verifyPasswordAsync(oldPassword, stored))) throw new Fail(400, '原密码错误')
     if (newPassword === oldPassword) throw new Fail(400, '新密码不能与原密码相同')
+    const passwordHash = await hashPasswordAsync(newPassword)
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), uid)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, uid)
       // Whoever knew the old password may hold a session elsewhere: only this one stays.
       ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(uid, req.tokenHash)
     })()

@@ -90,6 +90,8 @@ function seedCore(ctx: Ctx): Demo {
 
   const users = {} as Record<DemoRole, number>
   const phones = {} as Record<DemoRole, string>
+  // One hash for every demo account: they share the demo password anyway.
+  let demoHash: string | undefined
   for (const a of DEMO_ACCOUNTS) {
     const existing = ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(a.phone) as number | undefined
     users[a.role] =
@@ -99,7 +101,7 @@ function seedCore(ctx: Ctx): Demo {
         `INSERT INTO users (username, password_hash, real_name, role, company_name, need_identity, verify_status, tenant_id, created_at)
          VALUES (?, ?, ?, ?, ?, 0, '', ?, ?)`,
         a.phone,
-        hashPassword(ctx.settings.demoPassword),
+        (demoHash ??= hashPassword(ctx.settings.demoPassword)),
         a.real_name,
         a.role,
         a.company,

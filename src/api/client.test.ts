@@ -151,6 +151,7 @@ const CASES: Case[] = [
   ['drawingList', () => ApiClient.drawingList(3, { project_id: 9, page: 1 }), 'GET', '/drawings?project_id=3&page=1', NO_BODY, true],
   ['registerPushToken', () => ApiClient.registerPushToken('cid-1', { client_id: 'other', platform: 'web' }), 'POST', '/push/register', { client_id: 'cid-1', platform: 'web' }, true],
   ['createInspection', () => ApiClient.createInspection({ project_id: 3, note: undefined }), 'POST', '/inspections', { project_id: 3 }, true],
+  ['logout', () => ApiClient.logout('cid-1'), 'POST', '/auth/logout', { client_id: 'cid-1' }, true],
 ]
 
 describe('ApiClient', () => {
@@ -167,7 +168,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(103)
+    expect(ops).toHaveLength(104)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {

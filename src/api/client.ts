@@ -248,6 +248,8 @@ export const ApiClient = {
     call<PushRegistered | null>('POST', '/push/register', fixedThenExtra({ client_id: clientId }, extra)),
   // At sign-out, so the next account on the device gets none of this one's messages.
   unregisterPushToken: (clientId: string) => call<unknown>('POST', '/push/unregister', { client_id: clientId }),
+  // Ends the session on the service at sign-out; with the push id so it goes whichever call lands first.
+  logout: (clientId?: string) => call<unknown>('POST', '/auth/logout', clientId ? { client_id: clientId } : {}),
   qrResolve: (token: string) => call<unknown>('GET', '/qr/resolve', { token }),
   wmCode: (projectId?: number | string) => call<WmCodeReply | null>('POST', '/wm/code', { project_id: projectId || 0 }),
 }

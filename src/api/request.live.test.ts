@@ -10,6 +10,7 @@ import { createWebUploader } from '../platform/web/uploader'
 import { currentPage, reLaunch } from '../runtime'
 import { resetNav } from '../runtime/nav'
 import { addUser, listen, mintToken, type Listening } from '../../server/testing'
+import { TINY_JPEG_BYTES } from '../../server/tinyImage'
 
 type Frame = typeof import('./request')
 
@@ -153,8 +154,8 @@ describe('reportOpen against the service', () => {
 })
 
 describe('photo upload against the service', () => {
-  // The first bytes are what the service goes by.
-  const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]).toString('base64')}`
+  // A whole picture: the service decodes its header.
+  const JPEG = `data:image/jpeg;base64,${Buffer.from(TINY_JPEG_BYTES).toString('base64')}`
   const TEXT = `data:image/jpeg;base64,${Buffer.from('not a picture').toString('base64')}`
 
   it('a multipart photo with its wm field is stored and answered with its address', async () => {

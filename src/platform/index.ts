@@ -349,6 +349,8 @@ export interface LocalNotice {
 export interface PushService {
   /** The device's push client id. Absent when the device offers no way to query it. */
   getClientId?(): Promise<string>
+  /** The secret that proves this device holds `cid` (a channel of the service's own); absent otherwise. */
+  clientSecret?(cid: string): string | undefined
   onEvent(fn: (ev: PushEvent) => void): () => void
   onClientIdChange(fn: (cid: string) => void): () => void
   /** Shows a local notice (a system notification when permitted, else an in-app banner); never comes back as an arrival. */

@@ -30,6 +30,12 @@ export async function signOut(): Promise<void> {
       ApiClient.unregisterPushToken(cid).catch(() => {})
     })
   }
+  // The token ends on the service too; never waited on, so a dead network cannot hold the sign-out.
+  if (getToken()) {
+    quietly(() => {
+      ApiClient.logout(cid || undefined).catch(() => {})
+    })
+  }
   quietly(() => s.remove(REGISTERED_KEY))
   quietly(() => clearAuth())
   const fingerprint = clearFingerprintAuth().catch(() => {})

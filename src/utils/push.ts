@@ -183,7 +183,14 @@ function register(): void {
   const desc = deviceDescription()
   const text = registrationText(cid, tok, desc.app_version)
   if (readText(REGISTERED_KEY) === text) return
-  ApiClient.registerPushToken(cid, { ...desc }).then(
+  let secret: string | undefined
+  try {
+    secret = pushService()?.clientSecret?.(cid)
+  } catch {
+    secret = undefined
+  }
+  // The service binds one of its own channel ids only to the device that holds its secret.
+  ApiClient.registerPushToken(cid, { ...desc, ...(secret ? { client_secret: secret } : {}) }).then(
     (reply) => {
       writeText(REGISTERED_KEY, text)
       failureReported = false

@@ -16,8 +16,9 @@ import { getOfflineInspections, type QueuedInspection } from '../../store/offlin
 import type { WatermarkMeta } from '../../api/records'
 import type { InProcess } from '../../../server/testing'
 import { kit } from '../login/testService'
+import { TINY_JPEG_BYTES } from '../../../server/tinyImage'
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+const JPEG = new Uint8Array(TINY_JPEG_BYTES)
 const ROUTE = 'pages/inspection/create'
 
 let service: typeof import('../../../server/testing')

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest'
 import { setPlatform, type HttpRequest } from '../../platform'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { MemoryStorage } from '../../platform/memory/storage'
@@ -218,6 +218,9 @@ describe('signing out', () => {
     await answer(true)
     expect(sent('/push/unregister')[0].headers.Authorization).toMatch(/^Bearer /)
     expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM push_devices').pluck().get()).toBe(0)
+    // The token is ended on the service too, not only forgotten here.
+    expect(sent('/auth/logout')).toHaveLength(1)
+    await vi.waitFor(() => expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(uid)).toBe(0))
     for (const k of ['saas_token', 'saas_user', `saas_ident_${pid}`, 'saas_cache_projects', 'saas_fingerprint_enabled', 'saas_push_registered']) {
       expect(storage.get(k), k).toBeUndefined()
     }

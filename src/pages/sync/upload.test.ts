@@ -23,10 +23,11 @@ import {
   type NewQueued,
 } from '../../store/offline'
 import { queuedIssue } from '../../store/queuedFixtures'
+import { TINY_JPEG_BYTES } from '../../../server/tinyImage'
 
 // Without a verification code: the service checks only codes it issued.
 const WM = { v: 2, tpl: 'card', anti: 0, code: '', place: '1#楼 3F' }
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+const JPEG = new Uint8Array(TINY_JPEG_BYTES)
 
 let svc: InProcess
 let storage: MemoryStorage

@@ -211,6 +211,10 @@ export function createWebPush(): PushService {
   }
 
   return {
+    clientSecret(cid: string) {
+      const c = creds ?? readCreds()
+      return c && c.cid === cid ? c.secret : undefined
+    },
     getClientId() {
       // Overlapping queries share one request, so one device never holds two ids.
       inflight ??= requestClient(creds ?? readCreds())

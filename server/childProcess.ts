@@ -1,0 +1,24 @@
+// Starts server/child.ts and waits for its port.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const CHILD = fileURLToPath(new URL('./child.ts', import.meta.url))
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+export async function startChild(dataDir: string, settings: object = {}): Promise<{ proc: ChildProcess; url: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, QUARVO_SETTINGS: JSON.stringify(settings) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (c) => {
+      out += String(c)
+      const m = /\{"port":\s*(\d+)\}/.exec(out)
+      if (m) resolve(Number(m[1]))
+    })
+    proc.once('exit', (code) => reject(new Error(`service exited (${code}) before listening`)))
+  })
+  return { proc, url: `http://127.0.0.1:${port}` }
+}

@@ -1,0 +1,66 @@
+// Start-up and health checks of the storage: a folder that cannot be written, a disk
+// that is full and a damaged database stop the start with a clear message instead of
+// a service that answers 500 to every write.
+import { closeSync, fsyncSync, openSync, statfsSync, unlinkSync, writeSync } from 'node:fs'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { DB } from './db/index'
+
+export class StorageError extends Error {}
+
+/** Free space the start asks for in the data folder. */
+export const MIN_FREE_BYTES = 64 * 1024 * 1024
+
+/** Writes, syncs and removes a small file in `dir`; throws a StorageError saying what failed. */
+export function probeFolder(dir: string, minFree = MIN_FREE_BYTES): void {
+  const file = join(dir, `.probe-${randomBytes(6).toString('hex')}`)
+  try {
+    const fd = openSync(file, 'wx')
+    try {
+      writeSync(fd, Buffer.alloc(4096, 0x2e))
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    unlinkSync(file)
+  } catch (err) {
+    try {
+      unlinkSync(file)
+    } catch {
+      // never written
+    }
+    const code = (err as NodeJS.ErrnoException).code
+    const why = code === 'ENOSPC' ? 'the disk is full' : code === 'EROFS' || code === 'EACCES' || code === 'EPERM' ? 'it is read-only' : (err as Error).message
+    throw new StorageError(`cannot write to ${dir}: ${why}`)
+  }
+  const fs = statfsSync(dir)
+  const free = Number(fs.bavail) * Number(fs.bsize)
+  if (free < minFree) {
+    throw new StorageError(`the disk of ${dir} is nearly full: ${Math.floor(free / 1024 / 1024)} MB free, at least ${Math.ceil(minFree / 1024 / 1024)} MB needed`)
+  }
+}
+
+/** The integrity check and a real write; throws a StorageError when either fails. */
+export function checkDatabase(db: DB, where: string): void {
+  let result: string[]
+  try {
+    result = db.pragma('quick_check', { simple: false }) as unknown as string[]
+  } catch (err) {
+    throw new StorageError(`the database ${where} cannot be read: ${(err as Error).message}`)
+  }
+  const lines = (result as unknown as Array<Record<string, string>>).map((r) => Object.values(r)[0])
+  if (lines.length !== 1 || lines[0] !== 'ok') {
+    throw new StorageError(`the database ${where} is damaged (quick_check: ${lines.slice(0, 3).join('; ')})`)
+  }
+  probeDatabase(db, where)
+}
+
+/** One small write that must commit. */
+export function probeDatabase(db: DB, where: string): void {
+  try {
+    db.exec('CREATE TABLE IF NOT EXISTS storage_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL)')
+    db.prepare('INSERT INTO storage_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at').run(Date.now())
+  } catch (err) {
+    throw new StorageError(`the database ${where} cannot be written: ${(err as Error).message}`)
+  }
+}
