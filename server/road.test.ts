@@ -375,12 +375,13 @@ describe('signatures', () => {
       [{ stage: 'reject' }, 400, '签名环节无效'],
       [{ stage: 'RECTIFY' }, 400, '签名环节无效'],
       [{ stage: '' }, 400, '签名环节无效'],
-      [{ stage: ['rectify'] }, 400, '签名环节无效'],
+      // Not a text at all: the request's own field types refuse it first.
+      [{ stage: ['rectify'] }, 400, '参数错误：stage'],
       [{ image: 'data:image/jpeg;base64,' + PNG_1x1.toString('base64') }, 400, '签名图必须是 PNG 图片'],
       [{ image: 'data:image/png;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(60).fill(1)]).toString('base64') }, 400, '签名图必须是 PNG 图片'],
       [{ image: 'data:image/png;base64,' + PNG_1x1.subarray(0, 8).toString('base64') }, 400, '签名图必须是 PNG 图片'],
       [{ image: 'data:image/png;base64,!!!!' }, 400, '签名图必须是 PNG 图片'],
-      [{ image: 42 }, 400, '签名图必须是 PNG 图片'],
+      [{ image: 42 }, 400, '参数错误：image'],
       [{ image: 'data:image/png;base64,' + 'A'.repeat(1_500_000) }, 413, '签名图过大，不能超过 1 MB'],
     ]
     for (const [over, code, msg] of cases) {

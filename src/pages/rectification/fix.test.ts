@@ -13,8 +13,10 @@ import { resetLocationState } from '../../watermark/location'
 import { loadService, startFixture, type Fixture } from '../inspection/screenFixture'
 import { lastRejectOf, lastRejectPhotos, rejectDays } from './useFix'
 import type { Inspection } from '../../api/records'
+import { TINY_JPEG_BYTES } from '../../../server/tinyImage'
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+// The service keeps only pictures whose header decodes.
+const JPEG = new Uint8Array(TINY_JPEG_BYTES)
 const NOTE = '已铲除空鼓部位并重新抹灰找平'
 
 describe('the latest rejection as the screen reads it', () => {

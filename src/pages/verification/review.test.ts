@@ -10,8 +10,10 @@ import { openUnchecked } from '../../runtime/nav'
 import { addDays, todayStr } from '../../inspection/model'
 import { NO_REPLY } from '../../platform/memory/http'
 import { gate, loadService, startFixture, type Fixture } from '../inspection/screenFixture'
+import { TINY_JPEG_BYTES } from '../../../server/tinyImage'
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3])
+// The service keeps only pictures whose header decodes.
+const JPEG = new Uint8Array(TINY_JPEG_BYTES)
 
 let fx: Fixture
 let page: MountedPage
