@@ -56,7 +56,7 @@ export interface AuthUser {
  * Runs before an uploaded photo is stored; throws `Fail` to refuse it.
  * `wm` is the parsed watermark record, or null when the photo came without one.
  */
-export type UploadCheck = (ctx: Ctx, user: AuthUser, wm: Record<string, unknown> | null) => void
+export type UploadCheck = (ctx: Ctx, user: AuthUser, wm: Record<string, unknown> | null, photo?: Buffer) => void
 
 /**
  * What the test doors read and steer. Sign-in routes record into `lastCaptcha`

@@ -96,7 +96,7 @@ const routes: RouteModule = async (api, ctx) => {
       const kind = sniffImage(photo)
       if (!kind) throw new Fail(400, '只能上传 JPEG、PNG 或 WebP 图片')
       const wm = wmRaw === null || wmRaw.trim() === '' ? null : parseWm(wmRaw)
-      for (const check of ctx.services.uploadChecks) check(ctx, user, wm)
+      for (const check of ctx.services.uploadChecks) check(ctx, user, wm, photo)
 
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       const url = `${UPLOAD_PATH}/${name}`

@@ -46,6 +46,7 @@ import type {
   UpdateInfo,
   User,
   WmCodeReply,
+  WmCodePoolReply,
   Worktype,
 } from './records'
 
@@ -249,6 +250,7 @@ export const ApiClient = {
   unregisterPushToken: (clientId: string) => call<unknown>('POST', '/push/unregister', { client_id: clientId }),
   qrResolve: (token: string) => call<unknown>('GET', '/qr/resolve', { token }),
   wmCode: (projectId?: number | string) => call<WmCodeReply | null>('POST', '/wm/code', { project_id: projectId || 0 }),
+  wmCodePool: (projectId: number | string) => call<WmCodePoolReply | null>('POST', '/wm/code-pool', { project_id: projectId }),
 }
 
 export type ApiClientType = typeof ApiClient

@@ -7,6 +7,7 @@ import { albumSaveWanted, platform, type DrawSurface } from '../platform'
 import { hideLoading, showLoading, showModal, showToast } from '../runtime'
 import { composeWatermark, type WmScreen } from './engine'
 import { getLocation, notifyLocFailOnce } from './location'
+import { takePooledCode } from './codePool'
 import { isTemplateKey, WM_TEMPLATES } from './templates'
 import type { WatermarkInput, WatermarkMeta, WatermarkOptions } from './types'
 
@@ -91,25 +92,34 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     return { tpl: wmPos.value, anti: wmAnti.value, code }
   }
 
+  /** Without the service's answer a photo takes a code the service issued ahead of time, if any is left. */
+  function pooled(): string {
+    try {
+      return takePooledCode(codeProject())
+    } catch {
+      return ''
+    }
+  }
+
   async function _fetchCode(): Promise<string> {
-    if (skipCode) return ''
+    if (skipCode) return pooled()
     let timer: ReturnType<typeof setTimeout> | undefined
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), CODE_WAIT_MS)
     })
     try {
       const reply = await Promise.race([ApiClient.wmCode(codeProject()), late])
-      // One slow or failed request: the rest of this screen's photos go without a code and without waiting.
+      // One slow or failed request: the rest of this screen's photos go without asking and without waiting.
       if (reply === 'late' || reply === null || reply === undefined || (reply as unknown) === '') {
         skipCode = true
-        return ''
+        return pooled()
       }
       const code = (reply as { code?: unknown }).code
       // Anything but text or a number would be burnt into the photo as garbage.
       return typeof code === 'string' ? code : typeof code === 'number' && Number.isFinite(code) ? String(code) : ''
     } catch {
       skipCode = true
-      return ''
+      return pooled()
     } finally {
       clearTimeout(timer)
     }

@@ -33,6 +33,7 @@ import { groupFloors, groupKeyOfFloor, groupRooms, sortFloors, type Group } from
 import {
   addOfflineInspection,
   getOfflineInspections,
+  deviceTimeToSend,
   makeUuid,
   removeOfflineInspection,
   updateOfflineInspection,
@@ -41,6 +42,7 @@ import {
   type QueuedPhoto,
 } from '../../store/offline'
 import { getPageCount, navigateBack, reLaunch, showToast, type Query } from '../../runtime'
+import { refillCodePool } from '../../watermark/codePool'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { DEFAULT_SEVERITY, deadlineAfterDays, isSeverity, type SeverityKey } from '../../inspection/model'
 
@@ -544,7 +546,12 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       return
     }
 
-    const req: Record<string, unknown> = { ...fields, uuid, photos: photos.map((p) => p.url) }
+    const req: Record<string, unknown> = {
+      ...fields,
+      uuid,
+      photos: photos.map((p) => p.url),
+      device_created_at: deviceTimeToSend(rec?.device_created_at),
+    }
     let id = 0
     try {
       id = idOf((await ApiClient.createInspection(req))?.id)
@@ -597,6 +604,8 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     }
     side.push(loadWmNames())
     side.push(primeLocation().catch(() => null))
+    // While online, keep codes on hand for photos this form may stamp without network.
+    if (pid.value) void refillCodePool(pid.value)
     const place = loadBuildings().then(() => scanPrefill(q))
     await Promise.all([place, ...side])
   }

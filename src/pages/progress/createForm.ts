@@ -13,6 +13,7 @@ import { getBuildingsWithCache, getFloorsWithCache, getWorktypesWithCache } from
 import {
   addOfflineProgress,
   getOfflineProgress,
+  deviceTimeToSend,
   makeUuid,
   removeOfflineProgress,
   updateOfflineProgress,
@@ -21,6 +22,7 @@ import {
   type QueuedProgress,
 } from '../../store/offline'
 import { getPageCount, navigateBack, reLaunch, setNavigationBarTitle, showToast, type Query } from '../../runtime'
+import { refillCodePool } from '../../watermark/codePool'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { photoSrc } from '../../inspection/model'
 import { percentOf, statusForPercent, utcDate } from '../../progress/model'
@@ -329,6 +331,7 @@ export function useProgressForm() {
       uuid,
       sync_status: 'synced',
       photos: photos.map((p) => p.url),
+      device_created_at: deviceTimeToSend(rec?.device_created_at),
     }
     try {
       await ApiClient.createProgress(req)
@@ -425,6 +428,8 @@ export function useProgressForm() {
     editId.value = idOf(q.id)
     setNavigationBarTitle(isEdit.value ? '编辑进度' : '新增进度')
     const side = [loadWmNames(), primeLocation().catch(() => null)]
+    // While online, keep codes on hand for photos this form may stamp without network.
+    if (pid.value) void refillCodePool(pid.value)
     await Promise.all([loadBuildings(), loadWorktypes()])
     if (isEdit.value) await loadEdit()
     await Promise.all(side)
