@@ -15,6 +15,7 @@ import '@vant/touch-emulator'
 import RuntimeRoot from './runtime/RuntimeRoot.vue'
 import { handUiToPlatform } from './runtime/platformUi'
 import { startApp } from './App'
+import { watchForResend } from './store/sync'
 
 setPlatform(createWebPlatform())
 handUiToPlatform()
@@ -32,3 +33,5 @@ void loadPage(ENTRY_PAGE)
   .then(() => preloadScreens())
 
 startApp(platform())
+// Queued records go up by themselves when the network or the app comes back.
+watchForResend()

@@ -72,6 +72,8 @@ export interface Device {
 export interface Network {
   /** "wifi", "4g", "unknown", "none", ... Rejects when the query fails. */
   getType(): Promise<string>
+  /** Calls fn each time the device gets a network back; answers the call that stops it. */
+  onOnline(fn: () => void): () => void
 }
 
 export type LifecycleEvent = 'launch' | 'show' | 'hide'

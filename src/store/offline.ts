@@ -27,6 +27,8 @@ interface QueuedBase {
   photos: QueuedPhoto[]
   /** When the record was made on this device (ms); absent in records queued by older builds. */
   device_created_at?: number
+  /** The place as the form showed it, for the upload list; never sent. */
+  place?: string
 }
 
 export interface QueuedInspection extends QueuedBase {

@@ -43,6 +43,7 @@ import {
 } from '../../store/offline'
 import { getPageCount, navigateBack, reLaunch, showToast, type Query } from '../../runtime'
 import { refillCodePool } from '../../watermark/codePool'
+import { formSending } from '../../store/sync'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { DEFAULT_SEVERITY, deadlineAfterDays, isSeverity, type SeverityKey } from '../../inspection/model'
 
@@ -439,6 +440,9 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       assigned_org_id: selOrg.value?.id ?? null,
       assigned_contractor_id: selContractor.value?.id ?? null,
       photos: currentPhotos(),
+      place: [selBuilding.value?.name, selFloor.value?.name, selZone.value?.name, selRoom.value ? selRoom.value.room_no : typedShop]
+        .filter((x) => !!x)
+        .join(' '),
     }
   }
 
@@ -515,9 +519,14 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       return
     }
     submitting.value = true
+    uuid ||= makeUuid()
+    // The background resend leaves this record to the form while it sends it.
+    const claimed = uuid
+    formSending.add(claimed)
     try {
       await submit()
     } finally {
+      formSending.delete(claimed)
       submitting.value = false
       followPhotos()
     }
@@ -552,6 +561,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       photos: photos.map((p) => p.url),
       device_created_at: deviceTimeToSend(rec?.device_created_at),
     }
+    delete req.place
     let id = 0
     try {
       id = idOf((await ApiClient.createInspection(req))?.id)

@@ -23,6 +23,7 @@ import {
 } from '../../store/offline'
 import { getPageCount, navigateBack, reLaunch, setNavigationBarTitle, showToast, type Query } from '../../runtime'
 import { refillCodePool } from '../../watermark/codePool'
+import { formSending } from '../../store/sync'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { photoSrc } from '../../inspection/model'
 import { percentOf, statusForPercent, utcDate } from '../../progress/model'
@@ -249,6 +250,7 @@ export function useProgressForm() {
       remark: remark.value.trim() ? remark.value : null,
       recorded_date: utcDate(),
       photos: currentPhotos(),
+      place: [selBuilding.value?.name, selFloor.value?.name, selArea.value?.name].filter((x) => !!x).join(' '),
     }
   }
 
@@ -333,6 +335,7 @@ export function useProgressForm() {
       photos: photos.map((p) => p.url),
       device_created_at: deviceTimeToSend(rec?.device_created_at),
     }
+    delete req.place
     try {
       await ApiClient.createProgress(req)
     } catch (e) {
@@ -412,9 +415,14 @@ export function useProgressForm() {
       return
     }
     submitting.value = true
+    if (!isEdit.value) uuid ||= makeUuid()
+    // The background resend leaves this record to the form while it sends it.
+    const claimed = uuid
+    if (claimed) formSending.add(claimed)
     try {
       await (isEdit.value ? update() : create())
     } finally {
+      if (claimed) formSending.delete(claimed)
       submitting.value = false
       followPhotos()
     }
