@@ -18,3 +18,4 @@ export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom } fr
 export type { Query } from './hooks'
 export { closedByBack } from './closedByBack'
 export { setStatusLine } from './statusLine'
+export { onBackPress } from './backGuard'

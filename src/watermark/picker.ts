@@ -3,7 +3,7 @@
 // unmarked originals, the template and mark choice, and re-stamping.
 import { computed, nextTick, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { ApiClient } from '../api/client'
-import { albumSaveWanted, platform, type DrawSurface } from '../platform'
+import { albumSaveWanted, FILE_STORE_PREFIX, platform, type DrawSurface } from '../platform'
 import { hideLoading, showLoading, showModal, showToast } from '../runtime'
 import { composeWatermark, type WmScreen } from './engine'
 import { getLocation, notifyLocFailOnce } from './location'
@@ -291,6 +291,14 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     for (const u of urls) if (u) append(u, null, '')
   }
 
+  /** Puts back stamped photos kept on the device (a draft): theirs to delete again, no original to re-stamp. */
+  function restoreKept(list: Array<{ path: string; meta: WatermarkMeta | null }>): void {
+    for (const e of list) {
+      if (!e.path || !append(e.path, e.meta, '')) continue
+      if (e.path.startsWith(FILE_STORE_PREFIX)) ownFiles.add(e.path)
+    }
+  }
+
   return reactive({
     photos,
     photoMeta,
@@ -309,6 +317,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     resynth,
     removePhoto,
     addExisting,
+    restoreKept,
     _compose,
     _fetchCode,
     _persist,

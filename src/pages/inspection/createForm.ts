@@ -44,6 +44,8 @@ import {
 import { getPageCount, navigateBack, reLaunch, showToast, type Query } from '../../runtime'
 import { refillCodePool } from '../../watermark/codePool'
 import { formSending } from '../../store/sync'
+import { useFormDraft } from '../../store/draft'
+import type { WatermarkMeta } from '../../watermark/types'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { DEFAULT_SEVERITY, deadlineAfterDays, isSeverity, type SeverityKey } from '../../inspection/model'
 
@@ -98,6 +100,21 @@ export function matchContractors(list: readonly ContractorOption[], keyword: str
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : ''
+}
+
+interface IssueDraft {
+  building_id: number
+  floor_id: number
+  area_id: number
+  room_id: number
+  shop: string
+  category_id: number
+  severity: string
+  desc: string
+  deadline: string
+  org_id: number
+  contractor: ContractorOption | null
+  photos: Array<{ path: string; meta: WatermarkMeta | null }>
 }
 
 export function useCreateForm(opts: CreateFormOptions = {}) {
@@ -415,6 +432,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
 
   function leave(): void {
     finished = true
+    draft.finish()
     setTimeout(() => {
       if (!alive) return
       if (getPageCount() > 1) navigateBack()
@@ -582,9 +600,63 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       // Left in the queue: the upload screen's retry gets the same issue back for this uuid.
     }
     finished = true
+    draft.finish()
     if (id > 0 && opts.handOver?.(id)) return
     showToast({ title: '已提交', icon: 'success' })
     leave()
+  }
+
+  // ---- Draft -------------------------------------------------------------------
+
+  const draft = useFormDraft<IssueDraft>({
+    form: 'inspection',
+    projectId: () => pid.value,
+    snapshot: () => ({
+      building_id: selBuilding.value?.id ?? 0,
+      floor_id: selFloor.value?.id ?? 0,
+      area_id: selZone.value?.id ?? 0,
+      room_id: selRoom.value?.id ?? 0,
+      shop: shopNumber.value,
+      category_id: selCat.value?.id ?? 0,
+      severity: severity.value,
+      desc: desc.value,
+      deadline: deadline.value,
+      org_id: selOrg.value?.id ?? 0,
+      contractor: selContractor.value ? { ...selContractor.value } : null,
+      photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null })),
+    }),
+    isEmpty: (d) =>
+      !d.building_id && !d.shop.trim() && !d.category_id && !d.desc.trim() && !d.deadline && !d.org_id && !d.contractor && !d.photos.length,
+    restore: restoreDraft,
+    photoPaths: (d) => d.photos.map((p) => p.path),
+  })
+
+  async function restoreDraft(d: IssueDraft): Promise<void> {
+    if (!buildingsLoaded.value) await loadBuildings()
+    const b = buildings.value.find((x) => idOf(x.id) === d.building_id)
+    if (b) {
+      await chooseBuilding(b)
+      const f = floors.value.find((x) => idOf(x.id) === d.floor_id)
+      if (f) {
+        await chooseFloor(f)
+        const z = zones.value.find((x) => idOf(x.id) === d.area_id)
+        if (z) chooseZone(z)
+        const r = rooms.value.find((x) => idOf(x.id) === d.room_id)
+        if (r) chooseRoom(r)
+      }
+    }
+    shopNumber.value = d.shop ?? ''
+    if (isSeverity(d.severity)) severity.value = d.severity
+    desc.value = Array.from(d.desc ?? '').slice(0, DESC_MAX).join('')
+    deadline.value = d.deadline ?? ''
+    showDeadline.value = !!deadline.value
+    if (d.category_id) {
+      await loadCategories()
+      selCat.value = categories.value.find((c) => idOf(c.id) === d.category_id) ?? null
+    }
+    if (d.org_id) selOrg.value = orgs.value.find((o) => idOf(o.id) === d.org_id) ?? null
+    selContractor.value = d.contractor ?? null
+    wm.restoreKept((d.photos ?? []).filter((p) => typeof p?.path === 'string'))
   }
 
   // ---- Lifecycle ---------------------------------------------------------------
@@ -618,6 +690,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     if (pid.value) void refillCodePool(pid.value)
     const place = loadBuildings().then(() => scanPrefill(q))
     await Promise.all([place, ...side])
+    if (alive) await draft.offer()
   }
 
   function show(): void {
@@ -682,6 +755,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     applyTemplate,
     clearDeadline,
     handleSubmit,
+    draft,
   })
 }
 
