@@ -16,14 +16,17 @@ import RuntimeRoot from './runtime/RuntimeRoot.vue'
 import { handUiToPlatform } from './runtime/platformUi'
 import { startApp } from './App'
 import { watchForResend } from './store/sync'
+import { keepResumable, resumeStack } from './session/resume'
 
 setPlatform(createWebPlatform())
 handUiToPlatform()
 Locale.use('zh-CN', zhCN)
 
 createApp(RuntimeRoot).mount('#app')
-// A cold start (a reload included) always begins at sign-in, whatever the address says.
-reLaunch(ENTRY_PAGE)
+// A cold start always begins at sign-in, whatever the address says; a reload within the
+// tab's session comes back to the pages that were open.
+if (!resumeStack()) reLaunch(ENTRY_PAGE)
+keepResumable()
 bindBrowserHistory()
 bindEscapeKey()
 // Once the first screen has its code, the rest follows in the background: on site

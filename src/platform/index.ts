@@ -14,6 +14,16 @@ export interface KVStorage {
   usedSizeKb(): number
 }
 
+/**
+ * Text kept for one browsing session of this tab only (sessionStorage on the web):
+ * it survives a reload of the page but not a new tab or a new start of the app.
+ */
+export interface TabSession {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   url: string
@@ -298,6 +308,8 @@ export interface Platform {
   mail: MailComposer
   /** Absent when the build has no push module. */
   push?: PushService
+  /** Absent where a restart of the page always is a new start of the app. */
+  tabSession?: TabSession
 }
 
 export interface QrScanRequest {

@@ -19,6 +19,7 @@ import { createWebPush } from './push'
 import { createWebFingerprint } from './fingerprint'
 import { createWebQr } from './qr'
 import { createWebMail, createWebUpdates } from './updates'
+import { createWebTabSession } from './tabSession'
 
 export function createWebPlatform(): Platform {
   const storage = createWebStorage()
@@ -42,5 +43,6 @@ export function createWebPlatform(): Platform {
     updates: createWebUpdates(),
     mail: createWebMail(),
     push: createWebPush(),
+    tabSession: createWebTabSession(),
   }
 }
