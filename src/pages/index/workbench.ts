@@ -2,7 +2,7 @@
 // figures, the day's board and the week's ranking, invitations, the unread badge.
 // Replies land in any order; one that arrives for a project that is no longer current
 // is dropped, so a quick change in the picker never shows another project's numbers.
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
 import {
@@ -25,6 +25,7 @@ import { getUser } from '../../session/auth'
 import { ROLE_LABELS, getIdent, refreshIdent } from '../../session/ident'
 import { getProjects, getProjectsCache, syncAllCache } from '../../store/cache'
 import { getOfflineInspections, getOfflineProgress } from '../../store/offline'
+import { syncState } from '../../store/sync'
 import { onShowCheck } from '../../utils/push'
 import { badgeText, NOTICE_TAB_INDEX } from '../notifications/model'
 import type { ScanHost } from '../../scan/locationScan'
@@ -269,6 +270,8 @@ export function useWorkbench() {
       pendingSync.value = 0
     }
   }
+  // What a background run sent leaves the badge when the run ends.
+  watch(() => syncState.autoRuns, countPending)
 
   /** `force` asks the service first (after joining a project, or a pull); the cached list stays the fallback. */
   async function loadProjects(force = false): Promise<void> {

@@ -20,6 +20,7 @@ import { createWebFingerprint } from './fingerprint'
 import { createWebQr } from './qr'
 import { createWebMail, createWebUpdates } from './updates'
 import { createWebTabSession } from './tabSession'
+import { shellWorkerSwitch } from './shellWorker'
 
 export function createWebPlatform(): Platform {
   const storage = createWebStorage()
@@ -40,7 +41,7 @@ export function createWebPlatform(): Platform {
     album: createWebAlbum(),
     fingerprint: createWebFingerprint(),
     qr: createWebQr(),
-    updates: createWebUpdates(),
+    updates: createWebUpdates(shellWorkerSwitch()),
     mail: createWebMail(),
     push: createWebPush(),
     tabSession: createWebTabSession(),
