@@ -4,6 +4,7 @@
 // when the network returns, dated when they were found; a half-typed form survives
 // a reload as a draft, and back from it asks first.
 import type { Page } from 'playwright-core'
+import { KEY_PREFIX } from '../src/platform/web/storage'
 import { SITE_PHOTO, WORKBENCH, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
@@ -221,6 +222,71 @@ export const journeys: Journey[] = [
       if (row.photos !== 1) throw new Error(`the filed draft has ${row.photos} photos`)
       const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('saas_draft_')))
       if (left.length) throw new Error(`drafts left: ${left}`)
+    },
+  },
+  {
+    name: 'a fingerprint sign-in without network enters offline: the workbench marks its kept figures, a new issue is queued; a password sign-in says it cannot reach the service',
+    timeoutMs: 150000,
+    async run(h) {
+      h.ctx.settings.deviceVerify = false
+      // WebAuthn refuses bare IP addresses: the page must be on a host name.
+      const origin = h.url.replace('127.0.0.1', 'localhost')
+      await h.context.grantPermissions(['geolocation'], { origin })
+      await h.context.setGeolocation({ latitude: 31.2304, longitude: 121.4737, accuracy: 10 })
+      const cdp = await h.context.newCDPSession(h.page)
+      await cdp.send('WebAuthn.enable')
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
+      })
+      const page = h.page
+      await page.goto(origin + '/', { waitUntil: 'load' })
+      await signIn(h, BUILDER)
+      await shellReady(page)
+      const bench = screen(page, WORKBENCH)
+      await bench.locator('[data-figure] .num').first().filter({ hasNotText: '—' }).waitFor()
+      // Online once: the form's lists come into the cache (back asks, and gives up the input).
+      await openForm(page)
+      await pick(page, 'pick-building', 'A栋')
+      await pick(page, 'pick-floor', '1F')
+      await page.evaluate(() => history.back())
+      await page.locator('.van-dialog').filter({ hasText: '放弃本次填写？' }).getByRole('button', { name: '放弃' }).click()
+      await bench.waitFor({ state: 'visible' })
+
+      // The settings switch turns fingerprint sign-in on.
+      await page.locator('.rt-tabbar [data-tab="4"]').click()
+      await screen(page, 'pages/profile/index').getByText('软件设置', { exact: true }).click()
+      const settings = screen(page, 'pages/settings/index')
+      await settings.locator('.van-switch[data-key="fingerprint"]').click()
+      await toast(page, '指纹登录已开启')
+
+      // A new start without network.
+      await h.setOffline(true)
+      await page.goto(origin + '/', { waitUntil: 'load' })
+      await page.getByPlaceholder('手机号').waitFor({ timeout: 15000 })
+      // A password sign-in cannot reach the service and says so.
+      await page.getByPlaceholder('手机号').fill(BUILDER)
+      await page.getByPlaceholder('密码').fill(h.ctx.settings.demoPassword)
+      await page.getByRole('button', { name: '登 录' }).click()
+      await toast(page, '网络连接失败，请检查网络设置')
+      await page.getByRole('button', { name: '指纹登录' }).click()
+      await toast(page, '网络不可用，已离线登录')
+      await bench.waitFor({ state: 'visible', timeout: 15000 })
+      await bench.locator('[data-test="figures-offline"]').getByText('离线', { exact: true }).waitFor()
+      const shown = await bench.locator('[data-figure] .num').allInnerTexts()
+      if (shown.some((t) => t === '—')) throw new Error(`offline figures: ${JSON.stringify(shown)}`)
+      await h.screenshot('onsite-fingerprint-offline')
+
+      await fileIssue(page, '消防通道堆放杂物')
+      await toast(page, '已保存到本地')
+      await bench.getByText('1 条待传', { exact: true }).waitFor({ timeout: 10000 })
+
+      // Online again: the token is checked by the first request that reaches the service, and the queue goes up.
+      await h.setOffline(false)
+      await toast(page, '已自动上传 1 条离线记录', 30000)
+      const filed = h.ctx.db.prepare("SELECT COUNT(*) FROM inspections WHERE description = '消防通道堆放杂物'").pluck().get()
+      if (filed !== 1) throw new Error(`filed ${filed} times`)
+      const token = await page.evaluate((k) => localStorage.getItem(k), KEY_PREFIX + 'saas_token')
+      if (!token) throw new Error('signed out although the token is good')
     },
   },
 ]

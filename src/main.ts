@@ -5,6 +5,7 @@ import zhCN from 'vant/es/locale/lang/zh-CN'
 import './styles/app.css'
 import { platform, setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { registerShellWorker } from './platform/web/shellWorker'
 import { ENTRY_PAGE } from './pages'
 import { reLaunch } from './runtime'
 import { loadPage, preloadScreens } from './runtime/resolve'
@@ -19,6 +20,8 @@ import { watchForResend } from './store/sync'
 import { keepResumable, resumeStack } from './session/resume'
 
 setPlatform(createWebPlatform())
+// The app's files are kept on the device for starts without network.
+void registerShellWorker()
 handUiToPlatform()
 Locale.use('zh-CN', zhCN)
 

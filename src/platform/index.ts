@@ -19,6 +19,11 @@ export interface KVStorage {
  * it survives a reload of the page but not a new tab or a new start of the app.
  */
 export interface TabSession {
+  /**
+   * This page was loaded again rather than opened: a reload (pull to refresh, after a
+   * crash), back or forward to it, or a tab the phone discarded and brought back.
+   */
+  reloaded(): boolean
   get(key: string): string | null
   set(key: string, value: string): void
   remove(key: string): void

@@ -4,6 +4,7 @@ import { createMemoryPlatform } from '../platform/memory'
 import { navState, navigateTo, reLaunch, resetNav, switchTab } from '../runtime/nav'
 import { saveAuth, clearAuth } from './auth'
 import { RESUME_KEY, keepResumable, resumeStack } from './resume'
+import type { MemoryTabSession } from '../platform/memory/tabSession'
 
 const stack = () => navState.stack.map((e) => (Object.keys(e.query).length ? `${e.route}?${new URLSearchParams(e.query)}` : e.route))
 
@@ -52,6 +53,14 @@ describe('a reload within the tab session', () => {
   it('a new tab (no session) is a cold start even with a stored token', () => {
     switchTab('pages/index/index')
     platform().tabSession!.remove(RESUME_KEY)
+    expect(reload()).toBe(false)
+  })
+
+  it('the address opened anew in the same tab is a cold start, and the pages are not offered again after it', () => {
+    switchTab('pages/index/index')
+    ;(platform().tabSession as MemoryTabSession).reload = false
+    expect(reload()).toBe(false)
+    ;(platform().tabSession as MemoryTabSession).reload = true
     expect(reload()).toBe(false)
   })
 })

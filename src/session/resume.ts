@@ -1,7 +1,7 @@
 // A reload of the page (pull to refresh, a phone discarding a background tab, a
 // crash) is not a new start of the app: within the tab's browsing session the
-// signed-in user comes back to the pages that were open. A new tab or the installed
-// icon has no such session and starts at sign-in. A token the service refuses
+// signed-in user comes back to the pages that were open. A new tab, the installed
+// icon or the address opened anew starts at sign-in. A token the service refuses
 // still signs out on the first request (the 401 rule).
 import { PAGE_BY_ROUTE, TAB_ROUTES } from '../pages'
 import { platform } from '../platform'
@@ -76,7 +76,14 @@ function readKept(): Kept | null {
  * user still signed in. False when this is a new start (the caller shows sign-in).
  */
 export function resumeStack(): boolean {
-  const kept = readKept()
+  // Typing the address again, or a link, opens the app anew even in the same tab.
+  let again = false
+  try {
+    again = platform().tabSession?.reloaded() ?? false
+  } catch {
+    again = false
+  }
+  const kept = again ? readKept() : null
   const uid = signedInId()
   if (!kept || !uid || kept.user_id !== uid) {
     platform().tabSession?.remove(RESUME_KEY)

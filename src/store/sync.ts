@@ -85,7 +85,7 @@ export function buildRequest(r: QueuedRecord, urls: string[]): Record<string, un
 }
 
 /** Sends one queued record of `uid`; `err` says why it did not go. */
-export async function uploadRecord(kind: Kind, uuid: string, uid: number): Promise<{ outcome: Outcome; err: string }> {
+export async function uploadRecord(kind: Kind, uuid: string, uid: number): Promise<{ outcome: Outcome; err: string; noReply?: boolean }> {
   const q = QUEUE[kind]
   // Read the stored record again: another tab may have sent or deleted it meanwhile.
   const stored = q.list().find((r) => r.uuid === uuid)
@@ -95,6 +95,7 @@ export async function uploadRecord(kind: Kind, uuid: string, uid: number): Promi
   let missing = 0
   let gained = false
   let authLost = false
+  let noReply = false
   for (const p of photos) {
     if (p.url) continue
     const res = await uploadPhotoResult(p.local_path, p.wm)
@@ -103,6 +104,7 @@ export async function uploadRecord(kind: Kind, uuid: string, uid: number): Promi
       gained = true
     } else {
       missing++
+      if (res.status === undefined) noReply = true
       if (res.code === 401 || res.status === 401) {
         authLost = true
         break
@@ -118,13 +120,13 @@ export async function uploadRecord(kind: Kind, uuid: string, uid: number): Promi
       // Not kept: those photos are simply sent again next time.
     }
   }
-  if (missing > 0) return authLost ? { outcome: 'auth', err: AUTH_LOST } : { outcome: 'fail', err: `${missing} 张照片上传失败` }
+  if (missing > 0) return authLost ? { outcome: 'auth', err: AUTH_LOST } : { outcome: 'fail', err: `${missing} 张照片上传失败`, noReply }
 
   try {
     await q.create(buildRequest(stored, photos.map((p) => p.url as string)))
   } catch (e) {
     const auth = e instanceof ApiError && e.code === 401
-    return { outcome: auth ? 'auth' : 'fail', err: auth ? AUTH_LOST : (e as Error)?.message || '上传失败' }
+    return { outcome: auth ? 'auth' : 'fail', err: auth ? AUTH_LOST : (e as Error)?.message || '上传失败', noReply: e instanceof ApiError && !!e.noReply }
   }
   try {
     q.remove(stored.uuid)
@@ -158,7 +160,7 @@ function ownQueued(uid: number): { kind: Kind; uuid: string }[] {
  * One background run over the signed-in user's queue, when automatic upload is on
  * and the device has a network. Answers the number sent, or -1 when it did not run.
  */
-export async function resendQueued(): Promise<number> {
+export async function resendQueued(opts: { quiet?: boolean } = {}): Promise<number> {
   if (!autoUploadOn() || !isLoggedIn()) return -1
   const uid = signedInUserId()
   if (!uid || ownQueued(uid).length === 0) return -1
@@ -168,7 +170,10 @@ export async function resendQueued(): Promise<number> {
     // Unknown: try; a failed send keeps the record.
   }
   if (!beginRun('auto')) return -1
+  pollsSinceAttempt = 0
+  stalledByNetwork = false
   const run = ownQueued(uid).filter((r) => !formSending.has(r.uuid))
+  triedQueue = queueMark(uid)
   let succeeded = 0
   let failed = 0
   let lastErr = ''
@@ -178,15 +183,16 @@ export async function resendQueued(): Promise<number> {
       if (signedInUserId() !== uid) break
       syncState.current = i + 1
       setStatusLine(`正在上传离线记录 ${i + 1}/${run.length}`)
-      const { outcome, err } = await uploadRecord(run[i].kind, run[i].uuid, uid)
+      const { outcome, err, noReply } = await uploadRecord(run[i].kind, run[i].uuid, uid)
       if (outcome === 'gone') continue
+      if (noReply) stalledByNetwork = true
       if (outcome === 'ok') succeeded++
       else {
         failed++
         lastErr = err
       }
       // Signed out, or the network gone again: the rest would fail the same way.
-      if (outcome === 'auth' || (outcome === 'fail' && (await offline()))) break
+      if (outcome === 'auth' || (outcome === 'fail' && (noReply || (await offline())))) break
       if (i < run.length - 1) {
         await wait(STEP_WAIT_MS)
         await wait(STEP_WAIT_MS)
@@ -198,7 +204,8 @@ export async function resendQueued(): Promise<number> {
   }
   try {
     if (succeeded > 0 && failed === 0) showToast({ title: `已自动上传 ${succeeded} 条离线记录`, icon: 'success', duration: 3000 })
-    else if (failed > 0 && lastErr !== AUTH_LOST) {
+    // A quiet retry that found no network says nothing; the records simply wait.
+    else if (failed > 0 && lastErr !== AUTH_LOST && !(opts.quiet && stalledByNetwork && succeeded === 0)) {
       showToast({ title: `离线记录上传：成功${succeeded} 失败${failed}`, icon: succeeded > 0 ? 'success' : 'none', duration: 3000 })
     }
   } catch {
@@ -216,15 +223,68 @@ async function offline(): Promise<boolean> {
 }
 
 let stopWatching: (() => void) | null = null
+/** Looks at the network since the last background run began. */
+let pollsSinceAttempt = Number.MAX_SAFE_INTEGER
+/** The last run stopped because no reply came (or none ran yet): worth a quiet retry. */
+let stalledByNetwork = true
+/** Between quiet retries while records wait and the device claims a network. */
+export const QUIET_RETRY_MS = 15000
+
+/** The queue as the last background run found it. */
+let triedQueue = ''
+
+function queueMark(uid: number): string {
+  return ownQueued(uid)
+    .map((r) => r.uuid)
+    .join(',')
+}
+
+/** Records wait that no background run has tried, or that one left for want of a reply. */
+function worthQuietRetry(): boolean {
+  const uid = signedInUserId()
+  if (!uid) return false
+  const mark = queueMark(uid)
+  return mark !== '' && (stalledByNetwork || mark !== triedQueue)
+}
+
+/** How often the network type is looked at, for devices that miss the browser's "online" event. */
+export const NETWORK_POLL_MS = 5000
 
 /** Starts a background run each time the network returns and each time the app comes to the foreground. */
 export function watchForResend(): () => void {
   stopWatching?.()
+  pollsSinceAttempt = Number.MAX_SAFE_INTEGER
+  stalledByNetwork = true
+  triedQueue = ''
   const p = platform()
   const go = () => {
     void resendQueued().catch(() => -1)
   }
-  const offs = [p.network.onOnline(go), p.lifecycle.on('show', go)]
+  // A change from no network to some starts a run at once; otherwise a network that is
+  // there but does not work is not tried on every look.
+  let lastType = ''
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const look = () => {
+    timer = setTimeout(() => {
+      p.network.getType().then(
+        (t) => {
+          const back = lastType === 'none' && t !== 'none'
+          lastType = t
+          pollsSinceAttempt++
+          if (back) go()
+          // Some devices say they are online while nothing gets through, and then miss
+          // the event when it does: waiting records are tried again quietly now and then.
+          else if (t !== 'none' && pollsSinceAttempt * NETWORK_POLL_MS >= QUIET_RETRY_MS && worthQuietRetry()) {
+            void resendQueued({ quiet: true }).catch(() => -1)
+          }
+        },
+        () => {},
+      )
+      look()
+    }, NETWORK_POLL_MS)
+  }
+  look()
+  const offs = [p.network.onOnline(go), p.lifecycle.on('show', go), () => clearTimeout(timer)]
   stopWatching = () => {
     for (const off of offs) off()
     stopWatching = null

@@ -23,7 +23,7 @@ import {
   type NewQueued,
 } from '../../store/offline'
 import { queuedIssue } from '../../store/queuedFixtures'
-import { beginRun, endRun, resendQueued, syncState, watchForResend } from '../../store/sync'
+import { NETWORK_POLL_MS, QUIET_RETRY_MS, beginRun, endRun, resendQueued, syncState, watchForResend } from '../../store/sync'
 import { statusLine } from '../../runtime/statusLine'
 import type { MemoryNetwork } from '../../platform/memory/network'
 import type { MemoryLifecycle } from '../../platform/memory/lifecycle'
@@ -505,5 +505,62 @@ describe('resend when the network returns', () => {
     addOfflineProgress(progress({ device_created_at: t }))
     await open()
     expect(page.wrapper.findAll('[data-test="row-meta"]').map((w) => w.text())).toEqual(['05-10 08:05 · 1#楼 3F 东区 · 2 张照片', '05-10 08:05 · 0 张照片'])
+  })
+})
+
+describe('a device that misses the "online" event', () => {
+  it('still sends the queue once it sees the network is back', async () => {
+    addOfflineInspection(issue({ description: '漏掉的联网' }))
+    const net = (await import('../../platform')).platform().network as MemoryNetwork
+    net.type = 'none'
+    const stop = watchForResend()
+    try {
+      await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS)
+      expect(created('inspections')).toBe(0)
+      net.type = 'wifi' // no event
+      await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS)
+      const until = performance.now() + 15000
+      while (created('inspections') === 0 && performance.now() < until) {
+        await vi.advanceTimersByTimeAsync(300)
+        await new Promise<void>((r) => realSetImmediate(r))
+      }
+      expect(created('inspections')).toBe(1)
+      // Staying online starts no further runs.
+      await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS * 3)
+      expect(syncState.owner).toBe('')
+    } finally {
+      stop()
+    }
+  })
+
+  it('with a device that claims a network while nothing gets through, retries quietly until it does', async () => {
+    addOfflineInspection(issue({ description: '假联网', photos: [await photo()] }))
+    let reachable = false
+    let uploads = 0
+    onUpload = async (req, pass) => (uploads++, reachable ? pass() : NO_REPLY)
+    onRequest = async (req, pass) => (reachable ? pass() : NO_REPLY)
+    const stop = watchForResend()
+    // A look at the network, then whatever run it starts, to its end.
+    const step = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms)
+      const end = performance.now() + 5000
+      for (let i = 0; (i < 5 || syncState.owner) && performance.now() < end; i++) {
+        await new Promise<void>((r) => realSetImmediate(r))
+        await vi.advanceTimersByTimeAsync(i < 5 ? 0 : 300)
+      }
+    }
+    try {
+      await step(NETWORK_POLL_MS)
+      expect(uploads).toBe(1)
+      expect(lastToast()).toBeUndefined()
+      await step(NETWORK_POLL_MS) // too soon for another try
+      expect(uploads).toBe(1)
+      reachable = true
+      await step(QUIET_RETRY_MS)
+      expect(created('inspections')).toBe(1)
+      expect(lastToast()?.title).toBe('已自动上传 1 条离线记录')
+    } finally {
+      stop()
+    }
   })
 })

@@ -2,6 +2,11 @@ import type { TabSession } from '../index'
 
 export class MemoryTabSession implements TabSession {
   readonly data = new Map<string, string>()
+  /** Whether the next start counts as a reload of the page. */
+  reload = true
+  reloaded(): boolean {
+    return this.reload
+  }
   get(key: string): string | null {
     return this.data.get(key) ?? null
   }

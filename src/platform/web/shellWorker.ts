@@ -62,8 +62,7 @@ export async function switchToWaitingWorker(): Promise<void> {
   await stateReached(w, ['activated'], ACTIVATE_WAIT_MS)
 }
 
-/** The update flow's side of the worker (see updates.ts); registers the worker now. */
+/** The update flow's side of the worker (see updates.ts). */
 export function shellWorkerSwitch(): { prepare(): Promise<void>; switchTo(): Promise<void> } {
-  void registerShellWorker()
   return { prepare: prepareNewWorker, switchTo: switchToWaitingWorker }
 }

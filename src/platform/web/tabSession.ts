@@ -10,6 +10,16 @@ export function createWebTabSession(): TabSession {
     }
   }
   return {
+    reloaded: () => {
+      try {
+        const doc = globalThis.document as (Document & { wasDiscarded?: boolean }) | undefined
+        if (doc?.wasDiscarded) return true
+        const nav = globalThis.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined
+        return nav?.type === 'reload' || nav?.type === 'back_forward'
+      } catch {
+        return false
+      }
+    },
     get: (key) => {
       try {
         return store()?.getItem(key) ?? null
