@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { join, relative, resolve, sep } from 'node:path'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // APP_VERSION builds another release of the same sources (a test of the update path).
@@ -50,6 +51,21 @@ function clientPages(): Plugin {
   }
 }
 
+const APP_ICONS = ['app-192.png', 'app-512.png', 'app-maskable-512.png']
+
+/** Puts the installed app's icons into the build (the client has no public folder). */
+function appIcons(): Plugin {
+  return {
+    name: 'quarvo-app-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const name of APP_ICONS) {
+        this.emitFile({ type: 'asset', fileName: `icons/${name}`, source: readFileSync(new URL(`./src/static/app/${name}`, import.meta.url)) })
+      }
+    },
+  }
+}
+
 /** Vant's icon font is embedded in its CSS; the fallback copy on a third-party CDN is dropped, so the page loads nothing from elsewhere. */
 function vantIconsLocal(): Plugin {
   return {
@@ -61,11 +77,56 @@ function vantIconsLocal(): Plugin {
   }
 }
 
+// The offline app shell: every file of the build precached by a service worker, and
+// the manifest an installer reads. A new worker waits until the app tells it to take
+// over (the update flow); the service's own paths always go to the network.
+const shell = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    name: 'Quarvo 工程联合查验',
+    short_name: 'Quarvo',
+    description: '工程联合查验：现场拍照取证、整改与验收',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#004289',
+    background_color: '#f4f6f8',
+    icons: [
+      { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff2,webmanifest}'],
+    // The drawing page is the service's own, opened with a token in its address: always from the network.
+    globIgnores: ['saas-api/**'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/saas-api\//, /^\/saas-legal\//, /^\/push-service\//],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+})
+
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconsLocal(), buildManifest(), clientPages()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconsLocal(),
+    buildManifest(),
+    clientPages(),
+    appIcons(),
+    shell,
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),

@@ -216,7 +216,7 @@ export const journeys: Journey[] = [
     },
   },
   {
-    name: 'offline, the issue is saved on the device, counted on the workbench and sent once by the upload screen',
+    name: 'offline, the issue is saved on the device, counted on the workbench and sent once by itself when the network returns',
     timeoutMs: 150000,
     async run(h) {
       const page = h.page
@@ -247,21 +247,16 @@ export const journeys: Journey[] = [
       if (issuesOnService(h).length) throw new Error('an issue reached the service while offline')
       await h.screenshot('inspection-create-offline-workbench')
 
+      // Back online, the queued issue goes up by itself.
       await h.setOffline(false)
-      await bench.getByText('1 条待传', { exact: true }).click()
-      const upload = screen(page, 'pages/sync/upload')
-      await upload.getByText('共 1 条待上传').waitFor()
-      await upload.getByRole('button', { name: '逐条上传全部' }).click()
-      await toast(page, '全部完成')
-      await upload.getByText('没有待上传的数据').waitFor({ timeout: 10000 })
+      await toast(page, '已自动上传 1 条离线记录')
+      await bench.getByText('1 条待传', { exact: true }).waitFor({ state: 'detached', timeout: 10000 })
 
       const issues = issuesOnService(h)
       if (issues.length !== 1 || issues[0].photos !== 1 || issues[0].description !== DESCRIPTION) {
         throw new Error(`the service holds ${JSON.stringify(issues)}`)
       }
       checkStamped(h, issues[0].id, userIdOf(h, BUILDER))
-      await page.goBack()
-      await bench.waitFor({ state: 'visible' })
       await checkListTop(h, issues[0].id)
     },
   },

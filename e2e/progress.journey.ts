@@ -172,16 +172,14 @@ export const journeys: Journey[] = [
       await toast(page, '已保存到本地')
       await list.waitFor({ state: 'visible', timeout: 10000 })
       if (entries(h).length !== 1) throw new Error('a record reached the service while offline')
+      // Back online, the queued record goes up by itself.
       await h.setOffline(false)
+      await toast(page, '已自动上传 1 条离线记录')
 
       await tabs(page).getByText('工作台', { exact: true }).click()
       const bench = screen(page, WORKBENCH)
-      await bench.getByText('1 条待传', { exact: true }).click()
-      const upload = screen(page, 'pages/sync/upload')
-      await upload.getByText('共 1 条待上传').waitFor()
-      await upload.getByRole('button', { name: '逐条上传全部' }).click()
-      await toast(page, '全部完成')
-      await upload.getByText('没有待上传的数据').waitFor({ timeout: 10000 })
+      await bench.waitFor({ state: 'visible' })
+      await h.waitFor('the record sent', () => entries(h).length === 2)
       const after = entries(h)
       const sent = after.filter((e) => e.area === '1F东区')
       if (after.length !== 2 || sent.length !== 1 || sent[0].photos !== 1 || sent[0].current_status !== 'completed' || sent[0].remark !== '东区模板完成') {

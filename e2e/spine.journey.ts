@@ -26,7 +26,7 @@ export const journeys: Journey[] = [
     },
   },
   {
-    name: 'the frame: five tabs in order with their titles, back stays on a tab, a reload starts at sign-in again',
+    name: 'the frame: five tabs in order with their titles, back stays on a tab, a reload comes back to the page, a new tab starts at sign-in',
     async run(h) {
       h.ctx.settings.deviceVerify = false
       await h.open('/')
@@ -64,12 +64,22 @@ export const journeys: Journey[] = [
       await drawings.waitFor({ state: 'detached' })
       if (!h.page.url().startsWith(h.url)) throw new Error(`back from a screen left the app for ${h.page.url()}`)
 
-      // A stored token never skips the sign-in screen.
+      // A reload within the tab's session comes back to the screen that was open.
       const token = await h.page.evaluate((k) => localStorage.getItem(k), `${KEY_PREFIX}saas_token`)
       if (!token) throw new Error('no token stored after sign-in')
+      await h.page.locator('.rt-page[data-route="pages/index/index"]').getByText('图纸', { exact: true }).click()
+      await drawings.waitFor({ state: 'visible' })
       await h.page.reload({ waitUntil: 'load' })
-      await h.waitText(/^\s*登\s*录\s*$/)
-      if (await tabbar.isVisible()) throw new Error('the tab bar shows on the sign-in screen')
+      await h.page.locator('.rt-page[data-route="pages/drawing/list"]').waitFor({ state: 'visible' })
+      await h.page.evaluate(() => history.back())
+      await h.page.locator('.rt-page[data-route="pages/index/index"]').waitFor({ state: 'visible' })
+
+      // A new tab is a new start: a stored token never skips the sign-in screen.
+      const fresh = await h.context.newPage()
+      await fresh.goto(h.url, { waitUntil: 'load' })
+      await fresh.getByText(/^\s*登\s*录\s*$/).first().waitFor()
+      if (await fresh.locator('.rt-tabbar').isVisible()) throw new Error('the tab bar shows on the sign-in screen')
+      await fresh.close()
     },
   },
 ]

@@ -1,7 +1,7 @@
 // Self-update on the web: a newer build is deployed while the app runs; the automatic
 // check offers it in a dialog that cannot be closed (forced), the download shows its
 // progress, and the app reloads into the new build.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { seedDemoIfPresent } from '../server/app'
@@ -47,6 +47,8 @@ export const journeys: Journey[] = [
         // Deployed: the new files beside the old, the manifest last.
         cpSync(join(next, 'assets'), join(served, 'assets'), { recursive: true })
         cpSync(join(next, 'index.html'), join(served, 'index.html'))
+        // The app shell's worker with its runtime, so the new build is kept for offline starts too.
+        for (const f of readdirSync(next).filter((n) => n === 'sw.js' || /^workbox-[\w-]+\.js$/.test(n))) cpSync(join(next, f), join(served, f))
         cpSync(join(next, 'build.json'), join(served, 'build.json'))
 
         // The automatic check 3 s after launch.

@@ -64,7 +64,8 @@ export interface AuthUser {
  * Runs before an uploaded photo is stored; throws `Fail` to refuse it.
  * `wm` is the parsed watermark record, or null when the photo came without one.
  */
-export type UploadCheck = (ctx: Ctx, user: AuthUser, wm: Record<string, unknown> | null) => void
+/** A check of an upload before it is kept; `photoSha256` is the picture's SHA-256 in hex. */
+export type UploadCheck = (ctx: Ctx, user: AuthUser, wm: Record<string, unknown> | null, photoSha256?: string) => void
 
 /**
  * What the test doors read and steer. Sign-in routes record into `lastCaptcha`

@@ -5,6 +5,7 @@ import zhCN from 'vant/es/locale/lang/zh-CN'
 import './styles/app.css'
 import { platform, setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { registerShellWorker } from './platform/web/shellWorker'
 import { ENTRY_PAGE } from './pages'
 import { reLaunch } from './runtime'
 import { loadPage, preloadScreens } from './runtime/resolve'
@@ -15,14 +16,20 @@ import '@vant/touch-emulator'
 import RuntimeRoot from './runtime/RuntimeRoot.vue'
 import { handUiToPlatform } from './runtime/platformUi'
 import { startApp } from './App'
+import { watchForResend } from './store/sync'
+import { keepResumable, resumeStack } from './session/resume'
 
 setPlatform(createWebPlatform())
+// The app's files are kept on the device for starts without network.
+void registerShellWorker()
 handUiToPlatform()
 Locale.use('zh-CN', zhCN)
 
 createApp(RuntimeRoot).mount('#app')
-// A cold start (a reload included) always begins at sign-in, whatever the address says.
-reLaunch(ENTRY_PAGE)
+// A cold start always begins at sign-in, whatever the address says; a reload within the
+// tab's session comes back to the pages that were open.
+if (!resumeStack()) reLaunch(ENTRY_PAGE)
+keepResumable()
 bindBrowserHistory()
 bindEscapeKey()
 // Once the first screen has its code, the rest follows in the background: on site
@@ -32,3 +39,5 @@ void loadPage(ENTRY_PAGE)
   .then(() => preloadScreens())
 
 startApp(platform())
+// Queued records go up by themselves when the network or the app comes back.
+watchForResend()

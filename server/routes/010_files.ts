@@ -1,7 +1,7 @@
 // Photo upload and the open report. Uploaded files are served back below
 // UPLOAD_PATH under random names; the sent file name and type are never trusted.
 import multipart from '@fastify/multipart'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -69,6 +69,13 @@ export async function inspectImage(path: string): Promise<{ mime: string; ext: s
 }
 
 const DAY = 24 * 3600_000
+
+/** The picture's SHA-256 (hex), read from its file rather than held in memory. */
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256')
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer)
+  return hash.digest('hex')
+}
 
 /** Refuses a user's upload once the day's budget (count or bytes) is spent. */
 function checkBudget(ctx: Ctx, userId: number): void {
@@ -165,7 +172,7 @@ const routes: RouteModule = async (api, ctx) => {
         const kind = await inspectImage(temp)
         if (!kind) throw new Fail(400, '只能上传 JPEG、PNG 或 WebP 图片')
         const wm = wmRaw === null || wmRaw.trim() === '' ? null : parseWm(wmRaw)
-        for (const check of ctx.services.uploadChecks) check(ctx, user, wm)
+        for (const check of ctx.services.uploadChecks) check(ctx, user, wm, await sha256Of(temp))
 
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
         const url = `${UPLOAD_PATH}/${name}`

@@ -44,6 +44,21 @@ export function dateOrNull(v: unknown, what: string): string | null {
   return v
 }
 
+export const DEVICE_TIME_MAX_AGE_MS = 30 * 24 * 3600 * 1000
+// Phone clocks run a little ahead at times; more than this is a wrong clock, not a record.
+export const DEVICE_TIME_SKEW_MS = 5 * 60 * 1000
+
+/** When the device made the record (milliseconds), or null when it sent none. */
+export function deviceTime(ctx: Ctx, v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null
+  const t = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v
+  if (typeof t !== 'number' || !Number.isSafeInteger(t) || t <= 0) throw new Fail(400, '参数错误：device_created_at')
+  const now = ctx.now()
+  if (t > now + DEVICE_TIME_SKEW_MS) throw new Fail(400, '记录时间晚于当前时间，请检查手机时间')
+  if (t < now - DEVICE_TIME_MAX_AGE_MS) throw new Fail(400, '记录时间早于 30 天前')
+  return t
+}
+
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
@@ -159,6 +174,7 @@ const routes: RouteModule = (api, ctx) => {
     if (contractorId && !activeMember(ctx, contractorId, projectId)) throw new Fail(400, '整改人不是本项目成员')
     const photos = photoUrls(ctx, b.photos)
     requireOwnPhotos(ctx, user.id, photos)
+    const madeAt = deviceTime(ctx, b.device_created_at)
     if (shouldFail(ctx, 'create')) throw new Fail(503, '服务暂时不可用')
 
     const now = ctx.now()
@@ -172,8 +188,8 @@ const routes: RouteModule = (api, ctx) => {
         .prepare(
           `INSERT INTO inspections (project_id, uuid, creator_id, building_id, floor_id, area_id, room_id, mode, zone_name,
              shop_number, category_id, description, severity, status, deadline, assigned_org_id, assigned_contractor_id,
-             created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
+             created_at, updated_at, device_created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           projectId,
@@ -194,6 +210,7 @@ const routes: RouteModule = (api, ctx) => {
           contractorId,
           now,
           now,
+          madeAt,
         )
       const newId = Number(info.lastInsertRowid)
       const addPhoto = ctx.db.prepare(

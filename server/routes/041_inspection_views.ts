@@ -79,6 +79,7 @@ interface IssueRow extends IssueFacts {
   rectification_desc: string
   fake_reject_count: number
   created_at: number
+  device_created_at: number | null
   building_name: string | null
   floor_name: string | null
   area_name: string | null
@@ -134,6 +135,8 @@ function listItem(r: IssueRow) {
     assigned_org_type: r.assigned_org_type ?? '',
     creator_name: r.creator_name ?? '',
     created_at: at(r.created_at),
+    // When it was found on site; empty for a record filed straight to the service.
+    device_created_at: r.device_created_at ? at(r.device_created_at) : '',
     is_confirm_pending: r.is_confirm_pending ? 1 : 0,
     reject_count: r.reject_count,
     has_transfer_request: r.has_transfer_request ? 1 : 0,

@@ -9,7 +9,7 @@ import { projectOf, requireMember, type Membership } from '../domain/access'
 import { isOwnerSide } from '../domain/permissions'
 import { localDateTime } from '../domain/notify'
 import { shouldFail } from './090_test_doors'
-import { MAX_PHOTOS, createOnce, dateOrNull, existingId, photoUrls, uuidOf } from './040_inspections'
+import { MAX_PHOTOS, createOnce, dateOrNull, deviceTime, existingId, photoUrls, uuidOf } from './040_inspections'
 
 export const PROGRESS_STATUSES = ['not_started', 'in_progress', 'paused', 'completed'] as const
 export const PER_PAGE = 50
@@ -173,6 +173,7 @@ const routes: RouteModule = (api, ctx) => {
     const remark = text(b.remark, 300) || null
     const photos = photoUrls(ctx, b.photos)
     requireOwnPhotos(ctx, user.id, photos)
+    const madeAt = deviceTime(ctx, b.device_created_at)
     if (shouldFail(ctx, 'create')) throw new Fail(503, '服务暂时不可用')
 
     const now = ctx.now()
@@ -180,10 +181,10 @@ const routes: RouteModule = (api, ctx) => {
       const info = ctx.db
         .prepare(
           `INSERT INTO progress_entries (project_id, uuid, creator_id, area_id, work_type_id, completion_percent,
-             current_status, remark, recorded_date, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             current_status, remark, recorded_date, created_at, updated_at, device_created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(projectId, uuid, user.id, areaId, workTypeId, pct, status, remark, recordedDate, now, now)
+        .run(projectId, uuid, user.id, areaId, workTypeId, pct, status, remark, recordedDate, now, now, madeAt)
       const newId = Number(info.lastInsertRowid)
       const addPhoto = ctx.db.prepare('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, ?, ?)')
       photos.forEach((url, i) => addPhoto.run(newId, url, i, now))

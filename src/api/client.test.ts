@@ -141,6 +141,7 @@ const CASES: Case[] = [
   ['unregisterPushToken', () => ApiClient.unregisterPushToken('cid-1'), 'POST', '/push/unregister', { client_id: 'cid-1' }, true],
   ['qrResolve', () => ApiClient.qrResolve('0123456789abcdef'), 'GET', '/qr/resolve?token=0123456789abcdef', NO_BODY, true],
   ['wmCode', () => ApiClient.wmCode(0), 'POST', '/wm/code', { project_id: 0 }, true],
+  ['wmCodePool', () => ApiClient.wmCodePool(7), 'POST', '/wm/code-pool', { project_id: 7 }, true],
   // Where the facade shapes the fields itself
   ['sendCode', () => ApiClient.sendCode('13800000001', 'login', 'c-9', 'ab12'), 'POST', '/auth/send-code', { phone: '13800000001', type: 'login', captcha_id: 'c-9', captcha_code: 'ab12' }, false],
   ['roomOptions', () => ApiClient.roomOptions(3, 5, 0), 'GET', '/rooms/options?project_id=3&building_id=5', NO_BODY, true],

@@ -47,6 +47,7 @@ import type {
   UpdateInfo,
   User,
   WmCodeReply,
+  WmCodePoolReply,
   Worktype,
 } from './records'
 
@@ -252,6 +253,7 @@ export const ApiClient = {
   logout: (clientId?: string) => call<unknown>('POST', '/auth/logout', clientId ? { client_id: clientId } : {}),
   qrResolve: (token: string) => call<unknown>('GET', '/qr/resolve', { token }),
   wmCode: (projectId?: number | string) => call<WmCodeReply | null>('POST', '/wm/code', { project_id: projectId || 0 }),
+  wmCodePool: (projectId: number | string) => call<WmCodePoolReply | null>('POST', '/wm/code-pool', { project_id: projectId }),
 }
 
 export type ApiClientType = typeof ApiClient

@@ -319,6 +319,8 @@ export interface Inspection {
   plan_set_at?: string
   creator_name?: string
   created_at?: string
+  /** When the device made the record (`YYYY-MM-DD HH:MM:SS`); empty for one filed online. */
+  device_created_at?: string
   is_confirm_pending?: Flag
   confirm_pending_note?: string
   /** May arrive as text. */
@@ -673,6 +675,17 @@ export interface PushRegistered {
 
 export interface WmCodeReply {
   code: string
+}
+
+/** A verification code issued ahead of time for a photo stamped without network. */
+export interface PooledWmCode {
+  code: string
+  /** Milliseconds since the epoch. */
+  expires_at: number
+}
+
+export interface WmCodePoolReply {
+  codes: PooledWmCode[]
 }
 
 /** What was stamped on a photo; uploaded with it as the form field `wm` (JSON text). */

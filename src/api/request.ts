@@ -26,11 +26,14 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export class ApiError extends Error {
   /** The envelope's code when a parsable envelope came back. */
   readonly code?: number
+  /** No reply came at all (no network, the service unreachable): not a refusal. */
+  readonly noReply?: boolean
 
-  constructor(message: string, code?: number) {
+  constructor(message: string, code?: number, noReply = false) {
     super(message)
     this.name = 'ApiError'
     if (code !== undefined) this.code = code
+    if (noReply) this.noReply = true
   }
 }
 
@@ -122,7 +125,7 @@ export async function apiRequest(
   }
 
   const res = await send(req)
-  if (res.kind !== 'reply') throw new ApiError(MSG_NETWORK)
+  if (res.kind !== 'reply') throw new ApiError(MSG_NETWORK, undefined, true)
 
   const env = parseBody(res.body)
   if (env === null) throw new ApiError(MSG_BAD_REPLY)

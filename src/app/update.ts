@@ -8,6 +8,7 @@ import { hideLoading, showLoading, showModal, showToast } from '../runtime'
 import { ApiClient } from '../api/client'
 import { SITE_ADDRESS } from '../config'
 import { looseFlag, type UpdateInfo } from '../api/records'
+import { forgetResume } from '../session/resume'
 
 export const UPDATE_THROTTLE_MS = 1800000
 const UPDATE_PLATFORM = 'android'
@@ -143,6 +144,8 @@ export function createUpdater(deps: Partial<UpdateDeps> = {}): Updater {
       return
     }
     try {
+      // A new build starts like a newly installed app: at sign-in.
+      forgetResume()
       await platform().updates.install(result.file)
     } catch {
       await updateFallback(info, '自动安装未成功')
@@ -204,6 +207,8 @@ export function createUpdater(deps: Partial<UpdateDeps> = {}): Updater {
       return
     }
     try {
+      // A new build starts like a newly installed app: at sign-in.
+      forgetResume()
       await platform().updates.install(result.file)
     } catch {
       const again = await showModal({

@@ -1,6 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import type { Inspection } from '../api/records'
 import {
+  foundTime,
+  offlineUploadNote,
   addDays,
   daysLeft,
   deadlineAfterDays,
@@ -146,5 +148,17 @@ describe('fixAdvice', () => {
     expect(fixAdvice('现场已拍照【整改要求】 凿除空鼓部分重新抹灰 ')).toBe('凿除空鼓部分重新抹灰')
     expect(fixAdvice('【整改要求】A【整改要求】B')).toBe('A【整改要求】B')
     expect([fixAdvice('无标记'), fixAdvice(undefined)]).toEqual(['', ''])
+  })
+})
+
+describe('the time an issue was found', () => {
+  it.each([
+    ['filed online', { created_at: '2030-05-10 09:00:00', device_created_at: '' }, '2030-05-10 09:00:00', ''],
+    ['uploaded within five minutes', { created_at: '2030-05-10 09:05:00', device_created_at: '2030-05-10 09:00:00' }, '2030-05-10 09:00:00', ''],
+    ['uploaded ten minutes later', { created_at: '2030-05-10 09:10:00', device_created_at: '2030-05-10 09:00:00' }, '2030-05-10 09:00:00', '离线记录，2030-05-10 09:10 上传'],
+    ['uploaded across midnight', { created_at: '2030-05-11 00:20:00', device_created_at: '2030-05-10 23:50:00' }, '2030-05-10 23:50:00', '离线记录，2030-05-11 00:20 上传'],
+  ])('%s', (_, item, shown, note) => {
+    expect(foundTime(item)).toBe(shown)
+    expect(offlineUploadNote(item)).toBe(note)
   })
 })

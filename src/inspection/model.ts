@@ -362,3 +362,25 @@ export function fixAdvice(remark: unknown): string {
   const at = remark.indexOf(FIX_MARKER)
   return at < 0 ? '' : remark.slice(at + FIX_MARKER.length).trim()
 }
+
+/** Records uploaded within this of being made count as filed on the spot. */
+export const OFFLINE_NOTE_GAP_MS = 5 * 60 * 1000
+
+function localMs(t: unknown): number {
+  const m = typeof t === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(t) : null
+  if (!m) return NaN
+  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime()
+}
+
+/** When an issue was found: the device's time when it was queued there, else the service's. */
+export function foundTime(item: { created_at?: string | null; device_created_at?: string | null }): string {
+  return item.device_created_at || item.created_at || ''
+}
+
+/** "离线记录，{time} 上传" when an issue reached the service well after it was made; else ''. */
+export function offlineUploadNote(item: { created_at?: string | null; device_created_at?: string | null }): string {
+  const made = localMs(item.device_created_at)
+  const received = localMs(item.created_at)
+  if (!Number.isFinite(made) || !Number.isFinite(received) || Math.abs(received - made) <= OFFLINE_NOTE_GAP_MS) return ''
+  return `离线记录，${String(item.created_at).slice(0, 16)} 上传`
+}

@@ -14,6 +14,21 @@ export interface KVStorage {
   usedSizeKb(): number
 }
 
+/**
+ * Text kept for one browsing session of this tab only (sessionStorage on the web):
+ * it survives a reload of the page but not a new tab or a new start of the app.
+ */
+export interface TabSession {
+  /**
+   * This page was loaded again rather than opened: a reload (pull to refresh, after a
+   * crash), back or forward to it, or a tab the phone discarded and brought back.
+   */
+  reloaded(): boolean
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   url: string
@@ -72,6 +87,8 @@ export interface Device {
 export interface Network {
   /** "wifi", "4g", "unknown", "none", ... Rejects when the query fails. */
   getType(): Promise<string>
+  /** Calls fn each time the device gets a network back; answers the call that stops it. */
+  onOnline(fn: () => void): () => void
 }
 
 export type LifecycleEvent = 'launch' | 'show' | 'hide'
@@ -318,6 +335,8 @@ export interface Platform {
   mail: MailComposer
   /** Absent when the build has no push module. */
   push?: PushService
+  /** Absent where a restart of the page always is a new start of the app. */
+  tabSession?: TabSession
 }
 
 export interface QrScanRequest {

@@ -11,6 +11,7 @@
 import { PAGE_BY_ROUTE } from '../pages'
 import { currentPage, getPageCount, navigateBack, onNavChange } from './nav'
 import { answerModal, answerSheet, uiState } from './ui'
+import { backGuarded } from './backGuard'
 
 const MARK = 'quarvo_rt'
 type Mark = 'base' | 'guard'
@@ -60,6 +61,7 @@ export function handleBack(): boolean {
   if (!top || PAGE_BY_ROUTE.get(top.route)?.exitPoint) return false
   // A page alone on the stack (one that replaced the sign-in) has nothing to go back to.
   if (getPageCount() <= 1) return false
+  if (backGuarded(top.id)) return true
   navigateBack()
   return true
 }

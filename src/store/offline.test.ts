@@ -176,3 +176,29 @@ describe('kept photo files', () => {
     expect([...files.kept]).toEqual([])
   })
 })
+
+describe('the time a record was made', () => {
+  it('is kept from the first queueing and survives updates', () => {
+    signIn(1)
+    vi.setSystemTime(new Date(2030, 4, 10, 9, 0))
+    const rec = offline.addOfflineInspection(issue())
+    expect(rec.device_created_at).toBe(new Date(2030, 4, 10, 9, 0).getTime())
+    vi.setSystemTime(new Date(2030, 4, 10, 9, 30))
+    offline.updateOfflineInspection(rec.uuid, { description: '改' })
+    expect(offline.getOfflineInspections()[0].device_created_at).toBe(rec.device_created_at)
+    vi.useRealTimers()
+  })
+
+  const now = new Date(2030, 4, 10, 9, 0).getTime()
+  const DAY = 86_400_000
+  it.each([
+    ['a time ten minutes ago', now - 600_000, now - 600_000],
+    ['29 days ago', now - 29 * DAY, now - 29 * DAY],
+    ['31 days ago (the service would refuse it)', now - 31 * DAY, undefined],
+    ['ahead of this clock', now + 2 * 60_000, undefined],
+    ['none, from an older build', undefined, undefined],
+    ['text', '1700000000000', undefined],
+  ])('sends %s as %s', (_, t, sent) => {
+    expect(offline.deviceTimeToSend(t, now)).toBe(sent)
+  })
+})

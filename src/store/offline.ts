@@ -25,6 +25,10 @@ interface QueuedBase {
   project_id: number
   sync_status: string
   photos: QueuedPhoto[]
+  /** When the record was made on this device (ms); absent in records queued by older builds. */
+  device_created_at?: number
+  /** The place as the form showed it, for the upload list; never sent. */
+  place?: string
 }
 
 export interface QueuedInspection extends QueuedBase {
@@ -63,6 +67,18 @@ export class OfflineWriteError extends Error {
     super(message)
     this.name = 'OfflineWriteError'
   }
+}
+
+// The service refuses record times older than this or ahead of its clock; such a record
+// is sent without its device time, so it is not stuck in the queue for good.
+export const DEVICE_TIME_MAX_AGE_MS = 30 * 24 * 3600 * 1000
+const DEVICE_TIME_AHEAD_MS = 60 * 1000
+
+/** The device time to send with a record, or undefined when the service would refuse it. */
+export function deviceTimeToSend(t: unknown, now = Date.now()): number | undefined {
+  if (typeof t !== 'number' || !Number.isSafeInteger(t) || t <= 0) return undefined
+  if (t > now + DEVICE_TIME_AHEAD_MS || t < now - DEVICE_TIME_MAX_AGE_MS + 60 * 1000) return undefined
+  return t
 }
 
 /** Creation time in base 36 and six random base-36 characters. */
@@ -135,6 +151,7 @@ function add<T extends QueuedBase>(key: string, record: NewQueued<T>): T {
     ...record,
     user_id,
     uuid: record.uuid || makeUuid(),
+    device_created_at: typeof record.device_created_at === 'number' ? record.device_created_at : Date.now(),
     sync_status: record.sync_status || 'pending',
     photos: Array.isArray(record.photos) ? record.photos.map((p) => ({ ...p })) : [],
   } as unknown as T

@@ -131,6 +131,17 @@ describe('taking photos', () => {
     expect(wm.photoMeta.map((m) => m?.code)).toEqual(['', ''])
   })
 
+  it('without network takes codes the service issued ahead of time, one per photo, then none', async () => {
+    p.storage.set('saas_user', { id: 5, username: '13800000001' })
+    const later = Date.now() + 86_400_000
+    p.storage.set('saas_wm_pool_5_7', { codes: [{ code: 'P1', expires_at: later }, { code: 'P2', expires_at: later }], taken: [] })
+    api.wmCode.mockRejectedValue(new Error('网络连接失败，请检查网络设置'))
+    const { wm } = mountForm()
+    await take(wm, photos(3))
+    expect(wm.photoMeta.map((m) => m?.code)).toEqual(['P1', 'P2', ''])
+    expect(api.wmCode).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     [{ code: 'K7Q2' }, 'K7Q2'],
     [{ code: 12345 }, '12345'],

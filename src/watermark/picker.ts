@@ -3,10 +3,11 @@
 // unmarked originals, the template and mark choice, and re-stamping.
 import { computed, nextTick, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { ApiClient } from '../api/client'
-import { albumSaveWanted, platform, type DrawSurface } from '../platform'
+import { albumSaveWanted, FILE_STORE_PREFIX, platform, type DrawSurface } from '../platform'
 import { hideLoading, showLoading, showModal, showToast } from '../runtime'
 import { composeWatermark, type WmScreen } from './engine'
 import { getLocation, notifyLocFailOnce } from './location'
+import { takePooledCode } from './codePool'
 import { isTemplateKey, WM_TEMPLATES } from './templates'
 import type { WatermarkInput, WatermarkMeta, WatermarkOptions } from './types'
 
@@ -91,25 +92,34 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     return { tpl: wmPos.value, anti: wmAnti.value, code }
   }
 
+  /** Without the service's answer a photo takes a code the service issued ahead of time, if any is left. */
+  function pooled(): string {
+    try {
+      return takePooledCode(codeProject())
+    } catch {
+      return ''
+    }
+  }
+
   async function _fetchCode(): Promise<string> {
-    if (skipCode) return ''
+    if (skipCode) return pooled()
     let timer: ReturnType<typeof setTimeout> | undefined
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), CODE_WAIT_MS)
     })
     try {
       const reply = await Promise.race([ApiClient.wmCode(codeProject()), late])
-      // One slow or failed request: the rest of this screen's photos go without a code and without waiting.
+      // One slow or failed request: the rest of this screen's photos go without asking and without waiting.
       if (reply === 'late' || reply === null || reply === undefined || (reply as unknown) === '') {
         skipCode = true
-        return ''
+        return pooled()
       }
       const code = (reply as { code?: unknown }).code
       // Anything but text or a number would be burnt into the photo as garbage.
       return typeof code === 'string' ? code : typeof code === 'number' && Number.isFinite(code) ? String(code) : ''
     } catch {
       skipCode = true
-      return ''
+      return pooled()
     } finally {
       clearTimeout(timer)
     }
@@ -281,6 +291,14 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     for (const u of urls) if (u) append(u, null, '')
   }
 
+  /** Puts back stamped photos kept on the device (a draft): theirs to delete again, no original to re-stamp. */
+  function restoreKept(list: Array<{ path: string; meta: WatermarkMeta | null }>): void {
+    for (const e of list) {
+      if (!e.path || !append(e.path, e.meta, '')) continue
+      if (e.path.startsWith(FILE_STORE_PREFIX)) ownFiles.add(e.path)
+    }
+  }
+
   return reactive({
     photos,
     photoMeta,
@@ -299,6 +317,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     resynth,
     removePhoto,
     addExisting,
+    restoreKept,
     _compose,
     _fetchCode,
     _persist,

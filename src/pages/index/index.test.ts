@@ -232,6 +232,31 @@ describe('the owner side', () => {
     expect(page.wrapper.find('.wb-retry').exists()).toBe(true)
   })
 
+  it('without network shows the figures of the last visit, marked "离线"; online again, the live ones', async () => {
+    signIn('builder')
+    storage.set('saas_project_id', demo.projects.mall)
+    issue('mall', 'pending')
+    let page = await open()
+    const live = texts(page, '.wb-figure .num')
+    expect(live).not.toContain('—')
+    expect(page.wrapper.find('[data-test="figures-offline"]').exists()).toBe(false)
+
+    resetRuntime()
+    resetWorkbenchRun()
+    onRequest = async () => ({ kind: 'none', reason: 'offline' })
+    page = await open()
+    expect(texts(page, '.wb-figure .num')).toEqual(live)
+    expect(page.wrapper.find('[data-test="figures-offline"]').text()).toBe('离线')
+
+    // A refusal is not "no network": nothing kept is shown for it.
+    resetRuntime()
+    resetWorkbenchRun()
+    onRequest = async (req, go) => (req.url.includes('/stats') ? { kind: 'reply', status: 200, body: JSON.stringify({ code: 500, message: '服务器内部错误', data: null }) } : go())
+    page = await open()
+    expect(texts(page, '.wb-figure .num')).toEqual(['—', '—', '—', '—'])
+    expect(page.wrapper.find('[data-test="figures-offline"]').exists()).toBe(false)
+  })
+
   it('pre-fetches the reference data once per run, also after the cache was cleared and the page rebuilt', async () => {
     signIn('builder')
     // The cache module remembers runs across tests.

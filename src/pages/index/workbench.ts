@@ -2,9 +2,10 @@
 // figures, the day's board and the week's ranking, invitations, the unread badge.
 // Replies land in any order; one that arrives for a project that is no longer current
 // is dropped, so a quick change in the picker never shows another project's numbers.
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
+import { ApiError } from '../../api/request'
 import {
   idOf,
   listOf,
@@ -25,6 +26,7 @@ import { getUser } from '../../session/auth'
 import { ROLE_LABELS, getIdent, refreshIdent } from '../../session/ident'
 import { getProjects, getProjectsCache, syncAllCache } from '../../store/cache'
 import { getOfflineInspections, getOfflineProgress } from '../../store/offline'
+import { syncState } from '../../store/sync'
 import { onShowCheck } from '../../utils/push'
 import { badgeText, NOTICE_TAB_INDEX } from '../notifications/model'
 import type { ScanHost } from '../../scan/locationScan'
@@ -34,6 +36,8 @@ import { EVERY_ROLE } from '../../session/roleRules'
 export const PROJECT_KEY = 'saas_project_id'
 export const LIST_STATUS_KEY = 'saas_list_status'
 export const SHOW_RECTIFY_RANK_KEY = 'saas_show_rectify_rank'
+/** The last figures per user and project, for a start without network. */
+export const FIGURES_KEY_PREFIX = 'saas_wb_figures_'
 
 export const WORKBENCH_ROLE_COLORS: Readonly<Record<string, string>> = Object.freeze({
   builder: 'rgba(255,255,255,.25)',
@@ -139,6 +143,8 @@ export function useWorkbench() {
   const stats = ref<InspectionStats>(zeroStats())
   // Whether `stats` holds the current project's figures or only the zeros of a start.
   const statsLoaded = ref(false)
+  /** The figures shown are the last ones kept on the device: the service cannot be reached. */
+  const figuresOffline = ref(false)
   const dashStats = ref<DashboardStats>(readDashboard(null))
   // The halves of the last dashboard reply; null after a failed request.
   const boards = ref<Pick<DashboardStats, 'builder' | 'contractor'> | null>(null)
@@ -212,6 +218,7 @@ export function useWorkbench() {
   function clearFigures(): void {
     stats.value = zeroStats()
     statsLoaded.value = false
+    figuresOffline.value = false
     dashStats.value = readDashboard(null)
     boards.value = null
     boardError.value = false
@@ -269,6 +276,8 @@ export function useWorkbench() {
       pendingSync.value = 0
     }
   }
+  // What a background run sent leaves the badge when the run ends.
+  watch(() => syncState.autoRuns, countPending)
 
   /** `force` asks the service first (after joining a project, or a pull); the cached list stays the fallback. */
   async function loadProjects(force = false): Promise<void> {
@@ -319,11 +328,40 @@ export function useWorkbench() {
       if (curId() === pid) {
         stats.value = readStats(reply)
         statsLoaded.value = true
+        figuresOffline.value = false
+        keepFigures(pid, stats.value)
       }
-    } catch {
-      // the last numbers stay
+    } catch (e) {
+      // The last numbers stay; without network, those kept from the last visit, marked so.
+      const kept = e instanceof ApiError && e.noReply && curId() === pid && !statsLoaded.value ? keptFigures(pid) : null
+      if (kept) {
+        stats.value = kept
+        statsLoaded.value = true
+        figuresOffline.value = true
+      }
     }
     if (curId() === pid) void loadDashboard()
+  }
+
+  function figuresKey(pid: number): string {
+    return `${FIGURES_KEY_PREFIX}${idOf(user.value?.id)}_${pid}`
+  }
+
+  function keepFigures(pid: number, s: InspectionStats): void {
+    try {
+      platform().storage.set(figuresKey(pid), { ...s })
+    } catch {
+      // Storage full: offline starts show dashes instead.
+    }
+  }
+
+  function keptFigures(pid: number): InspectionStats | null {
+    try {
+      const v = platform().storage.get(figuresKey(pid))
+      return v && typeof v === 'object' ? readStats(v) : null
+    } catch {
+      return null
+    }
   }
 
   async function loadDashboard(): Promise<void> {
@@ -513,6 +551,7 @@ export function useWorkbench() {
     ident,
     stats,
     statsLoaded,
+    figuresOffline,
     dashStats,
     board,
     boardLoaded,

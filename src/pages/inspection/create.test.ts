@@ -11,6 +11,8 @@ import { MemoryLocation } from '../../platform/memory/location'
 import { injectHandler, injectUploadHandler } from '../../platform/memory/inject'
 import { mountPage, resetRuntime, fireShow, lastToast, currentPage, uiState, type MountedPage } from '../../runtime/testing'
 import { openUnchecked } from '../../runtime/nav'
+import { answerModal } from '../../runtime/ui'
+import { handleBack } from '../../runtime/history'
 import { resetLocationState } from '../../watermark/location'
 import { getOfflineInspections, type QueuedInspection } from '../../store/offline'
 import type { WatermarkMeta } from '../../api/records'
@@ -514,5 +516,91 @@ describe('the AI hand-over', () => {
     expect(issues()[0]).toMatchObject({ severity: 'high', standard_code: 'GB 50204-2015' })
     await vi.advanceTimersByTimeAsync(900)
     expect(currentPage()?.route).toBe('pages/index/index')
+  })
+})
+
+describe('the draft', () => {
+  const draftKey = () => `saas_draft_inspection_${ids.user}_${ids.project}`
+  async function reopen(): Promise<void> {
+    resetRuntime()
+    await open()
+  }
+
+  it('keeps what was typed and picked, photo included, offers it after a reload and clears it once submitted', async () => {
+    await open()
+    await fillPlace()
+    await tap('categories', '消防设施')
+    await page.wrapper.find('.desc textarea').setValue('消防栓箱门无法开启')
+    await takePhotos(1)
+    await settle()
+    const kept = storage.get(draftKey()) as { data: { desc: string; photos: { path: string }[] } }
+    expect(kept.data.desc).toBe('消防栓箱门无法开启')
+    expect(kept.data.photos).toHaveLength(1)
+
+    await reopen()
+    expect(uiState.modal?.content).toBe('继续上次的草稿？')
+    expect([uiState.modal?.confirmText, uiState.modal?.cancelText]).toEqual(['继续', '放弃'])
+    answerModal(true)
+    await settle()
+    expect(chosen('chips-building')).toEqual(['A栋'])
+    expect(chosen('chips-floor')).toEqual(['1F'])
+    expect(chosen('categories')).toEqual(['消防设施'])
+    expect((page.wrapper.find('.desc textarea').element as HTMLTextAreaElement).value).toBe('消防栓箱门无法开启')
+    expect(page.wrapper.findAll('[data-test=wm-photo]')).toHaveLength(1)
+
+    await submit()
+    expect(lastToast()).toMatchObject({ title: '已提交', icon: 'success' })
+    expect(issues()[0]).toMatchObject({ description: '消防栓箱门无法开启', category_id: ids.pub })
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_photos').pluck().get()).toBe(1)
+    expect(storage.get(draftKey())).toBeUndefined()
+  })
+
+  it('"放弃" drops the draft and its photo, and the form starts empty', async () => {
+    await open()
+    await fillPlace()
+    await takePhotos(1)
+    await settle()
+    const path = (storage.get(draftKey()) as { data: { photos: { path: string }[] } }).data.photos[0].path
+    await reopen()
+    answerModal(false)
+    await settle()
+    expect(storage.get(draftKey())).toBeUndefined()
+    expect(chosen('chips-building')).toEqual([])
+    expect(page.wrapper.findAll('[data-test=wm-photo]')).toHaveLength(0)
+    expect(await files.exists(path)).toBe(false)
+  })
+
+  it('belongs to its user and project', async () => {
+    await open()
+    await fillPlace()
+    await settle()
+    storage.set('saas_user', JSON.stringify({ id: ids.user + 100, username: '13800000009', real_name: '李四', role: 'builder' }))
+    await reopen()
+    expect(uiState.modal).toBeNull()
+    expect(storage.get(draftKey())).toBeDefined()
+  })
+
+  it('back from a form with input asks first: "继续填写" stays, "放弃" leaves and drops the draft', async () => {
+    await open()
+    expect(handleBack()).toBe(true)
+    expect(uiState.modal).toBeNull()
+    expect(currentPage()?.route).toBe('pages/index/index')
+
+    await open()
+    await page.wrapper.find('.desc textarea').setValue('墙面空鼓')
+    await settle()
+    expect(handleBack()).toBe(true)
+    expect(uiState.modal?.content).toBe('放弃本次填写？')
+    expect([uiState.modal?.confirmText, uiState.modal?.cancelText]).toEqual(['放弃', '继续填写'])
+    answerModal(false)
+    await settle()
+    expect(currentPage()?.route).toBe(ROUTE)
+    // The title bar's arrow asks the same.
+    await page.wrapper.find('.van-nav-bar__left').trigger('click')
+    expect(uiState.modal?.content).toBe('放弃本次填写？')
+    answerModal(true)
+    await settle()
+    expect(currentPage()?.route).toBe('pages/index/index')
+    expect(storage.get(draftKey())).toBeUndefined()
   })
 })

@@ -33,6 +33,7 @@ import { groupFloors, groupKeyOfFloor, groupRooms, sortFloors, type Group } from
 import {
   addOfflineInspection,
   getOfflineInspections,
+  deviceTimeToSend,
   makeUuid,
   removeOfflineInspection,
   updateOfflineInspection,
@@ -41,6 +42,10 @@ import {
   type QueuedPhoto,
 } from '../../store/offline'
 import { getPageCount, navigateBack, reLaunch, showToast, type Query } from '../../runtime'
+import { refillCodePool } from '../../watermark/codePool'
+import { formSending } from '../../store/sync'
+import { useFormDraft } from '../../store/draft'
+import type { WatermarkMeta } from '../../watermark/types'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { DEFAULT_SEVERITY, deadlineAfterDays, isSeverity, type SeverityKey } from '../../inspection/model'
 
@@ -95,6 +100,21 @@ export function matchContractors(list: readonly ContractorOption[], keyword: str
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : ''
+}
+
+interface IssueDraft {
+  building_id: number
+  floor_id: number
+  area_id: number
+  room_id: number
+  shop: string
+  category_id: number
+  severity: string
+  desc: string
+  deadline: string
+  org_id: number
+  contractor: ContractorOption | null
+  photos: Array<{ path: string; meta: WatermarkMeta | null }>
 }
 
 export function useCreateForm(opts: CreateFormOptions = {}) {
@@ -412,6 +432,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
 
   function leave(): void {
     finished = true
+    draft.finish()
     setTimeout(() => {
       if (!alive) return
       if (getPageCount() > 1) navigateBack()
@@ -437,6 +458,9 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       assigned_org_id: selOrg.value?.id ?? null,
       assigned_contractor_id: selContractor.value?.id ?? null,
       photos: currentPhotos(),
+      place: [selBuilding.value?.name, selFloor.value?.name, selZone.value?.name, selRoom.value ? selRoom.value.room_no : typedShop]
+        .filter((x) => !!x)
+        .join(' '),
     }
   }
 
@@ -513,9 +537,14 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       return
     }
     submitting.value = true
+    uuid ||= makeUuid()
+    // The background resend leaves this record to the form while it sends it.
+    const claimed = uuid
+    formSending.add(claimed)
     try {
       await submit()
     } finally {
+      formSending.delete(claimed)
       submitting.value = false
       followPhotos()
     }
@@ -544,7 +573,13 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       return
     }
 
-    const req: Record<string, unknown> = { ...fields, uuid, photos: photos.map((p) => p.url) }
+    const req: Record<string, unknown> = {
+      ...fields,
+      uuid,
+      photos: photos.map((p) => p.url),
+      device_created_at: deviceTimeToSend(rec?.device_created_at),
+    }
+    delete req.place
     let id = 0
     try {
       id = idOf((await ApiClient.createInspection(req))?.id)
@@ -565,9 +600,63 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       // Left in the queue: the upload screen's retry gets the same issue back for this uuid.
     }
     finished = true
+    draft.finish()
     if (id > 0 && opts.handOver?.(id)) return
     showToast({ title: '已提交', icon: 'success' })
     leave()
+  }
+
+  // ---- Draft -------------------------------------------------------------------
+
+  const draft = useFormDraft<IssueDraft>({
+    form: 'inspection',
+    projectId: () => pid.value,
+    snapshot: () => ({
+      building_id: selBuilding.value?.id ?? 0,
+      floor_id: selFloor.value?.id ?? 0,
+      area_id: selZone.value?.id ?? 0,
+      room_id: selRoom.value?.id ?? 0,
+      shop: shopNumber.value,
+      category_id: selCat.value?.id ?? 0,
+      severity: severity.value,
+      desc: desc.value,
+      deadline: deadline.value,
+      org_id: selOrg.value?.id ?? 0,
+      contractor: selContractor.value ? { ...selContractor.value } : null,
+      photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null })),
+    }),
+    isEmpty: (d) =>
+      !d.building_id && !d.shop.trim() && !d.category_id && !d.desc.trim() && !d.deadline && !d.org_id && !d.contractor && !d.photos.length,
+    restore: restoreDraft,
+    photoPaths: (d) => d.photos.map((p) => p.path),
+  })
+
+  async function restoreDraft(d: IssueDraft): Promise<void> {
+    if (!buildingsLoaded.value) await loadBuildings()
+    const b = buildings.value.find((x) => idOf(x.id) === d.building_id)
+    if (b) {
+      await chooseBuilding(b)
+      const f = floors.value.find((x) => idOf(x.id) === d.floor_id)
+      if (f) {
+        await chooseFloor(f)
+        const z = zones.value.find((x) => idOf(x.id) === d.area_id)
+        if (z) chooseZone(z)
+        const r = rooms.value.find((x) => idOf(x.id) === d.room_id)
+        if (r) chooseRoom(r)
+      }
+    }
+    shopNumber.value = d.shop ?? ''
+    if (isSeverity(d.severity)) severity.value = d.severity
+    desc.value = Array.from(d.desc ?? '').slice(0, DESC_MAX).join('')
+    deadline.value = d.deadline ?? ''
+    showDeadline.value = !!deadline.value
+    if (d.category_id) {
+      await loadCategories()
+      selCat.value = categories.value.find((c) => idOf(c.id) === d.category_id) ?? null
+    }
+    if (d.org_id) selOrg.value = orgs.value.find((o) => idOf(o.id) === d.org_id) ?? null
+    selContractor.value = d.contractor ?? null
+    wm.restoreKept((d.photos ?? []).filter((p) => typeof p?.path === 'string'))
   }
 
   // ---- Lifecycle ---------------------------------------------------------------
@@ -597,8 +686,11 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     }
     side.push(loadWmNames())
     side.push(primeLocation().catch(() => null))
+    // While online, keep codes on hand for photos this form may stamp without network.
+    if (pid.value) void refillCodePool(pid.value)
     const place = loadBuildings().then(() => scanPrefill(q))
     await Promise.all([place, ...side])
+    if (alive) await draft.offer()
   }
 
   function show(): void {
@@ -663,6 +755,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     applyTemplate,
     clearDeadline,
     handleSubmit,
+    draft,
   })
 }
 

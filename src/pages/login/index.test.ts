@@ -200,19 +200,42 @@ describe('fingerprint sign-in', () => {
 
   it.each([
     ['the user cancels', () => sensor().script(-2), '已取消指纹验证'],
-    ['the network fails during the check', () => undefined, '网络连接失败，请检查网络设置'],
-  ])('when %s: the message, the credential kept, the earlier token put back', async (name, arrange, message) => {
+    ['the service answers with a failure', () => (http().handler = () => reply({ code: 500, message: '服务器内部错误', data: null })), '服务器内部错误'],
+  ])('when %s: the message, the credential kept, the earlier token put back', async (_name, arrange, message) => {
     await withCredential()
     store().set('saas_token', 'earlier-token')
     const w = await open()
     arrange()
-    if (name.includes('network')) http().handler = () => ({ kind: 'none', reason: 'offline' })
     await w.find('.btn-fingerprint').trigger('click')
     await settle()
     expect(lastToast()).toMatchObject({ title: message, icon: 'none' })
     expect(store().get('saas_token')).toBe('earlier-token')
     expect(hasFingerprintAuth()).toBe(true)
     expect(routes()).toEqual(['pages/login/index'])
+  })
+
+  it('without any reply from the service: enters offline; the first request that reaches it checks the token, keeping the queue', async () => {
+    const token = await withCredential()
+    const w = await open()
+    const toService = http().handler
+    http().handler = () => NO_REPLY
+    await w.find('.btn-fingerprint').trigger('click')
+    await settle()
+    expect(lastToast()?.title).toBe('网络不可用，已离线登录')
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(store().get('saas_token')).toBe(token)
+    expect(JSON.parse(String(store().get('saas_user'))).id).toBe(userId)
+
+    // Later the network is back, but the token has expired meanwhile.
+    store().set('saas_offline_inspections', [{ uuid: 'q1', user_id: userId, project_id: 1, sync_status: 'pending', photos: [] }])
+    svc.ctx.clock.offsetMs += svc.ctx.settings.tokenTtlMs + 1000
+    http().handler = toService
+    const { ApiClient } = await import('../../api/client')
+    await expect(ApiClient.profile()).rejects.toMatchObject({ code: 401 })
+    await settle()
+    expect(routes()).toEqual(['pages/login/index'])
+    expect(store().get('saas_token')).toBeUndefined()
+    expect((store().get('saas_offline_inspections') as unknown[]).length).toBe(1)
   })
 
   it('with a token the service no longer accepts: removes the credential and hides the button', async () => {

@@ -11,6 +11,8 @@ import { MemoryLocation } from '../../platform/memory/location'
 import { injectHandler, injectUploadHandler } from '../../platform/memory/inject'
 import { mountPage, resetRuntime, lastToast, currentPage, uiState, type MountedPage } from '../../runtime/testing'
 import { openUnchecked } from '../../runtime/nav'
+import { answerModal } from '../../runtime/ui'
+import { handleBack } from '../../runtime/history'
 import { resetLocationState } from '../../watermark/location'
 import { getOfflineProgress } from '../../store/offline'
 import type { WatermarkMeta } from '../../api/records'
@@ -359,5 +361,39 @@ describe('an edit', () => {
     await submit()
     expect(lastToast()?.title).toBe('进度记录未加载，请返回重试')
     expect(updates()).toHaveLength(0)
+  })
+})
+
+describe('the draft', () => {
+  it('keeps a new entry with its photo over a reopening, and an edit keeps none and asks nothing', async () => {
+    await open()
+    await fillPlace()
+    await setPct(40)
+    await page.wrapper.find('.pc-remark textarea').setValue('东区钢筋绑扎')
+    await takePhotos(1)
+    await settle()
+    expect(storage.get(`saas_draft_progress_${ids.user}_${ids.project}`)).toBeDefined()
+
+    resetRuntime()
+    await open()
+    expect(uiState.modal?.content).toBe('继续上次的草稿？')
+    answerModal(true)
+    await settle()
+    expect([value('building'), value('floor'), value('area')]).toEqual(['A栋', '1F', '1F东区'])
+    expect(page.wrapper.find('[data-test=pct]').text()).toBe('完成进度: 40%')
+    expect(page.wrapper.find('.pc-remark textarea').element).toHaveProperty('value', '东区钢筋绑扎')
+    expect(page.wrapper.findAll('[data-test=wm-photo]')).toHaveLength(1)
+    await submit()
+    expect(stored()).toHaveLength(1)
+    expect(photoUrls(stored()[0].id as number)).toHaveLength(1)
+    expect(storage.get(`saas_draft_progress_${ids.user}_${ids.project}`)).toBeUndefined()
+
+    // An edit opens on the service's record: nothing to offer, nothing unsaved to ask about.
+    resetRuntime()
+    await open({ id: String(stored()[0].id) })
+    expect(uiState.modal).toBeNull()
+    expect(handleBack()).toBe(true)
+    expect(uiState.modal).toBeNull()
+    expect(currentPage()?.route).toBe('pages/progress/list')
   })
 })

@@ -13,6 +13,7 @@ import { getBuildingsWithCache, getFloorsWithCache, getWorktypesWithCache } from
 import {
   addOfflineProgress,
   getOfflineProgress,
+  deviceTimeToSend,
   makeUuid,
   removeOfflineProgress,
   updateOfflineProgress,
@@ -21,6 +22,10 @@ import {
   type QueuedProgress,
 } from '../../store/offline'
 import { getPageCount, navigateBack, reLaunch, setNavigationBarTitle, showToast, type Query } from '../../runtime'
+import { refillCodePool } from '../../watermark/codePool'
+import { formSending } from '../../store/sync'
+import { useFormDraft } from '../../store/draft'
+import type { WatermarkMeta } from '../../watermark/types'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { photoSrc } from '../../inspection/model'
 import { percentOf, statusForPercent, utcDate } from '../../progress/model'
@@ -47,6 +52,16 @@ function storedProject(): number {
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : '')
+
+interface ProgressDraft {
+  building_id: number
+  floor_id: number
+  area_id: number
+  work_type_id: number
+  pct: number
+  remark: string
+  photos: Array<{ path: string; meta: WatermarkMeta | null }>
+}
 
 export function useProgressForm() {
   const pid = ref(0)
@@ -226,6 +241,7 @@ export function useProgressForm() {
 
   function leave(): void {
     finished = true
+    draft.finish()
     setTimeout(() => {
       if (!alive) return
       if (getPageCount() > 1) navigateBack()
@@ -247,6 +263,7 @@ export function useProgressForm() {
       remark: remark.value.trim() ? remark.value : null,
       recorded_date: utcDate(),
       photos: currentPhotos(),
+      place: [selBuilding.value?.name, selFloor.value?.name, selArea.value?.name].filter((x) => !!x).join(' '),
     }
   }
 
@@ -329,7 +346,9 @@ export function useProgressForm() {
       uuid,
       sync_status: 'synced',
       photos: photos.map((p) => p.url),
+      device_created_at: deviceTimeToSend(rec?.device_created_at),
     }
+    delete req.place
     try {
       await ApiClient.createProgress(req)
     } catch (e) {
@@ -409,9 +428,14 @@ export function useProgressForm() {
       return
     }
     submitting.value = true
+    if (!isEdit.value) uuid ||= makeUuid()
+    // The background resend leaves this record to the form while it sends it.
+    const claimed = uuid
+    if (claimed) formSending.add(claimed)
     try {
       await (isEdit.value ? update() : create())
     } finally {
+      if (claimed) formSending.delete(claimed)
       submitting.value = false
       followPhotos()
     }
@@ -425,10 +449,46 @@ export function useProgressForm() {
     editId.value = idOf(q.id)
     setNavigationBarTitle(isEdit.value ? '编辑进度' : '新增进度')
     const side = [loadWmNames(), primeLocation().catch(() => null)]
+    // While online, keep codes on hand for photos this form may stamp without network.
+    if (pid.value) void refillCodePool(pid.value)
     await Promise.all([loadBuildings(), loadWorktypes()])
     if (isEdit.value) await loadEdit()
     await Promise.all(side)
+    // An edit starts from the service's record; only a new entry keeps a draft.
+    if (!isEdit.value && alive) await draft.offer()
+    else draft.start()
   }
+
+  const draft = useFormDraft<ProgressDraft>({
+    form: 'progress',
+    projectId: () => (isEdit.value ? 0 : pid.value),
+    snapshot: () => ({
+      building_id: selBuilding.value?.id ?? 0,
+      floor_id: selFloor.value?.id ?? 0,
+      area_id: selArea.value?.id ?? 0,
+      work_type_id: selWt.value?.id ?? 0,
+      pct: pct.value,
+      remark: remark.value,
+      photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null })),
+    }),
+    isEmpty: (d) => !d.building_id && !d.work_type_id && !d.pct && !d.remark.trim() && !d.photos.length,
+    restore: async (d) => {
+      const b = buildings.value.find((x) => idOf(x.id) === d.building_id)
+      if (b) {
+        await chooseBuilding(b)
+        const f = floors.value.find((x) => idOf(x.id) === d.floor_id)
+        if (f) {
+          await chooseFloor(f)
+          chooseArea(areas.value.find((x) => idOf(x.id) === d.area_id))
+        }
+      }
+      chooseWorktype(worktypes.value.find((x) => idOf(x.id) === d.work_type_id))
+      pct.value = Number.isFinite(d.pct) ? Math.max(0, Math.min(100, Math.round(d.pct))) : 0
+      remark.value = d.remark ?? ''
+      wm.restoreKept((d.photos ?? []).filter((p) => typeof p?.path === 'string'))
+    },
+    photoPaths: (d) => d.photos.map((p) => p.path),
+  })
 
   function close(): void {
     alive = false

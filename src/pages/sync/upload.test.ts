@@ -24,6 +24,10 @@ import {
 } from '../../store/offline'
 import { queuedIssue } from '../../store/queuedFixtures'
 import { TINY_JPEG_BYTES } from '../../../server/tinyImage'
+import { NETWORK_POLL_MS, QUIET_RETRY_MS, beginRun, endRun, resendQueued, syncState, watchForResend } from '../../store/sync'
+import { statusLine } from '../../runtime/statusLine'
+import type { MemoryNetwork } from '../../platform/memory/network'
+import type { MemoryLifecycle } from '../../platform/memory/lifecycle'
 
 // Without a verification code: the service checks only codes it issued.
 const WM = { v: 2, tpl: 'card', anti: 0, code: '', place: '1#楼 3F' }
@@ -419,5 +423,145 @@ describe('while a run goes on', () => {
     expect(created('inspections')).toBe(1)
     await afterRebuild()
     expect(rows().map((r) => r.find('.kind').text())).toEqual(['进度'])
+  })
+})
+
+describe('resend when the network returns', () => {
+  async function untilIdle(): Promise<void> {
+    const until = performance.now() + 15000
+    await flushPromises()
+    while (syncState.owner && performance.now() < until) {
+      await vi.advanceTimersByTimeAsync(300)
+      await flushPromises()
+      await new Promise<void>((r) => realSetImmediate(r))
+    }
+    expect(syncState.owner).toBe('')
+  }
+
+  it('sends the signed-in user’s queue by itself, each record once with its photos, and leaves other accounts’ records', async () => {
+    const mine = [addOfflineInspection(issue({ description: '一', photos: [await photo(), await photo()] })), addOfflineProgress(progress({ photos: [await photo()] }))]
+    storage.set('saas_offline_inspections', [...(storage.get('saas_offline_inspections') as object[]), { ...mine[0], uuid: 'theirs1', user_id: 999 }])
+    const net = (await import('../../platform')).platform().network as MemoryNetwork
+    net.type = 'none'
+    const stop = watchForResend()
+    try {
+      net.goOnline()
+      await flushPromises()
+      expect(statusLine.text).toContain('正在上传离线记录')
+      await untilIdle()
+      // Coming to the foreground again finds nothing of this user's left.
+      ;((await import('../../platform')).platform().lifecycle as MemoryLifecycle).fire('show')
+      await untilIdle()
+    } finally {
+      stop()
+    }
+    expect(created('inspections')).toBe(1)
+    expect(created('progress_entries')).toBe(1)
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_photos').pluck().get()).toBe(2)
+    expect(getOfflineInspections().map((r) => r.uuid)).toEqual(['theirs1'])
+    expect(getOfflineProgress()).toEqual([])
+    expect(lastToast()?.title).toBe('已自动上传 2 条离线记录')
+    expect(statusLine.text).toBe('')
+  })
+
+  it.each([
+    ['automatic upload is off', () => storage.set('saas_auto_upload', false)],
+    ['the device has no network', () => (((globalThis as unknown as { __net: MemoryNetwork }).__net).type = 'none')],
+    ['the upload screen is running', () => expect(beginRun('screen')).toBe(true)],
+  ])('does not run while %s', async (_, arrange) => {
+    addOfflineInspection(issue())
+    ;(globalThis as unknown as { __net: MemoryNetwork }).__net = (await import('../../platform')).platform().network as MemoryNetwork
+    arrange()
+    expect(await resendQueued()).toBe(-1)
+    expect(created('inspections')).toBe(0)
+    endRun()
+  })
+
+  it('keeps the upload screen from starting a run of its own while it runs, then lists what is left', async () => {
+    addOfflineInspection(issue({ description: '后台那条' }))
+    await open()
+    let release!: () => void
+    onRequest = async (req, pass) => {
+      if (isPath(req, 'POST', '/inspections')) await new Promise<void>((r) => (release = r))
+      return pass()
+    }
+    const run = resendQueued()
+    await flushPromises()
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    await flushPromises()
+    expect(button().text()).toBe('后台上传中...')
+    expect(button().attributes('disabled')).toBeDefined()
+    expect(page.wrapper.find('button.del').exists()).toBe(false)
+    release()
+    await untilIdle()
+    await run
+    await flushPromises()
+    expect(created('inspections')).toBe(1)
+    expect(text()).toContain('没有待上传的数据')
+  })
+
+  it('shows each row’s time, place and number of photos', async () => {
+    const t = new Date(2030, 4, 10, 8, 5).getTime()
+    addOfflineInspection(issue({ place: '1#楼 3F 东区', device_created_at: t, photos: [await photo(), await photo()] }))
+    addOfflineProgress(progress({ device_created_at: t }))
+    await open()
+    expect(page.wrapper.findAll('[data-test="row-meta"]').map((w) => w.text())).toEqual(['05-10 08:05 · 1#楼 3F 东区 · 2 张照片', '05-10 08:05 · 0 张照片'])
+  })
+})
+
+describe('a device that misses the "online" event', () => {
+  it('still sends the queue once it sees the network is back', async () => {
+    addOfflineInspection(issue({ description: '漏掉的联网' }))
+    const net = (await import('../../platform')).platform().network as MemoryNetwork
+    net.type = 'none'
+    const stop = watchForResend()
+    try {
+      await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS)
+      expect(created('inspections')).toBe(0)
+      net.type = 'wifi' // no event
+      await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS)
+      const until = performance.now() + 15000
+      while (created('inspections') === 0 && performance.now() < until) {
+        await vi.advanceTimersByTimeAsync(300)
+        await new Promise<void>((r) => realSetImmediate(r))
+      }
+      expect(created('inspections')).toBe(1)
+      // Staying online starts no further runs.
+      await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS * 3)
+      expect(syncState.owner).toBe('')
+    } finally {
+      stop()
+    }
+  })
+
+  it('with a device that claims a network while nothing gets through, retries quietly until it does', async () => {
+    addOfflineInspection(issue({ description: '假联网', photos: [await photo()] }))
+    let reachable = false
+    let uploads = 0
+    onUpload = async (req, pass) => (uploads++, reachable ? pass() : NO_REPLY)
+    onRequest = async (req, pass) => (reachable ? pass() : NO_REPLY)
+    const stop = watchForResend()
+    // A look at the network, then whatever run it starts, to its end.
+    const step = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms)
+      const end = performance.now() + 5000
+      for (let i = 0; (i < 5 || syncState.owner) && performance.now() < end; i++) {
+        await new Promise<void>((r) => realSetImmediate(r))
+        await vi.advanceTimersByTimeAsync(i < 5 ? 0 : 300)
+      }
+    }
+    try {
+      await step(NETWORK_POLL_MS)
+      expect(uploads).toBe(1)
+      expect(lastToast()).toBeUndefined()
+      await step(NETWORK_POLL_MS) // too soon for another try
+      expect(uploads).toBe(1)
+      reachable = true
+      await step(QUIET_RETRY_MS)
+      expect(created('inspections')).toBe(1)
+      expect(lastToast()?.title).toBe('已自动上传 1 条离线记录')
+    } finally {
+      stop()
+    }
   })
 })

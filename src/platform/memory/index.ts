@@ -19,6 +19,7 @@ import { createMemoryCanvas } from './canvas'
 import { createMemoryAlbum } from './album'
 import { createMemoryQr } from './qr'
 import { createMemoryMail, createMemoryUpdates } from './updates'
+import { createMemoryTabSession } from './tabSession'
 
 export function createMemoryPlatform(): Platform {
   return {
@@ -41,5 +42,6 @@ export function createMemoryPlatform(): Platform {
     updates: createMemoryUpdates(),
     mail: createMemoryMail(),
     push: createMemoryPush(),
+    tabSession: createMemoryTabSession(),
   }
 }

@@ -19,6 +19,8 @@ import { createWebPush } from './push'
 import { createWebFingerprint } from './fingerprint'
 import { createWebQr } from './qr'
 import { createWebMail, createWebUpdates } from './updates'
+import { createWebTabSession } from './tabSession'
+import { shellWorkerSwitch } from './shellWorker'
 
 export function createWebPlatform(): Platform {
   const storage = createWebStorage()
@@ -39,8 +41,9 @@ export function createWebPlatform(): Platform {
     album: createWebAlbum(),
     fingerprint: createWebFingerprint(),
     qr: createWebQr(),
-    updates: createWebUpdates(),
+    updates: createWebUpdates(shellWorkerSwitch()),
     mail: createWebMail(),
     push: createWebPush(),
+    tabSession: createWebTabSession(),
   }
 }

@@ -18,6 +18,13 @@ export class WebNetwork implements Network {
     const nav = globalThis.navigator as (Navigator & { connection?: ConnectionInfo }) | undefined
     return networkType(nav?.onLine, nav?.connection)
   }
+
+  onOnline(fn: () => void): () => void {
+    const win = globalThis as unknown as Window
+    if (typeof win.addEventListener !== 'function') return () => {}
+    win.addEventListener('online', fn)
+    return () => win.removeEventListener('online', fn)
+  }
 }
 
 export function createWebNetwork(): WebNetwork {

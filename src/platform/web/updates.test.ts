@@ -54,7 +54,28 @@ describe('the web download', () => {
     await expect(u.install('update://99')).rejects.toThrow()
     expect(reload).not.toHaveBeenCalled()
     void u.install(r.file!)
-    expect(reload).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce())
+  })
+
+  it('lets the new build’s worker fetch its files during the download, and tells it to take over before the reload', async () => {
+    const files = { 'index.html': '<html></html>' }
+    const manifest: BuildManifest = { version: '1.0.1', version_code: 10001, files: [{ path: 'index.html', size: 13, sha256: await sha(files['index.html']) }] }
+    await serve(files, manifest)
+    const steps: string[] = []
+    let switched!: () => void
+    const worker = {
+      prepare: async () => void steps.push('prepare'),
+      switchTo: () => new Promise<void>((res) => (switched = () => (steps.push('switch'), res()))),
+    }
+    const u = new WebUpdates(() => 'https://site.example/app/', () => steps.push('reload'), worker)
+    const r = await u.download('https://site.example/pkg/10001')
+    expect(steps).toEqual(['prepare'])
+    void u.install(r.file!)
+    await Promise.resolve()
+    // The old build stays on screen until the new worker has taken over.
+    expect(steps).toEqual(['prepare'])
+    switched()
+    await vi.waitFor(() => expect(steps).toEqual(['prepare', 'switch', 'reload']))
   })
 
   it('refuses a file whose content is not what the manifest says, and tells a missing one by its status', async () => {

@@ -4,6 +4,14 @@
 // into the new build. Only files below the page's own folder are fetched.
 import type { DownloadResult, MailComposer, UpdateInstaller } from '../index'
 
+/** The offline shell's side of an update: the new worker fetches its files, then waits to be told. */
+export interface ShellWorkerSwitch {
+  prepare(): Promise<void>
+  switchTo(): Promise<void>
+}
+
+const NO_WORKER: ShellWorkerSwitch = { prepare: async () => {}, switchTo: async () => {} }
+
 export const BUILD_MANIFEST = 'build.json'
 
 export interface BuildFile {
@@ -73,6 +81,7 @@ export class WebUpdates implements UpdateInstaller {
   constructor(
     private readonly base: () => string = () => globalThis.document?.baseURI ?? globalThis.location?.href ?? '',
     private readonly reload: () => void = () => globalThis.location?.reload(),
+    private readonly worker: ShellWorkerSwitch = NO_WORKER,
   ) {}
 
   async download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult> {
@@ -108,6 +117,9 @@ export class WebUpdates implements UpdateInstaller {
       const digest = hex(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
       if (digest !== f.sha256) throw new Error('更新包校验失败')
     }
+    // The app shell's worker keeps the old build for offline starts; the new one fetches
+    // the new build now and waits, so the reload below opens the new build offline too.
+    await this.worker.prepare().catch(() => undefined)
     const file = `update://${++this.seq}`
     this.ready.set(file, manifest)
     return { status: 200, file }
@@ -115,14 +127,15 @@ export class WebUpdates implements UpdateInstaller {
 
   install(file: string): Promise<void> {
     if (!this.ready.has(file)) return Promise.reject(new Error('更新包不存在'))
-    this.reload()
+    const reload = () => this.reload()
+    this.worker.switchTo().then(reload, reload)
     // The page is going away; nothing waits for this.
     return new Promise<void>(() => {})
   }
 }
 
-export function createWebUpdates(): WebUpdates {
-  return new WebUpdates()
+export function createWebUpdates(worker?: ShellWorkerSwitch): WebUpdates {
+  return new WebUpdates(undefined, undefined, worker)
 }
 
 export function createWebMail(): MailComposer {

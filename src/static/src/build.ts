@@ -48,6 +48,30 @@ try {
       }
     }
   }
+  // The installed app's icon: the inspection shield, white on the app's navy, in the
+  // sizes installers ask for; the maskable one keeps the shield inside the safe zone.
+  const APP_ICONS = [
+    { name: 'app-192.png', size: 192, glyph: 0.72, radius: 0.18 },
+    { name: 'app-512.png', size: 512, glyph: 0.72, radius: 0.18 },
+    { name: 'app-maskable-512.png', size: 512, glyph: 0.52, radius: 0 },
+  ]
+  const shield = readFileSync(join(SRC, 'icons', 'check-ink.svg'), 'utf8')
+  mkdirSync(join(OUT, 'app'), { recursive: true })
+  for (const icon of APP_ICONS) {
+    const appPage = await browser.newPage({ viewport: { width: icon.size, height: icon.size }, deviceScaleFactor: 1 })
+    const g = Math.round(icon.size * icon.glyph)
+    await appPage.setContent(
+      `<html><body style="margin:0;background:transparent">` +
+        `<div id="i" style="width:${icon.size}px;height:${icon.size}px;display:flex;align-items:center;justify-content:center;` +
+        `background:#004289;border-radius:${Math.round(icon.size * icon.radius)}px;color:#fff;--tint:rgba(255,255,255,0.2)">` +
+        `<div style="width:${g}px;height:${g}px">${shield.replace('<svg ', '<svg width="100%" height="100%" ')}</div>` +
+        `</div></body></html>`,
+    )
+    const out = join(OUT, 'app', icon.name)
+    await appPage.locator('#i').screenshot({ path: out, omitBackground: true })
+    await appPage.close()
+    console.log(out)
+  }
 } finally {
   await browser.close()
 }
