@@ -169,7 +169,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(104)
+    expect(ops).toHaveLength(105)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {
