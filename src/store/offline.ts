@@ -238,3 +238,35 @@ export function offlineCount(userId?: number): number {
   const all: QueuedBase[] = [...getOfflineInspections(), ...getOfflineProgress()]
   return userId === undefined ? all.length : all.filter((r) => r.user_id === userId).length
 }
+
+// Shared by the forms that queue a record and then send it themselves.
+
+/** The photos, with the addresses already obtained for the same files kept: those are not sent twice. */
+export function withKnownUrls(photos: QueuedPhoto[], before: { photos: QueuedPhoto[] }): QueuedPhoto[] {
+  const known = new Map(before.photos.filter((p) => p.url).map((p) => [p.local_path, p.url]))
+  return photos.map((p) => (known.has(p.local_path) ? { ...p, url: known.get(p.local_path) } : p))
+}
+
+/**
+ * Uploads the photos that have no address yet, in order, and stops at the first that does
+ * not go up. After each one `keep` gets the list as it stands, so a later try sends only
+ * what is missing.
+ */
+export async function uploadMissingPhotos(
+  photos: QueuedPhoto[],
+  upload: (path: string, wm: QueuedPhoto['wm']) => Promise<{ url?: string | null }>,
+  keep: (photos: QueuedPhoto[]) => void,
+): Promise<boolean> {
+  for (const p of photos) {
+    if (p.url) continue
+    const res = await upload(p.local_path, p.wm)
+    if (!res.url) return false
+    p.url = res.url
+    try {
+      keep(photos.map((x) => ({ ...x })))
+    } catch {
+      // Not kept: the photo is simply sent again later.
+    }
+  }
+  return true
+}

@@ -40,6 +40,8 @@ import {
   type NewQueued,
   type QueuedInspection,
   type QueuedPhoto,
+  uploadMissingPhotos,
+  withKnownUrls,
 } from '../../store/offline'
 import { getPageCount, navigateBack, reLaunch, showToast, type Query } from '../../runtime'
 import { refillCodePool } from '../../watermark/codePool'
@@ -477,12 +479,6 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
   }
   watch(() => [[...wm.photos], [...wm.photoMeta]], followPhotos)
 
-  /** Addresses already obtained for the same files are kept: those photos are not sent twice. */
-  function withKnownUrls(photos: QueuedPhoto[], before: QueuedInspection): QueuedPhoto[] {
-    const known = new Map(before.photos.filter((p) => p.url).map((p) => [p.local_path, p.url]))
-    return photos.map((p) => (known.has(p.local_path) ? { ...p, url: known.get(p.local_path) } : p))
-  }
-
   function currentPhotos(): QueuedPhoto[] {
     return wm.photos.map((path, i) => ({ local_path: path, wm: wm.photoMeta[i] ?? null }))
   }
@@ -503,19 +499,8 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
   }
 
   /** Uploads what has no address yet, in order; stops at the first photo that does not go up. */
-  async function uploadAll(photos: QueuedPhoto[]): Promise<boolean> {
-    for (const p of photos) {
-      if (p.url) continue
-      const res = await uploadPhotoResult(p.local_path, p.wm)
-      if (!res.url) return false
-      p.url = res.url
-      try {
-        updateOfflineInspection(uuid, { photos: photos.map((x) => ({ ...x })) })
-      } catch {
-        // Not kept: the photo is simply sent again later.
-      }
-    }
-    return true
+  function uploadAll(photos: QueuedPhoto[]): Promise<boolean> {
+    return uploadMissingPhotos(photos, uploadPhotoResult, (kept) => updateOfflineInspection(uuid, { photos: kept }))
   }
 
   async function handleSubmit(): Promise<void> {

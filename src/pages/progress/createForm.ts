@@ -20,6 +20,8 @@ import {
   type NewQueued,
   type QueuedPhoto,
   type QueuedProgress,
+  uploadMissingPhotos,
+  withKnownUrls,
 } from '../../store/offline'
 import { getPageCount, navigateBack, reLaunch, setNavigationBarTitle, showToast, type Query } from '../../runtime'
 import { refillCodePool } from '../../watermark/codePool'
@@ -267,11 +269,6 @@ export function useProgressForm() {
     }
   }
 
-  function withKnownUrls(photos: QueuedPhoto[], before: QueuedProgress): QueuedPhoto[] {
-    const known = new Map(before.photos.filter((p) => p.url).map((p) => [p.local_path, p.url]))
-    return photos.map((p) => (known.has(p.local_path) ? { ...p, url: known.get(p.local_path) } : p))
-  }
-
   // A refused record waits in the queue while the form stays open; removing or
   // re-stamping a photo here deletes its file, so the record follows.
   function followPhotos(): void {
@@ -305,19 +302,8 @@ export function useProgressForm() {
   }
 
   /** Uploads what has no address yet, in order; stops at the first photo that does not go up. */
-  async function uploadQueued(photos: QueuedPhoto[]): Promise<boolean> {
-    for (const p of photos) {
-      if (p.url) continue
-      const res = await uploadPhotoResult(p.local_path, p.wm)
-      if (!res.url) return false
-      p.url = res.url
-      try {
-        updateOfflineProgress(uuid, { photos: photos.map((x) => ({ ...x })) })
-      } catch {
-        // Not kept: the photo is simply sent again later.
-      }
-    }
-    return true
+  function uploadQueued(photos: QueuedPhoto[]): Promise<boolean> {
+    return uploadMissingPhotos(photos, uploadPhotoResult, (kept) => updateOfflineProgress(uuid, { photos: kept }))
   }
 
   async function create(): Promise<void> {
