@@ -48,7 +48,8 @@ export async function run(): Promise<void> {
         [p, like, like, like, like, like, like],
       ],
     ]
-    for (const [name, qs, where, args] of cases) {
+    const only = process.env.BENCH_CASE
+    for (const [name, qs, where, args] of cases.filter(([n]) => !only || n.includes(only))) {
       const [countSql, pageSql] = straightforward(where, order).split(';')
       const c = svc.ctx.db.prepare(countSql).pluck()
       const pg = svc.ctx.db.prepare(pageSql).pluck()

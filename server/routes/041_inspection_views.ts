@@ -11,6 +11,7 @@ import { localDateTime } from '../domain/notify'
 import { isStatus, myCan, transferRights, type IssueFacts } from '../domain/inspectionStatus'
 import { SEVERITIES } from './040_inspections'
 import { listIssues, statement, type ListQuery } from '../domain/issueList'
+import { ReadPool } from '../db/readPool'
 
 export const PER_PAGE = 20
 const MAX_PER_PAGE = 50
@@ -253,6 +254,10 @@ function myTrades(ctx: Ctx, m: Membership): { ids: number[]; text: string } {
 }
 
 const routes: RouteModule = (api, ctx) => {
+  // A large project's list reads run on reader threads; an in-memory database has only this connection.
+  const readers = ctx.db.memory ? null : new ReadPool(ctx.db.name)
+  if (readers) api.addHook('onClose', () => readers.close())
+
   api.get('/inspections', async (req) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
@@ -332,7 +337,7 @@ const routes: RouteModule = (api, ctx) => {
     if (text(q.sort, 10) === 'urgent') order.push('i.deadline IS NULL', 'i.deadline')
     order.push('i.created_at DESC', 'i.id DESC')
 
-    const { total, ids } = listIssues(ctx.db, {
+    const listQuery: ListQuery = {
       projectId,
       tabStatus: status || undefined,
       otherFilters: where.length > (status ? 2 : 1),
@@ -342,7 +347,10 @@ const routes: RouteModule = (api, ctx) => {
       keyword: textSearch,
       limit: perPage,
       offset: (page - 1) * perPage,
-    })
+    }
+    const onReader = readers?.run(listQuery)
+    // A reader that stopped is no reason to fail the request: this connection reads it then.
+    const { total, ids } = onReader ? await onReader.catch(() => listIssues(ctx.db, listQuery)) : listIssues(ctx.db, listQuery)
     // Only the page's own rows are read whole.
     const byId = new Map(
       (ids.length
