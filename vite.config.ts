@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join, relative, sep } from 'node:path'
 import type { Plugin } from 'vite'
+import { precompress } from './server/precompress.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // APP_VERSION builds another release of the same sources (a test of the update path).
@@ -40,7 +41,7 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), buildManifest()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), buildManifest(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),

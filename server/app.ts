@@ -3,6 +3,8 @@
 // the API base. Routes need a signed-in user unless their config says `public`.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
+import { constants as zlibConstants } from 'node:zlib'
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
@@ -110,6 +112,13 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   })
   app.setNotFoundHandler((_req, reply) => sendFailure(reply, 404, '接口不存在'))
 
+  // Replies above a small size go compressed; brotli at a quality cheap enough per request.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+
   const files = readdirSync(ROUTES_DIR)
     .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
     .sort()
@@ -138,6 +147,8 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
       root: opts.clientDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the browser's Accept-Encoding chooses.
+      preCompressed: true,
       cacheControl: false,
       etag: true,
       lastModified: true,
