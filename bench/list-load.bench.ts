@@ -32,7 +32,8 @@ export async function run(): Promise<void> {
     const { demo } = await seedIssues(svc.ctx, ISSUES)
     console.log(`   ${ISSUES} issues seeded in ${Math.round(performance.now() - t0)} ms`)
     const p = demo.projects.mall
-    const headers = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}` }
+    // As a browser asks: compressed replies are part of the cost.
+    const headers = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}`, 'Accept-Encoding': 'gzip, deflate, br' }
     const kw = '空鼓'
     const like = `%${kw}%`
     const order = "(i.status = 'pending' AND i.plan_finish_date IS NOT NULL), i.created_at DESC, i.id DESC"

@@ -20,27 +20,37 @@ import { createWebFingerprint } from './fingerprint'
 import { createWebQr } from './qr'
 import { createWebMail, createWebUpdates } from './updates'
 
+// Each service is made the first time something asks for it: the sign-in screen uses
+// few of them, and making the rest would hold up its first paint.
 export function createWebPlatform(): Platform {
-  const storage = createWebStorage()
-  return {
-    storage,
-    http: createWebHttp(),
-    uploader: createWebUploader(),
-    device: createWebDevice(storage),
-    network: createWebNetwork(),
-    lifecycle: createWebLifecycle(),
-    log: createWebLog(),
-    clipboard: createWebClipboard(),
-    files: createWebFiles(),
-    location: createWebLocation(),
-    imageChooser: createWebImageChooser(),
-    imageInfo: createWebImageInfo(),
-    canvas: createWebCanvas(),
-    album: createWebAlbum(),
-    fingerprint: createWebFingerprint(),
-    qr: createWebQr(),
-    updates: createWebUpdates(),
-    mail: createWebMail(),
-    push: createWebPush(),
+  const made: Partial<Platform> = {}
+  const makers: { [K in keyof Platform]: () => Platform[K] } = {
+    storage: createWebStorage,
+    http: createWebHttp,
+    uploader: createWebUploader,
+    device: () => createWebDevice(p.storage),
+    network: createWebNetwork,
+    lifecycle: createWebLifecycle,
+    log: createWebLog,
+    clipboard: createWebClipboard,
+    files: createWebFiles,
+    location: createWebLocation,
+    imageChooser: createWebImageChooser,
+    imageInfo: createWebImageInfo,
+    canvas: createWebCanvas,
+    album: createWebAlbum,
+    fingerprint: createWebFingerprint,
+    qr: createWebQr,
+    updates: createWebUpdates,
+    mail: createWebMail,
+    push: createWebPush,
   }
+  const p = {} as Platform
+  for (const key of Object.keys(makers) as Array<keyof Platform>) {
+    Object.defineProperty(p, key, {
+      enumerable: true,
+      get: () => (made[key] ??= makers[key]!() as never),
+    })
+  }
+  return p
 }
