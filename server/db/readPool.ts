@@ -62,7 +62,15 @@ export class ReadPool {
   /** The list read on the least busy ready worker, or null when none is ready. */
   run(q: ListQuery): Promise<Result> | null {
     if (this.closed) return null
-    if (!this.started) this.start()
+    if (!this.started) {
+      try {
+        this.start()
+      } catch {
+        // No reader threads here: this connection reads, as for an in-memory database.
+        this.closed = true
+        return null
+      }
+    }
     let best: Reader | undefined
     for (const r of this.readers) if (r.ready && (!best || r.inFlight < best.inFlight)) best = r
     if (!best) return null
