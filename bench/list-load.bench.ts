@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
     console.log(`   ${ISSUES} issues seeded in ${Math.round(performance.now() - t0)} ms`)
     const p = demo.projects.mall
     // As a browser asks: compressed replies are part of the cost.
-    const headers = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}`, 'Accept-Encoding': 'gzip, deflate, br' }
+    const headers = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}`, 'Accept-Encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br' }
     const kw = '空鼓'
     const like = `%${kw}%`
     const order = "(i.status = 'pending' AND i.plan_finish_date IS NOT NULL), i.created_at DESC, i.id DESC"
@@ -68,10 +68,11 @@ export async function run(): Promise<void> {
       const check = (await (await fetch(url, { headers })).json()) as { code: number; data: { total: number } }
       if (check.code !== 200) throw new Error(`${name}: ${check.code}`)
       for (const [rate, seconds] of RATES) {
-        const r = await openLoop(url, headers, rate, Number(process.env.BENCH_SECONDS) || seconds)
+        const secs = Number(process.env.BENCH_SECONDS) || seconds
+        const r = await openLoop(url, headers, rate, secs)
         const okay = r.p99 <= TARGET_P99 && r.unanswered === 0 && r.failed === 0
         console.log(
-          `     ${String(rate).padStart(5)}/s ${String(seconds).padStart(2)} s: p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (target ≤ ${TARGET_P99}), ` +
+          `     ${String(rate).padStart(5)}/s ${String(secs).padStart(2)} s: p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (target ≤ ${TARGET_P99}), ` +
             `answered ${r.answered}/${r.sent}, unanswered ${r.unanswered}, failed ${r.failed}${rate === 500 ? (okay ? '  meets target' : '  MISSES target') : ''}`,
         )
       }

@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { constants as zlibConstants } from 'node:zlib'
+import { compressJsonReplies } from './compressJson'
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
@@ -113,6 +114,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   app.setNotFoundHandler((_req, reply) => sendFailure(reply, 404, '接口不存在'))
 
   // Replies above a small size go compressed; brotli at a quality cheap enough per request.
+  compressJsonReplies(app)
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],

@@ -2,9 +2,9 @@
 // worker is ready (or when none can start), the caller reads on its own connection.
 import { Worker } from 'node:worker_threads'
 import { availableParallelism } from 'node:os'
-import type { ListQuery } from '../domain/issueList'
+import type { ListQuery, ListResult } from '../domain/issueList'
 
-type Result = { total: number; ids: number[] }
+type Result = ListResult
 interface Reader {
   worker: Worker
   ready: boolean

@@ -19,6 +19,15 @@ export interface ListQuery {
   keyword?: { text: string; places: Array<{ col: 'building_id' | 'floor_id' | 'area_id'; ids: number[] }> }
   limit: number
   offset: number
+  /** Reads the page's rows whole: bound to the ids as a JSON array. */
+  rowsSql: string
+}
+
+export interface ListResult {
+  total: number
+  ids: number[]
+  /** The page's rows as `rowsSql` reads them, in no particular order. */
+  rows: unknown[]
 }
 
 const IN_TEXTS = 'i.id IN (SELECT rowid FROM inspection_search WHERE inspection_search MATCH ?)'
@@ -45,7 +54,12 @@ export function statement(db: DB, sql: string): Statement {
   return st
 }
 
-export function listIssues(db: DB, q: ListQuery): { total: number; ids: number[] } {
+export function listIssues(db: DB, q: ListQuery): ListResult {
+  const { total, ids } = pageOf(db, q)
+  return { total, ids, rows: ids.length ? statement(db, q.rowsSql).all(JSON.stringify(ids)) : [] }
+}
+
+function pageOf(db: DB, q: ListQuery): { total: number; ids: number[] } {
   const count = (where: string[], args: unknown[]) =>
     statement(db, `SELECT COUNT(*) FROM inspections i WHERE ${where.join(' AND ')}`).pluck().get(...args) as number
   const page = (where: string[], args: unknown[]) =>

@@ -347,17 +347,13 @@ const routes: RouteModule = (api, ctx) => {
       keyword: textSearch,
       limit: perPage,
       offset: (page - 1) * perPage,
+      // The page's own rows are then read whole, in the same snapshot.
+      rowsSql: `${ISSUE_SELECT} WHERE i.id IN (SELECT value FROM json_each(?))`,
     }
     const onReader = readers?.run(listQuery)
     // A reader that stopped is no reason to fail the request: this connection reads it then.
-    const { total, ids } = onReader ? await onReader.catch(() => listIssues(ctx.db, listQuery)) : listIssues(ctx.db, listQuery)
-    // Only the page's own rows are read whole.
-    const byId = new Map(
-      (ids.length
-        ? (statement(ctx.db, `${ISSUE_SELECT} WHERE i.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as IssueRow[])
-        : []
-      ).map((r) => [r.id, r]),
-    )
+    const { total, ids, rows: found } = onReader ? await onReader.catch(() => listIssues(ctx.db, listQuery)) : listIssues(ctx.db, listQuery)
+    const byId = new Map((found as IssueRow[]).map((r) => [r.id, r]))
     const rows = ids.flatMap((id) => byId.get(id) ?? [])
     const list = rows.map(listItem)
 
