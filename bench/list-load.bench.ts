@@ -49,6 +49,8 @@ export async function run(): Promise<void> {
         [p, like, like, like, like, like, like],
       ],
     ]
+    // Steady state: the reader threads started and the code warm before anything counts.
+    await openLoop(`${svc.url}${API_BASE}/inspections?project_id=${p}&page=1`, headers, 200, 2)
     const only = process.env.BENCH_CASE
     for (const [name, qs, where, args] of cases.filter(([n]) => !only || n.includes(only))) {
       const [countSql, pageSql] = straightforward(where, order).split(';')
