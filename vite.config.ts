@@ -7,6 +7,10 @@ import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { join, relative, resolve, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './vite-plugins/precompress.ts'
+import { iconFontFile } from './vite-plugins/icon-font.ts'
+import { preloadEntryScreen } from './vite-plugins/entry-preload.ts'
+import { ENTRY_PAGE } from './src/pages.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // APP_VERSION builds another release of the same sources (a test of the update path).
@@ -126,6 +130,9 @@ export default defineConfig({
     clientPages(),
     appIcons(),
     shell,
+    precompress(),
+    iconFontFile(),
+    preloadEntryScreen(`${ENTRY_PAGE}.vue`),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
@@ -135,6 +142,8 @@ export default defineConfig({
     outDir: process.env.BUILD_OUT_DIR ?? '../dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // Pictures and fonts are files loaded when drawn, never base64 in the scripts every screen waits for.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|webp|gif|woff2?)$/i.test(file) ? false : undefined),
   },
   server: { proxy: { '/saas-api': 'http://127.0.0.1:8080', '/push-service': 'http://127.0.0.1:8080', '/saas-legal': 'http://127.0.0.1:8080' } },
 })

@@ -1,8 +1,9 @@
 // Stamping cost in Chromium: a 4032 × 3024 JPEG composed with each template,
 // against a bare baseline on the same photo in the same run (decode, scale to
-// 1440, encode JPEG 0.88, nothing drawn). The fixed waits of a composition
-// (130 ms after the resize, 150 ms after the commit) are left out of the work
-// figure and shown apart. Target: work within 1.3 × the baseline.
+// 1440, encode JPEG 0.88, nothing drawn). The waits of a composition (at most
+// 130 ms after the resize, 150 ms after the commit) are left out of the work
+// figure; the photo as the app stamps it, waits included, is shown apart.
+// Target: within 1.3 × the baseline.
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/harness'
 import { serveWmPage } from '../e2e/wm-page/serve'
@@ -45,7 +46,9 @@ export async function run(): Promise<void> {
         }
     }
     await page.evaluate(() => window.__wm.setWaits(true))
-    const full = await page.evaluate((u) => window.__wm.compose(u, 'card', true), big.url)
+    const asRun: number[] = []
+    for (let r = 0; r < ROUNDS; r++) asRun.push(await page.evaluate((u) => window.__wm.compose(u, 'card', true), big.url))
+    const full = median(asRun)
 
     const b = median(base)
     console.log(`   ${b.toFixed(0).padStart(5)} ms          baseline (decode, scale, encode)`)
@@ -53,7 +56,10 @@ export async function run(): Promise<void> {
       const m = median(xs)
       console.log(`   ${m.toFixed(0).padStart(5)} ms  ${(m / b).toFixed(2)}x   ${key}`)
     }
-    console.log(`   ${full.toFixed(0).padStart(5)} ms          card + 防伪底纹 with the fixed waits (280 ms of it waiting)`)
+    const ratio = full / b
+    console.log(
+      `   ${full.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}x   card + 防伪底纹 as the app runs, waits bounded by the surface's own signal (target ≤ 1.30x${ratio <= 1.3 ? ', met' : ', MISSED'})`,
+    )
   } finally {
     await browser.close()
   }

@@ -3,6 +3,9 @@
 // the API base. Routes need a signed-in user unless their config says `public`.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
+import { constants as zlibConstants } from 'node:zlib'
+import { compressJsonReplies } from './compressJson'
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
@@ -194,6 +197,13 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     keyGenerator: (req) => `${req.ip}|${Math.floor(ctx.now() / 60_000)}`,
     errorResponseBuilder: () => new Fail(429, '请求过于频繁，请稍后再试'),
   })
+  // Replies above a small size go compressed; brotli at a quality cheap enough per request.
+  compressJsonReplies(app)
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
 
   const files = readdirSync(ROUTES_DIR)
     .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
@@ -223,6 +233,8 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
       root: opts.clientDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the browser's Accept-Encoding chooses.
+      preCompressed: true,
       cacheControl: false,
       // The build stamp and any other dotfile stay private.
       serveDotFiles: false,

@@ -8,7 +8,9 @@ import { createWebPlatform } from './platform/web'
 import { registerShellWorker } from './platform/web/shellWorker'
 import { ENTRY_PAGE } from './pages'
 import { reLaunch } from './runtime'
-import { loadPage, preloadScreens } from './runtime/resolve'
+import { loadPage, preloadPictures, preloadScreens, whenIdle, PRELOAD_FALLBACK_MS } from './runtime/resolve'
+import { currentPage, onNavChange } from './runtime/nav'
+import { isLoggedIn } from './session/auth'
 import { bindBrowserHistory, bindEscapeKey } from './runtime/history'
 // Mouse presses become touches where the browser has no touch (a desktop window), so the
 // photo preview and the swipe widgets answer a click; on a phone it does nothing.
@@ -32,11 +34,23 @@ if (!resumeStack()) reLaunch(ENTRY_PAGE)
 keepResumable()
 bindBrowserHistory()
 bindEscapeKey()
-// Once the first screen has its code, the rest follows in the background: on site
-// the network may be gone by the time a form is first opened.
-void loadPage(ENTRY_PAGE)
-  .catch(() => {})
-  .then(() => preloadScreens())
+// Every other screen's code (and the pictures and icons they draw) follows in the
+// background, since on site the network may be gone by the time a form is first
+// opened. It waits until the sign-in has gone out and the browser is idle, so a slow
+// link carries the sign-in first; on a sign-in screen left open it starts anyway.
+void loadPage(ENTRY_PAGE).catch(() => {})
+let preloading = false
+function preloadWhenIdle() {
+  if (preloading) return
+  preloading = true
+  stopWatching()
+  clearTimeout(fallback)
+  whenIdle(() => void preloadPictures().then(() => preloadScreens()))
+}
+const stopWatching = onNavChange(() => {
+  if (isLoggedIn() && currentPage()?.route !== ENTRY_PAGE) preloadWhenIdle()
+})
+const fallback = setTimeout(preloadWhenIdle, PRELOAD_FALLBACK_MS)
 
 startApp(platform())
 // Queued records go up by themselves when the network or the app comes back.

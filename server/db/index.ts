@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
+import { registerSearch } from './search'
 
 export type DB = Database.Database
 
@@ -15,6 +16,7 @@ export function openDb(path: string): DB {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  registerSearch(db)
   migrate(db)
   return db
 }

@@ -11,6 +11,8 @@ import { localDateTime } from '../domain/notify'
 import { isStatus, myCan, transferRights, type IssueFacts } from '../domain/inspectionStatus'
 import { SEVERITIES } from './040_inspections'
 import { issueDrawing } from './055_drawings'
+import { listIssues, statement, type ListQuery } from '../domain/issueList'
+import { ReadPool } from '../db/readPool'
 
 export const PER_PAGE = 20
 const MAX_PER_PAGE = 50
@@ -242,18 +244,24 @@ function detail(ctx: Ctx, r: IssueRow, member: Membership) {
 
 /** The caller's trades: their own in the project, else their organisation's. */
 function myTrades(ctx: Ctx, m: Membership): { ids: number[]; text: string } {
-  let rows = ctx.db
-    .prepare('SELECT t.id, t.name FROM member_trades mt JOIN trades t ON t.id = mt.trade_id WHERE mt.membership_id = ? ORDER BY t.sort, t.id')
-    .all(m.id) as Array<{ id: number; name: string }>
+  let rows = statement(
+    ctx.db,
+    'SELECT t.id, t.name FROM member_trades mt JOIN trades t ON t.id = mt.trade_id WHERE mt.membership_id = ? ORDER BY t.sort, t.id',
+  ).all(m.id) as Array<{ id: number; name: string }>
   if (rows.length === 0 && m.org_id) {
-    rows = ctx.db
-      .prepare('SELECT t.id, t.name FROM project_org_trades ot JOIN trades t ON t.id = ot.trade_id WHERE ot.org_id = ? ORDER BY t.sort, t.id')
-      .all(m.org_id) as Array<{ id: number; name: string }>
+    rows = statement(
+      ctx.db,
+      'SELECT t.id, t.name FROM project_org_trades ot JOIN trades t ON t.id = ot.trade_id WHERE ot.org_id = ? ORDER BY t.sort, t.id',
+    ).all(m.org_id) as Array<{ id: number; name: string }>
   }
   return { ids: rows.map((r) => r.id), text: rows.map((r) => r.name).join('、') }
 }
 
 const routes: RouteModule = (api, ctx) => {
+  // A large project's list reads run on reader threads; an in-memory database has only this connection.
+  const readers = ctx.db.memory ? null : new ReadPool(ctx.db.name)
+  if (readers) api.addHook('onClose', () => readers.close())
+
   api.get('/inspections', async (req) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
@@ -283,15 +291,24 @@ const routes: RouteModule = (api, ctx) => {
       add('i.severity = ?', severity)
     }
     const keyword = text(q.keyword, 100)
+    let textSearch: ListQuery['keyword']
     if (keyword) {
       const byId = ID_SEARCH.exec(keyword)
       if (byId) add('i.id = ?', Number(byId[1]))
-      else
-        add(
-          `(i.description LIKE ? ESCAPE '\\' OR i.zone_name LIKE ? ESCAPE '\\' OR i.shop_number LIKE ? ESCAPE '\\'
-            OR b.name LIKE ? ESCAPE '\\' OR f.name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')`,
-          ...Array(6).fill(likeOf(keyword)),
-        )
+      else {
+        // Places whose name holds the keyword are few; the issue's own texts go through the index.
+        const like = likeOf(keyword)
+        const places = (table: string) =>
+          statement(ctx.db, `SELECT id FROM ${table} WHERE name LIKE ? ESCAPE '\\'`).pluck().all(like) as number[]
+        textSearch = {
+          text: keyword,
+          places: [
+            { col: 'building_id', ids: places('buildings') },
+            { col: 'floor_id', ids: places('floors') },
+            { col: 'area_id', ids: places('areas') },
+          ],
+        }
+      }
     }
     // Dates are read whole: trailing text makes the value bad, it is not cut away.
     const start = text(q.start_date, 32)
@@ -324,23 +341,23 @@ const routes: RouteModule = (api, ctx) => {
     if (text(q.sort, 10) === 'urgent') order.push('i.deadline IS NULL', 'i.deadline')
     order.push('i.created_at DESC', 'i.id DESC')
 
-    const from = `FROM inspections i
-      LEFT JOIN buildings b ON b.id = i.building_id
-      LEFT JOIN floors f ON f.id = i.floor_id
-      LEFT JOIN areas a ON a.id = i.area_id
-      WHERE ${where.join(' AND ')}`
-    const total = ctx.db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
-    // The page is chosen over the lean rows first; only its own rows are then read whole.
-    const ids = ctx.db
-      .prepare(`SELECT i.id ${from} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
-      .pluck()
-      .all(...args, perPage, (page - 1) * perPage) as number[]
-    const byId = new Map(
-      (ids.length
-        ? (ctx.db.prepare(`${ISSUE_SELECT} WHERE i.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as IssueRow[])
-        : []
-      ).map((r) => [r.id, r]),
-    )
+    const listQuery: ListQuery = {
+      projectId,
+      tabStatus: status || undefined,
+      otherFilters: where.length > (status ? 2 : 1),
+      where,
+      args,
+      order,
+      keyword: textSearch,
+      limit: perPage,
+      offset: (page - 1) * perPage,
+      // The page's own rows are then read whole, in the same snapshot.
+      rowsSql: `${ISSUE_SELECT} WHERE i.id IN (SELECT value FROM json_each(?))`,
+    }
+    const onReader = readers?.run(listQuery)
+    // A reader that stopped is no reason to fail the request: this connection reads it then.
+    const { total, ids, rows: found } = onReader ? await onReader.catch(() => listIssues(ctx.db, listQuery)) : listIssues(ctx.db, listQuery)
+    const byId = new Map((found as IssueRow[]).map((r) => [r.id, r]))
     const rows = ids.flatMap((id) => byId.get(id) ?? [])
     const list = rows.map(listItem)
 

@@ -190,6 +190,11 @@ export interface DrawSurface {
   translate(x: number, y: number): void
   rotate(radians: number): void
   commit(): Promise<void>
+  /**
+   * Resolves once everything asked of the surface so far (its size, the last commit)
+   * has reached its pixels. A surface without it is given fixed waits instead.
+   */
+  settled?(): Promise<void>
   /** Exports a region of the committed drawing as a temporary JPEG file; yields its path. */
   exportJpeg(opts: JpegExport): Promise<string>
 }

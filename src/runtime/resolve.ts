@@ -37,6 +37,35 @@ export async function preloadScreens(loaders: Record<string, () => Promise<unkno
   return failed
 }
 
+/** How long a sign-in screen left open waits before the background preload starts anyway. */
+export const PRELOAD_FALLBACK_MS = 20000
+
+/** Runs `fn` when the browser has nothing else to do (or after 2 s at the latest). */
+export function whenIdle(fn: () => void): void {
+  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 })
+  else setTimeout(fn, 0)
+}
+
+// Pictures the screens draw from the build: fetched ahead like the code, so they show offline.
+const PICTURES = import.meta.glob<string>('../static/**/*.png', { eager: true, query: '?url', import: 'default' })
+
+/** Fetches the build's pictures and the icon font into the browser's cache; failures are left for later. */
+export async function preloadPictures(urls: Record<string, string> = PICTURES): Promise<void> {
+  for (const url of Object.values(urls)) {
+    try {
+      await fetch(url).then((r) => r.blob())
+    } catch {
+      // offline again: the picture loads when drawn
+    }
+  }
+  try {
+    await document.fonts?.load('16px vant-icon')
+  } catch {
+    // no font loading in this browser
+  }
+}
+
 // Tab pictures are drawn separately; until both exist a Vant icon stands in.
 const TAB_PICS = import.meta.glob<string>('../static/tabbar/*.png', { eager: true, query: '?url', import: 'default' })
 

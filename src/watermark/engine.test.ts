@@ -194,6 +194,24 @@ describe('composeWatermark', () => {
   })
 
   it.each([
+    ['says it is done at once', () => Promise.resolve(), 0],
+    ['says it is done after 40 ms', () => new Promise<void>((r) => setTimeout(r, 40)), 80],
+    ['never says', () => new Promise<void>(() => {}), 280],
+    ['fails to say', () => Promise.reject(new Error('lost')), 280],
+  ])('waits on a surface that %s, the fixed waits being the bound', async (_, settled, waited) => {
+    const screen = makeScreen()
+    screen.surface.settled = settled
+    const run = composeWatermark(screen, putTemp({ width: 800, height: 600 }), {}, null)
+    if (waited > 0) {
+      await vi.advanceTimersByTimeAsync(waited - 1)
+      expect(p.canvas.log).not.toContain('export')
+    }
+    await vi.advanceTimersByTimeAsync(1)
+    expect(p.canvas.log).toEqual(['size 800x600', 'commit', 'export'])
+    expect((await run).meta).not.toBeNull()
+  })
+
+  it.each([
     ['the size cannot be read', () => 'tmp://gone.jpg'],
     ['the size is 0', () => putTemp({ width: 0, height: 600 })],
     ['the drawing fails', () => ((p.canvas.commitMode = 'fail'), putTemp({ width: 800, height: 600 }))],

@@ -11,7 +11,11 @@ import type { ComposeResult, LocationFix, WatermarkInput, WatermarkLines, Waterm
 
 export const MAX_SIDE = 1440
 export const JPEG_QUALITY = 0.88
-/** Fixed waits of a composition; the benchmark sets them to 0 to measure the work alone. */
+/**
+ * Waits of a composition, for a surface whose drawing completes later than the call;
+ * one that says when it is done is waited on, with these as the bound. The benchmark
+ * sets them to 0 to measure the work alone.
+ */
 export const WM_WAITS = { afterResizeMs: 130, afterCommitMs: 150, totalMs: 9000 }
 
 function pad2(n: number): string {
@@ -156,6 +160,24 @@ function delay(ms: number): Promise<void> {
   return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve()
 }
 
+/** Until the surface says its work is done, at most `boundMs`; the whole `boundMs` when it cannot say. */
+function settle(surface: DrawSurface, boundMs: number): Promise<void> {
+  if (boundMs <= 0) return Promise.resolve()
+  if (typeof surface.settled !== 'function') return delay(boundMs)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const bound = new Promise<void>((r) => (timer = setTimeout(r, boundMs)))
+  let signal: Promise<void>
+  try {
+    signal = surface.settled().then(
+      () => {},
+      () => bound,
+    )
+  } catch {
+    signal = bound
+  }
+  return Promise.race([signal, bound]).finally(() => clearTimeout(timer))
+}
+
 export function outputSize(w: number, h: number): { W: number; H: number } {
   const longer = Math.max(w, h)
   if (longer <= MAX_SIDE) return { W: w, H: h }
@@ -193,14 +215,14 @@ async function composeOnce(screen: WmScreen, path: string, input: WatermarkInput
     screen.wmW = W
     screen.wmH = H
     await step(screen.wmApplied())
-    await step(delay(WM_WAITS.afterResizeMs))
-
     const c = screen.wmSurface()
+    await step(settle(c, WM_WAITS.afterResizeMs))
+
     c.drawImage(path, 0, 0, W, H)
     if (o.anti) drawAntiMark(c, W, H, o.tpl, WM_SITE_ADDRESS)
     drawTemplate(c, W, H, o.tpl, lines)
     await step(c.commit())
-    await step(delay(WM_WAITS.afterCommitMs))
+    await step(settle(c, WM_WAITS.afterCommitMs))
     const out = await step(c.exportJpeg({ x: 0, y: 0, width: W, height: H, destWidth: W, destHeight: H, quality: JPEG_QUALITY }))
     if (!out) return unmarked
     return { path: out, meta }

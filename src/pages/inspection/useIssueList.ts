@@ -48,7 +48,8 @@ function errorText(e: unknown): string {
 
 export function useIssueList() {
   const pid = ref(0)
-  const items = ref<Inspection[]>([])
+  // Replaced whole on every load, never changed in place: the cards need no deep watching.
+  const items = shallowRef<Inspection[]>([])
   const status = ref<'' | InspectionStatus>('')
   const catId = ref(0)
   const categories = ref<Category[]>([])

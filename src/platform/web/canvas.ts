@@ -137,6 +137,11 @@ export class WebSurface implements DrawSurface {
     }
   }
 
+  // A 2D canvas takes its size and runs the drawing within the calls themselves.
+  settled(): Promise<void> {
+    return Promise.resolve()
+  }
+
   async exportJpeg(o: JpegExport): Promise<string> {
     let src = this.canvas
     const whole = o.x === 0 && o.y === 0 && o.width === src.width && o.height === src.height

@@ -22,28 +22,38 @@ import { createWebMail, createWebUpdates } from './updates'
 import { createWebTabSession } from './tabSession'
 import { shellWorkerSwitch } from './shellWorker'
 
+// Each service is made the first time something asks for it: the sign-in screen uses
+// few of them, and making the rest would hold up its first paint.
 export function createWebPlatform(): Platform {
-  const storage = createWebStorage()
-  return {
-    storage,
-    http: createWebHttp(),
-    uploader: createWebUploader(),
-    device: createWebDevice(storage),
-    network: createWebNetwork(),
-    lifecycle: createWebLifecycle(),
-    log: createWebLog(),
-    clipboard: createWebClipboard(),
-    files: createWebFiles(),
-    location: createWebLocation(),
-    imageChooser: createWebImageChooser(),
-    imageInfo: createWebImageInfo(),
-    canvas: createWebCanvas(),
-    album: createWebAlbum(),
-    fingerprint: createWebFingerprint(),
-    qr: createWebQr(),
-    updates: createWebUpdates(shellWorkerSwitch()),
-    mail: createWebMail(),
-    push: createWebPush(),
-    tabSession: createWebTabSession(),
+  const made: Partial<Platform> = {}
+  const makers: { [K in keyof Platform]: () => Platform[K] } = {
+    storage: createWebStorage,
+    http: createWebHttp,
+    uploader: createWebUploader,
+    device: () => createWebDevice(p.storage),
+    network: createWebNetwork,
+    lifecycle: createWebLifecycle,
+    log: createWebLog,
+    clipboard: createWebClipboard,
+    files: createWebFiles,
+    location: createWebLocation,
+    imageChooser: createWebImageChooser,
+    imageInfo: createWebImageInfo,
+    canvas: createWebCanvas,
+    album: createWebAlbum,
+    fingerprint: createWebFingerprint,
+    qr: createWebQr,
+    updates: () => createWebUpdates(shellWorkerSwitch()),
+    mail: createWebMail,
+    push: createWebPush,
+    tabSession: createWebTabSession,
   }
+  const p = {} as Platform
+  for (const key of Object.keys(makers) as Array<keyof Platform>) {
+    Object.defineProperty(p, key, {
+      enumerable: true,
+      get: () => (made[key] ??= makers[key]!() as never),
+    })
+  }
+  return p
 }

@@ -1,0 +1,93 @@
+// The sign-in screen, cold, in Chromium at a phone viewport: script and style bytes on
+// the wire before it is usable (from Chromium's resource timing), and its largest
+// contentful paint under a 4× CPU slowdown, plain and with a fast-3G network. The
+// baseline in the same run is the same build served without compression.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
+import { findChromium } from '../e2e/harness'
+import { buildClient } from '../server/client-build'
+import { listen } from '../server/testing'
+
+const RUNS = 7
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
+
+interface Visit {
+  wire: number
+  decoded: number
+  lcp: number
+}
+
+async function visit(browser: Browser, url: string, opts: { identity: boolean; slow3g: boolean }): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    if (opts.slow3g) await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+    if (opts.identity) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } })
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: number }
+      w.__lcp = 0
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__lcp = e.startTime
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    await page.goto(url, { waitUntil: 'commit' })
+    // Usable: the form is drawn and takes input.
+    await page.getByPlaceholder('手机号').waitFor({ state: 'visible', timeout: 60000 })
+    await page.waitForTimeout(300)
+    return await page.evaluate(() => {
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const code = res.filter((r) => /\.(js|css)(\?|$)/.test(new URL(r.name).pathname))
+      return {
+        wire: code.reduce((n, r) => n + r.transferSize, 0),
+        decoded: code.reduce((n, r) => n + r.decodedBodySize, 0),
+        lcp: (window as unknown as { __lcp: number }).__lcp,
+      }
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvo-bench-client-'))
+  let browser: Browser | null = null
+  const svc = await (async () => {
+    await buildClient(dir)
+    return listen({ clientDir: dir })
+  })()
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-quic'] })
+    const url = `${svc.url}/`
+    await visit(browser, url, { identity: false, slow3g: false }) // warm-up
+    const runs = async (identity: boolean, slow3g: boolean, n: number) => {
+      const out: Visit[] = []
+      for (let i = 0; i < n; i++) out.push(await visit(browser!, url, { identity, slow3g }))
+      return out
+    }
+    const plain = await runs(false, false, RUNS)
+    const base = await runs(true, false, RUNS)
+    const slow = await runs(false, true, 3)
+    const baseSlow = await runs(true, true, 3)
+    const wire = median(plain.map((v) => v.wire))
+    console.log(`   JS + CSS on the wire before sign-in is usable: ${kb(wire)} (target ≤ 90 KB${wire <= 90 * 1024 ? ', met' : ', MISSED'}); uncompressed baseline ${kb(median(base.map((v) => v.wire)))}, decoded ${kb(median(plain.map((v) => v.decoded)))}`)
+    const lcps = plain.map((v) => v.lcp)
+    const worst = Math.max(...lcps)
+    console.log(`   sign-in LCP, 4× CPU: median ${s(median(lcps))}, worst ${s(worst)} of ${RUNS} (target ≤ 1.0 s in every run${worst <= 1000 ? ', met' : ', MISSED'}); uncompressed baseline median ${s(median(base.map((v) => v.lcp)))}`)
+    const slowL = median(slow.map((v) => v.lcp))
+    console.log(`   sign-in LCP, 4× CPU + fast 3G: median ${s(slowL)} of 3 (target ≤ 2.0 s${slowL <= 2000 ? ', met' : ', MISSED'}); uncompressed baseline ${s(median(baseSlow.map((v) => v.lcp)))}`)
+  } finally {
+    await browser?.close()
+    await svc.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

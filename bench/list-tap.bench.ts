@@ -1,0 +1,84 @@
+// A status tab of the issue list tapped, to its first cards painted: 20,000 issues in
+// the project, Chromium at a phone viewport under a 4× CPU slowdown. Beside it, from the
+// same taps, the time until the list's reply arrived: what is left is the screen's work.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+import { findChromium } from '../e2e/harness'
+import { buildClient } from '../server/client-build'
+import { listen } from '../server/testing'
+import { seedIssues } from './issues'
+
+const ROUNDS = 5
+const TABS = ['待整改', '待验收', '已完成', '全部']
+
+// Written as text: the page runs it as is, without the helpers the bench's compiler adds.
+const TAP = `async (label) => {
+  const tab = [...document.querySelectorAll('.il-tab')].find((t) => t.textContent.trim() === label)
+  if (!tab) throw new Error('no tab ' + label)
+  const before = document.querySelector('.il-card')
+  const t0 = performance.now()
+  tab.click()
+  await new Promise((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error('no cards for ' + label)), 20000)
+    const look = () => {
+      const first = document.querySelector('.il-card')
+      if (first && first !== before && !document.querySelector('.il-loading')) {
+        clearTimeout(limit)
+        // The frame that shows them: after the next paint.
+        requestAnimationFrame(() => setTimeout(resolve, 0))
+      } else requestAnimationFrame(look)
+    }
+    look()
+  })
+  const total = performance.now() - t0
+  const req = performance.getEntriesByType('resource').filter((e) => e.name.includes('/inspections?')).at(-1)
+  window.__req = (window.__req || []).concat(req && req.startTime >= t0 ? [req.responseEnd - t0] : [])
+  return total
+}`
+
+/** Taps the tab and answers the time until its first cards have been painted. */
+async function tap(page: Page, label: string): Promise<number> {
+  return page.evaluate(`(${TAP})(${JSON.stringify(label)})`) as Promise<number>
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvo-bench-client-'))
+  await buildClient(dir)
+  const svc = await listen({ clientDir: dir, settings: { deviceVerify: false } })
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-quic'] })
+  try {
+    await seedIssues(svc.ctx, 20_000)
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.goto(`${svc.url}/`)
+    await page.getByPlaceholder('手机号').fill('13800000001')
+    await page.getByPlaceholder('密码').fill(svc.ctx.settings.demoPassword)
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.locator('.rt-tabbar, .van-tabbar').getByText('查验', { exact: true }).click()
+    await page.locator('.il-card').first().waitFor({ timeout: 20000 })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    for (const t of TABS) await tap(page, t) // warm-up
+    const measure = async () => {
+      const all: number[] = []
+      for (let r = 0; r < ROUNDS; r++) for (const t of TABS) all.push(await tap(page, t))
+      return median(all)
+    }
+    const now = await measure()
+    const reqs = (await page.evaluate('window.__req')) as number[]
+    const reply = median(reqs)
+    console.log(
+      `   status tab tapped → first cards painted, 4× CPU: median ${now.toFixed(0)} ms of ${ROUNDS * TABS.length} taps (target ≤ 100 ms${now <= 100 ? ', met' : ', MISSED'}); ` +
+        `baseline, the reply alone: ${reply.toFixed(0)} ms after the tap`,
+    )
+    await context.close()
+  } finally {
+    await browser.close()
+    await svc.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
