@@ -47,10 +47,13 @@ function preloadWhenIdle() {
   clearTimeout(fallback)
   whenIdle(() => void preloadPictures().then(() => preloadScreens()))
 }
+const signedInPastEntry = () => isLoggedIn() && currentPage()?.route !== ENTRY_PAGE
 const stopWatching = onNavChange(() => {
-  if (isLoggedIn() && currentPage()?.route !== ENTRY_PAGE) preloadWhenIdle()
+  if (signedInPastEntry()) preloadWhenIdle()
 })
 const fallback = setTimeout(preloadWhenIdle, PRELOAD_FALLBACK_MS)
+// A reload that came back to the open pages is past the sign-in already.
+if (signedInPastEntry()) preloadWhenIdle()
 
 startApp(platform())
 // Queued records go up by themselves when the network or the app comes back.
