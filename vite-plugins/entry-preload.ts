@@ -12,7 +12,8 @@ export function preloadEntryScreen(screenFile: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return html
+        // Only the app's own page opens on the sign-in screen; other pages of the build (the drawing page) do not.
+        if (!bundle || !/(^|\/)index\.html$/.test(ctx.path)) return html
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
         const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(screenFile))
         if (!screen) return html
