@@ -39,8 +39,8 @@ async function toggle(b: string, floor?: string): Promise<void> {
 }
 
 async function typeAndConfirm(name: string): Promise<void> {
-  await w().find('.lm-field input').setValue(name)
-  await w().find('.lm-dialog-actions .ok').trigger('click')
+  await w().find('.nd-field input').setValue(name)
+  await w().find('.nd-actions .ok').trigger('click')
 }
 
 /** The changes sent to a path (reads left out). */
@@ -120,7 +120,7 @@ describe('changes', () => {
     const f3 = building('1#楼').find('.lm-floor[data-floor="3F"]')
     await f3.findAll('.lm-act')[0].trigger('click')
     expect(w().text()).toContain('编辑楼层')
-    expect((w().find('.lm-field input').element as HTMLInputElement).value).toBe('3F')
+    expect((w().find('.nd-field input').element as HTMLInputElement).value).toBe('3F')
     await typeAndConfirm('三层')
     await settled()
     // The name goes as typed; the service keeps it trimmed.
@@ -141,8 +141,8 @@ describe('changes', () => {
     await typeAndConfirm('1#楼')
     await until(() => fx.idle())
     expect(lastToast()).toMatchObject({ title: '本项目已有楼栋「1#楼」', icon: 'none' })
-    expect(w().find('.lm-dialog').isVisible()).toBe(true)
-    expect((w().find('.lm-field input').element as HTMLInputElement).value).toBe('1#楼')
+    expect(w().find('.nd-dialog').isVisible()).toBe(true)
+    expect((w().find('.nd-field input').element as HTMLInputElement).value).toBe('1#楼')
   })
 
   it('sends one request however often 确定 is tapped while it runs', async () => {
@@ -153,8 +153,8 @@ describe('changes', () => {
     }
     await open()
     await w().find('[data-test="add-building"]').trigger('click')
-    await w().find('.lm-field input').setValue('3#楼')
-    for (let i = 0; i < 3; i++) await w().find('.lm-dialog-actions .ok').trigger('click')
+    await w().find('.nd-field input').setValue('3#楼')
+    for (let i = 0; i < 3; i++) await w().find('.nd-actions .ok').trigger('click')
     hold.open()
     await settled()
     expect(bodyOf('/buildings')).toHaveLength(1)
