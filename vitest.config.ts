@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 const define = { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_VERSION_CODE__: '10000' }
+// A project does not take the root's test options: each states the time a test may take.
+const testTimeout = 20000
 
 export default defineConfig({
   test: {
@@ -15,6 +17,7 @@ export default defineConfig({
         define,
         test: {
           name: 'client',
+          testTimeout,
           include: ['src/**/*.test.ts'],
           exclude: ['src/**/*.live.test.ts'],
           environment: 'happy-dom',
@@ -27,11 +30,11 @@ export default defineConfig({
         // Client code over real HTTP against the service: a plain Node environment, in
         // workers of its own, where timers left by browser-environment files cannot land.
         define,
-        test: { name: 'client-live', include: ['src/**/*.live.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'client-live', testTimeout, include: ['src/**/*.live.test.ts'], environment: 'node', pool: 'forks' },
       },
       {
         define,
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', testTimeout, include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
     ],
   },

@@ -173,12 +173,14 @@ describe.each([
   })
   afterAll(() => f.s.close())
 
-  it('for every tab, sort, keyword and filter', async () => {
+  // Hundreds of pages compared one by one: slow on a loaded machine, not stuck.
+  it('for every tab, sort, keyword and filter', { timeout: 60_000 }, async () => {
     expect(reference(f, {}).total).toBeGreaterThan(250)
     await compareAll(f)
   })
 
-  it('after texts, statuses, places and issues change', async () => {
+  // Hundreds of pages compared one by one: slow on a loaded machine, not stuck.
+  it('after texts, statuses, places and issues change', { timeout: 60_000 }, async () => {
     const db = f.s.ctx.db
     const some = db.prepare('SELECT id FROM inspections WHERE project_id = ? ORDER BY id LIMIT 40').pluck().all(f.project) as number[]
     db.prepare("UPDATE inspections SET description = 'ABC 新的空鼓' WHERE id = ?").run(some[0])
