@@ -24,8 +24,11 @@ export const SITE_PHOTO = fileURLToPath(new URL('./fixtures/site-photo.jpg', imp
 
 export const WORKBENCH = 'pages/index/index'
 
-/** Paths whose loads the app expects to fail while the network is gone: the API and the push channel. */
-const NETWORK_PATHS = [API_BASE + '/', '/push-service/']
+/**
+ * Paths whose loads the app expects to fail while the network is gone: the API, the push
+ * channel, and the built files that the background preload of screens may still be fetching.
+ */
+const NETWORK_PATHS = [API_BASE + '/', '/push-service/', '/assets/']
 
 function isNetworkPath(url: string): boolean {
   try {
