@@ -9,8 +9,6 @@ import { join, relative, resolve, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './vite-plugins/precompress.ts'
 import { iconFontFile } from './vite-plugins/icon-font.ts'
-import { preloadEntryScreen } from './vite-plugins/entry-preload.ts'
-import { ENTRY_PAGE } from './src/pages.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // APP_VERSION builds another release of the same sources (a test of the update path).
@@ -132,7 +130,6 @@ export default defineConfig({
     shell,
     precompress(),
     iconFontFile(),
-    preloadEntryScreen(`${ENTRY_PAGE}.vue`),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),

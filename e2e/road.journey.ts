@@ -94,7 +94,7 @@ async function sign(h: Harness, label: string, shot: string): Promise<void> {
   await s.waitFor({ state: 'visible' })
   await s.getByText(new RegExp(`^${label} · 查验 #\\d+$`)).waitFor()
   const board = s.locator('[data-test="sign-board"]')
-  await board.locator('canvas').waitFor()
+  await board.locator('canvas[data-ready]').waitFor()
   const count = s.locator('[data-test="stroke-count"]')
   const save = s.getByRole('button', { name: '确认签名并保存' })
   const cdp = await h.context.newCDPSession(page)

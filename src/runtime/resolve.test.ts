@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { preloadPictures, preloadScreens } from './resolve'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { afterPaint, loadPage, loadedPage, preloadPictures, preloadScreens, providePage } from './resolve'
 
 describe('preloadScreens', () => {
   it('fetches every screen in turn, past one that fails, and counts the failures', async () => {
@@ -29,5 +30,30 @@ describe('preloadPictures', () => {
       globalThis.fetch = real
     }
     expect(asked).toEqual(['/assets/a.png', '/assets/gone.png', '/assets/c.png'])
+  })
+})
+
+describe('a screen carried by the entry script', () => {
+  it('is there at once, and loadPage answers it without fetching', async () => {
+    const Screen = defineComponent({ render: () => null })
+    expect(loadedPage('pages/legal/about')).toBeUndefined()
+    providePage('pages/legal/about', Screen)
+    expect(loadedPage('pages/legal/about')).toBe(Screen)
+    await expect(loadPage('pages/legal/about')).resolves.toBe(Screen)
+  })
+})
+
+describe('afterPaint', () => {
+  it('runs once, after the next frame or at the latest after 200 ms', () => {
+    vi.useFakeTimers()
+    try {
+      const fn = vi.fn()
+      afterPaint(fn)
+      expect(fn).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1000)
+      expect(fn).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

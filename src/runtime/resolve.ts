@@ -1,6 +1,5 @@
 // Which component draws a route, and which picture a tab shows: one place decides each.
 import { markRaw, type Component } from 'vue'
-import PlaceholderPage from './PlaceholderPage.vue'
 
 // Screens are split into their own chunks; a route without a file gets the placeholder.
 const SCREENS = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
@@ -14,10 +13,27 @@ export function hasScreen(route: string): boolean {
   return screenKey(route) in SCREENS
 }
 
+// Screens whose code has arrived, so a page can be drawn in the same frame it opens.
+const loaded = new Map<string, Component>()
+
 export const loadPage: PageResolver = async (route) => {
+  const have = loaded.get(route)
+  if (have) return have
   const load = SCREENS[screenKey(route)]
-  if (!load) return markRaw(PlaceholderPage)
-  return markRaw((await load()).default)
+  if (!load) return markRaw((await import('./PlaceholderPage.vue')).default)
+  const c = markRaw((await load()).default)
+  loaded.set(route, c)
+  return c
+}
+
+/** Hands over a screen the entry script carries itself, so its page draws at once. */
+export function providePage(route: string, screen: Component): void {
+  loaded.set(route, markRaw(screen))
+}
+
+/** The route's screen when its code is already here (`loadPage`, `providePage`), else undefined. */
+export function loadedPage(route: string): Component | undefined {
+  return loaded.get(route)
 }
 
 /**
@@ -45,6 +61,18 @@ export function whenIdle(fn: () => void): void {
   const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 })
   else setTimeout(fn, 0)
+}
+
+/** Runs `fn` once the frame being drawn now is on screen (after 200 ms at the latest: a hidden page draws no frames). */
+export function afterPaint(fn: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    fn()
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
+  setTimeout(run, 200)
 }
 
 // Pictures the screens draw from the build: fetched ahead like the code, so they show offline.

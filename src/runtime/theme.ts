@@ -1,5 +1,6 @@
 // The app's palette for every Vant widget, set once on the document root so that
-// teleported toasts, dialogs and pickers take it as well as the pages.
+// teleported toasts, dialogs and pickers take it as well as the pages. Set as plain
+// properties at start: a configuring component would cost the first paint a render.
 import type { ConfigProviderThemeVars } from 'vant'
 import { DEFAULT_BAR_COLOR } from '../pages'
 
@@ -18,4 +19,17 @@ export const THEME_VARS: ConfigProviderThemeVars = {
   tabsBottomBarColor: BRAND_COLOR,
   dialogConfirmButtonTextColor: BRAND_COLOR,
   loadingSpinnerColor: BRAND_COLOR,
+}
+
+/** Puts the palette on `root` as Vant's CSS variables (primaryColor -> --van-primary-color). */
+export function applyTheme(root: HTMLElement = document.documentElement, vars: ConfigProviderThemeVars = THEME_VARS): void {
+  for (const [key, value] of Object.entries(vars)) {
+    if (value === undefined) continue
+    const name = key
+      .replace(/([A-Z])/g, '-$1')
+      .toLowerCase()
+      .replace(/^-/, '')
+      .replace(/([a-zA-Z])(\d)/g, '$1-$2')
+    root.style.setProperty(`--van-${name}`, String(value))
+  }
 }

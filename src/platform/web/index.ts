@@ -16,11 +16,38 @@ import { createWebImageInfo } from './imageInfo'
 import { createWebCanvas } from './canvas'
 import { createWebAlbum } from './album'
 import { createWebPush } from './push'
-import { createWebFingerprint } from './fingerprint'
-import { createWebQr } from './qr'
-import { createWebMail, createWebUpdates } from './updates'
 import { createWebTabSession } from './tabSession'
-import { shellWorkerSwitch } from './shellWorker'
+import { deferredService } from './deferred'
+import { preloadSignBoard } from './signBoard'
+import type { FingerprintSensor, MailComposer, QrScanner, UpdateInstaller } from '../index'
+
+// Services the sign-in screen never calls: their code comes with their first call.
+const fingerprintCode = () => import('./fingerprint')
+const qrCode = () => import('./qr')
+const updatesCode = () => Promise.all([import('./updates'), import('./shellWorker')])
+
+const later = {
+  fingerprint: () =>
+    deferredService<FingerprintSensor>(
+      () => fingerprintCode().then((m) => m.createWebFingerprint()),
+      { isSupported: true, isEnrolled: true, isKeyguardSecure: true, register: true, verify: true, seal: true, unlock: true, forget: true },
+      // These three never reject: without the sensor's code there is no sensor to offer.
+      { isSupported: false, isEnrolled: false, isKeyguardSecure: false },
+    ),
+  qr: () => deferredService<QrScanner>(() => qrCode().then((m) => m.createWebQr()), { scan: true }),
+  updates: () =>
+    deferredService<UpdateInstaller>(
+      () => updatesCode().then(([u, w]) => u.createWebUpdates(w.shellWorkerSwitch())),
+      { download: true, install: true },
+    ),
+  mail: () => deferredService<MailComposer>(() => updatesCode().then(([u]) => u.createWebMail()), { compose: true }),
+}
+
+/** Fetches the code of every service that waits for its first call, so each works offline later. */
+export async function preloadPlatformCode(): Promise<number> {
+  const results = await Promise.allSettled([fingerprintCode(), qrCode(), updatesCode(), preloadSignBoard()])
+  return results.filter((r) => r.status === 'rejected').length
+}
 
 // Each service is made the first time something asks for it: the sign-in screen uses
 // few of them, and making the rest would hold up its first paint.
@@ -41,10 +68,10 @@ export function createWebPlatform(): Platform {
     imageInfo: createWebImageInfo,
     canvas: createWebCanvas,
     album: createWebAlbum,
-    fingerprint: createWebFingerprint,
-    qr: createWebQr,
-    updates: () => createWebUpdates(shellWorkerSwitch()),
-    mail: createWebMail,
+    fingerprint: later.fingerprint,
+    qr: later.qr,
+    updates: later.updates,
+    mail: later.mail,
     push: createWebPush,
     tabSession: createWebTabSession,
   }

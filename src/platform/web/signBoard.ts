@@ -1,14 +1,33 @@
 // The signature board: a canvas at the device pixel ratio filling its host, with
 // signature_pad doing the strokes. Its ground is painted white, so the exported PNG
-// is never transparent (some viewers show transparency as black).
-import SignaturePad from 'signature_pad'
+// is never transparent (some viewers show transparency as black). The stroke library
+// is fetched when the first board opens, not with the app's entry script.
+import type SignaturePad from 'signature_pad'
 import type { SignBoard, SignBoardOptions } from '../index'
 
 const GROUND = '#ffffff'
 
+let library: Promise<typeof SignaturePad> | null = null
+function loadLibrary(): Promise<typeof SignaturePad> {
+  library ??= import('signature_pad').then(
+    (m) => m.default,
+    (err: unknown) => {
+      library = null
+      throw err
+    },
+  )
+  return library
+}
+
+/** Fetches the stroke library ahead, so a board opened offline still takes ink. */
+export function preloadSignBoard(): Promise<unknown> {
+  return loadLibrary()
+}
+
 export class WebSignBoard implements SignBoard {
   private canvas = document.createElement('canvas')
-  private pad: SignaturePad
+  private pad: SignaturePad | null = null
+  private destroyed = false
   private inkFns: Array<() => void> = []
   private strokeInked = false
   private onResize = () => this.fit()
@@ -17,37 +36,56 @@ export class WebSignBoard implements SignBoard {
     const c = this.canvas
     c.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;display:block;touch-action:none'
     host.appendChild(c)
-    this.pad = new SignaturePad(c, {
+    // Keeps the page from scrolling or zooming under the finger, whatever the browser does with touch-action.
+    c.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })
+    c.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false })
+    this.fit()
+    window.addEventListener('resize', this.onResize)
+    void loadLibrary().then(
+      (Pad) => {
+        if (!this.destroyed) this.attach(new Pad(c, this.padOptions(opts)))
+      },
+      () => {
+        // offline before the library was ever fetched: the board stays blank and takes no ink
+      },
+    )
+  }
+
+  private padOptions(opts: SignBoardOptions) {
+    return {
       penColor: opts.penColor,
       // The library's widths are radii; a constant one gives an even line.
       minWidth: opts.lineWidth / 2,
       maxWidth: opts.lineWidth / 2,
       backgroundColor: GROUND,
       minDistance: 2,
-    })
-    this.pad.addEventListener('beginStroke', () => {
+    }
+  }
+
+  private attach(pad: SignaturePad): void {
+    this.pad = pad
+    // The canvas was sized before the library came; the pad paints its ground now.
+    pad.clear()
+    // Takes ink from here on (what a test waits for before it draws).
+    this.canvas.dataset.ready = '1'
+    pad.addEventListener('beginStroke', () => {
       this.strokeInked = false
     })
-    this.pad.addEventListener('afterUpdateStroke', () => {
-      const data = this.pad.toData()
+    pad.addEventListener('afterUpdateStroke', () => {
+      const data = pad.toData()
       const last = data[data.length - 1]
       if (this.strokeInked || !last || last.points.length < 2) return
       this.strokeInked = true
       for (const fn of this.inkFns) fn()
     })
     // A tap leaves a dot behind; it is no ink, so it goes. A two-point stroke is redrawn as its line.
-    this.pad.addEventListener('endStroke', () => {
-      const data = this.pad.toData()
+    pad.addEventListener('endStroke', () => {
+      const data = pad.toData()
       const last = data[data.length - 1]
       if (!last || last.points.length > 2) return
       if (last.points.length < 2) data.pop()
-      this.pad.fromData(data)
+      pad.fromData(data)
     })
-    // Keeps the page from scrolling or zooming under the finger, whatever the browser does with touch-action.
-    c.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })
-    c.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false })
-    this.fit()
-    window.addEventListener('resize', this.onResize)
   }
 
   /** Sizes the canvas to its box at the device pixel ratio and redraws what is there. */
@@ -56,10 +94,18 @@ export class WebSignBoard implements SignBoard {
     const w = Math.round(this.canvas.offsetWidth * ratio)
     const h = Math.round(this.canvas.offsetHeight * ratio)
     if (w === this.canvas.width && h === this.canvas.height) return
-    const data = this.pad.toData()
+    const data = this.pad?.toData() ?? []
     this.canvas.width = w
     this.canvas.height = h
-    this.canvas.getContext('2d')?.scale(ratio, ratio)
+    const ctx = this.canvas.getContext('2d')
+    ctx?.scale(ratio, ratio)
+    if (!this.pad) {
+      if (ctx) {
+        ctx.fillStyle = GROUND
+        ctx.fillRect(0, 0, w, h)
+      }
+      return
+    }
     this.pad.clear()
     if (data.length) this.pad.fromData(data)
   }
@@ -69,7 +115,7 @@ export class WebSignBoard implements SignBoard {
   }
 
   clear(): void {
-    this.pad.clear()
+    this.pad?.clear()
   }
 
   async exportPng(): Promise<string> {
@@ -84,8 +130,9 @@ export class WebSignBoard implements SignBoard {
   }
 
   destroy(): void {
+    this.destroyed = true
     window.removeEventListener('resize', this.onResize)
-    this.pad.off()
+    this.pad?.off()
     this.canvas.remove()
   }
 }
