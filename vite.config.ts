@@ -134,6 +134,8 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
+    // Every component here is written with setup; the framework's older component style is left out of the build.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: process.env.BUILD_OUT_DIR ?? '../dist',
@@ -141,6 +143,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     // Pictures and fonts are files loaded when drawn, never base64 in the scripts every screen waits for.
     assetsInlineLimit: (file) => (/\.(png|jpe?g|webp|gif|woff2?)$/i.test(file) ? false : undefined),
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The sign-in screen is in the screens' lazy map and carried by the entry script as well, on purpose.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]login[\\/]index\.vue/.test(log.message)) return
+        handler(level, log)
+      },
+    },
   },
   server: { proxy: { '/saas-api': 'http://127.0.0.1:8080', '/push-service': 'http://127.0.0.1:8080', '/saas-legal': 'http://127.0.0.1:8080' } },
 })

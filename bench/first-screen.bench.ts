@@ -52,14 +52,15 @@ async function visit(browser: Browser, url: string, opts: { identity: boolean; s
     const { paint, lcp } = painted.result.value as { paint: number; lcp: number }
     // Usable: the form is drawn and takes input.
     await page.getByPlaceholder('手机号').waitFor({ state: 'visible', timeout: 60000 })
-    const bytes = await page.evaluate(() => {
+    // The screen takes input once it is drawn: what is fetched after that (code for later) does not hold it up.
+    const bytes = await page.evaluate((drawn) => {
       const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-      const code = res.filter((r) => /\.(js|css)(\?|$)/.test(new URL(r.name).pathname))
+      const code = res.filter((r) => r.startTime < drawn && /\.(js|css)(\?|$)/.test(new URL(r.name).pathname))
       return {
         wire: code.reduce((n, r) => n + r.transferSize, 0),
         decoded: code.reduce((n, r) => n + r.decodedBodySize, 0),
       }
-    })
+    }, paint)
     return { ...bytes, paint, lcp }
   } finally {
     await context.close()

@@ -4,8 +4,7 @@
 import type { Platform } from './platform'
 import type { UpdateInfo } from './api/records'
 import { reportOpen } from './api/request'
-import * as push from './utils/push'
-import { updater } from './app/update'
+import * as push from './utils/pushLater'
 
 export const LAUNCH_LOG_LINE = 'Quarvo SaaS 启动'
 export const PUSH_INIT_DELAY_MS = 1200
@@ -43,6 +42,13 @@ function quietly(fn: () => unknown): void {
   } catch {
     // ignored on purpose
   }
+}
+
+// The update code is fetched when the first check runs, seconds after start.
+const updater: AppDeps['update'] = {
+  checkAutoUpdate: () => import('./app/update').then((m) => m.updater.checkAutoUpdate()),
+  doUpdate: (info) => import('./app/update').then((m) => m.updater.doUpdate(info)),
+  updateFallback: (info, reason) => import('./app/update').then((m) => m.updater.updateFallback(info, reason)),
 }
 
 export function createApp(deps: Partial<AppDeps> = {}): QuarvoApp {

@@ -6,7 +6,7 @@ import type { MemoryNetwork } from '../platform/memory/network'
 import * as auth from './auth'
 
 const push = vi.hoisted(() => ({ flushPending: vi.fn() }))
-vi.mock('../utils/push', () => push)
+vi.mock('../utils/pushLater', () => push)
 
 const store = () => platform().storage as MemoryStorage
 

@@ -2,7 +2,7 @@
 // current user in the current project.
 import { platform } from '../platform'
 import { flag, objectOf, type Ident, type User } from '../api/records'
-import { flushPending } from '../utils/push'
+import { flushPending } from '../utils/pushLater'
 import { ROLE_LABELS } from './ident'
 
 // The request frame reads and clears these same keys.
