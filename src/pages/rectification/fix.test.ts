@@ -215,6 +215,35 @@ describe('the rectification screen', () => {
     expect(lastToast()?.title).toBe('整改已提交')
   })
 
+  it('keeps the note and the photos of an unsent rectification per issue over a reopening; sending ends the draft', async () => {
+    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    const other = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    const drafts = () => platform().storage.keys().filter((k) => k.startsWith('saas_draft_rectification_'))
+    await open(id)
+    await page.wrapper.find('textarea').setValue(NOTE)
+    await takePhotos(1)
+    await settle()
+    expect(drafts()).toHaveLength(1)
+    const photo = page.wrapper.find('[data-test=wm-photo] img').attributes('src')
+
+    resetRuntime()
+    await open(other)
+    expect(uiState.modal).toBeNull() // another issue's screen has no draft to offer
+    resetRuntime()
+    await open(id)
+    expect(uiState.modal?.content).toBe('继续上次的草稿？')
+    answerModal(true)
+    await settle()
+    expect((page.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(NOTE)
+    expect(page.wrapper.findAll('[data-test=wm-photo]')).toHaveLength(1)
+    expect(page.wrapper.find('[data-test=wm-photo] img').attributes('src')).toBe(photo)
+
+    await submit()
+    expect(lastToast()?.title).toBe('整改已提交')
+    expect(JSON.parse(rectifies()[0].body!).photos).toHaveLength(1)
+    expect(drafts()).toHaveLength(0)
+  })
+
   it('shows the service’s refusal and keeps the form', async () => {
     const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg, is_locked: 1, fake_reject_count: 4 })
     await open(id)

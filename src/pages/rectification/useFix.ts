@@ -8,6 +8,8 @@ import { uploadPhotoResult } from '../../api/request'
 import type { Inspection, RejectLog } from '../../api/records'
 import { navigateBack, navigateTo, redirectTo, showModal, showToast, type Query } from '../../runtime'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
+import type { WatermarkMeta } from '../../watermark/types'
+import { useFormDraft } from '../../store/draft'
 import { idOf, intOf, rejectCount, todayStr, truth } from '../../inspection/model'
 
 export const DESC_MAX = 300
@@ -63,6 +65,11 @@ export function lastRejectPhotos(item: Inspection | null): string[] {
   return ev.filter((e) => noOf(e?.reject_no) === top && typeof e.photo_url === 'string' && e.photo_url).map((e) => e.photo_url as string)
 }
 
+interface FixDraft {
+  desc: string
+  photos: Array<{ path: string; meta: WatermarkMeta | null }>
+}
+
 function message(e: unknown): string {
   return e instanceof Error ? e.message : ''
 }
@@ -90,6 +97,20 @@ export function useFix() {
       shop: item.value?.shop_number ?? '',
       user: userName.value,
     }),
+  })
+
+  // What was typed and photographed is kept per issue until it is sent or given up.
+  const draft = useFormDraft<FixDraft>({
+    form: 'rectification',
+    projectId: () => (id.value ? idOf(platform().storage.get('saas_project_id')) : 0),
+    scope: () => id.value,
+    snapshot: () => ({ desc: rectDesc.value, photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null })) }),
+    isEmpty: (d) => !d.desc.trim() && !d.photos.length,
+    restore: (d) => {
+      rectDesc.value = typeof d.desc === 'string' ? d.desc : ''
+      wm.restoreKept((d.photos ?? []).filter((p) => typeof p?.path === 'string'))
+    },
+    photoPaths: (d) => d.photos.map((p) => p.path),
   })
 
   const lastReject = computed(() => lastRejectOf(item.value))
@@ -128,11 +149,13 @@ export function useFix() {
       .catch(() => {})
     void primeLocation().catch(() => null)
     await Promise.all([load(), base])
+    if (alive && id.value) await draft.offer()
   }
 
   function close(): void {
     alive = false
-    // The kept photos belong to this screen only.
+    // Photos a kept draft holds stay for it; the rest belonged to this screen only.
+    if (draft.dirty()) return
     while (wm.photos.length) wm.removePhoto(wm.photos.length - 1)
   }
 
@@ -204,6 +227,7 @@ export function useFix() {
       }
       await ApiClient.rectifyInspection(id.value, { rectification_desc: note, photos: urls })
       done = true
+      draft.finish()
       showToast({ title: '整改已提交', icon: 'success' })
       offerSign()
     } catch (e) {
