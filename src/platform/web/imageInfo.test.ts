@@ -33,14 +33,15 @@ const bytes = (...parts: number[][]) => new Uint8Array(parts.flat())
 
 describe('the size of a JPEG from its header', () => {
   it.each([
-    ['a plain frame', bytes(SOI, jfif, frame(4032, 3024)), { width: 4032, height: 3024 }],
-    ['a progressive frame after a Huffman table', bytes(SOI, table, frame(1600, 1200, 0xc2)), { width: 1600, height: 1200 }],
-    ['fill bytes before a marker', bytes(SOI, [0xff, 0xff], frame(800, 600)), { width: 800, height: 600 }],
-    ['turned a half (3), same sides', bytes(SOI, exif(3), frame(4032, 3024)), { width: 4032, height: 3024 }],
-    ['turned a quarter (6), sides swapped', bytes(SOI, exif(6), frame(4032, 3024)), { width: 3024, height: 4032 }],
-    ['turned back a quarter (8), Intel byte order', bytes(SOI, exif(8, 'II'), frame(4032, 3024)), { width: 3024, height: 4032 }],
-    ['mirrored and turned (5)', bytes(SOI, exif(5, 'II'), frame(400, 300)), { width: 300, height: 400 }],
-    ['a second EXIF block, which the decoder ignores', bytes(SOI, exif(1), exif(6), frame(4032, 3024)), { width: 4032, height: 3024 }],
+    ['a plain frame', bytes(SOI, jfif, frame(4032, 3024), scan), { width: 4032, height: 3024 }],
+    ['a progressive frame after a Huffman table', bytes(SOI, table, frame(1600, 1200, 0xc2), scan), { width: 1600, height: 1200 }],
+    ['fill bytes before a marker', bytes(SOI, [0xff, 0xff], frame(800, 600), scan), { width: 800, height: 600 }],
+    ['turned a half (3), same sides', bytes(SOI, exif(3), frame(4032, 3024), scan), { width: 4032, height: 3024 }],
+    ['turned a quarter (6), sides swapped', bytes(SOI, exif(6), frame(4032, 3024), scan), { width: 3024, height: 4032 }],
+    ['turned back a quarter (8), Intel byte order', bytes(SOI, exif(8, 'II'), frame(4032, 3024), scan), { width: 3024, height: 4032 }],
+    ['mirrored and turned (5)', bytes(SOI, exif(5, 'II'), frame(400, 300), scan), { width: 300, height: 400 }],
+    ['an EXIF block after the frame header', bytes(SOI, frame(4032, 3024), table, exif(6), scan), { width: 3024, height: 4032 }],
+    ['a second EXIF block, which the decoder ignores', bytes(SOI, exif(1), exif(6), frame(4032, 3024), scan), { width: 4032, height: 3024 }],
   ])('reads %s', (_, head, size) => {
     expect(jpegSize(head)).toEqual(size)
   })
@@ -48,10 +49,11 @@ describe('the size of a JPEG from its header', () => {
   it.each([
     ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
     ['a header cut before its frame', bytes(SOI, jfif, exif(6)).subarray(0, 30)],
+    ['a header cut before its scan, where an EXIF block may still come', bytes(SOI, frame(4032, 3024), table)],
     ['a frame cut in the middle', bytes(SOI, frame(4032, 3024)).subarray(0, 7)],
     ['a scan before any frame', bytes(SOI, scan, frame(800, 600))],
-    ['a frame whose height comes later in the data', bytes(SOI, frame(800, 0))],
-    ['garbage where a marker should be', bytes(SOI, [0x12, 0x34, 0, 0], frame(800, 600))],
+    ['a frame whose height comes later in the data', bytes(SOI, frame(800, 0), scan)],
+    ['garbage where a marker should be', bytes(SOI, [0x12, 0x34, 0, 0], frame(800, 600), scan)],
   ])('leaves %s to the browser', (_, head) => {
     expect(jpegSize(head)).toBeNull()
   })

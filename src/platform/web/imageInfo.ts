@@ -67,8 +67,9 @@ function exifOrientation(b: Uint8Array, at: number, end: number): number {
  */
 export function jpegSize(b: Uint8Array): { width: number; height: number } | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null
-  // The first EXIF block rules, as it does for the browser's decoder.
+  // The decoder reads every marker up to the scan, and the first EXIF block rules.
   let orientation = 0
+  let size: { w: number; h: number } | null = null
   let i = 2
   while (i + 4 <= b.length) {
     if (b[i] !== 0xff) return null
@@ -81,21 +82,26 @@ export function jpegSize(b: Uint8Array): { width: number; height: number } | nul
       i += 2
       continue
     }
-    if (m === 0xd9 || m === 0xda) return null
+    if (m === 0xd9) return null
+    if (m === 0xda) {
+      if (!size) return null
+      return orientation >= 5 ? { width: size.h, height: size.w } : { width: size.w, height: size.h }
+    }
     const len = (b[i + 2] << 8) | b[i + 3]
     if (len < 2) return null
     const end = Math.min(i + 2 + len, b.length)
     if (m === 0xe1 && !orientation && isExif(b, i + 4, end)) orientation = exifOrientation(b, i + 4, end)
     const sof = m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc
-    if (sof) {
+    if (sof && !size) {
       if (i + 9 > b.length) return null
       const h = (b[i + 5] << 8) | b[i + 6]
       const w = (b[i + 7] << 8) | b[i + 8]
       if (!w || !h) return null
-      return orientation >= 5 ? { width: h, height: w } : { width: w, height: h }
+      size = { w, h }
     }
     i += 2 + len
   }
+  // The header goes on past what was read.
   return null
 }
 
