@@ -219,7 +219,7 @@ const api = {
     await s.commit()
     const out = await s.exportJpeg({ x: 0, y: 0, width: 1440, height: 1080, destWidth: 1440, destHeight: 1080, quality: 0.88 })
     const ms = performance.now() - t0
-    URL.revokeObjectURL(out)
+    platform().canvas.release(out)
     return ms
   },
 
@@ -228,7 +228,7 @@ const api = {
     const res = await composeWatermark(screen, url, { project: '滨江新城国际购物中心', building: '3号楼', floor: '5层', zone: 'A区', shop: '501', user: '张工' }, { lat: 31.23, lng: 121.47, at: Date.now() }, { tpl, anti, code: 'K7Q2M9XD4T' })
     const ms = performance.now() - t0
     if (!res.meta) throw new Error('nothing was stamped')
-    URL.revokeObjectURL(res.path)
+    platform().canvas.release(res.path)
     return ms
   },
 }

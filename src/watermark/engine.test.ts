@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { textRuns } from '../platform/memory/canvas'
+import { textRuns, type MemorySurface } from '../platform/memory/canvas'
 import { putTemp } from '../platform/memory/files'
 import type { DrawSurface } from '../platform'
 import { buildLines, buildMeta, composeBatch, composeWatermark, foldProject, formatCoord, formatTime, getWmBase, type WmScreen } from './engine'
@@ -178,6 +178,25 @@ describe('composeWatermark', () => {
     const texts = textRuns(p.canvas.exports.at(-1)!.ops).map((r) => r.text)
     expect(texts).not.toContain('Quarvo')
     expect(texts.some((t) => t.startsWith('防伪码'))).toBe(false)
+  })
+
+  it.each([
+    ['comes', (answer: { ok: (c: string) => void }) => answer.ok('K7'), 'K7'],
+    ['fails', (answer: { no: () => void }) => answer.no(), ''],
+  ])('draws the photo while its code is on the way, and stamps once the code %s', async (_, reply, code) => {
+    const screen = makeScreen()
+    const answer = {} as { ok: (c: string) => void; no: () => void }
+    const later = new Promise<string>((ok, no) => Object.assign(answer, { ok, no: () => no(new Error('lost')) }))
+    const photo = putTemp({ width: 800, height: 600 })
+    const run = composeWatermark(screen, photo, {}, null, { anti: true, code: later })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.canvas.log).toEqual(['size 800x600'])
+    expect((screen.surface as MemorySurface).ops).toEqual([{ op: 'drawImage', args: [photo, 0, 0, 800, 600] }])
+    reply(answer)
+    const out = await settle(run)
+    expect(out.meta?.code).toBe(code)
+    const texts = textRuns(p.canvas.exports.at(-1)!.ops).map((r) => r.text)
+    expect(texts.filter((t) => t.startsWith('防伪码'))).toEqual(code ? [`防伪码 ${code}`] : [])
   })
 
   it('waits 130 ms after the resize and 150 ms after the commit', async () => {

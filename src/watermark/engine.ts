@@ -187,9 +187,14 @@ export function outputSize(w: number, h: number): { W: number; H: number } {
 
 let queue: Promise<unknown> = Promise.resolve()
 
+/** As WatermarkOptions, with a code that may still be on its way. */
+export type ComposeOptions = Omit<WatermarkOptions, 'code'> & { code?: string | PromiseLike<string> }
+
+type Composing = Omit<Required<WatermarkOptions>, 'code'> & { code: unknown }
+
 class Expired extends Error {}
 
-async function composeOnce(screen: WmScreen, path: string, input: WatermarkInput, fix: LocationFix | null, o: Required<WatermarkOptions>): Promise<ComposeResult> {
+async function composeOnce(screen: WmScreen, path: string, input: WatermarkInput, fix: LocationFix | null, asked: Composing): Promise<ComposeResult> {
   const unmarked: ComposeResult = { path, meta: null }
   let expired = false
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -209,8 +214,6 @@ async function composeOnce(screen: WmScreen, path: string, input: WatermarkInput
     const size = await step(platform().imageInfo.getSize(path))
     if (!size || !(size.width > 0) || !(size.height > 0)) return unmarked
     const { W, H } = outputSize(size.width, size.height)
-    const lines = buildLines(input, fix, o.code)
-    const meta = buildMeta(input, fix, o, lines)
 
     screen.wmW = W
     screen.wmH = H
@@ -219,6 +222,11 @@ async function composeOnce(screen: WmScreen, path: string, input: WatermarkInput
     await step(settle(c, WM_WAITS.afterResizeMs))
 
     c.drawImage(path, 0, 0, W, H)
+    // The code may still be on its way: a surface that decodes the photo as it is drawn works meanwhile.
+    const code = await step(Promise.resolve(asked.code).then((v) => (v ? String(v) : ''), () => ''))
+    const o: Required<WatermarkOptions> = { tpl: asked.tpl, anti: asked.anti, code }
+    const lines = buildLines(input, fix, o.code)
+    const meta = buildMeta(input, fix, o, lines)
     if (o.anti) drawAntiMark(c, W, H, o.tpl, WM_SITE_ADDRESS)
     drawTemplate(c, W, H, o.tpl, lines)
     await step(c.commit())
@@ -240,9 +248,9 @@ export function composeWatermark(
   path: string,
   input: WatermarkInput,
   fix: LocationFix | null,
-  opts: WatermarkOptions = {},
+  opts: ComposeOptions = {},
 ): Promise<ComposeResult> {
-  const o: Required<WatermarkOptions> = { tpl: opts.tpl || 'card', anti: !!opts.anti, code: opts.code ? String(opts.code) : '' }
+  const o: Composing = { tpl: opts.tpl || 'card', anti: !!opts.anti, code: opts.code ?? '' }
   const run = queue.then(() => composeOnce(screen, path, input ?? {}, fix, o)).catch(() => ({ path, meta: null }))
   queue = run
   return run
@@ -253,7 +261,7 @@ export async function composeBatch(
   paths: string[],
   input: WatermarkInput,
   fix: LocationFix | null,
-  opts: WatermarkOptions,
+  opts: ComposeOptions,
   onProgress?: (done: number, total: number) => void,
 ): Promise<ComposeResult[]> {
   const out: ComposeResult[] = []

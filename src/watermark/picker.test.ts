@@ -97,6 +97,18 @@ describe('taking photos', () => {
     expect(p.album.saved).toEqual(saved ? wm.photos : [])
   })
 
+  it('asks for the code while the position is still being found', async () => {
+    p.location.script('hang')
+    const { wm } = mountForm()
+    p.imageChooser.next(photos(1))
+    const adding = wm.addPhoto()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(api.wmCode).toHaveBeenCalledTimes(1)
+    expect(p.canvas.log).toEqual([])
+    await settle(adding)
+    expect(wm.photoMeta.map((m) => [m?.code, m?.lat])).toEqual([['C1', 31.23]])
+  })
+
   it('offers only the room left and hides the add tile at nine', async () => {
     const { wm, wrapper } = mountForm({ wmToAlbum: false })
     await take(wm, photos(7))

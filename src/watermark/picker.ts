@@ -5,11 +5,11 @@ import { computed, nextTick, reactive, ref, toValue, watch, type MaybeRefOrGette
 import { ApiClient } from '../api/client'
 import { albumSaveWanted, FILE_STORE_PREFIX, platform, type DrawSurface } from '../platform'
 import { hideLoading, showLoading, showModal, showToast } from '../runtime'
-import { composeWatermark, type WmScreen } from './engine'
+import { composeWatermark, type ComposeOptions, type WmScreen } from './engine'
 import { getLocation, notifyLocFailOnce } from './location'
 import { takePooledCode } from './codePool'
 import { isTemplateKey, WM_TEMPLATES } from './templates'
-import type { WatermarkInput, WatermarkMeta, WatermarkOptions } from './types'
+import type { WatermarkInput, WatermarkMeta } from './types'
 
 export const MAX_PHOTOS = 9
 export const CODE_WAIT_MS = 3500
@@ -88,7 +88,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     return positiveInt(toValue(hooks.pid)) || positiveInt(toValue(hooks.projectId))
   }
 
-  function _wmOpts(code: string): WatermarkOptions {
+  function _wmOpts(code: string | Promise<string>): ComposeOptions {
     return { tpl: wmPos.value, anti: wmAnti.value, code }
   }
 
@@ -162,13 +162,15 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     showLoading('加水印…')
     const done = new Set<number>()
     try {
+      // The first code is asked for while the position is looked up; each photo decodes while its code comes.
+      let code = _fetchCode()
       const fix = await getLocation()
       notifyLocFailOnce()
       const input: WatermarkInput = { ...(hooks.wmMeta?.() ?? {}) }
       const results = []
       for (let i = 0; i < paths.length; i++) {
         if (paths.length > 1) showLoading(`加水印 ${i + 1}/${paths.length}`)
-        const code = await _fetchCode()
+        if (i > 0) code = _fetchCode()
         results.push(await composeWatermark(screen, paths[i], input, fix, _wmOpts(code)))
       }
       const toAlbum = !withoutAlbum && !!toValue(hooks.wmToAlbum) && albumSaveWanted()

@@ -1,8 +1,10 @@
 // An off-screen canvas per screen. Calls are recorded and replayed by commit,
-// after the pictures they draw have been decoded (at the size they are drawn).
+// after the pictures they draw have been decoded (at the size they are drawn);
+// each picture starts decoding when it is drawn, so the rest of the drawing can
+// be recorded meanwhile.
 import { platform, type CanvasService, type DrawSurface, type JpegExport, type SignBoardOptions, type SurfaceGradient } from '../index'
 import { WebSignBoard } from './signBoard'
-import { blobOf } from './files'
+import { blobOf, blobUrl, revokeBlobUrl } from './files'
 import { decodeOriented } from './imageInfo'
 
 type Ctx2D = CanvasRenderingContext2D
@@ -21,10 +23,14 @@ class RecordedGradient implements SurfaceGradient {
   }
 }
 
+function discard(pictures: Array<Promise<ImageBitmap>>): void {
+  for (const p of pictures) p.then((b) => b.close(), () => {})
+}
+
 export class WebSurface implements DrawSurface {
   private canvas = document.createElement('canvas')
   private ops: Op[] = []
-  private pictures: Array<{ path: string; w: number; h: number }> = []
+  private pictures: Array<Promise<ImageBitmap>> = []
   // A commit that finishes after a newer one started must not paint over it.
   private generation = 0
 
@@ -45,11 +51,16 @@ export class WebSurface implements DrawSurface {
     this.canvas.width = width
     this.canvas.height = height
     this.ops = []
+    discard(this.pictures)
     this.pictures = []
   }
 
   drawImage(path: string, x: number, y: number, w: number, h: number): void {
-    const i = this.pictures.push({ path, w, h }) - 1
+    const size = { width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round(h)) }
+    const picture = blobOf(path, platform().files).then((blob) => decodeOriented(blob, size))
+    // A drawing given up before its commit must not report a failure nobody waits for.
+    picture.catch(() => {})
+    const i = this.pictures.push(picture) - 1
     this.ops.push((ctx, images) => ctx.drawImage(images[i], x, y, w, h))
   }
   setFontSize(px: number): void {
@@ -116,12 +127,13 @@ export class WebSurface implements DrawSurface {
     this.ops = []
     this.pictures = []
     const gen = ++this.generation
-    const files = platform().files
-    const images = await Promise.all(
-      pictures.map(async (p) =>
-        decodeOriented(await blobOf(p.path, files), { width: Math.max(1, Math.round(p.w)), height: Math.max(1, Math.round(p.h)) }),
-      ),
-    )
+    let images: ImageBitmap[]
+    try {
+      images = await Promise.all(pictures)
+    } catch (e) {
+      discard(pictures)
+      throw e
+    }
     try {
       if (gen !== this.generation) throw new Error('drawing superseded')
       const ctx = this.canvas.getContext('2d')
@@ -156,7 +168,7 @@ export class WebSurface implements DrawSurface {
     }
     const blob = await new Promise<Blob | null>((resolve) => src.toBlob(resolve, 'image/jpeg', o.quality))
     if (!blob) throw new Error('canvasToTempFilePath:fail')
-    return URL.createObjectURL(blob)
+    return blobUrl(blob)
   }
 }
 
@@ -165,7 +177,7 @@ export class WebCanvas implements CanvasService {
     return new WebSurface(id)
   }
   release(path: string): void {
-    if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+    if (path.startsWith('blob:')) revokeBlobUrl(path)
   }
   createBoard(host: HTMLElement, opts: SignBoardOptions): WebSignBoard {
     return new WebSignBoard(host, opts)

@@ -5,9 +5,32 @@ import { FILE_STORE_PREFIX, type FileStore } from '../index'
 const DB_NAME = 'quarvo_files'
 const STORE = 'files'
 
+// The blobs behind the object URLs the platform made itself: reading one back needs no
+// fetch, which for a phone photo copies megabytes each time.
+const ownUrls = new Map<string, Blob>()
+
+/** An object URL for `blob` whose bytes blobOf hands back without reading them again. */
+export function blobUrl(blob: Blob): string {
+  const url = URL.createObjectURL(blob)
+  ownUrls.set(url, blob)
+  return url
+}
+
+/** The blob behind an object URL the platform made, if it is still held. */
+export function ownBlob(url: string): Blob | undefined {
+  return ownUrls.get(url)
+}
+
+export function revokeBlobUrl(url: string): void {
+  ownUrls.delete(url)
+  URL.revokeObjectURL(url)
+}
+
 /** The bytes behind any path the app hands around: a kept file, a blob:/data: URL or an address. */
 export async function blobOf(path: string, files: FileStore): Promise<Blob> {
   if (path.startsWith(FILE_STORE_PREFIX)) return files.readBlob(path)
+  const own = ownUrls.get(path)
+  if (own) return own
   const res = await fetch(path)
   if (!res.ok) throw new Error(`file not readable (${res.status})`)
   return res.blob()

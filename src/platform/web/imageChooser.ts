@@ -1,6 +1,8 @@
 // Camera or album through a file input: with `capture` for the camera, without
 // for the album; an action sheet chooses when both are allowed.
 import { platformUi, type ChooseImageRequest, type ImageChooser, type ImageSource } from '../index'
+import { blobUrl } from './files'
+import { readHeadEarly } from './imageInfo'
 
 const SOURCE_LABELS: Record<ImageSource, string> = { camera: '拍照', album: '从相册选择' }
 
@@ -27,7 +29,9 @@ function pickFiles(source: ImageSource, count: number): Promise<string[]> {
     }
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || f.type === '')
-      finish(files.slice(0, count).map((f) => URL.createObjectURL(f)))
+      const paths = files.slice(0, count).map((f) => blobUrl(f))
+      for (const p of paths) readHeadEarly(p)
+      finish(paths)
     })
     input.addEventListener('cancel', () => finish([]))
     open = finish
