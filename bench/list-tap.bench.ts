@@ -56,8 +56,9 @@ async function tap(page: Page, label: string): Promise<number> {
   return page.evaluate(`(${TAP})(${JSON.stringify(label)})`) as Promise<number>
 }
 
-/** Waits until no request of the page has been open or started for a while (at most a minute). */
-async function settled(page: Page, quietMs = 1500): Promise<void> {
+/** Waits until no request of the page has been open or started for a while (at most a minute); answers the wait. */
+async function settled(page: Page, quietMs = 1500): Promise<number> {
+  const t0 = Date.now()
   let open = 0
   let last = Date.now()
   const start = () => {
@@ -79,6 +80,7 @@ async function settled(page: Page, quietMs = 1500): Promise<void> {
     page.off('requestfinished', end)
     page.off('requestfailed', end)
   }
+  return Date.now() - t0
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -92,13 +94,15 @@ export async function run(): Promise<void> {
     await seedIssues(svc.ctx, 20_000)
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
+    // The background downloads alone fill most of the default 250 entries the replies are read from.
+    await page.addInitScript('performance.setResourceTimingBufferSize(100000)')
     await page.goto(`${svc.url}/`)
     await page.getByPlaceholder('手机号').fill('13800000001')
     await page.getByPlaceholder('密码').fill(svc.ctx.settings.demoPassword)
     await page.getByRole('button', { name: '登 录' }).click()
     await page.locator('.rt-tabbar, .van-tabbar').getByText('查验', { exact: true }).click()
     await page.locator('.il-card').first().waitFor({ timeout: 20000 })
-    await settled(page)
+    const waited = await settled(page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     for (const t of TABS) await tap(page, t) // warm-up
@@ -114,6 +118,7 @@ export async function run(): Promise<void> {
       `   status tab tapped → first cards painted, 4× CPU: median ${now.toFixed(0)} ms of ${ROUNDS * TABS.length} taps (target ≤ 100 ms${now <= 100 ? ', met' : ', MISSED'}); ` +
         `baseline, the reply alone: ${reply.toFixed(0)} ms after the tap`,
     )
+    console.log(`   (taps began ${(waited / 1000).toFixed(1)} s after the list showed, once the app's background downloads were over)`)
     await context.close()
   } finally {
     await browser.close()
