@@ -45,10 +45,11 @@ function quietly(fn: () => unknown): void {
 }
 
 // The update code is fetched when the first check runs, seconds after start.
+const updateCode = () => import('./app/update').then((m) => m.updater)
 const updater: AppDeps['update'] = {
-  checkAutoUpdate: () => import('./app/update').then((m) => m.updater.checkAutoUpdate()),
-  doUpdate: (info) => import('./app/update').then((m) => m.updater.doUpdate(info)),
-  updateFallback: (info, reason) => import('./app/update').then((m) => m.updater.updateFallback(info, reason)),
+  checkAutoUpdate: () => updateCode().then((u) => u.checkAutoUpdate()),
+  doUpdate: (info) => updateCode().then((u) => u.doUpdate(info)),
+  updateFallback: (info, reason) => updateCode().then((u) => u.updateFallback(info, reason)),
 }
 
 export function createApp(deps: Partial<AppDeps> = {}): QuarvoApp {
