@@ -18,6 +18,8 @@ import { buildClient } from '../server/client-build'
 import { listen } from '../server/testing'
 
 const RUNS = 7
+// A fast-3G visit swings by ±0.15 s with the machine's state: five give a steadier median than three.
+const SLOW_RUNS = 5
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
 
 interface Visit {
@@ -89,8 +91,8 @@ export async function run(): Promise<void> {
     }
     const plain = await runs(false, false, RUNS)
     const base = await runs(true, false, RUNS)
-    const slow = await runs(false, true, 3)
-    const baseSlow = await runs(true, true, 3)
+    const slow = await runs(false, true, SLOW_RUNS)
+    const baseSlow = await runs(true, true, SLOW_RUNS)
     const wire = median(plain.map((v) => v.wire))
     console.log(`   JS + CSS on the wire before sign-in is usable: ${kb(wire)} (target ≤ 90 KB${wire <= 90 * 1024 ? ', met' : ', MISSED'}); uncompressed baseline ${kb(median(base.map((v) => v.wire)))}, decoded ${kb(median(plain.map((v) => v.decoded)))}`)
     const paints = plain.map((v) => v.paint)
@@ -100,7 +102,7 @@ export async function run(): Promise<void> {
         `uncompressed baseline median ${s(median(base.map((v) => v.paint)))}; the page's largest contentful paint (the start screen) median ${s(median(plain.map((v) => v.lcp)))}`,
     )
     const slowL = median(slow.map((v) => v.paint))
-    console.log(`   sign-in screen painted, 4× CPU + fast 3G: median ${s(slowL)} of 3 (target ≤ 2.0 s${slowL <= 2000 ? ', met' : ', MISSED'}); uncompressed baseline ${s(median(baseSlow.map((v) => v.paint)))}`)
+    console.log(`   sign-in screen painted, 4× CPU + fast 3G: median ${s(slowL)} of ${SLOW_RUNS}, slowest ${s(Math.max(...slow.map((v) => v.paint)))} (target ≤ 2.0 s${slowL <= 2000 ? ', met' : ', MISSED'}); uncompressed baseline ${s(median(baseSlow.map((v) => v.paint)))}`)
   } finally {
     await browser?.close()
     await svc.close()

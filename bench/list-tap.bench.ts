@@ -4,6 +4,11 @@
 // The taps start once the app's own background downloads after sign-in (every screen's
 // code, its pictures, the location cache) are over: while they run, a tap's time says
 // more about where in that download it fell than about the list.
+// Under the slowdown this machine swings between states for minutes at a time: the same
+// code measures about 85 ms in one and 150–200 ms in another, all its layout alike slower,
+// while the taps without slowdown stay within a millisecond or two. So the taps run in
+// blocks apart in time, each after a random pause, and the figure is the median of all;
+// the quartiles and the unslowed taps are printed beside it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,11 +18,13 @@ import { buildClient } from '../server/client-build'
 import { listen } from '../server/testing'
 import { seedIssues } from './issues'
 
-const ROUNDS = 5
+const BLOCKS = 4
+const PER_BLOCK = 12
 const TABS = ['待整改', '待验收', '已完成', '全部']
 
 // Written as text: the page runs it as is, without the helpers the bench's compiler adds.
 const TAP = `async (label) => {
+  await new Promise((r) => setTimeout(r, Math.random() * 200))
   const tab = [...document.querySelectorAll('.il-tab')].find((t) => t.textContent.trim() === label)
   if (!tab) throw new Error('no tab ' + label)
   const before = document.querySelector('.il-card')
@@ -83,7 +90,8 @@ async function settled(page: Page, quietMs = 1500): Promise<number> {
   return Date.now() - t0
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]
+const median = (xs: number[]) => quantile(xs, 0.5)
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quarvo-bench-client-'))
@@ -104,19 +112,28 @@ export async function run(): Promise<void> {
     await page.locator('.il-card').first().waitFor({ timeout: 20000 })
     const waited = await settled(page)
     const cdp = await context.newCDPSession(page)
+    for (const t of TABS) await tap(page, t) // warm-up
+    const plain: number[] = []
+    for (let i = 0; i < 20; i++) plain.push(await tap(page, TABS[i % TABS.length]))
+    await page.evaluate('window.__req = []')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     for (const t of TABS) await tap(page, t) // warm-up
-    const measure = async () => {
-      const all: number[] = []
-      for (let r = 0; r < ROUNDS; r++) for (const t of TABS) all.push(await tap(page, t))
-      return median(all)
+    const all: number[] = []
+    for (let b = 0; b < BLOCKS; b++) {
+      if (b) await page.waitForTimeout(5000)
+      for (let i = 0; i < PER_BLOCK; i++) all.push(await tap(page, TABS[i % TABS.length]))
     }
-    const now = await measure()
+    const now = median(all)
     const reqs = (await page.evaluate('window.__req')) as number[]
     const reply = median(reqs)
     console.log(
-      `   status tab tapped → first cards painted, 4× CPU: median ${now.toFixed(0)} ms of ${ROUNDS * TABS.length} taps (target ≤ 100 ms${now <= 100 ? ', met' : ', MISSED'}); ` +
+      `   status tab tapped → first cards painted, 4× CPU: median ${now.toFixed(0)} ms of ${all.length} taps (target ≤ 100 ms${now <= 100 ? ', met' : ', MISSED'}); ` +
         `baseline, the reply alone: ${reply.toFixed(0)} ms after the tap`,
+    )
+    console.log(
+      `   (quartiles ${quantile(all, 0.25).toFixed(0)}–${quantile(all, 0.75).toFixed(0)} ms; block medians ` +
+        Array.from({ length: BLOCKS }, (_, b) => median(all.slice(b * PER_BLOCK, (b + 1) * PER_BLOCK)).toFixed(0)).join(', ') +
+        ` ms; without the slowdown: median ${median(plain).toFixed(0)} ms)`,
     )
     console.log(`   (taps began ${(waited / 1000).toFixed(1)} s after the list showed, once the app's background downloads were over)`)
     await context.close()
