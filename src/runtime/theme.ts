@@ -6,7 +6,14 @@ import { DEFAULT_BAR_COLOR } from '../pages'
 
 export const BRAND_COLOR = DEFAULT_BAR_COLOR
 
+// The page's own font stack (as in app.css and the start screen), for Vant's widgets too:
+// its default names Latin fonts first, so each line of Chinese text with a digit in it is
+// shaped as several runs in two fonts, and laying out the issue cards took 1.6 times as long.
+export const BASE_FONT =
+  "-apple-system, BlinkMacSystemFont, 'PingFang SC', 'Hiragino Sans GB', 'Noto Sans CJK SC', 'Microsoft YaHei', 'Helvetica Neue', Arial, sans-serif"
+
 export const THEME_VARS: ConfigProviderThemeVars = {
+  baseFont: BASE_FONT,
   primaryColor: BRAND_COLOR,
   blue: BRAND_COLOR,
   buttonPrimaryBackground: BRAND_COLOR,
