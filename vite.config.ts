@@ -9,6 +9,7 @@ import { join, relative, resolve, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './vite-plugins/precompress.ts'
 import { iconFontFile } from './vite-plugins/icon-font.ts'
+import { compileHints } from './vite-plugins/compile-hints.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // APP_VERSION builds another release of the same sources (a test of the update path).
@@ -128,6 +129,7 @@ export default defineConfig({
     clientPages(),
     appIcons(),
     shell,
+    compileHints(),
     precompress(),
     iconFontFile(),
   ],

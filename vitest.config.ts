@@ -34,7 +34,7 @@ export default defineConfig({
       },
       {
         define,
-        test: { name: 'server', testTimeout, include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', testTimeout, include: ['server/**/*.test.ts', 'vite-plugins/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
     ],
   },
