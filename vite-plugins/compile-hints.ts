@@ -26,11 +26,17 @@ export function compileHints(): Plugin {
     name: 'quarvo-compile-hints',
     apply: 'build',
     // On the written files: the build's later steps rewrite a chunk's code in memory and
-    // its minifier drops comments. The compressed copies are made after this.
-    writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry) addCompileHint(join(options.dir ?? '', chunk.fileName))
-      }
+    // its minifier drops comments. First among the steps on the written files, so the
+    // build's manifest (sizes and hashes the updater checks), the shell worker's list and
+    // the compressed copies all see the marked script.
+    writeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler(options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) addCompileHint(join(options.dir ?? '', chunk.fileName))
+        }
+      },
     },
   }
 }
