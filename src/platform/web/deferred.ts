@@ -2,6 +2,17 @@
 // script: the sign-in screen needs none of these, and every byte of that script holds
 // up its first paint. Only services whose every method answers a promise can wait so.
 
+/** Runs `make` on the first call and answers its promise after; a failure is forgotten, so a
+ *  poor connection does not leave what it fetches broken for the rest of the run. */
+export function onceUntilDone<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null
+  return () =>
+    (made ??= make().catch((err: unknown) => {
+      made = null
+      throw err
+    }))
+}
+
 type AsyncService<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? T[K] : never }
 
 /**
@@ -14,13 +25,7 @@ export function deferredService<T extends AsyncService<T>>(
   methods: { [K in keyof T]-?: true },
   whenUnloadable: { [K in keyof T]?: T[K] extends (...args: never[]) => Promise<infer R> ? R : never } = {},
 ): T {
-  let made: Promise<T> | null = null
-  const load = () =>
-    (made ??= make().catch((err: unknown) => {
-      // A poor connection must not leave the service broken for the rest of the run.
-      made = null
-      throw err
-    }))
+  const load = onceUntilDone(make)
   const service = {} as Record<keyof T, unknown>
   for (const name of Object.keys(methods) as Array<keyof T>) {
     service[name] = (...args: unknown[]) =>

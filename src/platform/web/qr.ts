@@ -2,6 +2,7 @@
 // with jsQR, and a button to read a picture from the album instead. The decoder is
 // loaded on the first scan only. Cancelling rejects.
 import { SCAN_CANCELLED, platformUi, type ImageSource, type QrScanner, type QrScanRequest } from '../index'
+import { onceUntilDone } from './deferred'
 
 export { SCAN_CANCELLED }
 export const HINT_AIM = '将二维码放入框内，即可自动扫描'
@@ -16,22 +17,17 @@ const PICTURE_SIDES = [1280, 2400]
 
 type Decode = (data: Uint8ClampedArray, width: number, height: number, thorough: boolean) => string | null
 
-let decoder: Promise<Decode> | null = null
-function loadDecoder(): Promise<Decode> {
-  decoder ??= import('jsqr').then(
-    ({ default: jsQR }) =>
-      (data: Uint8ClampedArray, w: number, h: number, thorough: boolean) => {
-        const r = jsQR(data, w, h, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })
-        return r && r.data ? r.data : null
-      },
-    (err: unknown) => {
-      // A poor connection must not leave the scanner broken for the rest of the run.
-      decoder = null
-      throw err
-    },
-  )
-  return decoder
-}
+// A poor connection must not leave the scanner broken for the rest of the run.
+const loadDecoder = onceUntilDone(
+  (): Promise<Decode> =>
+    import('jsqr').then(
+      ({ default: jsQR }) =>
+        (data: Uint8ClampedArray, w: number, h: number, thorough: boolean) => {
+          const r = jsQR(data, w, h, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })
+          return r && r.data ? r.data : null
+        },
+    ),
+)
 
 /** The pixels of a picture scaled down to at most `maxSide` on its longer side. */
 function pixels(src: CanvasImageSource, w: number, h: number, maxSide: number, canvas: HTMLCanvasElement) {

@@ -4,20 +4,11 @@
 // is fetched when the first board opens, not with the app's entry script.
 import type SignaturePad from 'signature_pad'
 import type { SignBoard, SignBoardOptions } from '../index'
+import { onceUntilDone } from './deferred'
 
 const GROUND = '#ffffff'
 
-let library: Promise<typeof SignaturePad> | null = null
-function loadLibrary(): Promise<typeof SignaturePad> {
-  library ??= import('signature_pad').then(
-    (m) => m.default,
-    (err: unknown) => {
-      library = null
-      throw err
-    },
-  )
-  return library
-}
+const loadLibrary = onceUntilDone(() => import('signature_pad').then((m) => m.default))
 
 /** Fetches the stroke library ahead, so a board opened offline still takes ink. */
 export function preloadSignBoard(): Promise<unknown> {
