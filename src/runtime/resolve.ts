@@ -56,10 +56,10 @@ export async function preloadScreens(loaders: Record<string, () => Promise<unkno
 /** How long a sign-in screen left open waits before the background preload starts anyway. */
 export const PRELOAD_FALLBACK_MS = 20000
 
-/** Runs `fn` when the browser has nothing else to do (or after 2 s at the latest). */
-export function whenIdle(fn: () => void): void {
+/** Runs `fn` when the browser has nothing else to do (or after `withinMs` at the latest). */
+export function whenIdle(fn: () => void, withinMs = 2000): void {
   const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 })
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: withinMs })
   else setTimeout(fn, 0)
 }
 

@@ -225,7 +225,7 @@ describe('paging and stale replies', () => {
     for (let i = 0; i < 25; i++) fx.addIssue({ description: `问题${i}`, created_at: 1_900_000_000_000 - i * 1000 })
     fx.signIn('owner')
     await open()
-    expect(cards()).toHaveLength(20)
+    await until(() => cards().length === 20) // the cards below the fold follow the first screenful
     const g = gate()
     fx.onRequest = async (req, pass) => {
       if (isPage2(req.url)) await g.wait
