@@ -10,12 +10,21 @@ const MIN_CARD_PX = 100
 /** The cards below the fold wait no longer than this for an idle moment. */
 const REST_WITHIN_MS = 100
 
-/** How many cards can show between the list's top and the window's bottom. */
+/** The bottom of the box that scrolls `el` (the window's, when none does). */
+function visibleBottom(el: Element): number {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const o = getComputedStyle(p).overflowY
+    if (o === 'auto' || o === 'scroll') return Math.min(window.innerHeight, p.getBoundingClientRect().bottom)
+  }
+  return window.innerHeight
+}
+
+/** How many cards can show between the list's top and the bottom of what scrolls it. */
 export function cardsOnScreen(list: Element | null): number {
-  const h = typeof window === 'undefined' ? 0 : window.innerHeight || 0
+  if (!list || typeof window === 'undefined') return 6
   // The list is empty here and its page laid out already: reading its place costs no layout.
-  const top = list ? Math.max(0, list.getBoundingClientRect().top) : 0
-  return Math.max(3, Math.ceil((h - top) / MIN_CARD_PX))
+  const top = Math.max(0, list.getBoundingClientRect().top)
+  return Math.max(3, Math.ceil((visibleBottom(list) - top) / MIN_CARD_PX))
 }
 
 /** The items to draw: all of them, except for a moment after a list filled from empty. */
