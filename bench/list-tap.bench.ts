@@ -5,7 +5,7 @@
 // code, its pictures, the location cache) are over: while they run, a tap's time says
 // more about where in that download it fell than about the list.
 // Under the slowdown this machine swings between states for minutes at a time: the same
-// code measures about 85 ms in one and 150–200 ms in another, all its layout alike slower,
+// code measures up to twice as long in one as in another, all its layout alike slower,
 // while the taps without slowdown stay within a millisecond or two. So the taps run in
 // blocks apart in time, each after a random pause, and the figure is the median of all;
 // the quartiles and the unslowed taps are printed beside it.
