@@ -158,7 +158,8 @@ async function openList(h: Harness): Promise<void> {
   await h.page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY_PREFIX + 'saas_project_id', JSON.stringify(mall)])
   await h.page.locator('.van-tabbar-item, .rt-tab').filter({ hasText: '查验' }).first().click()
   await screen(h.page, LIST).waitFor({ state: 'visible' })
-  await screen(h.page, LIST).locator('.il-card').first().waitFor()
+  // The cards below the first screenful are drawn a moment later; the end marker says all are there.
+  await screen(h.page, LIST).locator('.il-end').waitFor()
 }
 
 async function fail(h: Harness, what: string): Promise<never> {
