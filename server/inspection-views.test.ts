@@ -279,7 +279,7 @@ describe('inspectionDetail', () => {
     ['gcUser', {}, { edit: false, rectify: true, verify: false, pending_confirm: false, plan: true }],
     ['gcUser', { assigned: 'gc' }, { rectify: true, plan: true }],
     ['gcUser', { assigned: 'fire' }, { rectify: false, plan: false }],
-    ['gcUser', { is_locked: 1 }, { rectify: false, plan: true }],
+    ['gcUser', { is_locked: 1 }, { rectify: false, plan: false, unlock: false }],
     ['gcUser', { status: 'pending_verify' }, { rectify: false, verify: false, pending_confirm: false }],
     ['gcUser', { creator: 'gcUser' }, { edit: true }],
     ['supervisor', { status: 'pending_verify' }, { rectify: false, verify: false, plan: false }],
@@ -294,7 +294,7 @@ describe('inspectionDetail', () => {
     })
     const d = (await get(`/inspections/${id}`, who)).data
     expect(d.my_can).toMatchObject(want)
-    expect(Object.keys(d.my_can).sort()).toEqual(['edit', 'pending_confirm', 'plan', 'rectify', 'verify'])
+    expect(Object.keys(d.my_can).sort()).toEqual(['edit', 'pending_confirm', 'plan', 'rectify', 'unlock', 'verify'])
   })
 })
 

@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { createHash } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { addUser, callApi, injectUpload, mintToken, startInProcess, type InProcess, type Reply } from './testing'
+import { uniqueJpeg } from './tinyImage'
 import { API_BASE } from './app'
 
 // A fixed clock, so the times written into the chain are known to the test.
@@ -199,15 +202,23 @@ describe('rectification', () => {
     expect(told).toEqual([ids.owner])
   })
 
-  it('after a rejection demands new photos, never ones sent before', async () => {
+  it('after a rejection demands the photos it asked for, never ones sent before, by their bytes', async () => {
     const id = addIssue()
-    const first = await upload('gc')
+    const bytes = uniqueJpeg()
+    const up = async (file?: Buffer) => ((await injectUpload(s, tokens.gc, undefined, file)).json() as Reply<{ url: string }>).data.url
+    const first = await up(bytes)
     expect((await rectify('gc', id, [first])).code).toBe(200)
     expect((await reject('owner', id, { require_photos: 2 })).code).toBe(200)
-    expect(await rectify('gc', id, [])).toMatchObject({ code: 400, message: '驳回后需至少上传 1 张整改后照片' })
-    expect(await rectify('gc', id, [first])).toMatchObject({ code: 400, message: '不能复用之前提交过的照片，请现场重拍' })
-    const fresh = await upload('gc')
-    expect((await rectify('gc', id, [fresh])).code).toBe(200)
+    const [fresh1, fresh2, sameBytes] = [await up(), await up(), await up(bytes)]
+    const cases: Array<[string[], string]> = [
+      [[], '驳回后需至少上传 1 张整改后照片'],
+      [[fresh1], '本次需补 2 张整改后照片'],
+      [[fresh1, first], '不能复用之前提交过的照片，请现场重拍'],
+      // The same picture uploaded again gets a new address; its bytes give it away.
+      [[fresh1, sameBytes], '不能复用之前提交过的照片，请现场重拍'],
+    ]
+    for (const [photos, msg] of cases) expect((await rectify('gc', id, photos)).message, photos.join()).toBe(msg)
+    expect((await rectify('gc', id, [fresh1, fresh2])).code).toBe(200)
   })
 })
 
@@ -307,14 +318,15 @@ describe('evidence chain', () => {
   it('fingerprints every stage over the previous one and the canonical content', async () => {
     const { id, photo, after1, ev, after2 } = await road()
     const at = stamp(NOW)
+    const h = (url: string) => JSON.stringify([s.ctx.db.prepare('SELECT sha256 FROM uploads WHERE url = ?').pluck().get(url)])
     const texts = [
       `{"stage":"submit","inspection_id":${id},"project_id":${ids.project},"building_id":${ids.b1},"floor_id":${ids.f1},"area_id":null,"room_id":null,` +
         `"zone_name":"东区","shop_number":"","category_id":null,"description":"墙面空鼓 \\"约 2㎡\\"","severity":"high","deadline":"2031-05-20",` +
-        `"assigned_org_id":${ids.gcOrg},"photos":["${photo}"],"user_id":${ids.owner},"at":"${at}"}`,
-      `{"stage":"rectify","inspection_id":${id},"rectification_desc":"${DESC}","photos":["${after1}"],"user_id":${ids.gc},"at":"${at}"}`,
+        `"assigned_org_id":${ids.gcOrg},"photos":["${photo}"],"photo_sha256":${h(photo)},"user_id":${ids.owner},"at":"${at}"}`,
+      `{"stage":"rectify","inspection_id":${id},"round_no":1,"rectification_desc":"${DESC}","photos":["${after1}"],"photo_sha256":${h(after1)},"user_id":${ids.gc},"at":"${at}"}`,
       `{"stage":"reject","inspection_id":${id},"reject_no":1,"reason":"仍有空鼓","requirement":"","tags":["partial"],"require_photos":1,` +
-        `"deadline":"${TODAY}","photos":["${ev}"],"user_id":${ids.owner},"at":"${at}"}`,
-      `{"stage":"rectify","inspection_id":${id},"rectification_desc":"全部铲除后重新抹灰并压光","photos":["${after2}"],"user_id":${ids.gc},"at":"${at}"}`,
+        `"deadline":"${TODAY}","photos":["${ev}"],"photo_sha256":${h(ev)},"user_id":${ids.owner},"at":"${at}"}`,
+      `{"stage":"rectify","inspection_id":${id},"round_no":2,"rectification_desc":"全部铲除后重新抹灰并压光","photos":["${after2}"],"photo_sha256":${h(after2)},"user_id":${ids.gc},"at":"${at}"}`,
       `{"stage":"verify","inspection_id":${id},"result":"pass","user_id":${ids.owner},"at":"${at}"}`,
     ]
     const want: string[] = []
@@ -364,6 +376,160 @@ describe('evidence chain', () => {
     const img = await get('viewer', '/sign/image', { inspection_id: id, stage: 'verify' })
     expect(img).toMatchObject({ code: 200, data: { image: PNG_URL } })
     expect(await get('viewer', '/sign/image', { inspection_id: id, stage: 'submit' })).toMatchObject({ code: 404, message: '暂无签名' })
+  })
+})
+
+describe('the chain proves the live record', () => {
+  async function road() {
+    const photo = await upload('owner')
+    const created = await post<{ id: number }>('owner', '/inspections', {
+      project_id: ids.project, building_id: ids.b1, floor_id: ids.f1, zone_name: '东区', description: '墙面空鼓',
+      severity: 'high', deadline: '2031-05-20', assigned_org_id: ids.gcOrg, photos: [photo],
+    })
+    const id = created.data.id
+    expect((await rectify('gc', id, [await upload('gc')])).code).toBe(200)
+    const ev = await upload('owner')
+    expect((await reject('owner', id, { reason: '仍有空鼓', tags: ['partial'], require_photos: 1, deadline: '2031-05-09', photos: [ev] })).code).toBe(200)
+    const after2 = await upload('gc')
+    expect((await rectify('gc', id, [after2], '全部铲除后重新抹灰并压光')).code).toBe(200)
+    expect((await pass('owner', id)).code).toBe(200)
+    return { id, photo, ev, after2 }
+  }
+  const run = (sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).run(...args)
+  const swapBytes = (url: string) => {
+    const path = join(s.ctx.uploadDir, url.split('/').pop()!)
+    writeFileSync(path, Buffer.concat([readFileSync(path), Buffer.from([0])]))
+  }
+  type Road = Awaited<ReturnType<typeof road>>
+  // Entries: 1 submit, 2 rectify (round 1), 3 reject, 4 rectify (round 2), 5 verify.
+  const cases: Array<[string, (r: Road) => void, number]> = [
+    ['description', (r) => run("UPDATE inspections SET description = '墙面无空鼓' WHERE id = ?", r.id), 1],
+    ['severity', (r) => run("UPDATE inspections SET severity = 'low' WHERE id = ?", r.id), 1],
+    ['zone', (r) => run("UPDATE inspections SET zone_name = '西区' WHERE id = ?", r.id), 1],
+    ['filed deadline', (r) => run("UPDATE inspections SET filed_deadline = '2031-12-31' WHERE id = ?", r.id), 1],
+    ['responsible organisation', (r) => run('UPDATE inspections SET assigned_org_id = ? WHERE id = ?', ids.fireOrg, r.id), 1],
+    ['filer', (r) => run('UPDATE inspections SET creator_id = ? WHERE id = ?', ids.supervisor, r.id), 1],
+    ['filing photo bytes', (r) => swapBytes(r.photo), 1],
+    ['filing photo removed', (r) => run("DELETE FROM inspection_photos WHERE inspection_id = ? AND photo_type = 'problem'", r.id), 1],
+    ['first round note', (r) => run("UPDATE inspection_rectifications SET description = '已整改' WHERE inspection_id = ? AND round_no = 1", r.id), 2],
+    ['first round rectifier', (r) => run('UPDATE inspection_rectifications SET user_id = ? WHERE inspection_id = ? AND round_no = 1', ids.gc2, r.id), 2],
+    ['rejection reason', (r) => run("UPDATE inspection_reject_logs SET reason = '基本合格' WHERE inspection_id = ?", r.id), 3],
+    ['reason on the issue', (r) => run("UPDATE inspections SET last_reject_reason = '基本合格' WHERE id = ?", r.id), 3],
+    ['requirement', (r) => run("UPDATE inspection_reject_logs SET requirement = '无' WHERE inspection_id = ?", r.id), 3],
+    ['tags', (r) => run('UPDATE inspection_reject_logs SET tags = \'["other"]\' WHERE inspection_id = ?', r.id), 3],
+    ['demanded photos', (r) => run('UPDATE inspection_reject_logs SET require_photos = 0 WHERE inspection_id = ?', r.id), 3],
+    ['rejection deadline', (r) => run("UPDATE inspection_reject_logs SET deadline = '2031-06-30' WHERE inspection_id = ?", r.id), 3],
+    ['current deadline', (r) => run("UPDATE inspections SET deadline = '2031-06-30' WHERE id = ?", r.id), 3],
+    ['evidence photo bytes', (r) => swapBytes(r.ev), 3],
+    ['evidence photo address', (r) => run('UPDATE inspection_reject_evidences SET photo_url = ? WHERE inspection_id = ?', r.photo, r.id), 3],
+    ['note on the issue', (r) => run("UPDATE inspections SET rectification_desc = '已整改完毕' WHERE id = ?", r.id), 4],
+    ['second round note', (r) => run("UPDATE inspection_rectifications SET description = '已整改完毕' WHERE inspection_id = ? AND round_no = 2", r.id), 4],
+    ['after-photo bytes', (r) => swapBytes(r.after2), 4],
+    ['status', (r) => run("UPDATE inspections SET status = 'pending_verify' WHERE id = ?", r.id), 5],
+    ['who passed', (r) => run("UPDATE inspection_events SET user_id = ? WHERE inspection_id = ? AND kind = 'pass'", ids.supervisor, r.id), 5],
+  ]
+
+  it('an untouched road is whole', async () => {
+    const { id } = await road()
+    const chain = (await get('owner', '/sign/chain', { inspection_id: id })).data
+    expect(chain).toMatchObject({ total: 5, valid: true, broken_at: 0 })
+  })
+
+  it.each(cases)('a rewritten %s flips exactly its own entry', async (_what, tamper, seq) => {
+    const r = await road()
+    tamper(r)
+    const chain = (await get('owner', '/sign/chain', { inspection_id: r.id })).data
+    expect(chain).toMatchObject({ valid: false, broken_at: seq })
+    expect(chain.chain.map((e: any) => e.hash_ok && e.link_ok)).toEqual([1, 2, 3, 4, 5].map((n) => n !== seq))
+  })
+
+  it('keeps entries written before photos were hashed valid, and still sees their photos swapped', async () => {
+    const photo = await upload('owner')
+    const id = addIssue({ description: '旧问题', filed_deadline: null })
+    run("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, created_at) VALUES (?, 'problem', ?, 0, 0)", id, photo)
+    run('UPDATE uploads SET sha256 = NULL')
+    const text =
+      `{"stage":"submit","inspection_id":${id},"project_id":${ids.project},"building_id":${ids.b1},"floor_id":${ids.f1},"area_id":null,"room_id":null,` +
+      `"zone_name":"","shop_number":"","category_id":null,"description":"旧问题","severity":"medium","deadline":null,` +
+      `"assigned_org_id":${ids.gcOrg},"photos":["${photo}"],"user_id":${ids.owner},"at":"2030-01-01 08:00:00"}`
+    const hash = createHash('sha256').update(`${'0'.repeat(64)}\n${text}`).digest('hex')
+    run("INSERT INTO inspection_chain (inspection_id, seq, stage, content, prev_hash, hash, created_at, v) VALUES (?, 1, 'submit', ?, ?, ?, 0, 1)", id, text, '0'.repeat(64), hash)
+    expect((await get('owner', '/sign/chain', { inspection_id: id })).data).toMatchObject({ valid: true })
+    // The first check took the photo's bytes as they were; a later swap shows.
+    swapBytes(photo)
+    expect((await get('owner', '/sign/chain', { inspection_id: id })).data).toMatchObject({ valid: false, broken_at: 1 })
+  })
+
+  it('keeps a signature per round, each opened by its entry', async () => {
+    const id = addIssue()
+    expect((await rectify('gc', id, [await upload('gc')])).code).toBe(200)
+    expect((await reject('owner', id)).code).toBe(200)
+    const second = await rectify('gc', id, [await upload('gc')], '再次整改，全部重新抹灰')
+    const entries = (await get('gc', '/sign/chain', { inspection_id: id })).data.chain
+    const [first, , again] = entries.map((e: any) => e.id)
+    expect(second.data).toEqual({ entry_id: again })
+    const other = 'data:image/png;base64,' + Buffer.concat([PNG_1x1, Buffer.from('extra')]).toString('base64')
+    expect((await post('gc', '/sign/image', { inspection_id: id, stage: 'rectify', entry_id: first, image: PNG_URL })).code).toBe(200)
+    expect((await post('gc', '/sign/image', { inspection_id: id, stage: 'rectify', image: other })).code).toBe(200)
+    const img = (entry?: number) => get('viewer', '/sign/image', { inspection_id: id, stage: 'rectify', ...(entry ? { entry_id: entry } : {}) })
+    expect((await img(first)).data.image).toBe(PNG_URL)
+    expect((await img(again)).data.image).toBe(other)
+    expect((await img()).data.image).toBe(other)
+    expect((await get('gc', '/sign/chain', { inspection_id: id })).data.chain.map((e: any) => e.has_sign)).toEqual([true, false, true])
+    // An entry of another stage or issue is not this stage's.
+    expect(await post('gc', '/sign/image', { inspection_id: id, stage: 'rectify', entry_id: entries[1].id, image: PNG_URL })).toMatchObject({
+      code: 404,
+      message: '存证记录不存在',
+    })
+  })
+})
+
+describe('unlocking', () => {
+  async function lockedIssue(): Promise<number> {
+    const id = addIssue()
+    for (let i = 0; i < 4; i++) {
+      expect((await rectify('gc', id, [await upload('gc')])).code).toBe(200)
+      expect((await reject('owner', id, { tags: ['no_trace'] })).code).toBe(200)
+    }
+    expect(s.ctx.db.prepare('SELECT is_locked, fake_reject_count FROM inspections WHERE id = ?').get(id)).toEqual({ is_locked: 1, fake_reject_count: 4 })
+    return id
+  }
+  const REASON = '现场核实整改班组已更换，同意再整改一次'
+  const run = (sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).run(...args)
+
+  it('is for the owner side’s managers, with a reason of ten characters', async () => {
+    const id = await lockedIssue()
+    const unlock = (who: string, reason = REASON) => post(who, `/inspections/${id}/unlock`, { reason })
+    // A locked issue takes no plan date and no transfer request either.
+    expect((await post('gc', `/inspections/${id}/plan`, { plan_date: '2031-05-10' })).message).toBe('该问题已被锁定，整改提交已关闭')
+    expect((await post('gc', `/inspections/${id}/transfer-request`, { category_id: 1, reason: '不属于本专业施工范围' })).message).toBe(
+      '该问题已被锁定，整改提交已关闭',
+    )
+    expect((await get('owner', `/inspections/${id}`, {})).data.my_can).toMatchObject({ unlock: false, plan: false })
+    const refused: Array<[string, string]> = [
+      ['owner', '只有建设方项目管理员可以解锁'], // a builder without the manager flag
+      ['gc', '只有建设方项目管理员可以解锁'],
+      ['supervisor', '只有建设方项目管理员可以解锁'],
+      ['outsider', '无权访问该项目'],
+    ]
+    for (const [who, msg] of refused) expect((await unlock(who)).message, who).toBe(msg)
+    run('UPDATE memberships SET is_manager = 1 WHERE user_id = ?', ids.owner)
+    expect((await get('owner', `/inspections/${id}`, {})).data.my_can.unlock).toBe(true)
+    expect((await unlock('owner', '同意解锁')).message).toBe('解锁原因不少于 10 字')
+    expect(await unlock('owner')).toMatchObject({ code: 200, message: '已解锁' })
+    expect((await unlock('owner')).message).toBe('该问题未锁定')
+
+    const chain = (await get('gc', '/sign/chain', { inspection_id: id })).data
+    expect(chain.valid).toBe(true)
+    expect(chain.chain.at(-1)).toMatchObject({ stage: 'unlock', stage_label: '解锁', user_name: '张建国' })
+    const told = s.ctx.db.prepare("SELECT user_id, title, content FROM notifications WHERE related_id = ? AND type = 'unlocked'").all(id)
+    expect(told).toContainEqual({ user_id: ids.gc, title: '问题已解锁', content: REASON })
+    // The count stays: the next fake closure locks it again.
+    expect((await rectify('gc', id, [await upload('gc')])).code).toBe(200)
+    expect((await reject('owner', id, { tags: ['photo_reuse'] })).code).toBe(200)
+    expect(s.ctx.db.prepare('SELECT is_locked, fake_reject_count FROM inspections WHERE id = ?').get(id)).toEqual({ is_locked: 1, fake_reject_count: 5 })
+    run("UPDATE inspection_events SET note = '随便解锁一下看看' WHERE inspection_id = ? AND kind = 'unlock'", id)
+    expect((await get('gc', '/sign/chain', { inspection_id: id })).data).toMatchObject({ valid: false, broken_at: 9 })
   })
 })
 
@@ -430,14 +596,18 @@ describe('the demo issues', () => {
         reject_count: number
       }>
       expect(issues.length).toBeGreaterThan(0)
+      const seen = new Set<string>()
       for (const i of issues) {
         const r = await callApi(demoSvc, token, 'GET', `/sign/chain?inspection_id=${i.id}`)
         expect(r.data.valid, `issue ${i.id}`).toBe(true)
         const stages = r.data.chain.map((e: any) => e.stage)
+        for (const st of stages) seen.add(st)
         expect(stages[0]).toBe('submit')
         if (i.status === 'completed') expect(stages.slice(-2)).toEqual(['rectify', 'verify'])
         expect(stages.filter((x: string) => x === 'reject')).toHaveLength(i.reject_count)
       }
+      // The unlocked one was locked by its fake closures and unlocked on the chain.
+      expect([...seen].sort()).toEqual(['rectify', 'reject', 'submit', 'unlock', 'verify'])
       // Seeding again adds nothing.
       const n = demoSvc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_chain').pluck().get()
       await seedDemo(demoSvc.ctx)

@@ -19,7 +19,7 @@ const TEXT = [
   'zone_name', 'sync_status',
 ]
 const ID = [
-  'area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'days', 'floor_id', 'id',
+  'area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'days', 'entry_id', 'floor_id', 'id',
   'inspection_id', 'max_uses', 'expire_days', 'member_id', 'org_id', 'page', 'page_no', 'per_page', 'project_id',
   'request_id', 'room_id', 'user_id', 'version_code', 'version_id', 'work_type_id',
 ]
@@ -92,6 +92,7 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'POST /saas-api/api/inspections/:id/pending-confirm': ['action', 'note'],
   'POST /saas-api/api/inspections/:id/transfer-request': ['category_id', 'reason'],
   'POST /saas-api/api/inspections/:id/transfer-cancel': [],
+  'POST /saas-api/api/inspections/:id/unlock': ['reason'],
   'POST /saas-api/api/inspections/:id/transfer-review': ['action', 'note', 'request_id'],
   'GET /saas-api/api/ai/config': ['project_id'],
   'PUT /saas-api/api/ai/config': ['enabled', 'project_id'],

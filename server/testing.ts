@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { API_BASE, buildApp, type ServiceOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './context'
-import { TINY_JPEG_BYTES } from './tinyImage'
+import { TINY_JPEG_BYTES, uniqueJpeg } from './tinyImage'
 
 /** Options of a test service; the test doors are on unless the settings say otherwise. */
 export type TestServiceOptions = Partial<Omit<ServiceOptions, 'dbPath' | 'uploadDir'>>
@@ -126,7 +126,7 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
 }
 
 /** A photo through the service's own upload, as the phone sends it (a `wm` text field first when given). */
-export function injectUpload(s: InProcess, token: string, wm?: unknown, file: Buffer = TINY_JPEG) {
+export function injectUpload(s: InProcess, token: string, wm?: unknown, file: Buffer = uniqueJpeg()) {
   const parts: Part[] = wm === undefined ? [] : [{ name: 'wm', value: JSON.stringify(wm) }]
   parts.push({ name: 'photo', file, filename: 'p.jpg' })
   const { payload, headers } = multipart(parts)

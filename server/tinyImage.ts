@@ -13,3 +13,17 @@ export const TINY_JPEG_BYTES: readonly number[] = [
 
 /** A whole 1×1 lossless WebP. */
 export const TINY_WEBP_BASE64 = 'UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA=='
+
+let made = 0
+
+/**
+ * TINY_JPEG with a comment segment that differs on every call: photos whose bytes the
+ * service must tell apart (a rectification may not send an earlier picture again).
+ */
+export function uniqueJpeg(): Buffer {
+  const tag = Buffer.from(`${process.pid}-${++made}-${Math.random().toString(36).slice(2)}`, 'latin1')
+  const com = Buffer.concat([Buffer.from([0xff, 0xfe, 0, tag.length + 2]), tag])
+  const base = Buffer.from(TINY_JPEG_BYTES)
+  // After the start marker and the JFIF segment (2 + 18 bytes).
+  return Buffer.concat([base.subarray(0, 20), com, base.subarray(20)])
+}

@@ -49,15 +49,15 @@ const SETTABLE = new Set([
  * Moves issue `id` by `op` and sets the named columns with it. Also clears the
  * confirmation mark when the issue leaves verification, stamps a rectification and
  * counts a rejection. Refuses a locked issue's rectification. Answers the new status.
+ * `now` is when it happened (a seed replaying history passes its own).
  */
-export function transition(ctx: Ctx, id: number, op: StatusOp, set: Record<string, unknown> = {}): Status {
+export function transition(ctx: Ctx, id: number, op: StatusOp, set: Record<string, unknown> = {}, now: number = ctx.now()): Status {
   const row = ctx.db.prepare('SELECT status, is_locked FROM inspections WHERE id = ?').get(id) as
     | { status: string; is_locked: number }
     | undefined
   if (!row) throw new Fail(404, '问题不存在')
   if (op === 'rectify' && row.is_locked) throw new Fail(403, LOCKED_MESSAGE)
   const to = nextStatus(row.status, op)
-  const now = ctx.now()
 
   const cols: string[] = ['status = ?', 'updated_at = ?']
   const vals: unknown[] = [to, now]
@@ -103,6 +103,12 @@ export interface MyCan {
   verify: boolean
   pending_confirm: boolean
   plan: boolean
+  unlock: boolean
+}
+
+/** The project's owner-side managers lift a lock. */
+export function mayUnlock(actor: Actor): boolean {
+  return actor.status === 1 && isOwnerSide(actor.role) && isManager(actor)
 }
 
 /** Unassigned, or assigned to the actor's own organisation. */
@@ -112,7 +118,7 @@ export function isForMyOrg(issue: Pick<IssueFacts, 'assigned_org_id'>, actor: Pi
 
 /** The caller's rights on one issue, as `my_can` sends them and the action routes check them. */
 export function myCan(actor: Actor | undefined, issue: IssueFacts): MyCan {
-  if (!actor || actor.status !== 1) return { edit: false, rectify: false, verify: false, pending_confirm: false, plan: false }
+  if (!actor || actor.status !== 1) return { edit: false, rectify: false, verify: false, pending_confirm: false, plan: false, unlock: false }
   const rectifier = may(actor, 'inspection.rectify') && isForMyOrg(issue, actor)
   const verifier = may(actor, 'inspection.verify')
   return {
@@ -120,7 +126,8 @@ export function myCan(actor: Actor | undefined, issue: IssueFacts): MyCan {
     rectify: issue.status === 'pending' && rectifier && !issue.is_locked,
     verify: issue.status === 'pending_verify' && verifier,
     pending_confirm: issue.status === 'pending_verify' && verifier,
-    plan: issue.status === 'pending' && rectifier,
+    plan: issue.status === 'pending' && rectifier && !issue.is_locked,
+    unlock: !!issue.is_locked && mayUnlock(actor),
   }
 }
 
@@ -139,7 +146,7 @@ export function transferRights(
   const mayAsk = !pendingRequest || pendingAuthor === actor.user_id
   return {
     can_request_transfer:
-      open && mayAsk && isSiteRole(actor.role) && may(actor, 'inspection.rectify') && isForMyOrg(issue, actor),
+      open && !issue.is_locked && mayAsk && isSiteRole(actor.role) && may(actor, 'inspection.rectify') && isForMyOrg(issue, actor),
     can_review_transfer: pendingRequest && isOwnerSide(actor.role),
   }
 }

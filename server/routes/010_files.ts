@@ -70,13 +70,6 @@ export async function inspectImage(path: string): Promise<{ mime: string; ext: s
 
 const DAY = 24 * 3600_000
 
-/** The picture's SHA-256 (hex), read from its file rather than held in memory. */
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256')
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer)
-  return hash.digest('hex')
-}
-
 /** Refuses a user's upload once the day's budget (count or bytes) is spent. */
 function checkBudget(ctx: Ctx, userId: number): void {
   const row = ctx.db
@@ -144,6 +137,7 @@ const routes: RouteModule = async (api, ctx) => {
       let temp: string | null = null
       let size = 0
       let wmRaw: string | null = null
+      let sha256 = ''
       try {
         for await (const part of req.parts()) {
           if (part.type === 'file') {
@@ -154,7 +148,19 @@ const routes: RouteModule = async (api, ctx) => {
             // Straight to disk under a temporary name; never held whole in memory.
             temp = join(ctx.uploadDir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`)
             try {
-              await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
+              // Fingerprinted as it streams in: the evidence chain names each photo by these bytes.
+              const hash = createHash('sha256')
+              await pipeline(
+                part.file,
+                async function* (src: AsyncIterable<Buffer>) {
+                  for await (const chunk of src) {
+                    hash.update(chunk)
+                    yield chunk
+                  }
+                },
+                createWriteStream(temp, { flags: 'wx' }),
+              )
+              sha256 = hash.digest('hex')
             } catch (err) {
               if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
                 throw new Fail(413, `照片过大，不能超过 ${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)} MB`)
@@ -172,7 +178,7 @@ const routes: RouteModule = async (api, ctx) => {
         const kind = await inspectImage(temp)
         if (!kind) throw new Fail(400, '只能上传 JPEG、PNG 或 WebP 图片')
         const wm = wmRaw === null || wmRaw.trim() === '' ? null : parseWm(wmRaw)
-        for (const check of ctx.services.uploadChecks) check(ctx, user, wm, await sha256Of(temp))
+        for (const check of ctx.services.uploadChecks) check(ctx, user, wm, sha256)
 
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
         const url = `${UPLOAD_PATH}/${name}`
@@ -182,8 +188,8 @@ const routes: RouteModule = async (api, ctx) => {
         temp = null
         try {
           ctx.db
-            .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(name, url, user.id, kind.mime, size, wm ? wmRaw : null, ctx.now())
+            .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+            .run(name, url, user.id, kind.mime, size, wm ? wmRaw : null, ctx.now(), sha256)
         } catch (err) {
           await unlink(path).catch(() => {})
           throw err

@@ -218,21 +218,7 @@ const routes: RouteModule = (api, ctx) => {
          VALUES (?, 'problem', ?, ?, ?, ?)`,
       )
       photos.forEach((url, i) => addPhoto.run(newId, url, i, user.id, now))
-      appendChain(ctx, newId, 'submit', user.id, {
-        project_id: projectId,
-        building_id: buildingId,
-        floor_id: floorId,
-        area_id: areaId,
-        room_id: roomId,
-        zone_name: zoneName,
-        shop_number: shopNumber,
-        category_id: categoryId,
-        description,
-        severity,
-        deadline,
-        assigned_org_id: orgId,
-        photos,
-      })
+      appendChain(ctx, newId, 'submit')
       inserted = true
       return newId
     })

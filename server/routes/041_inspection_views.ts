@@ -8,7 +8,7 @@ import type { Ctx } from '../context'
 import { Fail, body, ok, optPosInt, posInt, query, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
 import { localDateTime } from '../domain/notify'
-import { isStatus, myCan, transferRights, type IssueFacts } from '../domain/inspectionStatus'
+import { LOCKED_MESSAGE, isStatus, myCan, transferRights, type IssueFacts } from '../domain/inspectionStatus'
 import { SEVERITIES } from './040_inspections'
 import { issueDrawing } from './055_drawings'
 import { listIssues, statement, type ListQuery } from '../domain/issueList'
@@ -64,6 +64,7 @@ interface IssueRow extends IssueFacts {
   description: string
   severity: string
   deadline: string | null
+  filed_deadline: string | null
   assigned_contractor_id: number | null
   responsible_party: string
   remark: string
@@ -162,10 +163,11 @@ function issueFor(ctx: Ctx, req: FastifyRequest): { row: IssueRow; member: Membe
 function detail(ctx: Ctx, r: IssueRow, member: Membership) {
   const photos = ctx.db
     .prepare(
-      `SELECT id, photo_url, photo_type FROM inspection_photos WHERE inspection_id = ?
+      `SELECT id, photo_url, photo_type, round_no FROM inspection_photos WHERE inspection_id = ?
        ORDER BY photo_type = 'rectification', sort, id`,
     )
     .all(r.id)
+  const rounds = ctx.db.prepare('SELECT COUNT(*) FROM inspection_rectifications WHERE inspection_id = ?').pluck().get(r.id) as number
   const rejectLogs = (
     ctx.db
       .prepare(
@@ -233,6 +235,9 @@ function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     rectification_desc: r.rectification_desc,
     fake_reject_count: r.fake_reject_count,
     is_locked: r.is_locked ? 1 : 0,
+    // `deadline` is the current round's (a rejection sets it); this is the one filed.
+    filed_deadline: r.filed_deadline ?? '',
+    rect_round: rounds,
     photos,
     reject_logs: rejectLogs,
     reject_evidences: rejectEvidences,
@@ -383,6 +388,7 @@ const routes: RouteModule = (api, ctx) => {
     const date = raw === undefined || raw === null ? '' : text(raw, 32)
     if (date) dayStart(date, '预计完成日期')
     if (row.status !== 'pending') throw new Fail(409, '只有待整改的问题可以设置预计完成时间')
+    if (row.is_locked) throw new Fail(403, LOCKED_MESSAGE)
     if (!myCan(member, row).plan) throw new Fail(403, '无权设置该问题的预计完成时间')
     ctx.db
       .prepare('UPDATE inspections SET plan_finish_date = ?, plan_setter_id = ?, plan_set_at = ?, updated_at = ? WHERE id = ?')

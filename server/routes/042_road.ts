@@ -3,16 +3,16 @@
 // screens show is checked here again; each refusal answers its own message.
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
-import { Fail, body, ok, posInt, query, text } from '../http'
+import { Fail, body, ok, optPosInt, posInt, query, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
 import { may } from '../domain/permissions'
-import { LOCKED_MESSAGE, TRANSITIONS, isForMyOrg, transition } from '../domain/inspectionStatus'
-import { appendChain, latestEntry, readChain } from '../domain/evidenceChain'
+import { LOCKED_MESSAGE, TRANSITIONS, isForMyOrg, mayUnlock } from '../domain/inspectionStatus'
+import { chainEntry, readChain } from '../domain/evidenceChain'
+import { recordPass, recordRectification, recordRejection, recordUnlock } from '../domain/issueRoad'
+import { MISSING, recordedHash } from '../domain/photoHash'
 import { localDate, notify } from '../domain/notify'
 import { dateOrNull, photoUrls } from './040_inspections'
 import {
-  FAKE_CLOSURE_TAGS,
-  FAKE_LOCK_AT,
   MAX_REQUIRE_PHOTOS,
   REJECT_TAGS,
   REJECT_TAG_LABELS,
@@ -24,6 +24,7 @@ import {
 export const RECT_DESC_MIN = 10
 export const RECT_DESC_MAX = 2000
 export const REASON_MAX = 5000
+export const UNLOCK_REASON_MIN = 10
 
 export const MSG = {
   noView: '无权查看该问题',
@@ -41,7 +42,14 @@ export const MSG = {
   noSignature: '暂无签名',
   badImage: '签名图必须是 PNG 图片',
   bigImage: `签名图过大，不能超过 ${SIGN_MAX_BYTES / 1024 / 1024} MB`,
+  badEntry: '存证记录不存在',
+  noUnlock: '只有建设方项目管理员可以解锁',
+  notLocked: '该问题未锁定',
+  unlockShort: `解锁原因不少于 ${UNLOCK_REASON_MIN} 字`,
 } as const
+
+/** "本次需补 N 张整改后照片": what a rejection demanded of the next round. */
+export const needPhotos = (n: number) => `本次需补 ${n} 张整改后照片`
 
 interface Row {
   id: number
@@ -90,6 +98,16 @@ function ownPhotos(ctx: Ctx, userId: number, v: unknown, max: number): string[] 
   for (const u of urls) if (uploader.get(u) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
   return urls
 }
+
+/** A new photo whose bytes were already submitted for this issue, under any address. */
+function reusesPhoto(ctx: Ctx, issueId: number, urls: readonly string[]): boolean {
+  const earlier = ctx.db.prepare('SELECT photo_url FROM inspection_photos WHERE inspection_id = ?').pluck().all(issueId) as string[]
+  if (urls.some((u) => earlier.includes(u))) return true
+  const seen = new Set(earlier.map((u) => recordedHash(ctx, u)).filter((h) => h !== MISSING))
+  return urls.some((u) => seen.has(recordedHash(ctx, u)))
+}
+
+const short = (t: string) => ([...t].length > 20 ? `${[...t].slice(0, 20).join('')}…` : t)
 
 function activeUsers(ctx: Ctx, sql: string, ...args: unknown[]): number[] {
   return ctx.db.prepare(sql).pluck().all(...args) as number[]
@@ -188,25 +206,17 @@ const routes: RouteModule = (api, ctx) => {
     if ([...desc].length < RECT_DESC_MIN) throw new Fail(400, MSG.descShort)
     const photos = ownPhotos(ctx, user.id, b.photos, 9)
     if (row.reject_count > 0 && photos.length === 0) throw new Fail(400, MSG.needPhoto)
-    const used = ctx.db.prepare('SELECT 1 FROM inspection_photos WHERE inspection_id = ? AND photo_url = ?')
-    if (photos.some((u) => used.get(row.id, u))) throw new Fail(400, MSG.reused)
+    const demanded =
+      (ctx.db
+        .prepare('SELECT require_photos FROM inspection_reject_logs WHERE inspection_id = ? ORDER BY reject_no DESC, id DESC LIMIT 1')
+        .pluck()
+        .get(row.id) as number | undefined) ?? 0
+    if (photos.length < demanded) throw new Fail(400, needPhotos(demanded))
+    if (reusesPhoto(ctx, row.id, photos)) throw new Fail(400, MSG.reused)
 
-    const now = ctx.now()
-    ctx.db.transaction(() => {
-      transition(ctx, row.id, 'rectify', { rectifier_id: user.id, rectification_desc: desc })
-      const base =
-        (ctx.db.prepare("SELECT MAX(sort) FROM inspection_photos WHERE inspection_id = ? AND photo_type = 'rectification'").pluck().get(row.id) as
-          | number
-          | null) ?? -1
-      const add = ctx.db.prepare(
-        `INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at)
-         VALUES (?, 'rectification', ?, ?, ?, ?)`,
-      )
-      photos.forEach((u, i) => add.run(row.id, u, base + 1 + i, user.id, now))
-      appendChain(ctx, row.id, 'rectify', user.id, { rectification_desc: desc, photos })
-    })()
+    const { entryId } = recordRectification(ctx, row.id, user.id, desc, photos)
     tell(ctx, row, ownerSide(ctx, row), user.id, 'rectified', '整改已提交，待验收', desc)
-    return ok(null)
+    return ok({ entry_id: entryId })
   })
 
   api.post('/inspections/:id/verify', async (req) => {
@@ -219,11 +229,11 @@ const routes: RouteModule = (api, ctx) => {
     if (row.status !== 'pending_verify') throw new Fail(409, TRANSITIONS.verify_pass.refused)
 
     if (action === 'pass') {
-      ctx.db.transaction(() => {
-        transition(ctx, row.id, 'verify_pass')
-        appendChain(ctx, row.id, 'verify', user.id, { result: 'pass' })
-      })()
+      const { voidedTransfer } = recordPass(ctx, row.id, user.id)
       tell(ctx, row, rectifyingSide(ctx, row), user.id, 'verified', '整改已验收通过', row.description)
+      if (voidedTransfer?.requested_by) {
+        tell(ctx, row, [voidedTransfer.requested_by], user.id, 'transfer_void', '转专业申请已失效', `“${short(row.description)}”已验收通过，转专业申请随之关闭`)
+      }
       return ok(null)
     }
 
@@ -236,40 +246,14 @@ const routes: RouteModule = (api, ctx) => {
     if (deadline && deadline < localDate(ctx.now())) throw new Fail(400, MSG.pastDeadline)
     const photos = ownPhotos(ctx, user.id, b.photos, 9)
 
-    const fake = tags.some((t) => FAKE_CLOSURE_TAGS.has(t))
-    const fakeCount = row.fake_reject_count + (fake ? 1 : 0)
-    const lock = fake && fakeCount >= FAKE_LOCK_AT
-    const now = ctx.now()
-    let rejectNo = 0
-    ctx.db.transaction(() => {
-      const lastNo = (ctx.db.prepare('SELECT MAX(reject_no) FROM inspection_reject_logs WHERE inspection_id = ?').pluck().get(row.id) as number | null) ?? 0
-      rejectNo = Math.max(row.reject_count, lastNo) + 1
-      transition(ctx, row.id, 'verify_reject', {
-        last_reject_reason: reason,
-        fake_reject_count: fakeCount,
-        ...(lock ? { is_locked: 1 } : {}),
-        ...(deadline ? { deadline } : {}),
-      })
-      ctx.db
-        .prepare(
-          `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tags, tag_labels, require_photos, deadline, reject_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(row.id, rejectNo, reason, requirement, JSON.stringify(tags), JSON.stringify(tags.map((t) => REJECT_TAG_LABELS[t])), requirePhotos, deadline, user.id, now)
-      const ev = ctx.db.prepare(
-        'INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      for (const u of photos) ev.run(row.id, rejectNo, u, user.id, now)
-      appendChain(ctx, row.id, 'reject', user.id, {
-        reject_no: rejectNo,
-        reason,
-        requirement,
-        tags,
-        require_photos: requirePhotos,
-        deadline,
-        photos,
-      })
-    })()
+    const { rejectNo, fakeCount, locked: lock } = recordRejection(ctx, row.id, user.id, {
+      reason,
+      requirement,
+      tags,
+      requirePhotos,
+      deadline,
+      photos,
+    })
     const side = rectifyingSide(ctx, row)
     tell(ctx, row, side, user.id, 'rejected', `整改被驳回（第 ${rejectNo} 次）`, reason)
     if (lock) tell(ctx, row, side, user.id, 'locked', '问题已锁定', `累计 ${fakeCount} 次虚假销项，本条问题的整改提交已关闭`)
@@ -278,17 +262,21 @@ const routes: RouteModule = (api, ctx) => {
 
   api.get('/sign/chain', async (req) => {
     const { row } = issueOf(ctx, req.user, posInt(query(req).inspection_id, 'inspection_id'))
-    return ok(readChain(ctx, row.id))
+    return ok(await readChain(ctx, row.id))
   })
 
+  // One signature per chain entry: `entry_id` names the round's entry; without it the stage's latest answers.
   api.get('/sign/image', async (req) => {
     const q = query(req)
     const id = posInt(q.inspection_id, 'inspection_id')
     if (!isSignStage(q.stage)) throw new Fail(400, MSG.badStage)
+    const entryId = optPosInt(q.entry_id, 'entry_id')
     issueOf(ctx, req.user, id)
-    const png = ctx.db.prepare('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ?').pluck().get(id, q.stage) as
-      | Buffer
-      | undefined
+    const png = (
+      entryId
+        ? ctx.db.prepare('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ? AND chain_entry_id = ?').pluck().get(id, q.stage, entryId)
+        : ctx.db.prepare('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ? ORDER BY id DESC LIMIT 1').pluck().get(id, q.stage)
+    ) as Buffer | undefined
     if (!png) throw new Fail(404, MSG.noSignature)
     return ok({ image: DATA_URL_HEAD + Buffer.from(png).toString('base64') })
   })
@@ -299,19 +287,32 @@ const routes: RouteModule = (api, ctx) => {
     const id = posInt(b.inspection_id, 'inspection_id')
     const stage = b.stage
     if (!isSignStage(stage)) throw new Fail(400, MSG.badStage)
+    const entryId = optPosInt(b.entry_id, 'entry_id')
     const { row, member } = issueOf(ctx, user, id)
-    const entry = latestEntry(ctx, id, stage)
-    if (!entry) throw new Fail(409, MSG.stageNotDone)
+    const entry = chainEntry(ctx, id, stage, entryId)
+    if (!entry) throw new Fail(entryId ? 404 : 409, entryId ? MSG.badEntry : MSG.stageNotDone)
     if (!maySign(ctx, row, member, stage, entry.user_id)) throw new Fail(403, MSG.noSign)
     const png = signaturePng(b.image)
+    // Signing the same entry again replaces its signature; other rounds keep theirs.
     ctx.db
       .prepare(
         `INSERT INTO inspection_signatures (inspection_id, stage, chain_entry_id, user_id, png, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (inspection_id, stage) DO UPDATE SET chain_entry_id = excluded.chain_entry_id, user_id = excluded.user_id,
-           png = excluded.png, created_at = excluded.created_at`,
+         ON CONFLICT (chain_entry_id) DO UPDATE SET user_id = excluded.user_id, png = excluded.png, created_at = excluded.created_at`,
       )
       .run(id, stage, entry.id, user.id, png, ctx.now())
     return ok(null)
+  })
+
+  api.post('/inspections/:id/unlock', async (req) => {
+    const user = req.user!
+    const { row, member } = issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
+    if (!mayUnlock(member)) throw new Fail(403, MSG.noUnlock)
+    if (!row.is_locked) throw new Fail(409, MSG.notLocked)
+    const reason = wholeText(body(req).reason, REASON_MAX, `解锁原因不能超过 ${REASON_MAX} 字`)
+    if ([...reason].length < UNLOCK_REASON_MIN) throw new Fail(400, MSG.unlockShort)
+    if (!recordUnlock(ctx, row.id, user.id, reason)) throw new Fail(409, MSG.notLocked)
+    tell(ctx, row, rectifyingSide(ctx, row), user.id, 'unlocked', '问题已解锁', reason)
+    return ok(null, '已解锁')
   })
 }
 export default routes

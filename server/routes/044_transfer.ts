@@ -7,7 +7,8 @@ import type { Ctx } from '../context'
 import { Fail, body, ok, posInt, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
 import { notify } from '../domain/notify'
-import { transferRights, transition } from '../domain/inspectionStatus'
+import { LOCKED_MESSAGE, transferRights, transition } from '../domain/inspectionStatus'
+import { appendEvent } from '../domain/evidenceChain'
 
 export const REASON_MIN = 10
 export const REASON_MAX = 300
@@ -105,6 +106,7 @@ const routes: RouteModule = (api, ctx) => {
     const member = memberFor(ctx, req, issue)
     const b = body(req)
     if (issue.status === 'completed') throw new Fail(409, '已完成的问题不能转专业')
+    if (issue.is_locked) throw new Fail(403, LOCKED_MESSAGE)
     if (pendingOf(ctx, issue.id)) throw new Fail(409, '该问题已有待审核的转专业申请')
     if (!transferRights(member, issue, false).can_request_transfer) throw new Fail(403, '无权申请转专业')
 
@@ -194,7 +196,9 @@ const routes: RouteModule = (api, ctx) => {
       }
       ctx.db.transaction(() => {
         if (decide.run('approved', note, member.user_id, now, tr.id).changes !== 1) throw new Fail(409, '该申请已处理，请刷新')
-        transition(ctx, issue.id, 'transfer_approve', { category_id: target.id })
+        const from = ctx.db.prepare('SELECT category_id FROM inspections WHERE id = ?').pluck().get(issue.id) as number | null
+        transition(ctx, issue.id, 'transfer_approve', { category_id: target.id }, now)
+        appendEvent(ctx, issue.id, 'transfer', member.user_id, [{ field: 'category_id', from, to: target.id }], note, now)
       })()
     } else if (decide.run('rejected', note, member.user_id, now, tr.id).changes !== 1) {
       throw new Fail(409, '该申请已处理，请刷新')

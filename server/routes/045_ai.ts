@@ -8,6 +8,7 @@ import type { Ctx } from '../context'
 import type { AiConfig } from '../../src/api/records'
 import { Fail, body, ok, optPosInt, posInt, query } from '../http'
 import { requireMember, requirePermission, type Membership } from '../domain/access'
+import { appendEvent } from '../domain/evidenceChain'
 import { myCan } from '../domain/inspectionStatus'
 import { ruleAnalyser, type Analyser, type Analysis } from '../domain/aiAnalyser'
 
@@ -264,6 +265,7 @@ const routes: RouteModule = (api, ctx) => {
   api.post('/ai/apply', async (req) => {
     const { issue, member } = issueFor(ctx, req.user, body(req).inspection_id)
     if (!myCan(member, issue).edit) throw new Fail(403, '无权修改该问题')
+    if (issue.status === 'completed') throw new Fail(409, '已完成的问题不能修改')
     const job = jobOf(ctx, issue.id)
     const a = job ? analysisOf(job) : null
     if (!job || !a) throw new Fail(409, 'AI 分析尚未完成')
@@ -277,9 +279,21 @@ const routes: RouteModule = (api, ctx) => {
         .prepare('UPDATE ai_jobs SET applied = 1, applied_by = ?, applied_at = ?, updated_at = ? WHERE id = ? AND applied = 0')
         .run(member.user_id, now, now, job.id)
       if (marked.changes !== 1) throw new Fail(409, '该建议已采纳')
-      ctx.db
-        .prepare('UPDATE inspections SET severity = ?, standard_code = ?, standard_basis = ?, updated_at = ? WHERE id = ?')
+      const before = ctx.db.prepare('SELECT severity, standard_code, standard_basis FROM inspections WHERE id = ?').get(issue.id) as {
+        severity: string
+        standard_code: string
+        standard_basis: string
+      }
+      const done = ctx.db
+        .prepare("UPDATE inspections SET severity = ?, standard_code = ?, standard_basis = ?, updated_at = ? WHERE id = ? AND status <> 'completed'")
         .run(a.severity, std.code, basis, now, issue.id)
+      if (done.changes !== 1) throw new Fail(409, '已完成的问题不能修改')
+      const changes = [
+        { field: 'severity', from: before.severity, to: a.severity },
+        { field: 'standard_code', from: before.standard_code, to: std.code },
+        { field: 'standard_basis', from: before.standard_basis, to: basis },
+      ].filter((c) => c.from !== c.to)
+      appendEvent(ctx, issue.id, 'ai_adopt', member.user_id, changes, `${std.name} ${std.clause}`, now)
     })()
     return ok(null, '已采纳')
   })

@@ -1,15 +1,20 @@
 // Demo issues of the mall in the states a person meets first: waiting for
-// rectification (one overdue, one rejected twice, one unlocked after three rejections, one
-// with a planned date, one with a transfer request), waiting for review and done. Each carries a photo stored the way
-// the upload stores it, so lists and details show real pictures.
-import { copyFileSync, mkdirSync, statSync } from 'node:fs'
-import { randomBytes } from 'node:crypto'
+// rectification (one overdue, one rejected twice, one locked by four fake closures and
+// unlocked, one with a planned date, one with a transfer request), waiting for review
+// and done. Each carries a photo stored the way the upload stores it, so lists and
+// details show real pictures. Each is filed as it was found and then walked through its
+// history by the same steps the service takes, at the times they happened, so its
+// evidence chain stands for its rows.
+import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
 import type { Demo } from './index'
 import { UPLOAD_PATH } from '../routes/010_files'
 import { localDate } from '../domain/notify'
+import { appendChain } from '../domain/evidenceChain'
+import { recordPass, recordRectification, recordRejection, recordUnlock, type Rejection } from '../domain/issueRoad'
 
 const PHOTO = fileURLToPath(new URL('./photos/site-photo.jpg', import.meta.url).href)
 const HOUR = 3_600_000
@@ -21,18 +26,20 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
   const now = ctx.now()
   mkdirSync(ctx.uploadDir, { recursive: true })
   const size = statSync(PHOTO).size
+  const sha256 = createHash('sha256').update(readFileSync(PHOTO)).digest('hex')
 
   const photoUrl = (userId: number): string => {
     const name = `${randomBytes(16).toString('hex')}.jpg`
     copyFileSync(PHOTO, join(ctx.uploadDir, name))
     const url = `${UPLOAD_PATH}/${name}`
-    db.prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
+    db.prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at, sha256) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)').run(
       name,
       url,
       userId,
       'image/jpeg',
       size,
       now,
+      sha256,
     )
     return url
   }
@@ -59,44 +66,48 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
         .lastInsertRowid,
     )
   }
-  const photo = (id: number, type: 'problem' | 'rectification', by: number, sort = 0) =>
-    db
-      .prepare('INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, type, photoUrl(by), sort, by, now)
+  // The filing photo, and the filing's chain entry: call once the issue's row is complete.
+  const photo = (id: number, by: number) => {
+    const at = db.prepare('SELECT created_at FROM inspections WHERE id = ?').pluck().get(id) as number
+    db.prepare("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at) VALUES (?, 'problem', ?, 0, ?, ?)").run(
+      id,
+      photoUrl(by),
+      by,
+      at,
+    )
+    appendChain(ctx, id, 'submit', at)
+  }
+  const photos = (n: number, by: number) => Array.from({ length: n }, () => photoUrl(by))
+  const rectify = (id: number, by: number, desc: string, n: number, at: number) => recordRectification(ctx, id, by, desc, photos(n, by), at)
+  const reject = (id: number, r: Partial<Rejection> & { reason: string }, at: number) =>
+    recordRejection(ctx, id, owner, { requirement: '', tags: [], requirePhotos: 0, deadline: null, photos: [], ...r }, at)
 
   db.transaction(() => {
     const done = add({
       description: '东入口地弹门闭门器漏油，已更换新闭门器',
       severity: 'low',
-      status: 'completed',
       zone_name: '东入口',
       area_id: demo.areas['mall:A栋:1F:东入口'] ?? null,
       category_id: cat('公区装饰'),
       assigned_org_id: demo.orgs['mall:facade'],
-      rectified_at: now - 4 * DAY,
-      rectifier_id: gc,
-      rectification_desc: '已更换闭门器并调试',
       created_at: now - 6 * DAY,
     })
-    photo(done, 'problem', owner)
-    photo(done, 'rectification', gc)
+    photo(done, owner)
+    rectify(done, gc, '已更换闭门器并调试，开合顺畅无漏油', 1, now - 4 * DAY)
+    recordPass(ctx, done, owner, now - 3 * DAY)
 
     const review = add({
       description: '2F 美食广场排烟口与吊顶交接处未封堵，缝隙约 2cm',
       severity: 'high',
-      status: 'pending_verify',
       floor_id: demo.floors['mall:A栋:2F'],
       zone_name: '美食广场',
       category_id: cat('消防设施'),
       assigned_org_id: demo.orgs['mall:fire'],
-      rectified_at: now - 5 * HOUR,
-      rectifier_id: fire,
-      rectification_desc: '已用防火封堵材料封堵并拍照留档',
       deadline: localDate(now + 2 * DAY),
       created_at: now - 3 * DAY,
     })
-    photo(review, 'problem', owner)
-    photo(review, 'rectification', fire)
+    photo(review, owner)
+    rectify(review, fire, '已用防火封堵材料封堵并拍照留档', 1, now - 5 * HOUR)
 
     const rejected = add({
       description: '商铺 A-108 门头钢架焊缝未做防锈处理，局部已锈蚀',
@@ -108,22 +119,26 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       assigned_org_id: demo.orgs['mall:gc'],
       responsible_party: '总包单位',
       deadline: localDate(now + 4 * DAY),
-      reject_count: 2,
-      last_reject_reason: '仍有两处焊缝未刷防锈漆',
       remark: '现场复查【整改要求】全部焊缝除锈后刷两遍防锈漆，拍摄近景照片',
       standard_code: 'GB 50205-2020',
       standard_basis: '钢结构焊缝应按设计要求进行防腐涂装，涂层应均匀、无漏涂。',
       created_at: now - 5 * DAY,
     })
-    photo(rejected, 'problem', owner)
-    const log = db.prepare(
-      `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, reject_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    photo(rejected, owner)
+    rectify(rejected, gc, '焊缝已打磨除锈并刷防锈漆一遍', 1, now - 4 * DAY - 6 * HOUR)
+    reject(
+      rejected,
+      { reason: '未见除锈痕迹，照片角度看不清焊缝', requirement: '拍摄焊缝近景', tags: ['photo_unclear'], requirePhotos: 2, deadline: localDate(now - 2 * DAY) },
+      now - 4 * DAY,
     )
-    log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDate(now - 2 * DAY), owner, now - 4 * DAY)
-    log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDate(now + 2 * DAY), owner, now - 2 * DAY)
+    rectify(rejected, gc, '重新除锈后补刷防锈漆，附焊缝近景照片', 2, now - 3 * DAY)
+    reject(
+      rejected,
+      { reason: '仍有两处焊缝未刷防锈漆', requirement: '全部焊缝刷两遍防锈漆', tags: ['partial', 'need_more'], requirePhotos: 3, deadline: localDate(now + 2 * DAY) },
+      now - 2 * DAY,
+    )
 
-    // Rejected three times, locked for review, then unlocked to be rectified once more.
+    // Four rectifications judged fake closures lock it; the owner side checked on site and unlocked it.
     const unlocked = add({
       description: 'B2 集水坑盖板缺失，存在坠落隐患',
       severity: 'high',
@@ -132,15 +147,25 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       area_id: demo.areas['mall:A栋:B2:设备机房'] ?? null,
       category_id: cat('公区装饰'),
       assigned_org_id: demo.orgs['mall:gc'],
-      deadline: localDate(now + 3 * DAY),
-      reject_count: 3,
-      last_reject_reason: '盖板规格与设计不符',
+      deadline: localDate(now - 6 * DAY),
       created_at: now - 10 * DAY,
     })
-    photo(unlocked, 'problem', owner)
-    log.run(unlocked, 1, '未安装盖板，仅用围挡临时遮挡', '安装钢格栅盖板', '["未整改到位"]', 1, localDate(now - 7 * DAY), owner, now - 8 * DAY)
-    log.run(unlocked, 2, '盖板未固定，踩踏有晃动', '盖板与井口固定牢靠', '["整改不彻底"]', 1, localDate(now - 5 * DAY), owner, now - 6 * DAY)
-    log.run(unlocked, 3, '盖板规格与设计不符', '按设计更换承重盖板', '["未整改到位"]', 2, localDate(now + 3 * DAY), owner, now - 4 * DAY)
+    photo(unlocked, owner)
+    const rounds: Array<[desc: string, rejection: Partial<Rejection> & { reason: string }]> = [
+      ['已安装钢格栅盖板并拍照', { reason: '未安装盖板，仅用围挡临时遮挡', requirement: '安装钢格栅盖板', tags: ['no_trace'], requirePhotos: 1 }],
+      ['盖板已安装到位，现场已清理', { reason: '照片与首次整改相同，疑似复用', requirement: '现场重拍盖板安装照片', tags: ['photo_reuse'], requirePhotos: 1 }],
+      ['盖板与井口已用螺栓固定', { reason: '盖板未固定，踩踏有晃动', requirement: '盖板与井口固定牢靠', tags: ['no_trace'], requirePhotos: 1 }],
+      ['已按要求更换盖板并固定牢靠', { reason: '盖板规格与设计不符', requirement: '按设计更换承重盖板', tags: ['no_trace', 'wrong_scope'], requirePhotos: 2 }],
+    ]
+    rounds.forEach(([desc, rejection], i) => {
+      const at = now - (9 - 1.5 * i) * DAY
+      rectify(unlocked, gc, desc, i === 0 ? 1 : (rounds[i - 1]![1].requirePhotos ?? 1), at)
+      // The last rejection gives the round after the unlock its deadline.
+      const last = i === rounds.length - 1
+      reject(unlocked, { ...rejection, deadline: localDate(last ? now + 3 * DAY : at + 2 * DAY) }, at + 12 * HOUR)
+    })
+    const lastReject = now - (9 - 1.5 * 3) * DAY + 12 * HOUR
+    recordUnlock(ctx, unlocked, owner, '现场核实总包已更换整改班组，同意再整改一次', lastReject + 2 * HOUR)
 
     add({
       description: '1F 中庭地面石材空鼓，敲击有空响，面积约 2㎡',
@@ -166,7 +191,7 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       plan_set_at: now - 2 * HOUR,
       created_at: now - DAY,
     })
-    photo(planned, 'problem', owner)
+    photo(planned, owner)
 
     const transfer = add({
       description: '中庭吊顶喷淋支管穿越处套管缺失',
@@ -178,7 +203,7 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       deadline: localDate(now + 5 * DAY),
       created_at: now - 2 * DAY,
     })
-    photo(transfer, 'problem', owner)
+    photo(transfer, owner)
     if (cat('公区装饰') && cat('消防设施')) {
       db.prepare(
         "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",

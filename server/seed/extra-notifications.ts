@@ -19,7 +19,7 @@ const MALL: Entry[] = [
   ['builder', 'inspection_plan', '今日巡检计划', '今日需完成 A栋 2F、3F 的公共区域巡检', 2 * HOUR, false, null],
   ['builder', 'verified', '整改已通过', '“东入口地弹门闭门器漏油”已验收通过', 4 * DAY, true, '东入口地弹门闭门器漏油'],
   ['builder', 'quota_remind', '巡检任务提醒', '本月巡检任务已完成 60%，还差 12 项', 2 * DAY, true, null],
-  ['builder', 'locked', '问题已锁定', '“B2 集水坑盖板缺失”被驳回 3 次，已锁定', 4 * DAY, true, 'B2 集水坑盖板缺失'],
+  ['builder', 'locked', '问题已锁定', '“B2 集水坑盖板缺失”累计 4 次虚假销项，已锁定', 4 * DAY, true, 'B2 集水坑盖板缺失'],
   ['builder', 'unlocked', '问题已解锁', '“B2 集水坑盖板缺失”已解锁，可继续整改', 4 * DAY - 2 * HOUR, true, 'B2 集水坑盖板缺失'],
   ['contractor', 'unlocked', '问题已解锁', '“B2 集水坑盖板缺失”已解锁，请按驳回意见继续整改', 4 * DAY - 2 * HOUR, true, 'B2 集水坑盖板缺失'],
   ['contractor', 'transfer_rejected', '转专业申请被驳回', '“中庭吊顶喷淋支管穿越处套管缺失”仍由 公区装饰 处理', 2 * DAY, true, '中庭吊顶喷淋支管'],
