@@ -164,9 +164,24 @@ describe('analysis, result and adoption', () => {
       standard_basis: expect.stringMatching(/^《建筑装饰装修工程质量验收标准》第 4\.2\.4 条：/),
     })
     expect((await result('gcUser', issue)).data).toMatchObject({ applied: true, can_apply: true })
+    // The change is on the evidence chain, and the chain stands for the fields it changed.
+    const chain = (await callApi(s, tokens.gcUser, 'GET', `/sign/chain?inspection_id=${issue}`)).data
+    expect(chain).toMatchObject({ valid: true, chain: [expect.objectContaining({ stage: 'ai_adopt', stage_label: '采纳 AI 建议' })] })
+    s.ctx.db.prepare("UPDATE inspections SET standard_code = 'GB 1' WHERE id = ?").run(issue)
+    expect((await callApi(s, tokens.gcUser, 'GET', `/sign/chain?inspection_id=${issue}`)).data).toMatchObject({ valid: false, broken_at: 1 })
     expect((await apply('owner', issue)).code).toBe(409)
     // An adopted suggestion is not analysed over again.
     expect((await analyze('gcUser', issue)).data).toMatchObject({ queued: false })
+  })
+
+  it('adoption on a completed issue is refused', async () => {
+    switchOn(ids.gcUser)
+    const issue = addIssue()
+    await analyze('gcUser', issue)
+    await aiWorkerOf(s.ctx).idle()
+    s.ctx.db.prepare("UPDATE inspections SET status = 'completed' WHERE id = ?").run(issue)
+    expect(await apply('gcUser', issue)).toMatchObject({ code: 409, message: '已完成的问题不能修改' })
+    expect(one('SELECT severity FROM inspections WHERE id = ?', issue)).toEqual({ severity: 'low' })
   })
 
   it('adoption before the job is done is refused', async () => {

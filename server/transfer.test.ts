@@ -143,6 +143,16 @@ describe('reviewing and withdrawing', () => {
     expect(d.category_name).toBe('消防设施')
     expect(d.transfer_request).toMatchObject({ status: 'approved' })
     expect(notices(ids.gcUser)).toEqual([expect.objectContaining({ type: 'transfer_approved', title: '转专业申请已通过' })])
+    const chain = (await callApi(s, tokens.owner, 'GET', `/sign/chain?inspection_id=${issue}`)).data
+    expect(chain).toMatchObject({ valid: true, chain: [expect.objectContaining({ stage: 'transfer', stage_label: '转专业', user_name: '张建国' })] })
+  })
+
+  it('a pass closes a waiting request and tells its author', async () => {
+    const { issue, req } = await pending({ status: 'pending_verify' })
+    expect((await callApi(s, tokens.owner, 'POST', `/inspections/${issue}/verify`, { action: 'pass' })).code).toBe(200)
+    expect(one('SELECT status FROM inspection_transfers WHERE id = ?', req)).toEqual({ status: 'void' })
+    expect(notices(ids.gcUser)).toContainEqual(expect.objectContaining({ type: 'transfer_void', title: '转专业申请已失效' }))
+    expect((await review('owner', issue, { action: 'approve', request_id: req })).message).toBe('该申请已处理，请刷新')
   })
 
   it('a rejection keeps the issue, stores the note and tells the author why', async () => {
