@@ -110,6 +110,7 @@ const CASES: Case[] = [
   ['aiAnalyze', () => ApiClient.aiAnalyze(21), 'POST', '/ai/analyze', { inspection_id: 21 }, true],
   ['aiResult', () => ApiClient.aiResult(21), 'GET', '/ai/result?inspection_id=21', NO_BODY, true],
   ['aiApply', () => ApiClient.aiApply(21), 'POST', '/ai/apply', { inspection_id: 21 }, true],
+  ['unlockInspection', () => ApiClient.unlockInspection(21, '已核实现场，同意解锁'), 'POST', '/inspections/21/unlock', { reason: '已核实现场，同意解锁' }, true],
   // Hand signatures
   ['signChain', () => ApiClient.signChain(21), 'GET', '/sign/chain?inspection_id=21', NO_BODY, true],
   ['signImage', () => ApiClient.signImage(21, 'verify'), 'GET', '/sign/image?inspection_id=21&stage=verify', NO_BODY, true],
@@ -169,7 +170,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(105)
+    expect(ops).toHaveLength(106)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {

@@ -207,10 +207,12 @@ export const ApiClient = {
 
   // Hand signatures
   signChain: (inspectionId: number | string) => call<SignChain | null>('GET', '/sign/chain', { inspection_id: inspectionId }),
-  signImage: (inspectionId: number | string, stage: 'submit' | 'rectify' | 'verify') =>
-    call<SignImage | null>('GET', '/sign/image', { inspection_id: inspectionId, stage }),
-  uploadSign: (inspectionId: number | string, stage: 'submit' | 'rectify' | 'verify', image: string) =>
-    call<unknown>('POST', '/sign/image', { inspection_id: inspectionId, stage, image }),
+  /** `entryId`: the chain entry of the round; without it the stage's latest signature. */
+  signImage: (inspectionId: number | string, stage: 'submit' | 'rectify' | 'verify', entryId?: number) =>
+    call<SignImage | null>('GET', '/sign/image', { inspection_id: inspectionId, stage, ...(entryId ? { entry_id: entryId } : {}) }),
+  uploadSign: (inspectionId: number | string, stage: 'submit' | 'rectify' | 'verify', image: string, entryId?: number) =>
+    call<unknown>('POST', '/sign/image', { inspection_id: inspectionId, stage, image, ...(entryId ? { entry_id: entryId } : {}) }),
+  unlockInspection: (id: number | string, reason: string) => call<unknown>('POST', p`/inspections/${id}/unlock`, { reason }),
 
   // Construction progress
   progress: (params: Fields) => call<ProgressPage | null>('GET', '/progress', params),

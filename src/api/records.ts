@@ -338,13 +338,18 @@ export interface Inspection {
   can_request_transfer?: Flag
   can_review_transfer?: Flag
   /** The service's view of what this user may do; a member present decides alone. */
-  my_can?: Partial<Record<'edit' | 'rectify' | 'verify' | 'pending_confirm' | 'plan', Flag>>
+  my_can?: Partial<Record<'edit' | 'rectify' | 'verify' | 'pending_confirm' | 'plan' | 'unlock', Flag>>
+  /** Rectification rounds so far; `deadline` is the current round's, `filed_deadline` the one filed. */
+  rect_round?: number
+  filed_deadline?: string
 }
 
 export interface InspectionPhoto {
   id: number
   photo_url: string
   photo_type: 'problem' | 'rectification' | string
+  /** The rectification round an after-photo came with (1, 2, …); null for filing photos. */
+  round_no?: number | null
 }
 
 export interface InspectionDrawing {

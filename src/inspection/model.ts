@@ -384,3 +384,42 @@ export function offlineUploadNote(item: { created_at?: string | null; device_cre
   if (!Number.isFinite(made) || !Number.isFinite(received) || Math.abs(received - made) <= OFFLINE_NOTE_GAP_MS) return ''
   return `离线记录，${String(item.created_at).slice(0, 16)} 上传`
 }
+
+// ---- Rectification rounds -----------------------------------------------------
+
+interface RoundPhoto {
+  photo_type: string
+  round_no?: number | null
+}
+
+/** The newest round among the after-photos; 0 when none carries a round. */
+export function currentRound(photos: readonly RoundPhoto[]): number {
+  let n = 0
+  for (const p of photos) if (p.photo_type === 'rectification' && typeof p.round_no === 'number' && p.round_no > n) n = p.round_no
+  return n
+}
+
+/**
+ * After-photos grouped by round, newest first. The newest is "本轮" while it waits for
+ * review or passed (`newestIsCurrent`); the others were rejected.
+ */
+export function roundGroups<T extends RoundPhoto>(
+  photos: readonly T[],
+  newestIsCurrent = true,
+): Array<{ round: number; tag: string; current: boolean; photos: T[] }> {
+  const newest = currentRound(photos)
+  const by = new Map<number, T[]>()
+  for (const p of photos) {
+    if (p.photo_type !== 'rectification') continue
+    const r = typeof p.round_no === 'number' && p.round_no > 0 ? p.round_no : 0
+    by.set(r, [...(by.get(r) ?? []), p])
+  }
+  return [...by.entries()]
+    .sort((a, b) => b[0] - a[0])
+    .map(([round, list]) => {
+      // Photos from before rounds were numbered, on an issue never rejected, are simply the after-photos.
+      if (newest === 0) return { round, current: true, tag: '', photos: list }
+      const current = newestIsCurrent && round === newest
+      return { round, current, tag: current ? '本轮' : round > 0 ? `第 ${round} 轮 · 已驳回` : '往轮 · 已驳回', photos: list }
+    })
+}

@@ -121,7 +121,8 @@ describe('the evidence chain card', () => {
     await open(id)
     await card().find('[data-test=chain-sign]').trigger('click')
     await until(() => fx.idle() && document.body.querySelector(`.van-image-preview img[src="${png}"]`) !== null)
-    expect(fx.calls('/sign/image')).toEqual([{ inspection_id: String(id), stage: 'rectify' }])
+    // The entry's own signature: another round of the stage has its own.
+    expect(fx.calls('/sign/image')).toEqual([{ inspection_id: String(id), stage: 'rectify', entry_id: '20' }])
 
     for (const bad of [null, 'javascript:alert(1)']) {
       image = bad

@@ -196,7 +196,8 @@ describe('actions', () => {
     ['owner', { status: 'pending_verify' }, ['验收审核', '待确认验收'], false, ''],
     ['owner', { status: 'completed' }, [], false, ''],
     ['viewer', {}, [], false, ''],
-    ['gc', { is_locked: 1, fake_reject_count: 3 }, ['申请转专业'], true, ''],
+    // A locked issue takes no rectification, plan date or transfer request.
+    ['gc', { is_locked: 1, fake_reject_count: 3 }, [], false, ''],
   ] as const)('%s on %j', async (who, over, want, planCard, hint) => {
     const o: Record<string, unknown> = { ...over }
     if (typeof o.assigned_org_id === 'string') o.assigned_org_id = fx.ids[o.assigned_org_id]
@@ -214,7 +215,8 @@ describe('actions', () => {
     const calm = fx.addIssue({ fake_reject_count: 2 })
     fx.signIn('gc')
     await open(locked)
-    expect(page.wrapper.find('.dt-notice.red').text()).toContain('🔒 该问题已被锁定')
+    expect(page.wrapper.find('.dt-notice.red').text()).toContain('🔒 问题已锁定')
+    expect(page.wrapper.find('[data-test=unlock]').exists()).toBe(false)
     expect(page.wrapper.find('.dt-notice.red').text()).toContain('累计 4 次虚假销项')
     resetRuntime()
     await open(warned)
@@ -222,6 +224,24 @@ describe('actions', () => {
     resetRuntime()
     await open(calm)
     expect(page.wrapper.find('.dt-notice').exists()).toBe(false)
+  })
+
+  it('the owner side’s manager unlocks with a reason, asked again without losing what was typed', async () => {
+    const id = fx.addIssue({ is_locked: 1, fake_reject_count: 4 })
+    fx.insert('UPDATE memberships SET is_manager = 1 WHERE user_id = ?', fx.ids.owner)
+    fx.signIn('owner')
+    await open(id)
+    await page.wrapper.find('[data-test=unlock]').trigger('click')
+    await until(() => uiState.modal !== null)
+    expect(uiState.modal).toMatchObject({ title: '解锁', editable: true, placeholderText: '请填写解锁原因（不少于 10 字）' })
+    answerModal(true, '已核实')
+    await until(() => uiState.modal !== null && uiState.toastLog.length > 0)
+    expect(lastToast()?.title).toBe('解锁原因不少于 10 字')
+    expect(uiState.modal?.content).toBe('已核实')
+    answerModal(true, '已核实现场，整改班组已更换')
+    await until(() => fx.idle() && lastToast()?.title === '已解锁')
+    expect(fx.svc.ctx.db.prepare('SELECT is_locked FROM inspections WHERE id = ?').pluck().get(id)).toBe(0)
+    await until(() => !page.wrapper.find('.dt-notice.red').exists())
   })
 
   it('buttons open their screens with the issue id; an id that is no positive integer opens nothing', async () => {

@@ -22,6 +22,8 @@ import {
 import { useChain } from './chain'
 
 export const AI_SHOWN = ['pending', 'running', 'done']
+export const UNLOCK_REASON_MIN = 10
+export const UNLOCK_PLACEHOLDER = '请填写解锁原因（不少于 10 字）'
 
 function message(e: unknown, fallback: string): string {
   return (e instanceof Error && e.message) || fallback
@@ -42,6 +44,7 @@ export function useIssueDetail() {
   const failed = ref(false)
   const planSaving = ref(false)
   const marking = ref(false)
+  const unlocking = ref(false)
   const today = ref(todayStr())
 
   const { chain, loadChain } = useChain()
@@ -172,6 +175,32 @@ export function useIssueDetail() {
     }
   }
 
+  const mayUnlock = computed(() => isLocked.value && truth(item.value?.my_can?.unlock))
+
+  /** The owner side's manager lifts the lock with a reason; a short one is asked again, keeping what was typed. */
+  async function unlock(): Promise<void> {
+    const it = item.value
+    if (!it || unlocking.value) return
+    let reason = ''
+    for (;;) {
+      const r = await showModal({ title: '解锁', editable: true, content: reason, placeholderText: UNLOCK_PLACEHOLDER, confirmText: '解锁' })
+      if (!r.confirm) return
+      reason = (r.content ?? '').trim()
+      if ([...reason].length >= UNLOCK_REASON_MIN) break
+      showToast({ title: `解锁原因不少于 ${UNLOCK_REASON_MIN} 字`, icon: 'none' })
+    }
+    unlocking.value = true
+    try {
+      await ApiClient.unlockInspection(it.id, reason)
+      showToast({ title: '已解锁', icon: 'success' })
+      void loadItem()
+    } catch (e) {
+      showToast({ title: message(e, '解锁失败'), icon: 'none' })
+    } finally {
+      unlocking.value = false
+    }
+  }
+
   async function applyAi(): Promise<void> {
     const it = item.value
     if (!it || aiApplying.value) return
@@ -202,6 +231,9 @@ export function useIssueDetail() {
     isLocked,
     fakeN,
     fakeWarn,
+    mayUnlock,
+    unlocking,
+    unlock,
     problemPhotos,
     rectPhotos,
     groups,

@@ -165,6 +165,9 @@ describe('the rectification screen', () => {
     expect(lastToast()?.title).toBe('驳回后需至少上传 1 张整改后照片')
 
     await takePhotos(1)
+    await submit()
+    expect(lastToast()?.title).toBe('本次需补 2 张整改后照片')
+    await takePhotos(1)
     await page.wrapper.find('.fx-submit .van-button').trigger('click')
     await settle(() => uiState.modal !== null)
     expect(uiState.modal).toMatchObject({ title: '提交前自检', confirmText: '确认提交', cancelText: '再检查' })

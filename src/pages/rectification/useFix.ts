@@ -192,7 +192,8 @@ export function useFix() {
     }
   }
 
-  function offerSign(): void {
+  /** `entryId`: this round's chain entry, so the signature stays with this round. */
+  function offerSign(entryId: number): void {
     setTimeout(async () => {
       if (!alive) return
       const r = await showModal({
@@ -202,7 +203,7 @@ export function useFix() {
         cancelText: '稍后',
       })
       if (!alive) return
-      if (r.confirm) redirectTo(`pages/sign/hand?id=${id.value}&stage=rectify`)
+      if (r.confirm) redirectTo(`pages/sign/hand?id=${id.value}&stage=rectify${entryId > 0 ? `&entry=${entryId}` : ''}`)
       else navigateBack()
     }, SIGN_OFFER_DELAY_MS)
   }
@@ -214,6 +215,8 @@ export function useFix() {
     if ([...note].length < DESC_MIN) return showToast({ title: '整改说明至少 10 个字，写清部位和做法', icon: 'none' })
     if (wm.wmBusy) return showToast({ title: '照片还在处理，请稍候', icon: 'none' })
     if (needNewPhoto.value && wm.photos.length === 0) return showToast({ title: '驳回后需至少上传 1 张整改后照片', icon: 'none' })
+    const demanded = lastReject.value?.require_photos ?? 0
+    if (wm.photos.length < demanded) return showToast({ title: `本次需补 ${demanded} 张整改后照片`, icon: 'none' })
     if (needNewPhoto.value && !(await selfCheck())) return
     if (submitting.value || done) return
 
@@ -225,11 +228,11 @@ export function useFix() {
         showToast({ title: `有 ${failed} 张照片上传失败，整改未提交，请重试`, icon: 'none', duration: 2500 })
         return
       }
-      await ApiClient.rectifyInspection(id.value, { rectification_desc: note, photos: urls })
+      const reply = await ApiClient.rectifyInspection(id.value, { rectification_desc: note, photos: urls })
       done = true
       draft.finish()
       showToast({ title: '整改已提交', icon: 'success' })
-      offerSign()
+      offerSign(intOf((reply as { entry_id?: unknown } | null)?.entry_id))
     } catch (e) {
       showToast({ title: `提交失败: ${message(e)}`, icon: 'none' })
     } finally {

@@ -9,7 +9,7 @@ import { uploadPhotoResult } from '../../api/request'
 import type { Inspection, InspectionPhoto } from '../../api/records'
 import { isViewer } from '../../session/auth'
 import { hideLoading, navigateBack, redirectTo, showLoading, showModal, showToast, type Query } from '../../runtime'
-import { addDays, idOf, rejectCount, todayStr, truth } from '../../inspection/model'
+import { addDays, idOf, rejectCount, roundGroups, todayStr, truth } from '../../inspection/model'
 import { MAX_EVIDENCE_PHOTOS, MAX_REQUIRE_PHOTOS, REJECT_TAGS } from '../../inspection/road'
 
 export const REASON_MAX = 5000
@@ -45,6 +45,8 @@ export function useReview() {
   let gen = 0
 
   const rectPhotos = computed(() => photos.value.filter((p) => p.photo_type === 'rectification'))
+  // The round under review apart from the rounds already rejected.
+  const rounds = computed(() => roundGroups(rectPhotos.value))
   const rejectCountN = computed(() => (item.value ? rejectCount(item.value) : 0))
   const canPending = computed(() => truth(item.value?.my_can?.pending_confirm) && !truth(item.value?.is_confirm_pending))
   /** Photos held or on their way: what the nine are counted against. */
@@ -242,6 +244,7 @@ export function useReview() {
     item,
     photos,
     rectPhotos,
+    rounds,
     rejectCountN,
     canPending,
     rejOpen,
