@@ -88,7 +88,7 @@ function wave(y0: number, width: number): Array<[number, number]> {
 }
 
 /** Signs on the open signature screen with touch strokes and saves; checks what a person sees on the way. */
-async function sign(h: Harness, label: string, shot: string): Promise<void> {
+async function sign(h: Harness, label: string, shot: string, variant = 0): Promise<void> {
   const page = h.page
   const s = screen(page, SIGN)
   await s.waitFor({ state: 'visible' })
@@ -127,6 +127,8 @@ async function sign(h: Harness, label: string, shot: string): Promise<void> {
   await touchStroke(cdp, board, wave(70, width))
   await touchStroke(cdp, board, [[80, 130], [140, 100], [200, 135], [260, 105]])
   await touchStroke(cdp, board, [[40, 40], [40, 140], [40, 250]])
+  // Another person's hand: one more stroke, so two signatures differ.
+  if (variant) await touchStroke(cdp, board, wave(200 + 10 * variant, width))
   // Narrower and back: the board keeps its strokes through the resize.
   await shots(h, shot)
   if ((await count.innerText()) !== '笔画 1') throw new Error('the resize lost the ink')
@@ -186,7 +188,92 @@ async function fileThroughService(h: Harness): Promise<number> {
   return env.data.id
 }
 
+/** Four rectifications judged fake closures, through the service: the issue locks. */
+async function lockThroughService(h: Harness, issueId: number): Promise<void> {
+  const demo = demoOf(h)
+  const as = async (userId: number) => ({ Authorization: `Bearer ${(await h.door<{ token: string }>('POST', '/token', { user_id: userId })).token}` })
+  const gc = await as(demo.users.contractor)
+  const owner = await as(demo.users.builder)
+  const fs = await import('node:fs')
+  const call = async (auth: Record<string, string>, path: string, body: unknown) => {
+    const env = (await (
+      await fetch(`${h.url}${API_BASE}${path}`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    ).json()) as { code: number; message: string }
+    if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
+  }
+  for (let i = 0; i < 4; i++) {
+    const form = new FormData()
+    // Each round's picture differs by its last bytes, as a new photo would.
+    const bytes = Buffer.concat([fs.readFileSync(SITE_PHOTO), Buffer.from(`round ${i}`)])
+    form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), 'p.jpg')
+    const up = (await (await fetch(`${h.url}${API_BASE}/upload`, { method: 'POST', headers: gc, body: form })).json()) as { data: { url: string } }
+    await call(gc, `/inspections/${issueId}/rectify`, { rectification_desc: `第 ${i + 1} 次整改：已更换石膏板并刮腻子`, photos: [up.data.url] })
+    await call(owner, `/inspections/${issueId}/verify`, { action: 'reject', reason: '现场无整改痕迹', tags: ['no_trace'], photos: [] })
+  }
+}
+
 export const journeys: Journey[] = [
+  {
+    name: 'an issue locked by four fake closures is unlocked by the builder with a reason, and rectified again',
+    timeoutMs: 150000,
+    async run(h) {
+      const page = h.page
+      await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
+      const issueId = await fileThroughService(h)
+      await lockThroughService(h, issueId)
+
+      // The contractor sees the lock and no way to rectify.
+      await h.open('/')
+      await signIn(h, CONTRACTOR)
+      let detail = await openFromNotice(h, '问题已锁定', issueId)
+      await detail.getByText('🔒 问题已锁定').waitFor()
+      await detail.getByText('请联系建设方管理员核实后解锁', { exact: false }).waitFor()
+      if (await detail.getByRole('button', { name: '提交整改' }).count()) throw new Error('a locked issue offers its rectification')
+      if (await detail.locator('[data-test="unlock"]').count()) throw new Error('the contractor may unlock')
+
+      // The builder, a manager of the project, unlocks it with a reason.
+      await switchTo(h, BUILDER)
+      detail = await openFromNotice(h, '整改已提交，待验收', issueId)
+      await detail.getByText('🔒 问题已锁定').waitFor()
+      await detail.locator('[data-test="unlock"]').scrollIntoViewIfNeeded()
+      await noToast(page)
+      await h.screenshot('road-locked')
+      await detail.locator('[data-test="unlock"]').click()
+      const dialog = page.locator('.van-dialog').filter({ visible: true })
+      await dialog.getByPlaceholder('请填写解锁原因（不少于 10 字）').fill('已核实')
+      await dialog.getByRole('button', { name: '解锁' }).click()
+      await toast(page, '解锁原因不少于 10 字')
+      const field = page.locator('.van-dialog').filter({ visible: true }).getByPlaceholder('请填写解锁原因（不少于 10 字）')
+      if ((await field.inputValue()) !== '已核实') throw new Error('the typed reason was lost')
+      await field.fill('已核实现场，总包更换了整改班组')
+      await page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: '解锁' }).click()
+      await toast(page, '已解锁')
+      await detail.getByText('🔒 问题已锁定').waitFor({ state: 'hidden' })
+      const card = detail.locator('[data-test="chain-card"]')
+      await card.getByText('链完整').waitFor()
+      const stages = await card.locator('.ch-stage').allInnerTexts()
+      if (stages.at(-1) !== '解锁' || stages.length !== 10) throw new Error(`the chain reads ${stages}`)
+
+      // The contractor is told and rectifies again.
+      await switchTo(h, CONTRACTOR)
+      detail = await openFromNotice(h, '问题已解锁', issueId)
+      await detail.getByRole('button', { name: '提交整改' }).click()
+      const fix = screen(page, FIX)
+      await fix.getByPlaceholder('整改措施说明...').fill('整改班组更换后重新更换石膏板，接缝贴防裂带')
+      await takePhoto(page, fix.locator('[data-test="wm-add"]'))
+      await fix.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
+      await fix.getByRole('button', { name: '提交整改' }).click()
+      const check = page.locator('.van-dialog').filter({ hasText: '提交前自检' })
+      await check.waitFor()
+      await check.getByRole('button', { name: '确认提交' }).click()
+      await toast(page, '整改已提交')
+      const status = h.ctx.db.prepare('SELECT status, is_locked, fake_reject_count FROM inspections WHERE id = ?').get(issueId)
+      if (JSON.stringify(status) !== JSON.stringify({ status: 'pending_verify', is_locked: 0, fake_reject_count: 4 })) {
+        throw new Error(`after the unlock: ${JSON.stringify(status)}`)
+      }
+    },
+  },
   {
     name: 'a rectification whose after-photo fails to upload is not sent; the retry sends it with every photo',
     timeoutMs: 120000,
@@ -332,20 +419,28 @@ export const journeys: Journey[] = [
       await check.getByRole('button', { name: '确认提交' }).click()
       await toast(page, '整改已提交')
       await offer.waitFor()
-      await offer.getByRole('button', { name: '稍后' }).click()
-      await screen(page, DETAIL).waitFor({ state: 'visible' })
+      await offer.getByRole('button', { name: '去签名' }).click()
+      await offer.waitFor({ state: 'hidden' })
+      // The second round's signature is its own: the first round keeps the one made for it.
+      await sign(h, '整改确认', 'road-sign-rectify-again', 1)
 
       // 5. The builder passes and signs.
       await switchTo(h, BUILDER)
       detail = await openFromNotice(h, '整改已提交，待验收', issueId)
       await detail.getByRole('button', { name: '验收审核' }).click()
+      // The round under review apart from the rejected one.
+      const tags = screen(page, REVIEW).locator('[data-test="round-tag"]')
+      await tags.first().waitFor()
+      if ((await tags.allInnerTexts()).join() !== '本轮,第 1 轮 · 已驳回') throw new Error(`the rounds read ${await tags.allInnerTexts()}`)
+      await noToast(page)
+      await h.screenshot('road-review-rounds')
       await screen(page, REVIEW).getByRole('button', { name: '验证通过' }).click()
       const confirm = page.locator('.van-dialog').filter({ hasText: '确认验收通过？' })
       await confirm.getByRole('button', { name: '确定' }).click()
       await toast(page, '验收通过')
       await offer.waitFor()
       await offer.getByRole('button', { name: '去签名' }).click()
-      await sign(h, '验收通过', 'road-sign-verify')
+      await sign(h, '验收通过', 'road-sign-verify', 2)
 
       // 6. The chain: every entry checks out, and both signatures open.
       detail = screen(page, DETAIL)
@@ -358,18 +453,23 @@ export const journeys: Journey[] = [
       const labels = await rows.locator('.ch-stage').allInnerTexts()
       if (labels.join() !== '查验提交,整改确认,验收驳回,整改确认,验收通过') throw new Error(`the chain's stages read ${labels}`)
       const links = card.locator('[data-test="chain-sign"]')
-      if ((await links.count()) !== 2) throw new Error(`the chain shows ${await links.count()} signature links`)
+      if ((await links.count()) !== 3) throw new Error(`the chain shows ${await links.count()} signature links`)
+      const signedRows = await card.locator('.ch-row').evaluateAll((els) => els.filter((e) => e.querySelector('[data-test="chain-sign"]')).map((e) => e.getAttribute('data-seq')))
+      if (signedRows.join() !== '2,4,5') throw new Error(`signatures hang off entries ${signedRows}`)
       await card.scrollIntoViewIfNeeded()
       await noToast(page)
       await shots(h, 'road-chain')
-      for (let i = 0; i < 2; i++) {
+      const seen: string[] = []
+      for (let i = 0; i < 3; i++) {
         await links.nth(i).click()
         const shown = page.locator('.van-image-preview img[src^="data:image/png;base64,"]').filter({ visible: true })
         await shown.first().waitFor()
+        seen.push((await shown.first().getAttribute('src')) ?? '')
         if (i === 1) await h.screenshot('road-signature-viewer')
         await page.goBack()
         await shown.first().waitFor({ state: 'hidden' })
       }
+      if (new Set(seen).size !== 3) throw new Error('two entries opened the same signature')
       await detail.waitFor({ state: 'visible' })
 
       // 7. The tamper door changes the rejection's content: the break shows at entry 3 only.

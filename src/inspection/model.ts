@@ -414,11 +414,12 @@ export function roundGroups<T extends RoundPhoto>(
     const r = typeof p.round_no === 'number' && p.round_no > 0 ? p.round_no : 0
     by.set(r, [...(by.get(r) ?? []), p])
   }
+  const single = by.size === 1 && newestIsCurrent
   return [...by.entries()]
     .sort((a, b) => b[0] - a[0])
     .map(([round, list]) => {
-      // Photos from before rounds were numbered, on an issue never rejected, are simply the after-photos.
-      if (newest === 0) return { round, current: true, tag: '', photos: list }
+      // One round under review needs no mark; nor photos from before rounds were numbered.
+      if (newest === 0 || single) return { round, current: true, tag: '', photos: list }
       const current = newestIsCurrent && round === newest
       return { round, current, tag: current ? '本轮' : round > 0 ? `第 ${round} 轮 · 已驳回` : '往轮 · 已驳回', photos: list }
     })
