@@ -4,6 +4,7 @@
 // photo; the contractor must add new photos and rectifies again; the builder passes it
 // and signs. The detail then shows the evidence chain whole, with both signatures, and
 // after the tamper door changes one stage's content, the break at that entry.
+import { readFileSync } from 'node:fs'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { API_BASE } from '../server/app'
@@ -163,14 +164,19 @@ function checkSignature(h: Harness, issueId: number, stage: string, boardCss: { 
   }
 }
 
+async function uploadThroughService(h: Harness, auth: Record<string, string>, bytes: Buffer): Promise<string> {
+  const form = new FormData()
+  form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'p.jpg')
+  const up = (await (await fetch(`${h.url}${API_BASE}/upload`, { method: 'POST', headers: auth, body: form })).json()) as { data: { url: string } }
+  return up.data.url
+}
+
 /** An issue filed by the builder through the service, for the general contractor, with a photo. */
 async function fileThroughService(h: Harness): Promise<number> {
   const demo = demoOf(h)
   const { token } = await h.door<{ token: string }>('POST', '/token', { user_id: demo.users.builder })
   const auth = { Authorization: `Bearer ${token}` }
-  const form = new FormData()
-  form.append('photo', new Blob([await import('node:fs').then((fs) => fs.readFileSync(SITE_PHOTO))], { type: 'image/jpeg' }), 'p.jpg')
-  const up = (await (await fetch(`${h.url}${API_BASE}/upload`, { method: 'POST', headers: auth, body: form })).json()) as { data: { url: string } }
+  const url = await uploadThroughService(h, auth, readFileSync(SITE_PHOTO))
   const res = await fetch(`${h.url}${API_BASE}/inspections`, {
     method: 'POST',
     headers: { ...auth, 'Content-Type': 'application/json' },
@@ -180,7 +186,7 @@ async function fileThroughService(h: Harness): Promise<number> {
       floor_id: demo.floors['mall:A栋:1F'],
       description: DESCRIPTION,
       assigned_org_id: demo.orgs['mall:gc'],
-      photos: [up.data.url],
+      photos: [url],
     }),
   })
   const env = (await res.json()) as { code: number; message: string; data: { id: number } }
@@ -194,7 +200,6 @@ async function lockThroughService(h: Harness, issueId: number): Promise<void> {
   const as = async (userId: number) => ({ Authorization: `Bearer ${(await h.door<{ token: string }>('POST', '/token', { user_id: userId })).token}` })
   const gc = await as(demo.users.contractor)
   const owner = await as(demo.users.builder)
-  const fs = await import('node:fs')
   const call = async (auth: Record<string, string>, path: string, body: unknown) => {
     const env = (await (
       await fetch(`${h.url}${API_BASE}${path}`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
@@ -202,12 +207,9 @@ async function lockThroughService(h: Harness, issueId: number): Promise<void> {
     if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
   }
   for (let i = 0; i < 4; i++) {
-    const form = new FormData()
     // Each round's picture differs by its last bytes, as a new photo would.
-    const bytes = Buffer.concat([fs.readFileSync(SITE_PHOTO), Buffer.from(`round ${i}`)])
-    form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), 'p.jpg')
-    const up = (await (await fetch(`${h.url}${API_BASE}/upload`, { method: 'POST', headers: gc, body: form })).json()) as { data: { url: string } }
-    await call(gc, `/inspections/${issueId}/rectify`, { rectification_desc: `第 ${i + 1} 次整改：已更换石膏板并刮腻子`, photos: [up.data.url] })
+    const url = await uploadThroughService(h, gc, Buffer.concat([readFileSync(SITE_PHOTO), Buffer.from(`round ${i}`)]))
+    await call(gc, `/inspections/${issueId}/rectify`, { rectification_desc: `第 ${i + 1} 次整改：已更换石膏板并刮腻子`, photos: [url] })
     await call(owner, `/inspections/${issueId}/verify`, { action: 'reject', reason: '现场无整改痕迹', tags: ['no_trace'], photos: [] })
   }
 }

@@ -17,28 +17,24 @@ export type EventStage = 'ai_adopt' | 'transfer' | 'unlock'
 
 const EVENT_KEYS = ['stage', 'inspection_id', 'changes', 'note', 'user_id', 'at'] as const
 
+/** The issue's fields a filing records, which later events may change. */
+const ISSUE_FIELDS = [
+  'building_id',
+  'floor_id',
+  'area_id',
+  'room_id',
+  'zone_name',
+  'shop_number',
+  'category_id',
+  'description',
+  'severity',
+  'deadline',
+  'assigned_org_id',
+] as const
+
 /** The keys of each stage's content, in the order they are written and hashed. */
 export const CHAIN_KEYS: Readonly<Record<ChainStage, readonly string[]>> = {
-  submit: [
-    'stage',
-    'inspection_id',
-    'project_id',
-    'building_id',
-    'floor_id',
-    'area_id',
-    'room_id',
-    'zone_name',
-    'shop_number',
-    'category_id',
-    'description',
-    'severity',
-    'deadline',
-    'assigned_org_id',
-    'photos',
-    'photo_sha256',
-    'user_id',
-    'at',
-  ],
+  submit: ['stage', 'inspection_id', 'project_id', ...ISSUE_FIELDS, 'photos', 'photo_sha256', 'user_id', 'at'],
   rectify: ['stage', 'inspection_id', 'round_no', 'rectification_desc', 'photos', 'photo_sha256', 'user_id', 'at'],
   reject: [
     'stage',
@@ -79,21 +75,6 @@ export const STAGE_LABELS: Readonly<Record<ChainStage, string>> = {
   transfer: '转专业',
   unlock: '解锁',
 }
-
-/** The issue's fields a filing records, which later events may change. */
-const ISSUE_FIELDS = [
-  'building_id',
-  'floor_id',
-  'area_id',
-  'room_id',
-  'zone_name',
-  'shop_number',
-  'category_id',
-  'description',
-  'severity',
-  'deadline',
-  'assigned_org_id',
-] as const
 
 /** Fields an event may change: the filing's and the adopted standard. */
 export const CHANGEABLE_FIELDS: ReadonlySet<string> = new Set([...ISSUE_FIELDS, 'standard_code', 'standard_basis'])
