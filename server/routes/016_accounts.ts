@@ -92,7 +92,7 @@ function usableCode(ctx: Ctx, code: string): CodeRow {
   const row = ctx.db
     .prepare(
       `SELECT c.id, c.project_id, p.name AS project_name, c.invite_type, c.org_id, c.status, c.max_uses, c.use_count, c.expires_at
-       FROM invite_codes c JOIN projects p ON p.id = c.project_id WHERE c.code = ?`,
+       FROM invite_codes c JOIN projects p ON p.id = c.project_id WHERE c.code = ? AND p.archived_at IS NULL`,
     )
     .get(code) as CodeRow | undefined
   if (!row) throw new CodeFail(400, '邀请码无效')

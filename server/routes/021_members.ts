@@ -210,7 +210,7 @@ const routes: RouteModule = (app, ctx) => {
          JOIN projects p ON p.id = i.project_id
          LEFT JOIN project_orgs o ON o.id = i.org_id
          LEFT JOIN companies c ON c.id = o.company_id
-         WHERE i.user_id = ? AND i.status = 'pending'
+         WHERE i.user_id = ? AND i.status = 'pending' AND p.archived_at IS NULL
            AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.project_id = i.project_id AND m.user_id = i.user_id AND m.status = 1)
          ORDER BY i.id DESC`,
       )

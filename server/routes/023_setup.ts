@@ -6,8 +6,9 @@ import type { RouteModule } from '../app'
 import { Fail, body, ok, posInt, text } from '../http'
 import type { Project } from '../../src/api/records'
 import { localDateTime } from '../domain/notify'
-import { requirePermission, requirePermissionFor, type ObjectKind } from '../domain/access'
+import { requireMember, requirePermission, requirePermissionFor, type ObjectKind } from '../domain/access'
 import type { Ctx } from '../context'
+import { archivedOf, deleteProject, restoreProject } from '../domain/projectArchive'
 
 export const NAME_MAX = 50
 export const PROJECT_NAME_MAX = 100
@@ -160,15 +161,23 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null)
   })
 
+  // The creator only, with the project's name typed; a project holding records is archived.
   app.delete('/projects/:id', async (req) => {
     const id = posInt((req.params as { id?: string }).id)
-    requirePermission(ctx, req.user, id, 'project.delete')
-    ctx.db.transaction(() => {
-      // Notices about the project's issues would open nothing.
-      ctx.db.prepare('DELETE FROM notifications WHERE project_id = ?').run(id)
-      ctx.db.prepare('DELETE FROM projects WHERE id = ?').run(id)
-    })()
-    return ok(null)
+    requireMember(ctx, req.user, id)
+    const { archived } = deleteProject(ctx, req.user!.id, id, body(req).name)
+    return ok({ archived: archived ? 1 : 0 }, archived ? '项目已归档' : '项目已删除')
+  })
+
+  app.get('/projects/archived', async (req) => {
+    return ok(
+      archivedOf(ctx, req.user!.id).map((p) => ({ id: p.id, name: p.name, address: p.address, archived_at: localDateTime(p.archived_at), purge_at: localDateTime(p.purge_at) })),
+    )
+  })
+
+  app.post('/projects/:id/restore', async (req) => {
+    restoreProject(ctx, req.user!.id, posInt((req.params as { id?: string }).id))
+    return ok(null, '项目已恢复')
   })
 
   // ---- the location tree --------------------------------------------------------

@@ -5,7 +5,7 @@
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, body, ok, optPosInt, posInt, text } from '../http'
-import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager } from '../domain/permissions'
+import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager, isOwnerSide } from '../domain/permissions'
 import { requireMember, requireMemberFor, requirePermission, requirePermissionFor, type Membership } from '../domain/access'
 import { insertCode, orgForCompany } from '../domain/inviteCodes'
 
@@ -47,7 +47,15 @@ export const MSG = {
   removeBuilder: '建设单位不能退场',
   orgHasMembers: '该单位还有在册成员，无法退场',
   audited: '该单位已审核',
+  managerSide: '仅建设单位的成员可设为项目管理员',
 } as const
+
+/** The manager flag is for the owner side only; clearing it is always allowed. */
+function managerFlag(v: unknown, role: string): number {
+  const f = flagOf(v)
+  if (f && !isOwnerSide(role)) throw new Fail(400, MSG.managerSide)
+  return f
+}
 
 function orgOf(ctx: Ctx, projectId: number, orgId: number): { id: number; org_type: string; verify_status: string; org_name: string } {
   const o = ctx.db
@@ -140,7 +148,7 @@ const routes: RouteModule = (app, ctx) => {
     const already = ctx.db.prepare('SELECT status FROM memberships WHERE project_id = ? AND user_id = ?').pluck().get(me.project_id, invitee)
     if (already === 1) throw new Fail(400, MSG.already)
     const job = text(b.job_title, 50)
-    const manager = flagOf(b.is_manager)
+    const manager = managerFlag(b.is_manager, role)
     const now = ctx.now()
     ctx.db.transaction(() => {
       // A second invitation replaces the open one: the newest terms are what the person sees.
@@ -172,7 +180,7 @@ const routes: RouteModule = (app, ctx) => {
     if (!keepOrg && !ROLES_WITHOUT_ORG.has(role)) throw new Fail(400, MSG.needOrg)
     ctx.db
       .prepare('UPDATE memberships SET role = ?, org_id = ?, job_title = ?, is_manager = ? WHERE id = ?')
-      .run(role, keepOrg, text(b.job_title, 50), flagOf(b.is_manager), mid)
+      .run(role, keepOrg, text(b.job_title, 50), managerFlag(b.is_manager, role), mid)
     return ok(null, '已保存')
   })
 

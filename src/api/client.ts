@@ -116,7 +116,10 @@ export const ApiClient = {
   projects: (params?: Fields) => call<Project[] | null>('GET', '/projects', params),
   createProject: (fields: Fields) => call<CreatedId>('POST', '/projects', fields),
   updateProject: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/projects/${id}`, fields),
-  deleteProject: async (id: number | string) => call<unknown>('DELETE', p`/projects/${id}`),
+  /** `fields.name`: the project's name as typed to confirm. */
+  deleteProject: async (id: number | string, fields?: Fields) => call<unknown>('DELETE', p`/projects/${id}`, fields),
+  archivedProjects: () => call<unknown>('GET', '/projects/archived'),
+  restoreProject: async (id: number | string) => call<unknown>('POST', p`/projects/${id}/restore`),
   tenants: () => call<unknown>('GET', '/tenants'),
   updateTenant: (fields: Fields) => call<unknown>('PUT', '/tenants', fields),
   members: (params: Fields) => call<MemberRoster | Member[] | null>('GET', '/members', params),

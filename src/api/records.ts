@@ -54,6 +54,8 @@ export interface Ident {
   permissions?: Record<string, boolean>
   job_title?: string
   project_id?: number
+  /** The member may read but not act, and why. */
+  read_only?: string
 }
 
 // ---- Project structure ----------------------------------------------------

@@ -22,6 +22,7 @@ import {
 } from '../../api/records'
 import { ROLE_CLS, ROLE_LABELS, clearIdent, getIdent, setIdent } from '../../session/ident'
 import { navigateBack, showActionSheet, showModal, showToast, type Query } from '../../runtime'
+import { isOwnerSide } from '../../session/roleRules'
 
 export const OTHER_ROLE_COLOR = '#8A97A5'
 export const NEW_ORG_ENTRY = '＋ 新建参建单位'
@@ -284,7 +285,7 @@ export function useMembers() {
           role: s.role,
           ...(orgId ? { org_id: orgId } : {}),
           ...(s.jobTitle.trim() ? { job_title: s.jobTitle.trim() } : {}),
-          is_manager: s.isManagerNew ? 1 : 0,
+          is_manager: s.isManagerNew && isOwnerSide(s.role) ? 1 : 0,
         })
         showToast({ title: '邀请已发送', icon: 'success' })
         // The organisation just made now stands in the list: keep it chosen for the next invitation.
@@ -330,7 +331,8 @@ export function useMembers() {
           project_id: s.pid,
           role: s.editForm.role,
           job_title: s.editForm.job_title,
-          is_manager: s.editForm.is_manager ? 1 : 0,
+          // The flag is for the owner side; saving another role clears it.
+          is_manager: s.editForm.is_manager && isOwnerSide(s.editForm.role) ? 1 : 0,
           ...(s.editOrg ? { org_id: s.editOrg.id } : {}),
         })
         s.editVisible = false

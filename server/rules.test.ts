@@ -1,0 +1,162 @@
+// Rules that hold on a real project: who may delete (archive) a project, who may be a
+// manager, transfers that reach the new trade, clean text, organisations and their people.
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { API_BASE } from './app'
+import { addUser, mintToken, startInProcess, type InProcess, type Reply } from './testing'
+import { seedDemo, type Demo, type DemoRole } from './seed/index'
+import { purgeArchived } from './domain/projectArchive'
+
+let s: InProcess
+let demo: Demo
+const DAY = 24 * 3600 * 1000
+
+const run = (sql: string, ...args: unknown[]) => Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+const one = <T = Record<string, unknown>>(sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).get(...args) as T
+const tokenOf = (who: DemoRole | number) => mintToken(s.ctx, typeof who === 'number' ? who : demo.users[who])
+
+async function call<T = any>(who: DemoRole | number, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Reply<T>> {
+  const r = await s.app.inject({
+    method,
+    url: API_BASE + url,
+    headers: { authorization: `Bearer ${tokenOf(who)}`, 'content-type': 'application/json' },
+    ...(payload ? { payload } : {}),
+  })
+  return r.json() as Reply<T>
+}
+
+function addIssue(over: Record<string, unknown> = {}): number {
+  const row: Record<string, unknown> = {
+    project_id: demo.projects.mall,
+    creator_id: demo.users.builder,
+    building_id: demo.buildings['mall:A栋'],
+    floor_id: demo.floors['mall:A栋:1F'],
+    description: '墙面空鼓开裂',
+    status: 'pending',
+    category_id: demo.categories['system:civil:主体结构'],
+    assigned_org_id: demo.orgs['mall:gc'],
+    created_at: s.ctx.now(),
+    updated_at: s.ctx.now(),
+    ...over,
+  }
+  const cols = Object.keys(row)
+  return run(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row))
+}
+
+/** A further member of the mall; answers the user id. */
+function addMember(role: string, orgKey: string | null, manager = 0): number {
+  const uid = addUser(s.ctx, { role })
+  run(
+    'INSERT INTO memberships (project_id, user_id, role, org_id, is_manager, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    demo.projects.mall,
+    uid,
+    role,
+    orgKey ? demo.orgs[orgKey] : null,
+    manager,
+    s.ctx.now(),
+  )
+  return uid
+}
+
+const titles = (uid: number) => s.ctx.db.prepare('SELECT title FROM notifications WHERE user_id = ? ORDER BY id').pluck().all(uid) as string[]
+const listed = async (who: DemoRole | number) => ((await call(who, 'GET', '/projects')).data as Array<{ id: number }>).map((p) => p.id)
+
+beforeEach(async () => {
+  s = await startInProcess()
+  demo = await seedDemo(s.ctx)
+})
+afterEach(() => s.close())
+
+describe('deleting a project', () => {
+  const MALL = '星河湾购物中心'
+  it.each<[string, 'creator' | 'manager' | 'viewerManager', string | undefined, number, string]>([
+    ['the creator, name typed', 'creator', MALL, 200, '项目已归档'],
+    ['the creator, name typed with blanks around', 'creator', ` ${MALL} `, 200, '项目已归档'],
+    ['the creator, name not typed', 'creator', undefined, 400, '请输入项目名称以确认'],
+    ['the creator, another name', 'creator', '星河湾', 400, '请输入项目名称以确认'],
+    ['an owner-side manager who did not create it', 'manager', MALL, 403, '仅项目创建者可以删除项目'],
+    ['a viewer holding the manager flag', 'viewerManager', MALL, 403, '仅项目创建者可以删除项目'],
+  ])('%s → %s %s', async (_what, who, name, code, message) => {
+    const uid = who === 'creator' ? demo.users.builder : who === 'manager' ? addMember('builder', 'mall:owner', 1) : addMember('viewer', null, 1)
+    addIssue()
+    const r = await call(uid, 'DELETE', `/projects/${demo.projects.mall}`, name === undefined ? {} : { name })
+    expect(r).toMatchObject({ code, message })
+    expect(!!one('SELECT archived_at FROM projects WHERE id = ?', demo.projects.mall).archived_at).toBe(code === 200)
+  })
+
+  it('shows 删除 to the creator only', async () => {
+    const manager = addMember('builder', 'mall:owner', 1)
+    const mine = (await call('builder', 'GET', '/projects')).data.find((p: { id: number }) => p.id === demo.projects.mall)
+    const theirs = (await call(manager, 'GET', '/projects')).data.find((p: { id: number }) => p.id === demo.projects.mall)
+    expect([mine.my_can_delete, theirs.my_can_delete]).toEqual([1, 0])
+  })
+
+  it('archives a project with records: hidden, members told, creator reads only, restorable for 30 days, then purged', async () => {
+    const issue = addIssue()
+    expect(await call('builder', 'DELETE', `/projects/${demo.projects.mall}`, { name: '星河湾购物中心' })).toMatchObject({ code: 200, data: { archived: 1 } })
+    // Members: gone from the list, told, and refused with the reason.
+    expect(await listed('contractor')).not.toContain(demo.projects.mall)
+    expect(titles(demo.users.contractor)).toContain('项目「星河湾购物中心」已被归档')
+    expect(await call('contractor', 'GET', `/members/me?project_id=${demo.projects.mall}`)).toMatchObject({ code: 403, message: '项目已归档' })
+    expect(await call('contractor', 'POST', `/inspections/${issue}/rectify`, { rectification_desc: '已按要求重新抹灰处理完毕' })).toMatchObject({ code: 403 })
+    // The creator: not in the list, in the archive, can read, cannot change.
+    expect(await listed('builder')).not.toContain(demo.projects.mall)
+    expect((await call('builder', 'GET', '/projects/archived')).data).toEqual([
+      expect.objectContaining({ id: demo.projects.mall, name: '星河湾购物中心', purge_at: expect.any(String) }),
+    ])
+    expect(await call('builder', 'GET', `/inspections/${issue}`)).toMatchObject({ code: 200 })
+    expect(await call('builder', 'GET', `/members/me?project_id=${demo.projects.mall}`)).toMatchObject({ code: 200, data: { read_only: '项目已归档', is_manager: 0 } })
+    expect(await call('builder', 'POST', '/buildings', { project_id: demo.projects.mall, name: 'C栋' })).toMatchObject({ code: 403 })
+    // Nobody joins an archived project.
+    expect(await call('contractor', 'POST', '/invite/preview', { code: 'JS8K2M' })).toMatchObject({ message: '邀请码无效' })
+    // Restoring: the creator only, within 30 days.
+    expect(await call('supervisor', 'POST', `/projects/${demo.projects.mall}/restore`)).toMatchObject({ code: 403 })
+    expect(await call('builder', 'POST', `/projects/${demo.projects.mall}/restore`)).toMatchObject({ code: 200 })
+    expect(await listed('contractor')).toContain(demo.projects.mall)
+    // Archived again and left 30 days: housekeeping purges it; not before.
+    await call('builder', 'DELETE', `/projects/${demo.projects.mall}`, { name: '星河湾购物中心' })
+    s.ctx.clock.offsetMs += 29 * DAY
+    expect(purgeArchived(s.ctx)).toBe(0)
+    s.ctx.clock.offsetMs += 1 * DAY
+    expect(await call('builder', 'POST', `/projects/${demo.projects.mall}/restore`)).toMatchObject({ code: 410, message: '项目已超过保留期限，不能恢复' })
+    expect(purgeArchived(s.ctx)).toBe(1)
+    expect(one('SELECT COUNT(*) AS n FROM inspections WHERE id = ?', issue).n).toBe(0)
+  })
+
+  it('deletes an empty project at once; the typed name compares after NFKC', async () => {
+    const made = await call('builder', 'POST', '/projects', { name: 'ＸＨ广场' })
+    const r = await call('builder', 'DELETE', `/projects/${made.data.id}`, { name: 'xh广场' })
+    expect(r).toMatchObject({ code: 200, data: { archived: 0 }, message: '项目已删除' })
+    expect(one('SELECT COUNT(*) AS n FROM projects WHERE id = ?', made.data.id).n).toBe(0)
+  })
+})
+
+describe('the manager flag', () => {
+  const SIDE = '仅建设单位的成员可设为项目管理员'
+  it.each<[string, string, string | null, number, string | number]>([
+    ['inviting a builder as manager', 'builder', null, 1, 200],
+    ['inviting a viewer as manager', 'viewer', null, 1, SIDE],
+    ['inviting a supervisor as manager', 'supervisor', 'mall:supervisor', 1, SIDE],
+    ['inviting a viewer without the flag', 'viewer', null, 0, 200],
+  ])('%s', async (_what, role, orgKey, flag, want) => {
+    const invitee = addUser(s.ctx)
+    const phone = one<{ username: string }>('SELECT username FROM users WHERE id = ?', invitee).username
+    const r = await call('builder', 'POST', '/members/invite', {
+      project_id: demo.projects.mall,
+      username: phone,
+      role,
+      ...(orgKey ? { org_id: demo.orgs[orgKey] } : {}),
+      is_manager: flag,
+    })
+    if (want === 200) expect(r.code).toBe(200)
+    else expect(r).toMatchObject({ code: 400, message: want })
+  })
+
+  it('clears the flag of a non-owner manager, and refuses to set it on one', async () => {
+    const uid = addMember('supervisor', 'mall:supervisor', 1)
+    const mid = one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ?', uid).id
+    const base = { member_id: mid, role: 'supervisor', org_id: demo.orgs['mall:supervisor'] }
+    expect(await call('builder', 'POST', '/members/update', { ...base, is_manager: 1 })).toMatchObject({ code: 400, message: SIDE })
+    expect(await call('builder', 'POST', '/members/update', { ...base, is_manager: 0 })).toMatchObject({ code: 200 })
+    expect(one('SELECT is_manager FROM memberships WHERE id = ?', mid).is_manager).toBe(0)
+  })
+})
