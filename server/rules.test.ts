@@ -160,3 +160,55 @@ describe('the manager flag', () => {
     expect(one('SELECT is_manager FROM memberships WHERE id = ?', mid).is_manager).toBe(0)
   })
 })
+
+describe('an approved transfer reaches the new trade', () => {
+  const cat = (k: string) => demo.categories[k]
+  // The organisation responsible before, the category transferred to → responsible after.
+  it.each<[string, string, string, string | null]>([
+    ['土建 firm, to a 消防 category', 'mall:gc', 'system:public:消防设施', null],
+    ['消防 firm, to a 消防 category', 'mall:fire', 'system:public:消防设施', 'mall:fire'],
+    ['机电 firm (给排水·电气·暖通), to 强弱电 (电气·智能化)', 'mall:mep', 'system:public:强弱电', 'mall:mep'],
+    ['机电 firm, to 公区装饰', 'mall:mep', 'system:public:公区装饰', null],
+  ])('%s', async (_what, from, to, after) => {
+    const issue = addIssue({ category_id: cat('system:public:给排水'), assigned_org_id: demo.orgs[from], assigned_contractor_id: demo.users.contractor })
+    const req = run(
+      "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', '属其他专业施工范围的问题', ?, 0)",
+      issue,
+      cat('system:public:给排水'),
+      cat(to),
+      demo.users.contractor,
+    )
+    expect(await call('builder', 'POST', `/inspections/${issue}/transfer-review`, { action: 'approve', request_id: req })).toMatchObject({ code: 200 })
+    const row = one<{ assigned_org_id: number | null; assigned_contractor_id: number | null; category_id: number }>(
+      'SELECT assigned_org_id, assigned_contractor_id, category_id FROM inspections WHERE id = ?',
+      issue,
+    )
+    expect(row.category_id).toBe(cat(to))
+    expect(row.assigned_org_id).toBe(after ? demo.orgs[after] : null)
+    const told = s.ctx.db.prepare("SELECT user_id FROM notifications WHERE type = 'assign_needed' AND related_id = ?").pluck().all(issue)
+    if (after) expect(told).toEqual([])
+    else {
+      expect(row.assigned_contractor_id).toBeNull()
+      // The approver is not told what they just did; the detail reads "待指派" for the empty organisation.
+      expect(titles(demo.users.builder)).not.toContain('问题待指派责任单位')
+      const detail = await call('builder', 'GET', `/inspections/${issue}`)
+      expect(detail.data.assigned_org_name || '').toBe('')
+    }
+  })
+
+  it('tells the rest of the owner side, and the new trade can then rectify', async () => {
+    const second = addMember('builder', 'mall:owner')
+    const issue = addIssue({ category_id: cat('system:public:公区装饰') })
+    const req = run(
+      "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', '属消防专业施工范围的问题', ?, 0)",
+      issue,
+      cat('system:public:公区装饰'),
+      cat('system:public:消防设施'),
+      demo.users.contractor,
+    )
+    await call('builder', 'POST', `/inspections/${issue}/transfer-review`, { action: 'approve', request_id: req })
+    expect(titles(second)).toContain('问题待指派责任单位')
+    const r = await call('subcontractor', 'POST', `/inspections/${issue}/rectify`, { rectification_desc: '已补装喷淋支管穿墙套管并封堵' })
+    expect(r).toMatchObject({ code: 200 })
+  })
+})

@@ -8,6 +8,7 @@ import { Fail, body, ok, posInt, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
 import { notify } from '../domain/notify'
 import { transferRights, transition } from '../domain/inspectionStatus'
+import { releaseOrgOutsideTrade } from '../domain/transferReach'
 
 export const REASON_MIN = 10
 export const REASON_MAX = 300
@@ -195,6 +196,7 @@ const routes: RouteModule = (api, ctx) => {
       ctx.db.transaction(() => {
         if (decide.run('approved', note, member.user_id, now, tr.id).changes !== 1) throw new Fail(409, '该申请已处理，请刷新')
         transition(ctx, issue.id, 'transfer_approve', { category_id: target.id })
+        releaseOrgOutsideTrade(ctx, issue.id, target.id, member.user_id)
       })()
     } else if (decide.run('rejected', note, member.user_id, now, tr.id).changes !== 1) {
       throw new Fail(409, '该申请已处理，请刷新')

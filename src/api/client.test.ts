@@ -41,6 +41,9 @@ const CASES: Case[] = [
   ['createProject', () => ApiClient.createProject({ name: ' 甲 ', address: '' }), 'POST', '/projects', { name: ' 甲 ', address: '' }, true],
   ['updateProject', () => ApiClient.updateProject(4, { name: '乙' }), 'PUT', '/projects/4', { name: '乙' }, true],
   ['deleteProject', () => ApiClient.deleteProject('4'), 'DELETE', '/projects/4', NO_BODY, true],
+  ['deleteProject', () => ApiClient.deleteProject(4, { name: '甲' }), 'DELETE', '/projects/4', { name: '甲' }, true],
+  ['archivedProjects', () => ApiClient.archivedProjects(), 'GET', '/projects/archived', NO_BODY, true],
+  ['restoreProject', () => ApiClient.restoreProject(4), 'POST', '/projects/4/restore', NO_BODY, true],
   ['tenants', () => ApiClient.tenants(), 'GET', '/tenants', NO_BODY, true],
   ['updateTenant', () => ApiClient.updateTenant({ name: '丙' }), 'PUT', '/tenants', { name: '丙' }, true],
   ['members', () => ApiClient.members({ project_id: 3 }), 'GET', '/members?project_id=3', NO_BODY, true],
@@ -169,7 +172,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(105)
+    expect(ops).toHaveLength(107)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {
