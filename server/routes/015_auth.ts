@@ -9,6 +9,7 @@ import { checkLoginAllowed, clearLoginFailures, logSecurity, noteLoginFailure } 
 import { Fail, ok, body, text } from '../http'
 import { noteCaptcha, noteSms } from './090_test_doors'
 import type { User } from '../../src/api/records'
+import { typedText } from '../domain/cleanText'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -284,7 +285,7 @@ const routes: RouteModule = (app, ctx) => {
     let credit = u.credit_code
     let status = ''
     if (role === 'builder') {
-      company = text(b.company_name, 100)
+      company = typedText(b.company_name, 'company_name', 100, '公司名称')
       credit = text(b.credit_code, 32).toUpperCase()
       if (!company) throw new Fail(400, '请填写公司名称')
       if (!credit) throw new Fail(400, '请填写统一社会信用代码')

@@ -8,6 +8,7 @@ import { Fail, body, ok, optPosInt, posInt, text } from '../http'
 import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager, isOwnerSide } from '../domain/permissions'
 import { requireMember, requireMemberFor, requirePermission, requirePermissionFor, type Membership } from '../domain/access'
 import { insertCode, orgForCompany } from '../domain/inviteCodes'
+import { typedText } from '../domain/cleanText'
 
 export const PHONE_RE = /^1\d{10}$/
 
@@ -147,7 +148,7 @@ const routes: RouteModule = (app, ctx) => {
     if (!invitee) throw new Fail(404, MSG.unregistered)
     const already = ctx.db.prepare('SELECT status FROM memberships WHERE project_id = ? AND user_id = ?').pluck().get(me.project_id, invitee)
     if (already === 1) throw new Fail(400, MSG.already)
-    const job = text(b.job_title, 50)
+    const job = typedText(b.job_title, 'job_title', 50, '岗位')
     const manager = managerFlag(b.is_manager, role)
     const now = ctx.now()
     ctx.db.transaction(() => {
@@ -180,7 +181,7 @@ const routes: RouteModule = (app, ctx) => {
     if (!keepOrg && !ROLES_WITHOUT_ORG.has(role)) throw new Fail(400, MSG.needOrg)
     ctx.db
       .prepare('UPDATE memberships SET role = ?, org_id = ?, job_title = ?, is_manager = ? WHERE id = ?')
-      .run(role, keepOrg, text(b.job_title, 50), managerFlag(b.is_manager, role), mid)
+      .run(role, keepOrg, typedText(b.job_title, 'job_title', 50, '岗位'), managerFlag(b.is_manager, role), mid)
     return ok(null, '已保存')
   })
 
@@ -239,7 +240,7 @@ const routes: RouteModule = (app, ctx) => {
     }
     if (b.action !== undefined && b.action !== null && b.action !== '' && b.action !== 'create') throw new Fail(400, '参数错误：action')
     const me = requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'org.manage', MSG.orgRight)
-    const name = text(b.company_name, 100)
+    const name = typedText(b.company_name, 'company_name', 100, '单位名称')
     if (!name) throw new Fail(400, MSG.companyName)
     const type = orgType(b.org_type)
     const scope = contractScope(b.contract_scope)

@@ -9,6 +9,7 @@ import { requireMember, type Membership } from '../domain/access'
 import { roleLabel } from '../domain/permissions'
 import { localDate, localDateTime } from '../domain/notify'
 import { CID_PATTERN, dropPending } from '../domain/pushChannel'
+import { typedText } from '../domain/cleanText'
 import {
   ROLE_DAILY_QUOTA,
   SITE_ROLES,
@@ -243,7 +244,7 @@ const routes: RouteModule = (app, ctx) => {
     const m = requireMember(ctx, req.user, projectParam(b0.project_id))
     const date = parseDate(b0.task_date)
     if (!date) throw new Fail(400, '参数错误：task_date')
-    const reason = text(b0.reason, 200)
+    const reason = typedText(b0.reason, 'reason', 200, '理由')
     const b = book(ctx, m)
     if (date >= b.input.today) throw new Fail(400, '只能为已过去的日期申请补充')
     if (date < addDays(b.input.today, -SHORTFALL_DAYS)) throw new Fail(400, `只能申请最近${SHORTFALL_DAYS}天的缺口`)
