@@ -212,3 +212,71 @@ describe('an approved transfer reaches the new trade', () => {
     expect(r).toMatchObject({ code: 200 })
   })
 })
+
+describe('text that shows what was typed', () => {
+  const newIssue = (over: Record<string, unknown>) => ({
+    project_id: demo.projects.mall,
+    building_id: demo.buildings['mall:A栋'],
+    floor_id: demo.floors['mall:A栋:1F'],
+    description: '墙面空鼓',
+    ...over,
+  })
+  const HIDDEN = (f: string) => `参数错误：${f} 含有不可见字符`
+  // [what, field, text, refusal or 200]
+  it.each<[string, string, string, string | number]>([
+    ['a right-to-left override', 'description', '正常\u202e文字', HIDDEN('description')],
+    ['a left-to-right isolate', 'zone_name', '中庭\u2066A', HIDDEN('zone_name')],
+    ['a zero-width space', 'description', '空\u200b鼓', HIDDEN('description')],
+    ['a byte-order mark', 'shop_number', '\ufeffA-101', HIDDEN('shop_number')],
+    ['a bell', 'description', '空鼓\u0007', HIDDEN('description')],
+    ['a tab', 'description', '空鼓\t开裂', HIDDEN('description')],
+    ['a line break in a one-line field', 'zone_name', '中庭\n东侧', HIDDEN('zone_name')],
+    ['line breaks in a multi-line field', 'description', '第一处空鼓\r\n第二处开裂\n', 200],
+    ['an emoji joined by zero-width joiners', 'description', '现场人员👨‍👩‍👧确认', 200],
+    ['a joiner between two letters', 'description', '空\u200d鼓', HIDDEN('description')],
+    ['a description over its limit', 'description', '墙'.repeat(100_000), '问题描述不能超过 2000 字'],
+    ['a description at its limit', 'description', '😀'.repeat(2000), 200],
+    ['a zone over its limit', 'zone_name', '区'.repeat(101), '区域名称不能超过 100 字'],
+  ])('filing with %s', async (_what, field, value, want) => {
+    const r = await call('builder', 'POST', '/inspections', newIssue({ [field]: value }))
+    if (want === 200) {
+      expect(r.code).toBe(200)
+      const stored = one<Record<string, string>>(`SELECT ${field} AS v FROM inspections WHERE id = ?`, r.data.id)
+      expect(stored.v).toBe(value.trim())
+    } else expect(r).toMatchObject({ code: 400, message: want })
+  })
+
+  it('holds the other texts to their limits and to what can be seen', async () => {
+    const issue = addIssue({ assigned_org_id: demo.orgs['mall:gc'] })
+    const cases: Array<[string, Promise<Reply>, string]> = [
+      [
+        'a rectification note with U+202E',
+        call('contractor', 'POST', `/inspections/${issue}/rectify`, { rectification_desc: '已经按要求返工处理\u202e完毕' }),
+        HIDDEN('rectification_desc'),
+      ],
+      ['a progress remark over 300', call('builder', 'POST', '/progress', {
+          project_id: demo.projects.mall,
+          area_id: Object.values(demo.constructionAreas)[0],
+          work_type_id: Object.values(demo.worktypes)[0],
+          completion_percent: 10,
+          remark: '备'.repeat(301),
+        }), '备注不能超过 300 字'],
+      ['an organisation name over 100', call('builder', 'POST', '/project-orgs', { project_id: demo.projects.mall, company_name: '公'.repeat(101), org_type: 'sub' }), '单位名称不能超过 100 字'],
+      [
+        'a job title over 50',
+        call('builder', 'POST', '/members/update', { member_id: demo.members.supervisor, role: 'supervisor', job_title: '职'.repeat(51) }),
+        '岗位不能超过 50 字',
+      ],
+      ['a building name with a zero-width space', call('builder', 'POST', '/buildings', { project_id: demo.projects.mall, name: 'C\u200b栋' }), HIDDEN('name')],
+    ]
+    for (const [what, reply, message] of cases) expect(await reply, what).toMatchObject({ code: 400, message })
+    expect(one('SELECT status FROM inspections WHERE id = ?', issue).status).toBe('pending')
+  })
+
+  it('compares names for duplicates after NFKC', async () => {
+    const pid = demo.projects.mall
+    expect(await call('builder', 'POST', '/buildings', { project_id: pid, name: 'Ａ栋' })).toMatchObject({ code: 409, message: '本项目已有楼栋「A栋」' })
+    expect(await call('builder', 'POST', '/categories', { project_id: pid, name: '消防設施', type: 'public' })).toMatchObject({ code: 200 })
+    expect(await call('builder', 'POST', '/categories', { project_id: pid, name: '中庭美陈 ', type: 'public' })).toMatchObject({ code: 409 })
+  })
+})
