@@ -280,3 +280,126 @@ describe('text that shows what was typed', () => {
     expect(await call('builder', 'POST', '/categories', { project_id: pid, name: '中庭美陈 ', type: 'public' })).toMatchObject({ code: 409 })
   })
 })
+
+describe('organisations and their people', () => {
+  it('refuses to remove an organisation with open issues until they are reassigned', async () => {
+    const fire = demo.orgs['mall:fire']
+    addIssue({ assigned_org_id: fire })
+    addIssue({ assigned_org_id: fire })
+    addIssue({ assigned_org_id: fire, status: 'completed' })
+    run("UPDATE memberships SET status = 2, left_reason = 'leave' WHERE org_id = ?", fire)
+    const remove = () => call('builder', 'POST', '/project-orgs', { action: 'remove', id: fire })
+    expect(await remove()).toMatchObject({ code: 400, message: '该单位还有 2 条未完成的问题，请先改派' })
+    const open = s.ctx.db.prepare("SELECT id FROM inspections WHERE assigned_org_id = ? AND status <> 'completed'").pluck().all(fire) as number[]
+    // 改派: the owner side names another firm; a refused or owner organisation is not taken.
+    expect(await call('contractor', 'POST', `/inspections/${open[0]}/assign`, { assigned_org_id: demo.orgs['mall:mep'] })).toMatchObject({ code: 403 })
+    expect(await call('builder', 'POST', `/inspections/${open[0]}/assign`, { assigned_org_id: demo.orgs['mall:pending'] })).toMatchObject({
+      code: 400,
+      message: '该参建单位尚未通过审核',
+    })
+    expect(await call('builder', 'POST', `/inspections/${open[0]}/assign`, { assigned_org_id: demo.orgs['mall:owner'] })).toMatchObject({ code: 400 })
+    for (const id of open) expect(await call('builder', 'POST', `/inspections/${id}/assign`, { assigned_org_id: demo.orgs['mall:mep'] })).toMatchObject({ code: 200 })
+    expect(await remove()).toMatchObject({ code: 200 })
+  })
+
+  it('a refused organisation’s people read but do not act, are told, and act again once moved', async () => {
+    const uid = addMember('subcontractor', 'mall:pending')
+    const issue = addIssue({ assigned_org_id: null })
+    expect(await call('builder', 'POST', '/project-orgs/audit', { org_id: demo.orgs['mall:pending'], approve: 0 })).toMatchObject({ code: 200 })
+    expect(titles(uid)).toEqual(['所在单位「速达防水工程有限公司」未通过审核，暂不能提交问题、整改或签名'])
+    const me = await call(uid, 'GET', `/members/me?project_id=${demo.projects.mall}`)
+    expect(me.data).toMatchObject({ read_only: expect.stringContaining('未通过审核'), permissions: { 'inspection.create': false, 'inspection.view': true } })
+    const desc = { rectification_desc: '已按要求重新做防水层并闭水试验' }
+    const file = { project_id: demo.projects.mall, building_id: demo.buildings['mall:A栋'], floor_id: demo.floors['mall:A栋:1F'], description: '渗漏' }
+    expect(await call(uid, 'POST', `/inspections/${issue}/rectify`, desc)).toMatchObject({ code: 403 })
+    expect(await call(uid, 'POST', '/inspections', file)).toMatchObject({ code: 403 })
+    expect(await call(uid, 'GET', `/inspections/${issue}`)).toMatchObject({ code: 200 })
+    const mid = one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ?', uid).id
+    expect(await call('contractor', 'POST', '/members/assign-org', { member_id: mid, org_id: demo.orgs['mall:fire'] })).toMatchObject({ code: 403 })
+    expect(await call('builder', 'POST', '/members/assign-org', { member_id: mid, org_id: demo.orgs['mall:owner'] })).toMatchObject({
+      code: 400,
+      message: '成员的角色与该单位的类型不符',
+    })
+    expect(await call('builder', 'POST', '/members/assign-org', { member_id: mid, org_id: demo.orgs['mall:fire'] })).toMatchObject({ code: 200 })
+    expect(await call(uid, 'POST', `/inspections/${issue}/rectify`, desc)).toMatchObject({ code: 200 })
+  })
+
+  it('tells the invitee of an invitation', async () => {
+    const invitee = addUser(s.ctx)
+    const phone = one<{ username: string }>('SELECT username FROM users WHERE id = ?', invitee).username
+    await call('builder', 'POST', '/members/invite', { project_id: demo.projects.mall, username: phone, role: 'viewer' })
+    expect(titles(invitee)).toEqual(['邀请你加入「星河湾购物中心」'])
+  })
+
+  it('"重新生成" ends the code it replaces, a manager’s any, a member’s only their own', async () => {
+    const gen = (who: DemoRole, replace: number) =>
+      call(who, 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'contractor', replace_id: replace })
+    expect(await gen('subcontractor', demo.inviteCodes.gc.id)).toMatchObject({ code: 403 })
+    expect(await gen('subcontractor', demo.inviteCodes.fire.id)).toMatchObject({ code: 200 })
+    expect(await gen('builder', demo.inviteCodes.gc.id)).toMatchObject({ code: 200 })
+    const states = s.ctx.db.prepare('SELECT code, status FROM invite_codes WHERE id IN (?, ?, ?) ORDER BY id').all(...Object.values(demo.inviteCodes).map((c) => c.id))
+    expect(states).toEqual([
+      { code: 'JS8K2M', status: 1 },
+      { code: 'ZB7Q4N', status: 0 },
+      { code: 'FX3P9T', status: 0 },
+    ])
+    const list = (await call('builder', 'POST', '/invite/list', { project_id: demo.projects.mall })).data as Array<{ code: string; mine: number }>
+    expect(list.find((c) => c.code === 'FX3P9T')?.mine).toBe(0)
+    expect(list.find((c) => c.code === 'JS8K2M')?.mine).toBe(1)
+  })
+})
+
+describe('the operations that were missing', () => {
+  it('handing over the creator’s role: the creator only, to an owner-side member', async () => {
+    const owner2 = addMember('builder', 'mall:owner')
+    const mid = (u: number) => one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ? AND project_id = ?', u, demo.projects.mall).id
+    const hand = (who: DemoRole | number, to: number) => call(who, 'POST', '/members/transfer-admin', { project_id: demo.projects.mall, member_id: mid(to) })
+    const cases: Array<[DemoRole | number, number, number, string?]> = [
+      [owner2, demo.users.builder, 403, '仅项目创建者可以移交管理权'],
+      ['supervisor', owner2, 403, '仅项目创建者可以移交管理权'],
+      ['builder', demo.users.supervisor, 400, '只能移交给建设单位的成员'],
+      ['builder', demo.users.builder, 400, '不能移交给自己'],
+      ['builder', owner2, 200],
+    ]
+    for (const [who, to, code, message] of cases) expect(await hand(who, to), `${who} → ${to}`).toMatchObject({ code, ...(message ? { message } : {}) })
+    const flags = s.ctx.db.prepare('SELECT user_id, is_manager, is_creator FROM memberships WHERE user_id IN (?, ?) AND project_id = ? ORDER BY is_creator').all(demo.users.builder, owner2, demo.projects.mall)
+    expect(flags).toEqual([
+      { user_id: demo.users.builder, is_manager: 1, is_creator: 0 },
+      { user_id: owner2, is_manager: 1, is_creator: 1 },
+    ])
+    expect((await call(owner2, 'GET', '/projects')).data.find((p: { id: number }) => p.id === demo.projects.mall).my_can_delete).toBe(1)
+  })
+
+  it('the tenant: read by its people, renamed by an owner-side creator only', async () => {
+    expect(await call('contractor', 'GET', '/tenants')).toMatchObject({ code: 200, data: { id: demo.tenantId } })
+    expect(await call('contractor', 'PUT', '/tenants', { name: '新名称' })).toMatchObject({ code: 403 })
+    expect(await call('builder', 'PUT', '/tenants', { name: '' })).toMatchObject({ code: 400, message: '请输入租户名称' })
+    expect(await call('builder', 'PUT', '/tenants', { name: '星河置业集团' })).toMatchObject({ code: 200, data: { name: '星河置业集团' } })
+    expect(await call('builder', 'GET', '/tenants')).toMatchObject({ data: { name: '星河置业集团' } })
+  })
+
+  it('deleting an issue: its filer, while pending, never rectified, with no chain beyond its submission', async () => {
+    const filed = await call('builder', 'POST', '/inspections', {
+      project_id: demo.projects.mall,
+      building_id: demo.buildings['mall:A栋'],
+      floor_id: demo.floors['mall:A栋:1F'],
+      description: '误报的问题',
+    })
+    const fresh = filed.data.id as number
+    const rectified = addIssue({ rectified_at: s.ctx.now(), reject_count: 1 })
+    const done = addIssue({ status: 'completed' })
+    const chained = addIssue()
+    run("INSERT INTO inspection_chain (inspection_id, seq, stage, content, prev_hash, hash, created_at) VALUES (?, 1, 'submit', '{}', '', 'a', 0), (?, 2, 'rectify', '{}', 'a', 'b', 0)", chained, chained)
+    const cases: Array<[string, DemoRole, number, number, string?]> = [
+      ['another member', 'supervisor', fresh, 403, '只有提交人可以删除该问题'],
+      ['a viewer', 'viewer', fresh, 403],
+      ['rejected once', 'builder', rectified, 409, '只有待整改且从未整改过的问题可以删除'],
+      ['completed', 'builder', done, 409, '只有待整改且从未整改过的问题可以删除'],
+      ['with a rectify entry on its chain', 'builder', chained, 409, '该问题已有整改或验收记录，不能删除'],
+      ['its filer, untouched', 'builder', fresh, 200],
+    ]
+    for (const [what, who, id, code, message] of cases) expect(await call(who, 'DELETE', `/inspections/${id}`), what).toMatchObject({ code, ...(message ? { message } : {}) })
+    expect(one('SELECT COUNT(*) AS n FROM inspections WHERE id = ?', fresh).n).toBe(0)
+    expect(one('SELECT COUNT(*) AS n FROM inspections WHERE id IN (?, ?, ?)', rectified, done, chained).n).toBe(3)
+  })
+})

@@ -104,6 +104,7 @@ interface CodeRow {
   use_count: number
   expires_at: number
   created_at: number
+  created_by: number | null
 }
 
 /**
@@ -122,7 +123,8 @@ function codesFor(ctx: Ctx, me: Membership): InviteCode[] {
   } else return []
   const rows = ctx.db
     .prepare(
-      `SELECT c.id, c.code, c.invite_type, c.role, c.org_id, o.org_name, c.status, c.max_uses, c.use_count, c.expires_at, c.created_at
+      `SELECT c.id, c.code, c.invite_type, c.role, c.org_id, o.org_name, c.status, c.max_uses, c.use_count, c.expires_at, c.created_at,
+              c.created_by
        FROM invite_codes c LEFT JOIN project_orgs o ON o.id = c.org_id
        WHERE c.project_id = ? ${scope} ORDER BY c.id DESC`,
     )
@@ -138,6 +140,9 @@ function codesFor(ctx: Ctx, me: Membership): InviteCode[] {
     max_uses: r.max_uses,
     use_count: r.use_count,
     org_name: r.org_name ?? '',
+    org_id: r.org_id ?? 0,
+    // The code box shows the caller's own code first.
+    mine: r.created_by === me.user_id ? 1 : 0,
     expires_at: localDateTime(r.expires_at),
     created_at: localDateTime(r.created_at),
   }))

@@ -100,6 +100,7 @@ const CASES: Case[] = [
   ['inspectionDetail', () => ApiClient.inspectionDetail(21, { project_id: 0 }), 'GET', '/inspections/21?project_id=0', NO_BODY, true],
   ['createInspection', () => ApiClient.createInspection({ project_id: 3, area_id: null, photos: ['/u/a.jpg'] }), 'POST', '/inspections', { project_id: 3, area_id: null, photos: ['/u/a.jpg'] }, true],
   ['deleteInspection', () => ApiClient.deleteInspection(21), 'DELETE', '/inspections/21', NO_BODY, true],
+  ['assignInspection', () => ApiClient.assignInspection(21, { assigned_org_id: 3 }), 'POST', '/inspections/21/assign', { assigned_org_id: 3 }, true],
   ['rectifyInspection', () => ApiClient.rectifyInspection(21, { rectification_desc: '已整改', photos: [] }), 'POST', '/inspections/21/rectify', { rectification_desc: '已整改', photos: [] }, true],
   ['verifyInspection', () => ApiClient.verifyInspection(21, { action: 'pass' }), 'POST', '/inspections/21/verify', { action: 'pass' }, true],
   ['transferRequest', () => ApiClient.transferRequest(21, { category_id: 4, reason: '专业不符' }), 'POST', '/inspections/21/transfer-request', { category_id: 4, reason: '专业不符' }, true],
@@ -172,7 +173,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(107)
+    expect(ops).toHaveLength(108)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {

@@ -187,6 +187,8 @@ export const ApiClient = {
   inspectionDetail: async (id: number | string, params?: Fields) => call<Inspection>('GET', p`/inspections/${id}`, params),
   createInspection: (fields: Fields) => call<CreatedId>('POST', '/inspections', fields),
   deleteInspection: async (id: number | string) => call<unknown>('DELETE', p`/inspections/${id}`),
+  /** 改派: the organisation that rectifies an open issue. */
+  assignInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/assign`, fields),
   rectifyInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/rectify`, fields),
   verifyInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/verify`, fields),
   transferRequest: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/transfer-request`, fields),
