@@ -2,11 +2,11 @@
 // invitations, invite codes, participating organisations and the form choices.
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
-import { body, ok, posInt, query } from '../http'
+import { Fail, body, ok, posInt, query } from '../http'
 import type { Invitation, InviteCode, Member, MemberRoster, OrgOptions, OrgTrade, ProjectOrg } from '../../src/api/records'
 import { localDateTime } from '../domain/notify'
 import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager, isOwnerSide, roleLabel } from '../domain/permissions'
-import { identOf, requireMember, type Membership } from '../domain/access'
+import { identOf, membershipOf, requireMember, type Membership } from '../domain/access'
 
 interface MemberRow {
   id: number
@@ -201,7 +201,17 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   app.get('/members/me', async (req) => {
-    const me = requireMember(ctx, req.user, projectIdFrom(query(req).project_id))
+    const pid = projectIdFrom(query(req).project_id)
+    // A phone still holding a project it was removed from is told so at its next start.
+    const was = membershipOf(ctx, req.user!.id, pid)
+    if (was && was.status === 2) {
+      const row = ctx.db.prepare('SELECT m.left_reason, p.name FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.id = ?').get(was.id) as {
+        left_reason: string
+        name: string
+      }
+      if (row.left_reason === 'removed') throw new Fail(403, `您已被移出「${row.name}」`)
+    }
+    const me = requireMember(ctx, req.user, pid)
     return ok(identOf(ctx, me))
   })
 
