@@ -290,8 +290,9 @@ const routes: RouteModule = (app, ctx) => {
       if (!company) throw new Fail(400, '请填写公司名称')
       if (!credit) throw new Fail(400, '请填写统一社会信用代码')
       if (!/^[0-9A-Z]{18}$/.test(credit)) throw new Fail(400, '统一社会信用代码应为18位数字或字母')
-      // The owner side may create projects only once an administrator has approved the company.
-      status = 'pending'
+      // The owner side may create projects only once the operator has approved the company
+      // (npm run admin -- approve-owner), unless OWNER_AUDIT=auto approves it at once.
+      status = ctx.settings.ownerAudit === 'auto' ? 'approved' : 'pending'
     }
     const session = ctx.db.prepare('SELECT device_id FROM sessions WHERE token_hash = ?').get(req.tokenHash) as
       | { device_id: string }
