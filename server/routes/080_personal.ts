@@ -45,23 +45,45 @@ function counted(m: Membership): boolean {
 }
 
 /** The work items of a member per local date, from `from` on. */
+/**
+ * Work items per local date. A site member counts each rectification round on the day it
+ * was submitted, from the rounds' own records (the evidence chain's rectify entries; an
+ * issue's `rectified_at` holds only its latest round). Anyone else counts the issues they
+ * filed on the day they were found: the device's time for a record filed offline.
+ */
 function countsOf(ctx: Ctx, m: Membership, fromMs: number): Map<string, number> {
-  const times = (
-    counted(m)
-      ? ctx.db
-          .prepare('SELECT rectified_at FROM inspections WHERE project_id = ? AND rectifier_id = ? AND rectified_at >= ?')
-          .pluck()
-          .all(m.project_id, m.user_id, fromMs)
-      : ctx.db
-          .prepare('SELECT created_at FROM inspections WHERE project_id = ? AND creator_id = ? AND created_at >= ?')
-          .pluck()
-          .all(m.project_id, m.user_id, fromMs)
-  ) as number[]
   const out = new Map<string, number>()
-  for (const t of times) {
-    const d = localDate(t)
-    out.set(d, (out.get(d) ?? 0) + 1)
+  const add = (d: string) => out.set(d, (out.get(d) ?? 0) + 1)
+  const from = localDate(fromMs)
+  if (counted(m)) {
+    const rounds = ctx.db
+      .prepare(
+        `SELECT substr(json_extract(c.content, '$.at'), 1, 10) FROM inspection_chain c JOIN inspections i ON i.id = c.inspection_id
+         WHERE i.project_id = ? AND c.stage = 'rectify' AND json_extract(c.content, '$.user_id') = ?`,
+      )
+      .pluck()
+      .all(m.project_id, m.user_id) as Array<string | null>
+    for (const d of rounds) if (d && d >= from) add(d)
+    // Rectifications recorded before their rounds were (no rectify entry on the chain).
+    const bare = ctx.db
+      .prepare(
+        `SELECT i.rectified_at FROM inspections i
+         WHERE i.project_id = ? AND i.rectifier_id = ? AND i.rectified_at >= ?
+           AND NOT EXISTS (SELECT 1 FROM inspection_chain c WHERE c.inspection_id = i.id AND c.stage = 'rectify')`,
+      )
+      .pluck()
+      .all(m.project_id, m.user_id, fromMs) as number[]
+    for (const t of bare) add(localDate(t))
+    return out
   }
+  const found = ctx.db
+    .prepare(
+      `SELECT COALESCE(device_created_at, created_at) FROM inspections
+       WHERE project_id = ? AND creator_id = ? AND COALESCE(device_created_at, created_at) >= ?`,
+    )
+    .pluck()
+    .all(m.project_id, m.user_id, fromMs) as number[]
+  for (const t of found) add(localDate(t))
   return out
 }
 
@@ -183,7 +205,7 @@ const routes: RouteModule = (app, ctx) => {
       role_name: roleLabel(m.role),
       daily_quota: b.input.dailyQuota,
       bonus_pool: poolOf(b),
-      summary: summarize(days),
+      summary: summarize(days, b.input.today),
       days: entries,
     }
     return ok(reply)
