@@ -403,3 +403,35 @@ describe('the operations that were missing', () => {
     expect(one('SELECT COUNT(*) AS n FROM inspections WHERE id IN (?, ?, ?)', rectified, done, chained).n).toBe(3)
   })
 })
+
+describe('the demo agrees with its own rules', () => {
+  it('files transfers by the responsible organisation, shop issues under shop categories, and rejection tags from the tag table', async () => {
+    const full = await startInProcess({ settings: { demoIssues: true } })
+    try {
+      await seedDemo(full.ctx)
+      const db = full.ctx.db
+      const transfers = db
+        .prepare(
+          `SELECT i.assigned_org_id AS assigned, m.org_id AS requester FROM inspection_transfers t JOIN inspections i ON i.id = t.inspection_id
+           JOIN memberships m ON m.user_id = t.requested_by AND m.project_id = i.project_id`,
+        )
+        .all() as Array<{ assigned: number; requester: number }>
+      expect(transfers.length).toBeGreaterThan(0)
+      for (const t of transfers) expect(t.requester).toBe(t.assigned)
+      const shopTypes = db.prepare("SELECT c.type FROM inspections i JOIN categories c ON c.id = i.category_id WHERE i.mode = 'shop'").pluck().all()
+      expect(shopTypes.length).toBeGreaterThan(0)
+      expect(new Set(shopTypes)).toEqual(new Set(['shop']))
+      const { REJECT_TAG_LABELS } = await import('../src/inspection/road')
+      const logs = db.prepare('SELECT tags, tag_labels FROM inspection_reject_logs').all() as Array<{ tags: string; tag_labels: string }>
+      expect(logs.length).toBeGreaterThan(0)
+      for (const l of logs) {
+        const tags = JSON.parse(l.tags) as string[]
+        expect(tags.length).toBeGreaterThan(0)
+        expect(JSON.parse(l.tag_labels)).toEqual(tags.map((t) => REJECT_TAG_LABELS[t]))
+        for (const t of tags) expect(Object.keys(REJECT_TAG_LABELS)).toContain(t)
+      }
+    } finally {
+      await full.close()
+    }
+  })
+})

@@ -10,6 +10,7 @@ import type { Ctx } from '../context'
 import type { Demo } from './index'
 import { UPLOAD_PATH } from '../routes/010_files'
 import { localDate } from '../domain/notify'
+import { REJECT_TAG_LABELS } from '../../src/inspection/road'
 
 const PHOTO = fileURLToPath(new URL('./photos/site-photo.jpg', import.meta.url).href)
 const HOUR = 3_600_000
@@ -104,7 +105,8 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       mode: 'shop',
       shop_number: 'A-108',
       room_id: demo.rooms['mall:A栋:1F:A-108'] ?? null,
-      category_id: cat('公区装饰'),
+      // A shop unit's issue is filed under a shop category.
+      category_id: demo.categories['system:shop:招牌门头'] ?? null,
       assigned_org_id: demo.orgs['mall:gc'],
       responsible_party: '总包单位',
       deadline: localDate(now + 4 * DAY),
@@ -116,12 +118,17 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       created_at: now - 5 * DAY,
     })
     photo(rejected, 'problem', owner)
-    const log = db.prepare(
-      `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, reject_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    // Tags from the rejection form's own table, as keys with their labels; none of them a fake closure.
+    const insertLog = db.prepare(
+      `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tags, tag_labels, require_photos, deadline, reject_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDate(now - 2 * DAY), owner, now - 4 * DAY)
-    log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDate(now + 2 * DAY), owner, now - 2 * DAY)
+    const log = {
+      run: (id: number, no: number, reason: string, requirement: string, tags: string[], photos: number, deadline: string, by: number, at: number) =>
+        insertLog.run(id, no, reason, requirement, JSON.stringify(tags), JSON.stringify(tags.map((t) => REJECT_TAG_LABELS[t])), photos, deadline, by, at),
+    }
+    log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', ['photo_unclear'], 2, localDate(now - 2 * DAY), owner, now - 4 * DAY)
+    log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', ['partial', 'need_more'], 3, localDate(now + 2 * DAY), owner, now - 2 * DAY)
 
     // Rejected three times, locked for review, then unlocked to be rectified once more.
     const unlocked = add({
@@ -138,9 +145,9 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       created_at: now - 10 * DAY,
     })
     photo(unlocked, 'problem', owner)
-    log.run(unlocked, 1, '未安装盖板，仅用围挡临时遮挡', '安装钢格栅盖板', '["未整改到位"]', 1, localDate(now - 7 * DAY), owner, now - 8 * DAY)
-    log.run(unlocked, 2, '盖板未固定，踩踏有晃动', '盖板与井口固定牢靠', '["整改不彻底"]', 1, localDate(now - 5 * DAY), owner, now - 6 * DAY)
-    log.run(unlocked, 3, '盖板规格与设计不符', '按设计更换承重盖板', '["未整改到位"]', 2, localDate(now + 3 * DAY), owner, now - 4 * DAY)
+    log.run(unlocked, 1, '未安装盖板，仅用围挡临时遮挡', '安装钢格栅盖板', ['partial'], 1, localDate(now - 7 * DAY), owner, now - 8 * DAY)
+    log.run(unlocked, 2, '盖板未固定，踩踏有晃动', '盖板与井口固定牢靠', ['partial'], 1, localDate(now - 5 * DAY), owner, now - 6 * DAY)
+    log.run(unlocked, 3, '盖板规格与设计不符', '按设计更换承重盖板', ['wrong_scope'], 2, localDate(now + 3 * DAY), owner, now - 4 * DAY)
 
     add({
       description: '1F 中庭地面石材空鼓，敲击有空响，面积约 2㎡',
@@ -174,7 +181,8 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       zone_name: '中庭',
       area_id: demo.areas['mall:A栋:1F:中庭'] ?? null,
       category_id: cat('公区装饰'),
-      assigned_org_id: demo.orgs['mall:facade'],
+      // The organisation that asks for the transfer is the one the issue is assigned to.
+      assigned_org_id: demo.orgs['mall:gc'],
       deadline: localDate(now + 5 * DAY),
       created_at: now - 2 * DAY,
     })
