@@ -15,7 +15,8 @@ import { checkToken } from './auth'
 import { Fail } from './http'
 import rateLimit from '@fastify/rate-limit'
 import { UNSIGNED_LIMITS, logSecurity } from './security'
-import { checkKnownFields, compileSchema, routeSchema } from './schemas'
+import { FIELD_KINDS, checkKnownFields, compileSchema, routeSchema } from './schemas'
+import { invisibleField, invisibleMessage } from './domain/cleanText'
 import { StorageError, checkDatabase, probeFolder } from './storage'
 import { registerSecurityHeaders } from './headers'
 
@@ -176,8 +177,12 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   app.setValidatorCompiler(({ schema }) => compileSchema(schema))
   app.addHook('preValidation', async (req) => {
     if (!req.url.startsWith(API_BASE + '/')) return
-    const errors = checkKnownFields(req.method, req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body)
+    const data = req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body
+    const errors = checkKnownFields(req.method, data)
     if (errors) throw Object.assign(new Error('invalid request'), { validation: errors })
+    // What is stored is what a reader sees: no text field carries characters nobody can see.
+    const hidden = invisibleField(data, (f) => FIELD_KINDS[f] === 'text')
+    if (hidden) throw new Fail(400, invisibleMessage(hidden))
   })
   app.addHook('onRoute', (route) => {
     if (!route.schema) {

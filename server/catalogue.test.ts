@@ -182,7 +182,11 @@ describe('access to a project', () => {
         [tokens.builder, 999999],
       ]
       for (const [who, pid] of cases) {
-        for (const url of mallReads(pid)) expect([url, await get(who, url)]).toMatchObject([url, { code: 403, message: '无权访问该项目' }])
+        for (const url of mallReads(pid)) {
+          // One removed is told so by the identity read, which the workbench makes at its next start.
+          const message = who === left.token && url.startsWith('/members/me') ? '您已被移出「星河湾购物中心」' : '无权访问该项目'
+          expect([url, await get(who, url)]).toMatchObject([url, { code: 403, message }])
+        }
         expect(await call(who, 'POST', '/invite/list', { project_id: pid })).toMatchObject({ code: 403, message: '无权访问该项目' })
       }
     })

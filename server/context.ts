@@ -29,6 +29,8 @@ export interface Settings {
   updateForce: boolean
   /** Builds below this version code must update (0: none). */
   updateMinVersionCode: number
+  /** A new owner identity: approved at once ('auto') or left for the operator ('manual', OWNER_AUDIT). */
+  ownerAudit: 'auto' | 'manual'
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -48,6 +50,7 @@ export const DEFAULT_SETTINGS: Settings = {
   updateNotes: '',
   updateForce: false,
   updateMinVersionCode: 0,
+  ownerAudit: 'manual',
 }
 
 /** The signed-in user as the auth hook attaches it to a request. */
@@ -179,6 +182,9 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
   if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`SESSION_IDLE_DAYS must be a positive number (got "${env.SESSION_IDLE_DAYS}")`)
   const minText = env.UPDATE_MIN_VERSION_CODE?.trim() || '0'
   if (!/^\d+$/.test(minText)) throw new Error(`UPDATE_MIN_VERSION_CODE must be a whole number (got "${env.UPDATE_MIN_VERSION_CODE}")`)
+  const auditText = (env.OWNER_AUDIT ?? '').trim().toLowerCase() || (demo ? 'auto' : 'manual')
+  if (auditText !== 'auto' && auditText !== 'manual') throw new Error(`OWNER_AUDIT must be auto or manual (got "${env.OWNER_AUDIT}")`)
+  const ownerAudit: 'auto' | 'manual' = auditText
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
@@ -204,6 +210,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       updateNotes: (env.UPDATE_NOTES ?? '').trim().slice(0, 2000),
       updateForce: flag(env, 'UPDATE_FORCE', false),
       updateMinVersionCode: Number(minText),
+      ownerAudit,
     },
   }
 }

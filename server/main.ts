@@ -56,7 +56,7 @@ async function main() {
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port
   // "localhost" rather than the bare address: the browser allows fingerprint sign-in (WebAuthn) only on a named host.
   const shownHost = LOOPBACK_HOSTS.has(cfg.host) || cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host
-  log(`data in ${dataDir}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}; times in ${serviceZone()}`)
+  log(`data in ${dataDir}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}; owner audit ${cfg.settings.ownerAudit}; times in ${serviceZone()}`)
   log(`open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ in a phone-sized browser window`)
   if (cfg.settings.siteAddress) log(`the client is built for ${cfg.settings.siteAddress}`)
 }

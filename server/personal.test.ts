@@ -72,6 +72,33 @@ describe('quota of today', () => {
     expect(r.data).toMatchObject({ role: 'contractor', completed: 1 })
   })
 
+  it('counts each rectification round on its own day, and an offline filing on the day it was found', async () => {
+    const owner = member('builder')
+    const c = member('contractor')
+    // One issue rectified on Tuesday, rejected, rectified again on Thursday: its row keeps only Thursday.
+    const issue = fileIssue(owner.id, at(2026, 3, 2), { rectifier: c.id, rectifiedAt: at(2026, 3, 5) })
+    const round = (no: number, day: number) =>
+      row(
+        'INSERT INTO inspection_rectifications (inspection_id, round_no, description, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        issue,
+        no,
+        '已整改',
+        c.id,
+        at(2026, 3, day, 10),
+      )
+    round(1, 3)
+    round(2, 5)
+    // Filed offline on Friday, reached the service on Monday.
+    const offline = fileIssue(owner.id, at(2026, 3, 9, 8))
+    s.ctx.db.prepare('UPDATE inspections SET device_created_at = ? WHERE id = ?').run(at(2026, 3, 6, 15), offline)
+    const days = async (who: { token: string }) => {
+      const r = await callApi(s, who.token, 'GET', `/quota/history?project_id=${project}&month=2026-03`)
+      return Object.fromEntries(r.data.days.filter((d: { completed: number }) => d.completed > 0).map((d: { date: string; completed: number }) => [d.date, d.completed]))
+    }
+    expect(await days(c)).toEqual({ '2026-03-03': 1, '2026-03-05': 1 })
+    expect(await days(owner)).toEqual({ '2026-03-02': 1, '2026-03-06': 1 })
+  })
+
   it('answers a viewer without a task, and a stranger not at all', async () => {
     const v = member('viewer')
     expect((await callApi(s, v.token, 'GET', `/quota/mine?project_id=${project}`)).data.has_task).toBe(false)
@@ -108,10 +135,10 @@ describe('quota of a month and a day', () => {
     const byDate = Object.fromEntries(m.days.map((d: { date: string }) => [d.date, d]))
     expect(byDate['2026-03-02']).toMatchObject({ status: 'completed', count: 3, weekday: '周一', day: 2 })
     expect(byDate['2026-03-07']).toMatchObject({ status: 'rest', completed: 1 })
-    // The Saturday's item covers one of Monday the 9th's three.
-    expect(byDate['2026-03-09']).toMatchObject({ status: 'pending', is_today: true, missing: 2 })
+    // Monday the 9th is today: in progress, the Saturday's item stays in the reserve, and it is not graded yet.
+    expect(byDate['2026-03-09']).toMatchObject({ status: 'pending', is_today: true, missing: 3 })
     expect(byDate['2026-03-10']).toMatchObject({ status: 'future', is_future: true })
-    expect(m.summary).toMatchObject({ workdays: 6, total_quota: 18, total_completed: 4, rest_days: 3, rest_completed: 1, grade: 'C' })
+    expect(m.summary).toMatchObject({ workdays: 5, total_quota: 15, total_completed: 4, rest_days: 3, rest_completed: 1, grade: 'C' })
 
     const feb = await callApi(s, u.token, 'GET', `/quota/history?project_id=${project}&month=2026-02`)
     expect([feb.data.prev_month, feb.data.next_month]).toEqual(['', '2026-03'])

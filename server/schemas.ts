@@ -12,7 +12,7 @@ const TEXT = [
   'action', 'address', 'app_version', 'captcha_code', 'captcha_id', 'cid', 'client_id', 'client_secret', 'code',
   'company_name', 'contract_scope', 'credit_code', 'current_status', 'date', 'deadline', 'description', 'device_id',
   'device_model', 'discipline', 'end_date', 'fail_reason', 'image', 'input', 'invite_code', 'invite_type', 'job_title',
-  'keyword', 'mode', 'month', 'name', 'new_org_credit', 'new_org_name', 'new_password', 'note', 'old_password',
+  'keyword', 'label', 'mode', 'month', 'name', 'new_org_credit', 'new_org_name', 'new_password', 'note', 'old_password',
   'open_type', 'org_type', 'os_version', 'password', 'phone', 'plan_date', 'platform', 'real_name', 'reason',
   'recorded_date', 'rectification_desc', 'remark', 'requirement', 'role', 'room_name', 'room_no', 'secret', 'severity',
   'shop_number', 'sort', 'stage', 'start_date', 'status', 'task_date', 'token', 'trade', 'type', 'username', 'uuid',
@@ -21,7 +21,7 @@ const TEXT = [
 const ID = [
   'area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'days', 'entry_id', 'floor_id', 'id',
   'inspection_id', 'max_uses', 'expire_days', 'member_id', 'org_id', 'page', 'page_no', 'per_page', 'project_id',
-  'request_id', 'room_id', 'user_id', 'version_code', 'version_id', 'work_type_id',
+  'replace_id', 'request_id', 'room_id', 'user_id', 'version_code', 'version_id', 'work_type_id',
 ]
 const NUMBER = ['completion_percent', 'require_photos']
 const FLAG = ['approve', 'enabled', 'is_manager', 'transfer_pending']
@@ -53,6 +53,11 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'POST /saas-api/api/auth/logout': ['client_id'],
   'GET /saas-api/api/projects': [],
   'GET /saas-api/api/tenants': [],
+  'PUT /saas-api/api/tenants': ['name'],
+  'POST /saas-api/api/inspections/:id/assign': ['assigned_org_id'],
+  'POST /saas-api/api/members/assign-org': ['member_id', 'org_id'],
+  'POST /saas-api/api/members/transfer-admin': ['member_id', 'project_id'],
+  'DELETE /saas-api/api/inspections/:id': [],
   'GET /saas-api/api/members': ['project_id'],
   'GET /saas-api/api/members/me': ['project_id'],
   'GET /saas-api/api/members/invitations': [],
@@ -72,6 +77,8 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'POST /saas-api/api/projects': ['address', 'name'],
   'PUT /saas-api/api/projects/:id': ['address', 'name'],
   'DELETE /saas-api/api/projects/:id': ['name', 'room_no'],
+  'GET /saas-api/api/projects/archived': [],
+  'POST /saas-api/api/projects/:id/restore': [],
   'POST /saas-api/api/categories': ['name', 'project_id', 'type'],
   'PUT /saas-api/api/categories/:id': ['name'],
   'DELETE /saas-api/api/categories/:id': [],
@@ -79,7 +86,7 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'POST /saas-api/api/members/update': ['is_manager', 'job_title', 'member_id', 'org_id', 'role'],
   'DELETE /saas-api/api/members/:id': [],
   'POST /saas-api/api/members/leave': ['project_id'],
-  'POST /saas-api/api/invite/generate': ['invite_type', 'max_uses', 'project_id'],
+  'POST /saas-api/api/invite/generate': ['invite_type', 'max_uses', 'project_id', 'replace_id'],
   'POST /saas-api/api/invite/delete': ['id'],
   'POST /saas-api/api/project-orgs': ['action', 'company_name', 'contract_scope', 'id', 'org_type', 'project_id', 'trade_ids'],
   'PUT /saas-api/api/project-orgs/:id': ['contract_scope', 'org_type', 'trade_ids'],

@@ -70,11 +70,12 @@ describe('who may set a project up', () => {
     { name: 'rename an own category', run: (w) => api(w, 'PUT', `/categories/${ids.own}`, { name: '幕墙' }) },
     { name: 'delete an own category', run: (w) => api(w, 'DELETE', `/categories/${ids.own}`) },
     { name: 'rename the project', run: (w) => api(w, 'PUT', `/projects/${ids.one}`, { name: '一号项目（一期）' }) },
-    { name: 'delete the project', run: (w) => api(w, 'DELETE', `/projects/${ids.one}`) },
+    { name: 'delete the project', run: (w) => api(w, 'DELETE', `/projects/${ids.one}`, { name: '一号项目' }) },
   ]
   const Y = 200
   const N = '无权执行该操作'
   const X = '无权访问该项目'
+  const C = '仅项目创建者可以删除项目'
   // Rows: operations; columns in the order of ROLES.
   const TABLE: Record<string, Array<number | string>> = {
     'add a building': [Y, Y, N, N, N, X],
@@ -85,7 +86,8 @@ describe('who may set a project up', () => {
     'rename an own category': [Y, N, N, N, N, X],
     'delete an own category': [Y, N, N, N, N, X],
     'rename the project': [Y, Y, N, N, N, X],
-    'delete the project': [Y, N, N, N, N, X],
+    // The creator alone; a manager flag does not give it.
+    'delete the project': [Y, C, C, C, C, X],
   }
   const cases = OPS.flatMap((op) => ROLES.map((who, i) => [op.name, who, TABLE[op.name][i]] as const))
 
@@ -141,7 +143,7 @@ describe('creating a project', () => {
 
   it('deleting a project takes its tree and its notices with it', async () => {
     insert("INSERT INTO notifications (user_id, project_id, type, title, content, created_at) VALUES (?, ?, 'system', 't', 'c', 0)", ids.manager, ids.one)
-    expect(await api('manager', 'DELETE', `/projects/${ids.one}`)).toMatchObject({ code: 200 })
+    expect(await api('manager', 'DELETE', `/projects/${ids.one}`, { name: '一号项目' })).toMatchObject({ code: 200, data: { archived: 0 } })
     expect(names('SELECT name FROM buildings')).toEqual([])
     expect(names('SELECT title FROM notifications')).toEqual([])
     expect(await api('manager', 'GET', `/buildings?project_id=${ids.one}`)).toMatchObject({ code: 403 })
@@ -152,7 +154,7 @@ describe('names', () => {
   it.each<[string, string, string, object, string]>([
     ['a blank building name', 'POST', '/buildings', { name: '  ' }, '请输入名称'],
     ['a missing floor name', 'POST', '/floors', {}, '请输入名称'],
-    ['a name with a control character', 'POST', '/areas', { name: '中\u0007庭' }, '名称含有无效字符'],
+    ['a name with a control character', 'POST', '/areas', { name: '中\u0007庭' }, '参数错误：name 含有不可见字符'],
     ['a name too long', 'POST', '/buildings', { name: '栋'.repeat(51) }, '名称不能超过50个字'],
     ['a second building of that name', 'POST', '/buildings', { name: ' a栋 ' }, '本项目已有楼栋「A栋」'],
     ['a second floor of that name, whatever the case', 'POST', '/floors', { name: '1f' }, '该楼栋已有楼层「1F」'],

@@ -27,16 +27,54 @@ export function membershipOf(ctx: Ctx, userId: number, projectId: number): Membe
     .get(userId, projectId) as Membership | undefined
 }
 
-export function activeMember(ctx: Ctx, userId: number, projectId: number): Membership | undefined {
-  const m = membershipOf(ctx, userId, projectId)
-  return m && m.status === 1 ? m : undefined
+export const ARCHIVED = '项目已归档'
+
+interface StandingRow extends Membership {
+  archived_at: number | null
+  org_verify: string | null
+  org_name: string | null
 }
 
-/** The caller's active membership, else "无权访问该项目" (also for a project that does not exist). */
+/**
+ * The membership as it may act now. An archived project answers its creator alone,
+ * read-only; a member of an organisation the owner side refused may read but not act
+ * until moved to an approved one.
+ */
+function standing(ctx: Ctx, userId: number, projectId: number): { m?: Membership; archived: boolean } {
+  const row = ctx.db
+    .prepare(
+      `SELECT m.id, m.project_id, m.user_id, m.role, m.org_id, m.job_title, m.is_manager, m.is_creator, m.status,
+              p.archived_at, o.verify_status AS org_verify, o.org_name
+       FROM memberships m JOIN projects p ON p.id = m.project_id LEFT JOIN project_orgs o ON o.id = m.org_id AND o.status = 1
+       WHERE m.user_id = ? AND m.project_id = ?`,
+    )
+    .get(userId, projectId) as StandingRow | undefined
+  if (!row || row.status !== 1) return { archived: false }
+  const { archived_at, org_verify, org_name, ...m } = row
+  if (archived_at !== null) return row.is_creator ? { m: { ...m, read_only: ARCHIVED }, archived: true } : { archived: true }
+  if (org_verify === 'rejected') return { m: { ...m, read_only: rejectedOrgNote(org_name ?? '') }, archived: false }
+  return { m, archived: false }
+}
+
+/** What a member of a refused organisation is told. */
+export function rejectedOrgNote(orgName: string): string {
+  return `所在单位「${orgName}」未通过审核，暂不能提交问题、整改或签名`
+}
+
+export function activeMember(ctx: Ctx, userId: number, projectId: number): Membership | undefined {
+  return standing(ctx, userId, projectId).m
+}
+
+/** Whether the project is archived (a project that does not exist is not). */
+export function isArchived(ctx: Ctx, projectId: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM projects WHERE id = ? AND archived_at IS NOT NULL').get(projectId)
+}
+
+/** The caller's active membership, else "无权访问该项目" (also for a project that does not exist), or "项目已归档". */
 export function requireMember(ctx: Ctx, user: AuthUser | null, projectId: number): Membership {
-  const m = user ? activeMember(ctx, user.id, projectId) : undefined
-  if (!m) throw new Fail(403, NO_ACCESS)
-  return m
+  const s = user ? standing(ctx, user.id, projectId) : { archived: false }
+  if (!s.m) throw new Fail(403, s.archived ? ARCHIVED : NO_ACCESS)
+  return s.m
 }
 
 /** An active member who holds `key` in the project. */
@@ -142,5 +180,6 @@ export function identOf(ctx: Ctx, m: Membership): Ident {
     job_title: m.job_title,
     project_id: m.project_id,
     permissions: permissionMap(m),
+    ...(m.read_only ? { read_only: m.read_only } : {}),
   }
 }

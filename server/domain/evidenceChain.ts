@@ -10,10 +10,10 @@ import type { Ctx } from '../context'
 import { localDateTime } from './notify'
 import { MISSING, baselineHash, photoHashes, recordedHash } from './photoHash'
 
-export type ChainStage = 'submit' | 'rectify' | 'reject' | 'verify' | 'ai_adopt' | 'transfer' | 'unlock'
+export type ChainStage = 'submit' | 'rectify' | 'reject' | 'verify' | 'ai_adopt' | 'transfer' | 'assign' | 'unlock'
 
 /** Stages that record a later change of what earlier stages recorded. */
-export type EventStage = 'ai_adopt' | 'transfer' | 'unlock'
+export type EventStage = 'ai_adopt' | 'transfer' | 'assign' | 'unlock'
 
 const EVENT_KEYS = ['stage', 'inspection_id', 'changes', 'note', 'user_id', 'at'] as const
 
@@ -53,6 +53,7 @@ export const CHAIN_KEYS: Readonly<Record<ChainStage, readonly string[]>> = {
   verify: ['stage', 'inspection_id', 'result', 'user_id', 'at'],
   ai_adopt: EVENT_KEYS,
   transfer: EVENT_KEYS,
+  assign: EVENT_KEYS,
   unlock: EVENT_KEYS,
 }
 
@@ -73,6 +74,7 @@ export const STAGE_LABELS: Readonly<Record<ChainStage, string>> = {
   verify: '验收通过',
   ai_adopt: '采纳 AI 建议',
   transfer: '转专业',
+  assign: '改派',
   unlock: '解锁',
 }
 
@@ -306,6 +308,7 @@ function buildAll(live: Live, rows: Array<{ stage: string; v: number; content: R
       }
       case 'ai_adopt':
       case 'transfer':
+      case 'assign':
       case 'unlock': {
         const e = live.events.get(stage)?.[k - 1]
         const changes = e ? jsonList(e.changes, isChange) : null

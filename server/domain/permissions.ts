@@ -2,7 +2,7 @@
 // The role table is the floor; the manager permissions come only with the
 // manager flag or the creator flag of the membership.
 
-import { ROLE_LABELS, PERMISSION_KEYS, MANAGER_PERMISSIONS, roleAllows, type PermissionKey } from '../../src/session/roleRules'
+import { ROLE_LABELS, PERMISSION_KEYS, MANAGER_PERMISSIONS, EVERY_ROLE, roleAllows, type PermissionKey } from '../../src/session/roleRules'
 
 export { ROLE_LABELS, PERMISSION_KEYS, MANAGER_PERMISSIONS, roleAllows, isOwnerSide, isSiteRole, type PermissionKey } from '../../src/session/roleRules'
 
@@ -32,14 +32,17 @@ export interface Grantee {
   is_manager: number | boolean
   is_creator: number | boolean
   status: number
+  /** Set when the member may read but not act, saying why (archived project, refused organisation). */
+  read_only?: string
 }
 
 export function isManager(m: Grantee): boolean {
-  return m.status === 1 && (!!m.is_manager || !!m.is_creator)
+  return m.status === 1 && !m.read_only && (!!m.is_manager || !!m.is_creator)
 }
 
 export function may(m: Grantee | null | undefined, key: string): boolean {
   if (!m || m.status !== 1) return false
+  if (m.read_only) return EVERY_ROLE.has(key)
   if (MANAGER_PERMISSIONS.has(key)) return isManager(m)
   return roleAllows(m.role, key)
 }

@@ -54,8 +54,11 @@ describe('replaying the days', () => {
   })
 
   it('carries the reserve across the weeks in order', () => {
-    // Saturday's 4 cover Monday's gap of 3 and leave 1.
-    const days = run({ '2026-03-02': 3, '2026-03-03': 3, '2026-03-04': 0, '2026-03-05': 3, '2026-03-06': 3, '2026-03-07': 4, '2026-03-08': 3 })
+    // Saturday's 4 cover Monday's gap of 3 (once Monday has ended) and leave 1.
+    const days = run(
+      { '2026-03-02': 3, '2026-03-03': 3, '2026-03-04': 0, '2026-03-05': 3, '2026-03-06': 3, '2026-03-07': 4, '2026-03-08': 3 },
+      { today: '2026-03-10' },
+    )
     const mon = days.get('2026-03-09')!
     expect([mon.status, mon.bonus_used, mon.pool]).toEqual(['makeup', 3, 1])
   })
@@ -70,9 +73,12 @@ describe('replaying the days', () => {
     expect([d.status, d.pool]).toEqual(['na', 0])
   })
 
-  it('today still open reads as in progress', () => {
+  it('today still open reads as in progress and leaves the reserve alone until it ends', () => {
     expect(run({}).get('2026-03-09')!.status_text).toBe('进行中')
     expect(run({}).get('2026-03-03')!.status_text).toBe('未完成')
+    const today = run({ '2026-03-07': 5, '2026-03-09': 1 }).get('2026-03-09')!
+    // Saturday's 5, less the 3 the worked Sunday drew.
+    expect([today.status, today.status_text, today.bonus_used, today.missing, today.pool]).toEqual(['pending', '进行中', 0, 2, 2])
   })
 })
 
@@ -94,12 +100,45 @@ describe('grades', () => {
     expect(gradeOf(0, 0)).toBe('—')
   })
 
-  it('sums a month: rest-day work counts toward the rate, future days do not', () => {
+  it('sums a month: rest-day work counts only through the reserve, today and future days not at all', () => {
     const days = [...run({ '2026-03-02': 3, '2026-03-03': 1, '2026-03-07': 2 }).values()]
-    const s = summarize(days)
-    // Working days 2,3,5,6,8,9 (the 4th is a holiday): 6 × 3 due; Saturday's 2 do not fill Sunday's 3.
-    expect(s).toMatchObject({ workdays: 6, total_quota: 18, total_completed: 6, rest_days: 2, rest_completed: 2, workday_completed: 1 })
-    expect(s.complete_rate).toBe(33)
+    const s = summarize(days, '2026-03-09')
+    // Graded working days 2,3,5,6,8 (the 4th is a holiday, the 9th is today): 5 × 3 due;
+    // Saturday's 2 cover 2 of Sunday's 3 (the 8th is a worked Sunday).
+    expect(s).toMatchObject({ workdays: 5, total_quota: 15, total_completed: 6, rest_days: 2, rest_completed: 2, workday_completed: 1 })
+    expect(s.complete_rate).toBe(40)
     expect(s.grade).toBe('C')
+  })
+})
+
+describe('the grade of a week', () => {
+  // A week from Monday 2026-03-09 (no holidays), quota 3, graded on the next Monday;
+  // the weekend before it (7th, 8th) fills the reserve. [case, counts by day of the month, rate, grade]
+  const WEEK = (counts: Record<number, number>) =>
+    summarize(
+      [
+        ...replay({
+          today: '2026-03-16',
+          start: '2026-03-07',
+          dailyQuota: 3,
+          counts: new Map(Object.entries(counts).map(([d, n]) => [`2026-03-${String(d).padStart(2, '0')}`, n])),
+          holidays: new Map(),
+        }).values(),
+      ],
+      '2026-03-16',
+    )
+  it.each<[string, Record<number, number>, number, string]>([
+    ['every working day met', { 9: 3, 10: 3, 11: 3, 12: 3, 13: 3 }, 100, 'S'],
+    ['met with a surplus', { 9: 5, 10: 3, 11: 3, 12: 3, 13: 3 }, 100, 'S'],
+    ['no working-day output, all covered by a weekend of 15', { 7: 8, 8: 7 }, 100, 'A'],
+    ['one gap covered by Monday’s surplus', { 9: 6, 10: 0, 11: 3, 12: 3, 13: 3 }, 100, 'S'],
+    ['two gaps, one covered by the weekend, one by Monday', { 7: 3, 9: 6, 10: 0, 11: 0, 12: 3, 13: 3 }, 100, 'A'],
+    ['one gap of 3 left open', { 9: 3, 10: 0, 11: 3, 12: 3, 13: 3 }, 80, 'B'],
+    ['nothing at all', {}, 0, 'C'],
+    ['weekend work after the week does not reach back', { 14: 15 }, 0, 'C'],
+    ['today open is not graded', { 9: 3, 10: 3, 11: 3, 12: 3, 13: 3, 16: 0 }, 100, 'S'],
+  ])('%s: %i%% %s', (_what, counts, rate, grade) => {
+    const s = WEEK(counts)
+    expect([s.workdays, s.complete_rate, s.grade]).toEqual([5, rate, grade])
   })
 })

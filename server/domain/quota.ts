@@ -176,7 +176,11 @@ export function replay(input: QuotaInput): Map<string, DayResult> {
       pool += c
     } else {
       r.quota = q
-      if (c >= q) {
+      if (d === input.today && c < q) {
+        // The day is not over: its gap is not yet a gap, and the reserve is not drawn on.
+        r.status = 'pending'
+        r.missing = q - c
+      } else if (c >= q) {
         r.status = 'completed'
         r.surplus = c - q
         pool += r.surplus
@@ -231,14 +235,26 @@ export interface MonthSummary {
   rest_completed: number
 }
 
-export function gradeOf(rate: number, workdays: number): string {
+/**
+ * The grade of a rate. "S" also needs the working days' own output to reach their quota:
+ * a reserve filled on rest days covers gaps, but a week carried by it is at best "A".
+ */
+export function gradeOf(rate: number, workdays: number, ownOutputMet = true): string {
   if (workdays <= 0) return NO_GRADE
-  for (const [g, min] of GRADE_THRESHOLDS) if (rate >= min) return g
+  for (const [g, min] of GRADE_THRESHOLDS) {
+    if (rate < min) continue
+    return g === 'S' && !ownOutputMet ? 'A' : g
+  }
   return GRADE_THRESHOLDS[GRADE_THRESHOLDS.length - 1][0]
 }
 
-/** Totals over the counted days of a month (days after today and before the start are left out). */
-export function summarize(days: DayResult[]): MonthSummary {
+/**
+ * Totals over the counted days of a month (days after today and before the start are left
+ * out). Today is not graded until it ends. The rate is the share of the graded working
+ * days' quota that was covered: by the day's own output, the reserve, or an approved top-up;
+ * rest-day output counts only through the reserve.
+ */
+export function summarize(days: DayResult[], today = ''): MonthSummary {
   const s: MonthSummary = {
     total_completed: 0,
     total_quota: 0,
@@ -250,6 +266,8 @@ export function summarize(days: DayResult[]): MonthSummary {
     rest_days: 0,
     rest_completed: 0,
   }
+  let covered = 0
+  let own = 0
   for (const d of days) {
     if (d.status === 'future' || d.status === 'na') continue
     s.total_completed += d.completed
@@ -258,12 +276,15 @@ export function summarize(days: DayResult[]): MonthSummary {
       s.rest_completed += d.completed
       continue
     }
+    if (d.date === today && d.status === 'pending') continue
     s.workdays++
     s.total_quota += d.quota
     s.total_missing += d.missing
+    covered += d.quota - d.missing
+    own += d.completed
     if (d.status === 'completed' || d.status === 'makeup') s.workday_completed++
   }
-  s.complete_rate = s.total_quota > 0 ? Math.round((s.total_completed / s.total_quota) * 100) : 0
-  s.grade = gradeOf(s.complete_rate, s.workdays)
+  s.complete_rate = s.total_quota > 0 ? Math.round((covered / s.total_quota) * 100) : 0
+  s.grade = gradeOf(s.complete_rate, s.workdays, own >= s.total_quota)
   return s
 }

@@ -9,6 +9,7 @@ import { checkLoginAllowed, clearLoginFailures, logSecurity, noteLoginFailure } 
 import { Fail, ok, body, text } from '../http'
 import { noteCaptcha, noteSms } from './090_test_doors'
 import type { User } from '../../src/api/records'
+import { typedText } from '../domain/cleanText'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -284,13 +285,14 @@ const routes: RouteModule = (app, ctx) => {
     let credit = u.credit_code
     let status = ''
     if (role === 'builder') {
-      company = text(b.company_name, 100)
+      company = typedText(b.company_name, 'company_name', 100, '公司名称')
       credit = text(b.credit_code, 32).toUpperCase()
       if (!company) throw new Fail(400, '请填写公司名称')
       if (!credit) throw new Fail(400, '请填写统一社会信用代码')
       if (!/^[0-9A-Z]{18}$/.test(credit)) throw new Fail(400, '统一社会信用代码应为18位数字或字母')
-      // The owner side may create projects only once an administrator has approved the company.
-      status = 'pending'
+      // The owner side may create projects only once the operator has approved the company
+      // (npm run admin -- approve-owner), unless OWNER_AUDIT=auto approves it at once.
+      status = ctx.settings.ownerAudit === 'auto' ? 'approved' : 'pending'
     }
     const session = ctx.db.prepare('SELECT device_id FROM sessions WHERE token_hash = ?').get(req.tokenHash) as
       | { device_id: string }

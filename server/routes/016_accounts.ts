@@ -12,6 +12,7 @@ import { consumeSmsCode, userRecord } from './015_auth'
 import type { InvitePreview, InvitePreviewOrg, Trade } from '../../src/api/records'
 import { ORG_TYPE_LABELS, roleLabel } from '../domain/permissions'
 import { localDateTime } from '../domain/notify'
+import { typedText } from '../domain/cleanText'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -92,7 +93,7 @@ function usableCode(ctx: Ctx, code: string): CodeRow {
   const row = ctx.db
     .prepare(
       `SELECT c.id, c.project_id, p.name AS project_name, c.invite_type, c.org_id, c.status, c.max_uses, c.use_count, c.expires_at
-       FROM invite_codes c JOIN projects p ON p.id = c.project_id WHERE c.code = ?`,
+       FROM invite_codes c JOIN projects p ON p.id = c.project_id WHERE c.code = ? AND p.archived_at IS NULL`,
     )
     .get(code) as CodeRow | undefined
   if (!row) throw new CodeFail(400, '邀请码无效')
@@ -243,7 +244,7 @@ export function planJoin(ctx: Ctx, userId: number | null, fields: Record<string,
     if (!o || !isSiteOrg(o) || !orgInProject(ctx, o.id, code.project_id)) throw new Fail(400, '请选择归属单位')
     org = o
   } else if (!org && fields.new_org_name !== undefined) {
-    const newName = text(fields.new_org_name, 200)
+    const newName = typedText(fields.new_org_name, 'new_org_name', 100, '公司全称')
     if (!newName) throw new Fail(400, '请填写公司全称')
     if (newName.length < 2 || newName.length > 100) throw new Fail(400, '公司全称应为2至100个字')
     const credit = text(fields.new_org_credit, 32).toUpperCase()
@@ -413,7 +414,7 @@ const routes: RouteModule = (app, ctx) => {
     if (!PHONE_RE.test(phone)) throw new Fail(400, '请输入正确的手机号')
     if (!SMS_CODE_RE.test(text(b.code, 16))) throw new Fail(400, '请输入短信验证码')
     const password = passwordOf(b.password)
-    const realName = text(b.real_name, 100)
+    const realName = typedText(b.real_name, 'real_name', 100, '姓名')
     if (!realName) throw new Fail(400, '请填写姓名')
     if (realName.length > 32) throw new Fail(400, '姓名最多32个字')
     const mode = text(b.mode, 16)

@@ -3,6 +3,7 @@ import type { RouteModule } from '../app'
 import { hashToken, purgeSessions } from '../auth'
 import { CID_PATTERN, dropPending } from '../domain/pushChannel'
 import { body, ok, text } from '../http'
+import { purgeArchived } from '../domain/projectArchive'
 
 const HOUR = 3600_000
 
@@ -34,6 +35,7 @@ export const rootRoutes: RouteModule = (app, ctx) => {
     last = Date.now()
     try {
       purgeSessions(ctx)
+      purgeArchived(ctx)
     } catch (err) {
       app.log.error(err)
     }

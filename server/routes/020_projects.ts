@@ -3,7 +3,7 @@ import type { RouteModule } from '../app'
 import { ok } from '../http'
 import type { Project } from '../../src/api/records'
 import { localDateTime } from '../domain/notify'
-import { may, type Grantee } from '../domain/permissions'
+import type { Grantee } from '../domain/permissions'
 
 interface Row extends Grantee {
   id: number
@@ -18,7 +18,7 @@ const routes: RouteModule = (app, ctx) => {
       .prepare(
         `SELECT p.id, p.name, p.address, p.created_at, m.role, m.is_manager, m.is_creator, m.status
          FROM memberships m JOIN projects p ON p.id = m.project_id
-         WHERE m.user_id = ? AND m.status = 1 ORDER BY p.id`,
+         WHERE m.user_id = ? AND m.status = 1 AND p.archived_at IS NULL ORDER BY p.id`,
       )
       .all(req.user!.id) as Row[]
     return ok(
@@ -28,7 +28,8 @@ const routes: RouteModule = (app, ctx) => {
           name: r.name,
           address: r.address,
           created_at: localDateTime(r.created_at),
-          my_can_delete: may(r, 'project.delete') ? 1 : 0,
+          // Deleting is the creator's alone: a manager flag does not give it.
+          my_can_delete: r.is_creator ? 1 : 0,
         }),
       ),
     )

@@ -2,11 +2,11 @@
 // invitations, invite codes, participating organisations and the form choices.
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
-import { body, ok, posInt, query } from '../http'
+import { Fail, body, ok, posInt, query } from '../http'
 import type { Invitation, InviteCode, Member, MemberRoster, OrgOptions, OrgTrade, ProjectOrg } from '../../src/api/records'
 import { localDateTime } from '../domain/notify'
 import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager, isOwnerSide, roleLabel } from '../domain/permissions'
-import { identOf, requireMember, type Membership } from '../domain/access'
+import { identOf, membershipOf, requireMember, type Membership } from '../domain/access'
 
 interface MemberRow {
   id: number
@@ -104,6 +104,7 @@ interface CodeRow {
   use_count: number
   expires_at: number
   created_at: number
+  created_by: number | null
 }
 
 /**
@@ -122,7 +123,8 @@ function codesFor(ctx: Ctx, me: Membership): InviteCode[] {
   } else return []
   const rows = ctx.db
     .prepare(
-      `SELECT c.id, c.code, c.invite_type, c.role, c.org_id, o.org_name, c.status, c.max_uses, c.use_count, c.expires_at, c.created_at
+      `SELECT c.id, c.code, c.invite_type, c.role, c.org_id, o.org_name, c.status, c.max_uses, c.use_count, c.expires_at, c.created_at,
+              c.created_by
        FROM invite_codes c LEFT JOIN project_orgs o ON o.id = c.org_id
        WHERE c.project_id = ? ${scope} ORDER BY c.id DESC`,
     )
@@ -138,6 +140,9 @@ function codesFor(ctx: Ctx, me: Membership): InviteCode[] {
     max_uses: r.max_uses,
     use_count: r.use_count,
     org_name: r.org_name ?? '',
+    org_id: r.org_id ?? 0,
+    // The code box shows the caller's own code first.
+    mine: r.created_by === me.user_id ? 1 : 0,
     expires_at: localDateTime(r.expires_at),
     created_at: localDateTime(r.created_at),
   }))
@@ -196,7 +201,17 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   app.get('/members/me', async (req) => {
-    const me = requireMember(ctx, req.user, projectIdFrom(query(req).project_id))
+    const pid = projectIdFrom(query(req).project_id)
+    // A phone still holding a project it was removed from is told so at its next start.
+    const was = membershipOf(ctx, req.user!.id, pid)
+    if (was && was.status === 2) {
+      const row = ctx.db.prepare('SELECT m.left_reason, p.name FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.id = ?').get(was.id) as {
+        left_reason: string
+        name: string
+      }
+      if (row.left_reason === 'removed') throw new Fail(403, `您已被移出「${row.name}」`)
+    }
+    const me = requireMember(ctx, req.user, pid)
     return ok(identOf(ctx, me))
   })
 
@@ -210,7 +225,7 @@ const routes: RouteModule = (app, ctx) => {
          JOIN projects p ON p.id = i.project_id
          LEFT JOIN project_orgs o ON o.id = i.org_id
          LEFT JOIN companies c ON c.id = o.company_id
-         WHERE i.user_id = ? AND i.status = 'pending'
+         WHERE i.user_id = ? AND i.status = 'pending' AND p.archived_at IS NULL
            AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.project_id = i.project_id AND m.user_id = i.user_id AND m.status = 1)
          ORDER BY i.id DESC`,
       )

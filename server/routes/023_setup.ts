@@ -6,8 +6,10 @@ import type { RouteModule } from '../app'
 import { Fail, body, ok, posInt, text } from '../http'
 import type { Project } from '../../src/api/records'
 import { localDateTime } from '../domain/notify'
-import { requirePermission, requirePermissionFor, type ObjectKind } from '../domain/access'
+import { requireMember, requirePermission, requirePermissionFor, type ObjectKind } from '../domain/access'
 import type { Ctx } from '../context'
+import { archivedOf, deleteProject, restoreProject } from '../domain/projectArchive'
+import { nameKey, typedText } from '../domain/cleanText'
 
 export const NAME_MAX = 50
 export const PROJECT_NAME_MAX = 100
@@ -45,12 +47,16 @@ export function cleanName(v: unknown, empty = '请输入名称', max = NAME_MAX)
   return s
 }
 
-/** Names compare without regard to the case of Latin letters: 1f and 1F are one floor. The refusal names the one kept. */
+/** The first of `names` that is `name` once compared after NFKC and Latin case: 1f, 1F and １Ｆ are one floor. */
+function sameAs(names: string[], name: string): string | undefined {
+  const key = nameKey(name)
+  return names.find((n) => nameKey(n) === key)
+}
+
+/** The refusal names the one kept. */
 function refuseDuplicate(ctx: Ctx, d: LevelDef, parentId: number, name: string, selfId = 0): void {
-  const same = ctx.db
-    .prepare(`SELECT ${d.nameCol} FROM ${d.table} WHERE ${d.parentCol} = ? AND lower(${d.nameCol}) = lower(?) AND id <> ?`)
-    .pluck()
-    .get(parentId, name, selfId) as string | undefined
+  const names = ctx.db.prepare(`SELECT ${d.nameCol} FROM ${d.table} WHERE ${d.parentCol} = ? AND id <> ?`).pluck().all(parentId, selfId) as string[]
+  const same = sameAs(names, name)
   if (same !== undefined) throw new Fail(409, `${d.within}已有${d.word}「${same}」`)
 }
 
@@ -91,7 +97,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/projects', async (req) => {
     const b = body(req)
     const name = cleanName(b.name, '请输入项目名称', PROJECT_NAME_MAX)
-    const address = text(b.address, ADDRESS_MAX)
+    const address = typedText(b.address, 'address', ADDRESS_MAX, '地址')
     const u = ctx.db
       .prepare('SELECT id, username, real_name, role, company_name, verify_status, tenant_id FROM users WHERE id = ?')
       .get(req.user!.id) as {
@@ -108,13 +114,14 @@ const routes: RouteModule = (app, ctx) => {
     if (u.verify_status === 'rejected') throw new Fail(403, '单位资料未通过审核，不能创建项目')
     const now = ctx.now()
     const id = ctx.db.transaction(() => {
-      const same = ctx.db
+      const mine = ctx.db
         .prepare(
-          `SELECT 1 FROM projects p JOIN memberships m ON m.project_id = p.id
-           WHERE m.user_id = ? AND m.status = 1 AND lower(p.name) = lower(?)`,
+          `SELECT p.name FROM projects p JOIN memberships m ON m.project_id = p.id
+           WHERE m.user_id = ? AND m.status = 1 AND p.archived_at IS NULL`,
         )
-        .get(u.id, name)
-      if (same) throw new Fail(409, `已有同名项目「${name}」`)
+        .pluck()
+        .all(u.id) as string[]
+      if (sameAs(mine, name) !== undefined) throw new Fail(409, `已有同名项目「${name}」`)
       const pid = Number(
         ctx.db
           .prepare('INSERT INTO projects (tenant_id, name, address, created_by, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -155,20 +162,28 @@ const routes: RouteModule = (app, ctx) => {
         const name = cleanName(b.name, '请输入项目名称', PROJECT_NAME_MAX)
         ctx.db.prepare('UPDATE projects SET name = ? WHERE id = ?').run(name, id)
       }
-      if (b.address !== undefined) ctx.db.prepare('UPDATE projects SET address = ? WHERE id = ?').run(text(b.address, ADDRESS_MAX), id)
+      if (b.address !== undefined) ctx.db.prepare('UPDATE projects SET address = ? WHERE id = ?').run(typedText(b.address, 'address', ADDRESS_MAX, '地址'), id)
     })()
     return ok(null)
   })
 
+  // The creator only, with the project's name typed; a project holding records is archived.
   app.delete('/projects/:id', async (req) => {
     const id = posInt((req.params as { id?: string }).id)
-    requirePermission(ctx, req.user, id, 'project.delete')
-    ctx.db.transaction(() => {
-      // Notices about the project's issues would open nothing.
-      ctx.db.prepare('DELETE FROM notifications WHERE project_id = ?').run(id)
-      ctx.db.prepare('DELETE FROM projects WHERE id = ?').run(id)
-    })()
-    return ok(null)
+    requireMember(ctx, req.user, id)
+    const { archived } = deleteProject(ctx, req.user!.id, id, body(req).name)
+    return ok({ archived: archived ? 1 : 0 }, archived ? '项目已归档' : '项目已删除')
+  })
+
+  app.get('/projects/archived', async (req) => {
+    return ok(
+      archivedOf(ctx, req.user!.id).map((p) => ({ id: p.id, name: p.name, address: p.address, archived_at: localDateTime(p.archived_at), purge_at: localDateTime(p.purge_at) })),
+    )
+  })
+
+  app.post('/projects/:id/restore', async (req) => {
+    restoreProject(ctx, req.user!.id, posInt((req.params as { id?: string }).id))
+    return ok(null, '项目已恢复')
   })
 
   // ---- the location tree --------------------------------------------------------
@@ -194,7 +209,7 @@ const routes: RouteModule = (app, ctx) => {
       const b = body(req)
       const name = nameIn(level, b)
       const parentId = parentFor(level, b, req.user)
-      const roomName = level === 'room' ? text(b.room_name, NAME_MAX) : ''
+      const roomName = level === 'room' ? typedText(b.room_name, 'room_name', NAME_MAX, '房间名称') : ''
       const id = ctx.db.transaction(() => {
         refuseDuplicate(ctx, d, parentId, name)
         const sort = count(ctx, `SELECT COALESCE(MAX(sort), 0) + 1 FROM ${d.table} WHERE ${d.parentCol} = ?`, parentId)
@@ -237,12 +252,11 @@ const routes: RouteModule = (app, ctx) => {
 
   /** A project's own category may not share its name with another of its type, system ones included. */
   function refuseDuplicateCategory(projectId: number, type: string, name: string, selfId = 0): void {
-    const same = ctx.db
-      .prepare(
-        `SELECT name FROM categories WHERE (project_id IS NULL OR project_id = ?) AND type = ? AND lower(name) = lower(?) AND id <> ?`,
-      )
+    const names = ctx.db
+      .prepare(`SELECT name FROM categories WHERE (project_id IS NULL OR project_id = ?) AND type = ? AND id <> ?`)
       .pluck()
-      .get(projectId, type, name, selfId) as string | undefined
+      .all(projectId, type, selfId) as string[]
+    const same = sameAs(names, name)
     if (same !== undefined) throw new Fail(409, `已有同名分类「${same}」`)
   }
 

@@ -5,9 +5,11 @@
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, body, ok, optPosInt, posInt, text } from '../http'
-import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager } from '../domain/permissions'
-import { requireMember, requireMemberFor, requirePermission, requirePermissionFor, type Membership } from '../domain/access'
+import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager, isOwnerSide, roleLabel } from '../domain/permissions'
+import { notify, type NotifyInput } from '../domain/notify'
+import { rejectedOrgNote, requireMember, requireMemberFor, requirePermission, requirePermissionFor, type Membership } from '../domain/access'
 import { insertCode, orgForCompany } from '../domain/inviteCodes'
+import { typedText } from '../domain/cleanText'
 
 export const PHONE_RE = /^1\d{10}$/
 
@@ -47,7 +49,24 @@ export const MSG = {
   removeBuilder: '建设单位不能退场',
   orgHasMembers: '该单位还有在册成员，无法退场',
   audited: '该单位已审核',
+  managerSide: '仅建设单位的成员可设为项目管理员',
 } as const
+
+/** Telling someone is a side effect: a notice that cannot be stored never undoes the step. */
+function tellQuietly(ctx: Ctx, n: NotifyInput): void {
+  try {
+    notify(ctx, n)
+  } catch {
+    // the step is done
+  }
+}
+
+/** The manager flag is for the owner side only; clearing it is always allowed. */
+function managerFlag(v: unknown, role: string): number {
+  const f = flagOf(v)
+  if (f && !isOwnerSide(role)) throw new Fail(400, MSG.managerSide)
+  return f
+}
 
 function orgOf(ctx: Ctx, projectId: number, orgId: number): { id: number; org_type: string; verify_status: string; org_name: string } {
   const o = ctx.db
@@ -139,8 +158,8 @@ const routes: RouteModule = (app, ctx) => {
     if (!invitee) throw new Fail(404, MSG.unregistered)
     const already = ctx.db.prepare('SELECT status FROM memberships WHERE project_id = ? AND user_id = ?').pluck().get(me.project_id, invitee)
     if (already === 1) throw new Fail(400, MSG.already)
-    const job = text(b.job_title, 50)
-    const manager = flagOf(b.is_manager)
+    const job = typedText(b.job_title, 'job_title', 50, '岗位')
+    const manager = managerFlag(b.is_manager, role)
     const now = ctx.now()
     ctx.db.transaction(() => {
       // A second invitation replaces the open one: the newest terms are what the person sees.
@@ -154,6 +173,17 @@ const routes: RouteModule = (app, ctx) => {
         )
         .run(me.project_id, invitee, role, org?.id ?? null, org?.org_name ?? '', job, manager, me.user_id, now)
     })()
+    const project = ctx.db.prepare('SELECT name FROM projects WHERE id = ?').pluck().get(me.project_id) as string
+    const inviter = ctx.db.prepare("SELECT COALESCE(NULLIF(real_name, ''), username) FROM users WHERE id = ?").pluck().get(me.user_id) as string
+    // About the account: the invitee is not yet in the project.
+    tellQuietly(ctx, {
+      user_ids: [invitee],
+      project_id: null,
+      type: 'invited',
+      title: `邀请你加入「${project}」`,
+      content: `${inviter} 邀请你以${roleLabel(role)}身份加入项目，请在工作台查看并接受邀请`,
+      url: 'pages/index/index',
+    })
     return ok(null, '邀请已发送')
   })
 
@@ -172,7 +202,7 @@ const routes: RouteModule = (app, ctx) => {
     if (!keepOrg && !ROLES_WITHOUT_ORG.has(role)) throw new Fail(400, MSG.needOrg)
     ctx.db
       .prepare('UPDATE memberships SET role = ?, org_id = ?, job_title = ?, is_manager = ? WHERE id = ?')
-      .run(role, keepOrg, text(b.job_title, 50), flagOf(b.is_manager), mid)
+      .run(role, keepOrg, typedText(b.job_title, 'job_title', 50, '岗位'), managerFlag(b.is_manager, role), mid)
     return ok(null, '已保存')
   })
 
@@ -204,7 +234,19 @@ const routes: RouteModule = (app, ctx) => {
     const type = b.invite_type === 'builder' ? 'builder' : 'contractor'
     const orgId = codeBinding(ctx, me, type)
     const max = b.max_uses === undefined || b.max_uses === null || b.max_uses === '' || b.max_uses === 0 ? 0 : posInt(b.max_uses, 'max_uses')
-    const made = insertCode(ctx, { project_id: me.project_id, invite_type: type, org_id: orgId, max_uses: Math.min(max, 100000), created_by: me.user_id })
+    const replaced = optPosInt(b.replace_id, 'replace_id')
+    const made = ctx.db.transaction(() => {
+      // "重新生成" ends the code it replaces: a manager's any, anyone else's only their own.
+      if (replaced) {
+        const old = ctx.db.prepare('SELECT project_id, created_by FROM invite_codes WHERE id = ?').get(replaced) as
+          | { project_id: number; created_by: number | null }
+          | undefined
+        if (!old || old.project_id !== me.project_id) throw new Fail(404, '邀请码不存在')
+        if (!isManager(me) && old.created_by !== me.user_id) throw new Fail(403, MSG.deleteCode)
+        ctx.db.prepare('UPDATE invite_codes SET status = 0 WHERE id = ?').run(replaced)
+      }
+      return insertCode(ctx, { project_id: me.project_id, invite_type: type, org_id: orgId, max_uses: Math.min(max, 100000), created_by: me.user_id })
+    })()
     return ok({ id: made.id, code: made.code, invite_type: type }, '邀请码已生成')
   })
 
@@ -224,6 +266,12 @@ const routes: RouteModule = (app, ctx) => {
       const { projectId } = requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
       const org = orgOf(ctx, projectId, id)
       if (org.org_type === 'builder') throw new Fail(400, MSG.removeBuilder)
+      // Issues nobody could rectify once the firm is gone: they are reassigned first.
+      const open = ctx.db
+        .prepare("SELECT COUNT(*) FROM inspections WHERE assigned_org_id = ? AND status <> 'completed'")
+        .pluck()
+        .get(id) as number
+      if (open > 0) throw new Fail(400, `该单位还有 ${open} 条未完成的问题，请先改派`)
       const members = ctx.db.prepare('SELECT COUNT(*) FROM memberships WHERE org_id = ? AND status = 1').pluck().get(id) as number
       if (members > 0) throw new Fail(400, MSG.orgHasMembers)
       ctx.db.prepare('UPDATE project_orgs SET status = 0, left_at = ? WHERE id = ?').run(ctx.now(), id)
@@ -231,7 +279,7 @@ const routes: RouteModule = (app, ctx) => {
     }
     if (b.action !== undefined && b.action !== null && b.action !== '' && b.action !== 'create') throw new Fail(400, '参数错误：action')
     const me = requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'org.manage', MSG.orgRight)
-    const name = text(b.company_name, 100)
+    const name = typedText(b.company_name, 'company_name', 100, '单位名称')
     if (!name) throw new Fail(400, MSG.companyName)
     const type = orgType(b.org_type)
     const scope = contractScope(b.contract_scope)
@@ -277,6 +325,12 @@ const routes: RouteModule = (app, ctx) => {
     if (org.verify_status !== 'pending') throw new Fail(400, MSG.audited)
     const approve = flagOf(b.approve) === 1
     ctx.db.prepare('UPDATE project_orgs SET verify_status = ? WHERE id = ?').run(approve ? 'approved' : 'rejected', id)
+    // A refused firm's people may read but no longer file, rectify or sign: they are told why.
+    if (!approve) {
+      const people = ctx.db.prepare('SELECT user_id FROM memberships WHERE org_id = ? AND status = 1').pluck().all(id) as number[]
+      const note = rejectedOrgNote(org.org_name)
+      tellQuietly(ctx, { user_ids: people, project_id: projectId, type: 'org_rejected', title: note, content: '请联系项目管理员将您调整到已通过审核的单位' })
+    }
     return ok(null, approve ? '已通过' : '已驳回')
   })
 }

@@ -9,6 +9,7 @@ import { isOwnUpload } from './010_files'
 import { shouldFail } from './090_test_doors'
 import { notify } from '../domain/notify'
 import { appendChain } from '../domain/evidenceChain'
+import { typedText } from '../domain/cleanText'
 
 export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const
 // Kept here: the client's model module reads bundler settings the service does not have.
@@ -178,9 +179,9 @@ const routes: RouteModule = (api, ctx) => {
     if (shouldFail(ctx, 'create')) throw new Fail(503, '服务暂时不可用')
 
     const now = ctx.now()
-    const zoneName = text(b.zone_name, 100)
-    const shopNumber = text(b.shop_number, 100)
-    const description = text(b.description, 2000)
+    const zoneName = typedText(b.zone_name, 'zone_name', 100, '区域名称')
+    const shopNumber = typedText(b.shop_number, 'shop_number', 100, '商铺编号')
+    const description = typedText(b.description, 'description', 2000, '问题描述')
     // Only the request that really inserted tells anyone; a repeat of the uuid stays quiet.
     let inserted = false
     const id = createOnce(ctx, 'inspections', user.id, uuid, () => {

@@ -13,6 +13,7 @@ import { SEVERITIES } from './040_inspections'
 import { issueDrawing } from './055_drawings'
 import { listIssues, statement, type ListQuery } from '../domain/issueList'
 import { ReadPool } from '../db/readPool'
+import { typedText } from '../domain/cleanText'
 
 export const PER_PAGE = 20
 const MAX_PER_PAGE = 50
@@ -406,7 +407,7 @@ const routes: RouteModule = (api, ctx) => {
     const mark = action === 'mark'
     ctx.db
       .prepare('UPDATE inspections SET is_confirm_pending = ?, confirm_pending_note = ?, updated_at = ? WHERE id = ?')
-      .run(mark ? 1 : 0, mark ? text(b.note, 200) : '', ctx.now(), row.id)
+      .run(mark ? 1 : 0, mark ? typedText(b.note, 'note', 200, '说明') : '', ctx.now(), row.id)
     return ok({ is_confirm_pending: mark ? 1 : 0 })
   })
 }

@@ -186,7 +186,7 @@ export function signaturePng(v: unknown): Buffer {
 
 /** Who may sign a stage: who performed it, or one entitled to perform it now. */
 function maySign(ctx: Ctx, row: Row, m: Membership, stage: SignStage, performer: number | null): boolean {
-  if (performer !== null && performer === m.user_id) return true
+  if (performer !== null && performer === m.user_id) return !m.read_only
   if (stage === 'rectify') return may(m, 'inspection.rectify') && isForMyOrg(row, m)
   if (stage === 'verify') return may(m, 'inspection.verify')
   return false

@@ -8,7 +8,8 @@ import { Fail, body, ok, posInt, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
 import { notify } from '../domain/notify'
 import { LOCKED_MESSAGE, transferRights, transition } from '../domain/inspectionStatus'
-import { appendEvent } from '../domain/evidenceChain'
+import { appendEvent, type Change } from '../domain/evidenceChain'
+import { releaseOrgOutsideTrade } from '../domain/transferReach'
 
 export const REASON_MIN = 10
 export const REASON_MAX = 300
@@ -196,9 +197,15 @@ const routes: RouteModule = (api, ctx) => {
       }
       ctx.db.transaction(() => {
         if (decide.run('approved', note, member.user_id, now, tr.id).changes !== 1) throw new Fail(409, '该申请已处理，请刷新')
-        const from = ctx.db.prepare('SELECT category_id FROM inspections WHERE id = ?').pluck().get(issue.id) as number | null
+        const before = ctx.db.prepare('SELECT category_id, assigned_org_id FROM inspections WHERE id = ?').get(issue.id) as {
+          category_id: number | null
+          assigned_org_id: number | null
+        }
         transition(ctx, issue.id, 'transfer_approve', { category_id: target.id }, now)
-        appendEvent(ctx, issue.id, 'transfer', member.user_id, [{ field: 'category_id', from, to: target.id }], note, now)
+        const changes: Change[] = [{ field: 'category_id', from: before.category_id, to: target.id }]
+        // The new trade's issue leaves an organisation that does not do it; that is part of the change.
+        if (releaseOrgOutsideTrade(ctx, issue.id, target.id, member.user_id)) changes.push({ field: 'assigned_org_id', from: before.assigned_org_id, to: null })
+        appendEvent(ctx, issue.id, 'transfer', member.user_id, changes, note, now)
       })()
     } else if (decide.run('rejected', note, member.user_id, now, tr.id).changes !== 1) {
       throw new Fail(409, '该申请已处理，请刷新')

@@ -10,6 +10,7 @@ import { isOwnerSide } from '../domain/permissions'
 import { localDateTime } from '../domain/notify'
 import { shouldFail } from './090_test_doors'
 import { MAX_PHOTOS, createOnce, dateOrNull, deviceTime, existingId, photoUrls, uuidOf } from './040_inspections'
+import { typedText } from '../domain/cleanText'
 
 export const PROGRESS_STATUSES = ['not_started', 'in_progress', 'paused', 'completed'] as const
 export const PER_PAGE = 50
@@ -170,7 +171,7 @@ const routes: RouteModule = (api, ctx) => {
     const pct = percentOf(b.completion_percent)
     const status = statusOf(b.current_status, pct)
     const recordedDate = dateOrNull(b.recorded_date, '记录日期') ?? utcDate(ctx.now())
-    const remark = text(b.remark, 300) || null
+    const remark = typedText(b.remark, 'remark', 300, '备注') || null
     const photos = photoUrls(ctx, b.photos)
     requireOwnPhotos(ctx, user.id, photos)
     const madeAt = deviceTime(ctx, b.device_created_at)
@@ -285,7 +286,7 @@ const routes: RouteModule = (api, ctx) => {
     const status = b.current_status === undefined && b.completion_percent === undefined ? row.current_status : statusOf(b.current_status, pct)
     // The record keeps the day it refers to unless another one is named.
     const recordedDate = dateOrNull(b.recorded_date, '记录日期') ?? row.recorded_date
-    const remark = b.remark === undefined ? row.remark : text(b.remark, 300) || null
+    const remark = b.remark === undefined ? row.remark : typedText(b.remark, 'remark', 300, '备注') || null
     const photos = photoUrls(ctx, b.photos)
     requireOwnPhotos(ctx, req.user!.id, photos)
 

@@ -11,6 +11,7 @@ import type { AuthUser, Ctx } from '../context'
 import { Fail, body, ok, optPosInt, posInt, query, text } from '../http'
 import { requireMember, type Membership } from '../domain/access'
 import { localDateTime } from '../domain/notify'
+import { typedText } from '../domain/cleanText'
 
 /** Where the drawing page is answered; its query carries the token, so it is never cached or logged. */
 export const DRAWVIEW_PATH = '/saas-api/drawview.html'
@@ -267,7 +268,7 @@ const routes: RouteModule = (api, ctx) => {
     if (pageNo > v.page_count) throw new Fail(400, '页码超出图纸页数')
     const x = fraction(b.x, 'x')
     const y = fraction(b.y, 'y')
-    const label = text(b.label, 100)
+    const label = typedText(b.label, 'label', 100, '标注')
     const inspectionId = optPosInt(b.inspection_id, 'inspection_id') ?? null
     if (inspectionId) {
       const pid = ctx.db.prepare('SELECT project_id FROM inspections WHERE id = ?').pluck().get(inspectionId) as number | undefined

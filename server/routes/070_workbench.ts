@@ -3,7 +3,7 @@
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, body, ok, posInt, query } from '../http'
-import { activeMember, membershipOf, projectOf, requirePermission } from '../domain/access'
+import { ARCHIVED, activeMember, isArchived, membershipOf, projectOf, requirePermission } from '../domain/access'
 import { localDate } from '../domain/notify'
 import type { DashboardBoard, DashboardStats, InspectionStats, LocationCode, RankEntry } from '../../src/api/records'
 
@@ -108,6 +108,7 @@ export function acceptInvitation(ctx: Ctx, userId: number, projectId: number): n
       .get(projectId, userId) as InvitationRow | undefined
     const now = ctx.now()
     const existing = membershipOf(ctx, userId, projectId)
+    if (inv && isArchived(ctx, projectId)) throw new Fail(403, ARCHIVED)
     if (!inv) {
       if (existing?.status === 1) throw new Fail(400, '您已是该项目成员')
       throw new Fail(404, '没有待处理的邀请')

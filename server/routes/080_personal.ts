@@ -9,6 +9,7 @@ import { requireMember, type Membership } from '../domain/access'
 import { roleLabel } from '../domain/permissions'
 import { localDate, localDateTime } from '../domain/notify'
 import { CID_PATTERN, dropPending } from '../domain/pushChannel'
+import { typedText } from '../domain/cleanText'
 import {
   ROLE_DAILY_QUOTA,
   SITE_ROLES,
@@ -44,23 +45,46 @@ function counted(m: Membership): boolean {
 }
 
 /** The work items of a member per local date, from `from` on. */
+/**
+ * Work items per local date. A site member counts each rectification round on the day it
+ * was submitted, from the rounds' own records (the evidence chain's rectify entries; an
+ * issue's `rectified_at` holds only its latest round). Anyone else counts the issues they
+ * filed on the day they were found: the device's time for a record filed offline.
+ */
 function countsOf(ctx: Ctx, m: Membership, fromMs: number): Map<string, number> {
-  const times = (
-    counted(m)
-      ? ctx.db
-          .prepare('SELECT rectified_at FROM inspections WHERE project_id = ? AND rectifier_id = ? AND rectified_at >= ?')
-          .pluck()
-          .all(m.project_id, m.user_id, fromMs)
-      : ctx.db
-          .prepare('SELECT created_at FROM inspections WHERE project_id = ? AND creator_id = ? AND created_at >= ?')
-          .pluck()
-          .all(m.project_id, m.user_id, fromMs)
-  ) as number[]
   const out = new Map<string, number>()
-  for (const t of times) {
-    const d = localDate(t)
-    out.set(d, (out.get(d) ?? 0) + 1)
+  const add = (d: string) => out.set(d, (out.get(d) ?? 0) + 1)
+  const from = localDate(fromMs)
+  if (counted(m)) {
+    // Each rectification round on its own day, from the rounds' own rows.
+    const rounds = ctx.db
+      .prepare(
+        `SELECT r.created_at FROM inspection_rectifications r JOIN inspections i ON i.id = r.inspection_id
+         WHERE i.project_id = ? AND r.user_id = ? AND r.created_at >= ?`,
+      )
+      .pluck()
+      .all(m.project_id, m.user_id, fromMs) as number[]
+    for (const t of rounds) add(localDate(t))
+    // Rectifications recorded before rounds had rows of their own.
+    const bare = ctx.db
+      .prepare(
+        `SELECT i.rectified_at FROM inspections i
+         WHERE i.project_id = ? AND i.rectifier_id = ? AND i.rectified_at >= ?
+           AND NOT EXISTS (SELECT 1 FROM inspection_rectifications r WHERE r.inspection_id = i.id)`,
+      )
+      .pluck()
+      .all(m.project_id, m.user_id, fromMs) as number[]
+    for (const t of bare) add(localDate(t))
+    return out
   }
+  const found = ctx.db
+    .prepare(
+      `SELECT COALESCE(device_created_at, created_at) FROM inspections
+       WHERE project_id = ? AND creator_id = ? AND COALESCE(device_created_at, created_at) >= ?`,
+    )
+    .pluck()
+    .all(m.project_id, m.user_id, fromMs) as number[]
+  for (const t of found) add(localDate(t))
   return out
 }
 
@@ -182,7 +206,7 @@ const routes: RouteModule = (app, ctx) => {
       role_name: roleLabel(m.role),
       daily_quota: b.input.dailyQuota,
       bonus_pool: poolOf(b),
-      summary: summarize(days),
+      summary: summarize(days, b.input.today),
       days: entries,
     }
     return ok(reply)
@@ -243,7 +267,7 @@ const routes: RouteModule = (app, ctx) => {
     const m = requireMember(ctx, req.user, projectParam(b0.project_id))
     const date = parseDate(b0.task_date)
     if (!date) throw new Fail(400, '参数错误：task_date')
-    const reason = text(b0.reason, 200)
+    const reason = typedText(b0.reason, 'reason', 200, '理由')
     const b = book(ctx, m)
     if (date >= b.input.today) throw new Fail(400, '只能为已过去的日期申请补充')
     if (date < addDays(b.input.today, -SHORTFALL_DAYS)) throw new Fail(400, `只能申请最近${SHORTFALL_DAYS}天的缺口`)

@@ -89,7 +89,7 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       zone_name: '东入口',
       area_id: demo.areas['mall:A栋:1F:东入口'] ?? null,
       category_id: cat('公区装饰'),
-      assigned_org_id: demo.orgs['mall:facade'],
+      assigned_org_id: demo.orgs['mall:gc'],
       created_at: now - 6 * DAY,
     })
     photo(done, owner)
@@ -115,7 +115,8 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       mode: 'shop',
       shop_number: 'A-108',
       room_id: demo.rooms['mall:A栋:1F:A-108'] ?? null,
-      category_id: cat('公区装饰'),
+      // A shop unit's issue is filed under a shop category.
+      category_id: demo.categories['system:shop:招牌门头'] ?? null,
       assigned_org_id: demo.orgs['mall:gc'],
       responsible_party: '总包单位',
       deadline: localDate(now + 4 * DAY),
@@ -199,7 +200,8 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       zone_name: '中庭',
       area_id: demo.areas['mall:A栋:1F:中庭'] ?? null,
       category_id: cat('公区装饰'),
-      assigned_org_id: demo.orgs['mall:facade'],
+      // The organisation that asks for the transfer is the one the issue is assigned to.
+      assigned_org_id: demo.orgs['mall:gc'],
       deadline: localDate(now + 5 * DAY),
       created_at: now - 2 * DAY,
     })

@@ -41,6 +41,9 @@ const CASES: Case[] = [
   ['createProject', () => ApiClient.createProject({ name: ' 甲 ', address: '' }), 'POST', '/projects', { name: ' 甲 ', address: '' }, true],
   ['updateProject', () => ApiClient.updateProject(4, { name: '乙' }), 'PUT', '/projects/4', { name: '乙' }, true],
   ['deleteProject', () => ApiClient.deleteProject('4'), 'DELETE', '/projects/4', NO_BODY, true],
+  ['deleteProject', () => ApiClient.deleteProject(4, { name: '甲' }), 'DELETE', '/projects/4', { name: '甲' }, true],
+  ['archivedProjects', () => ApiClient.archivedProjects(), 'GET', '/projects/archived', NO_BODY, true],
+  ['restoreProject', () => ApiClient.restoreProject(4), 'POST', '/projects/4/restore', NO_BODY, true],
   ['tenants', () => ApiClient.tenants(), 'GET', '/tenants', NO_BODY, true],
   ['updateTenant', () => ApiClient.updateTenant({ name: '丙' }), 'PUT', '/tenants', { name: '丙' }, true],
   ['members', () => ApiClient.members({ project_id: 3 }), 'GET', '/members?project_id=3', NO_BODY, true],
@@ -97,6 +100,7 @@ const CASES: Case[] = [
   ['inspectionDetail', () => ApiClient.inspectionDetail(21, { project_id: 0 }), 'GET', '/inspections/21?project_id=0', NO_BODY, true],
   ['createInspection', () => ApiClient.createInspection({ project_id: 3, area_id: null, photos: ['/u/a.jpg'] }), 'POST', '/inspections', { project_id: 3, area_id: null, photos: ['/u/a.jpg'] }, true],
   ['deleteInspection', () => ApiClient.deleteInspection(21), 'DELETE', '/inspections/21', NO_BODY, true],
+  ['assignInspection', () => ApiClient.assignInspection(21, { assigned_org_id: 3 }), 'POST', '/inspections/21/assign', { assigned_org_id: 3 }, true],
   ['rectifyInspection', () => ApiClient.rectifyInspection(21, { rectification_desc: '已整改', photos: [] }), 'POST', '/inspections/21/rectify', { rectification_desc: '已整改', photos: [] }, true],
   ['verifyInspection', () => ApiClient.verifyInspection(21, { action: 'pass' }), 'POST', '/inspections/21/verify', { action: 'pass' }, true],
   ['transferRequest', () => ApiClient.transferRequest(21, { category_id: 4, reason: '专业不符' }), 'POST', '/inspections/21/transfer-request', { category_id: 4, reason: '专业不符' }, true],
@@ -170,7 +174,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(106)
+    expect(ops).toHaveLength(109)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {

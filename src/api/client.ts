@@ -116,7 +116,10 @@ export const ApiClient = {
   projects: (params?: Fields) => call<Project[] | null>('GET', '/projects', params),
   createProject: (fields: Fields) => call<CreatedId>('POST', '/projects', fields),
   updateProject: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/projects/${id}`, fields),
-  deleteProject: async (id: number | string) => call<unknown>('DELETE', p`/projects/${id}`),
+  /** `fields.name`: the project's name as typed to confirm. */
+  deleteProject: async (id: number | string, fields?: Fields) => call<unknown>('DELETE', p`/projects/${id}`, fields),
+  archivedProjects: () => call<unknown>('GET', '/projects/archived'),
+  restoreProject: async (id: number | string) => call<unknown>('POST', p`/projects/${id}/restore`),
   tenants: () => call<unknown>('GET', '/tenants'),
   updateTenant: (fields: Fields) => call<unknown>('PUT', '/tenants', fields),
   members: (params: Fields) => call<MemberRoster | Member[] | null>('GET', '/members', params),
@@ -184,6 +187,8 @@ export const ApiClient = {
   inspectionDetail: async (id: number | string, params?: Fields) => call<Inspection>('GET', p`/inspections/${id}`, params),
   createInspection: (fields: Fields) => call<CreatedId>('POST', '/inspections', fields),
   deleteInspection: async (id: number | string) => call<unknown>('DELETE', p`/inspections/${id}`),
+  /** 改派: the organisation that rectifies an open issue. */
+  assignInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/assign`, fields),
   rectifyInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/rectify`, fields),
   verifyInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/verify`, fields),
   transferRequest: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/transfer-request`, fields),

@@ -54,6 +54,8 @@ export interface Ident {
   permissions?: Record<string, boolean>
   job_title?: string
   project_id?: number
+  /** The member may read but not act, and why. */
+  read_only?: string
 }
 
 // ---- Project structure ----------------------------------------------------
@@ -186,6 +188,10 @@ export interface InviteCode {
   max_uses?: number
   use_count?: number
   org_name?: string
+  /** The organisation joiners land in (0: none). */
+  org_id?: number
+  /** Drawn by the caller. */
+  mine?: Flag
 }
 
 export interface Template {
@@ -276,6 +282,7 @@ export interface JoinByCodeReply {
 
 export interface CodeReply {
   code: string
+  id?: number
 }
 
 export interface CreatedId {
@@ -811,6 +818,14 @@ export function orgUsable(org: Pick<ProjectOrg, 'verify_status'>): boolean {
 export function inviteCodeUsable(c: Pick<InviteCode, 'status' | 'expired' | 'max_uses' | 'use_count'>): boolean {
   const max = Number(c.max_uses) || 0
   return statusIs(c.status, 1) && !flag(c.expired) && (max === 0 || (Number(c.use_count) || 0) < max)
+}
+
+/** Why a code no longer admits anyone: "已停用", "已过期", "已用完", or '' while usable. */
+export function inviteCodeState(c: Pick<InviteCode, 'status' | 'expired' | 'max_uses' | 'use_count'>): string {
+  if (!statusIs(c.status, 1)) return '已停用'
+  if (flag(c.expired)) return '已过期'
+  const max = Number(c.max_uses) || 0
+  return max > 0 && (Number(c.use_count) || 0) >= max ? '已用完' : ''
 }
 
 export function isSystemCategory(c: Pick<Category, 'project_id'>): boolean {

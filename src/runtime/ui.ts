@@ -18,6 +18,8 @@ export interface ModalOptions {
   /** Shows an editable text field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** Longest text the field takes (the service's limit for it). */
+  maxLength?: number
   /** Text shown above the field (with `editable`, where `content` is the field's first text). */
   prompt?: string
   /** The field is a masked password input (with `editable`). */

@@ -290,6 +290,34 @@ describe('the owner side', () => {
   })
 })
 
+describe('a project the user is no longer in, at the next start', () => {
+  // [what happened, the message shown or '' for none, the project the workbench falls back to]
+  it.each<[string, string, 'estate' | null]>([
+    ['removed by a manager', '您已被移出「星河湾购物中心」', 'estate'],
+    ['left on their own', '', 'estate'],
+    ['the project archived', '项目已归档', 'estate'],
+    ['removed, and in no other project', '您已被移出「星河湾购物中心」', null],
+  ])('%s', async (what, message, fallback) => {
+    const db = svc.ctx.db
+    signIn('supervisor')
+    storage.set('saas_project_id', demo.projects.mall)
+    // The last run kept the project list with the mall in it.
+    storage.set('saas_cache_projects', JSON.stringify({ _d: [{ id: demo.projects.mall, name: '星河湾购物中心' }, { id: demo.projects.estate, name: '滨江花园住宅二期' }], _t: Date.now(), _u: demo.users.supervisor }))
+    if (what.startsWith('removed')) {
+      db.prepare("UPDATE memberships SET status = 2, left_reason = 'removed' WHERE project_id = ? AND user_id = ?").run(demo.projects.mall, demo.users.supervisor)
+    } else if (what.startsWith('left')) {
+      db.prepare("UPDATE memberships SET status = 2, left_reason = 'leave' WHERE project_id = ? AND user_id = ?").run(demo.projects.mall, demo.users.supervisor)
+    } else db.prepare('UPDATE projects SET archived_at = ? WHERE id = ?').run(Date.now(), demo.projects.mall)
+    if (!fallback) db.prepare('UPDATE memberships SET status = 2 WHERE project_id = ? AND user_id = ?').run(demo.projects.estate, demo.users.supervisor)
+    const page = await open()
+    await until(() => projectName(page) !== '星河湾购物中心')
+    if (message) await until(() => uiState.modal?.content === message)
+    else expect(uiState.modal).toBeNull()
+    expect(projectName(page)).toBe(fallback ? '滨江花园住宅二期' : '等待加入项目')
+    expect(storage.get('saas_project_id') ?? 0).toBe(fallback ? demo.projects.estate : 0)
+  })
+})
+
 describe('the site side', () => {
   it('shows three figures, five board cells and the site entries; accepting the invitation adds the project', async () => {
     signIn('contractor')

@@ -21,9 +21,9 @@ import {
   type RankEntry,
   type User,
 } from '../../api/records'
-import { navigateTo, removeTabBarBadge, setTabBarBadge, showToast, switchTab } from '../../runtime'
+import { navigateTo, removeTabBarBadge, setTabBarBadge, showModal, showToast, switchTab } from '../../runtime'
 import { getUser } from '../../session/auth'
-import { ROLE_LABELS, getIdent, refreshIdent } from '../../session/ident'
+import { ROLE_LABELS, clearIdent, getIdent, refreshIdent } from '../../session/ident'
 import { getProjects, getProjectsCache, syncAllCache } from '../../store/cache'
 import { getOfflineInspections, getOfflineProgress } from '../../store/offline'
 import { syncState } from '../../store/sync'
@@ -34,6 +34,7 @@ import { localDate } from '../../inspection/model'
 import { EVERY_ROLE } from '../../session/roleRules'
 
 export const PROJECT_KEY = 'saas_project_id'
+const ARCHIVED_TEXT = '项目已归档'
 export const LIST_STATUS_KEY = 'saas_list_status'
 export const SHOW_RECTIFY_RANK_KEY = 'saas_show_rectify_rank'
 /** The last figures per user and project, for a start without network. */
@@ -251,10 +252,39 @@ export function useWorkbench() {
     return recordsOf<Project>(await getProjects<Project[] | null>())
   }
 
+  /**
+   * The stored project is missing from the service's list: asks once why (removed from it,
+   * or archived), says so, and forgets it, so the workbench falls back to another project
+   * or to none instead of showing the stale one. Answers whether it was dropped.
+   */
+  async function dropGone(fresh: Project[]): Promise<boolean> {
+    const stored = storedProjectId()
+    if (!stored || fresh.some((p) => projectIdOf(p) === stored)) return false
+    let why = ''
+    try {
+      const me = await ApiClient.memberMe(stored)
+      // Still readable (its creator, after archiving it), but no longer a working project.
+      if (me && typeof me.read_only === 'string' && me.read_only === ARCHIVED_TEXT) why = ARCHIVED_TEXT
+    } catch (e) {
+      // Without a reply nothing is known: the stored choice stays.
+      if (!(e instanceof ApiError) || e.noReply) return false
+      if (e.message === ARCHIVED_TEXT || e.message.startsWith('您已被移出')) why = e.message
+    }
+    clearIdent(stored)
+    try {
+      storage().remove(PROJECT_KEY)
+    } catch {
+      // the next adopt overwrites it
+    }
+    if (why) void showModal({ title: '提示', content: why, showCancel: false, confirmText: '知道了' })
+    return true
+  }
+
   function refreshInBackground(): void {
     fetchProjects().then(
-      (fresh) => {
-        if (!fresh.length) return
+      async (fresh) => {
+        const gone = await dropGone(fresh)
+        if (!fresh.length && !gone) return
         projectList.value = fresh
         const before = curId()
         adopt(fresh)
@@ -292,6 +322,7 @@ export function useWorkbench() {
     } else {
       try {
         list = await fetchProjects()
+        await dropGone(list)
       } catch {
         if (!cached.length) {
           projectList.value = []

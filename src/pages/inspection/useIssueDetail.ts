@@ -161,7 +161,7 @@ export function useIssueDetail() {
   async function markPending(): Promise<void> {
     const it = item.value
     if (!it || marking.value) return
-    const r = await showModal({ title: '待确认验收', editable: true, placeholderText: '在等什么？（选填，如：等现场复核）' })
+    const r = await showModal({ title: '待确认验收', editable: true, placeholderText: '在等什么？（选填，如：等现场复核）', maxLength: 200 })
     if (!r.confirm) return
     marking.value = true
     try {

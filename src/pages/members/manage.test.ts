@@ -119,10 +119,11 @@ describe('members screen, as the project manager', () => {
     const page = await open('builder')
     expect(text(page, '.mm-mybar')).toBe('建设单位 星河置业有限公司 项目管理员')
     expect(texts(page, '.mm-invite .mm-chip')).toEqual(['建设单位', '监理', '设计', '施工总包', '专业分包', '第三方评估', '只读'])
-    // The newest usable code is shown; every code is in the history.
+    // The manager's own newest usable code is shown, naming the organisation it binds to
+    // (FX3P9T is newer, but the subcontractor drew it); every code is in the history.
     expect(text(page, '.mm-codes .mm-title')).toBe('邀请码 建设方')
-    expect(text(page, '[data-test="code"]')).toBe('FX3P9T')
-    expect(text(page, '.mm-codelabel')).toBe('参建单位邀请码 · 对方输入此码即可加入')
+    expect(text(page, '[data-test="code"]')).toBe('ZB7Q4N')
+    expect(text(page, '.mm-codelabel')).toBe('参建单位邀请码 · 绑定：中建华东 · 对方输入此码即可加入')
     expect(texts(page, '.mm-coderow')).toEqual([
       'FX3P9T 参建·华安消防工程有限公司 · 0人 删除',
       'ZB7Q4N 参建·中建华东 · 0人 删除',
@@ -137,7 +138,7 @@ describe('members screen, as the project manager', () => {
     expect(page.wrapper.text()).not.toContain('退出项目')
 
     await click(page, '.mm-codeacts button', '复制邀请码')
-    expect(clipboard.text).toBe('FX3P9T')
+    expect(clipboard.text).toBe('ZB7Q4N')
     expect(lastToast()).toMatchObject({ title: '已复制', icon: 'success' })
 
     await click(page, '.mm-link', '管理')
@@ -263,25 +264,29 @@ describe('members screen, as the project manager', () => {
     expect(text(page, '[data-test="toggle-left"]')).toBe('已退出 1 人 ▸')
   })
 
-  it('deleting the code shown puts the next usable one in its place, never a used-up one', async () => {
+  it('deleting the code shown puts the next usable one in its place, never a used-up one; 重新生成 ends the old code', async () => {
     db().prepare('UPDATE invite_codes SET max_uses = 3, use_count = 3 WHERE id = ?').run(demo.inviteCodes.gc.id)
     const page = await open('builder')
-    expect(text(page, '[data-test="code"]')).toBe('FX3P9T')
-    await click(page, '[data-code="FX3P9T"] .mm-del')
-    await until(() => text(page, '[data-test="code"]') === 'JS8K2M')
+    expect(text(page, '[data-test="code"]')).toBe('JS8K2M')
     expect(text(page, '.mm-codelabel')).toBe('建设方邀请码 · 对方输入此码即可加入')
-    expect(texts(page, '.mm-coderow .mm-codetext')).toEqual(['ZB7Q4N', 'JS8K2M'])
+    expect(text(page, '[data-code="ZB7Q4N"] [data-test="code-state"]')).toBe('已用完')
 
-    // "重新生成" while a builder code is shown makes a new builder code.
+    // "重新生成" while a builder code is shown makes a new builder code and ends the old one.
     await click(page, '.mm-codeacts button', '重新生成')
     const made = sent('/invite/generate').map(bodyOf)
-    expect(made).toEqual([{ project_id: demo.projects.mall, invite_type: 'builder', role: 'builder', max_uses: 0, expire_days: 30 }])
+    expect(made).toEqual([
+      { project_id: demo.projects.mall, invite_type: 'builder', role: 'builder', max_uses: 0, expire_days: 30, replace_id: demo.inviteCodes.builder.id },
+    ])
     const code = text(page, '[data-test="code"]')
     expect(code).toMatch(/^[A-Z0-9]{6}$/)
     expect(lastToast()).toMatchObject({ title: '邀请码已生成', icon: 'success' })
+    expect(text(page, '[data-code="JS8K2M"] [data-test="code-state"]')).toBe('已停用')
 
+    // Only someone else's code is left usable: it is shown with the organisation it binds to.
     await click(page, `[data-code="${code}"] .mm-del`)
-    await click(page, '[data-code="JS8K2M"] .mm-del')
+    await until(() => text(page, '[data-test="code"]') === 'FX3P9T')
+    expect(text(page, '.mm-codelabel')).toBe('参建单位邀请码 · 绑定：华安消防工程有限公司 · 对方输入此码即可加入')
+    await click(page, '[data-code="FX3P9T"] .mm-del')
     await until(() => !page.wrapper.find('[data-test="code"]').exists())
     expect(page.wrapper.find('.mm-gen').text()).toBe('+ 参建单位邀请码')
   })
@@ -302,7 +307,7 @@ describe('members screen, as anyone else', () => {
 
     await click(page, '.mm-gen', '+ 生成本单位邀请码')
     const code = text(page, '[data-test="code"]')
-    expect(text(page, '.mm-codelabel')).toBe('参建单位邀请码 · 对方输入此码即可加入')
+    expect(text(page, '.mm-codelabel')).toBe('参建单位邀请码 · 绑定：中建华东 · 对方输入此码即可加入')
     await until(() => texts(page, '.mm-coderow').length === 1)
     expect(texts(page, '.mm-coderow')).toEqual([`${code} 参建·中建华东 · 0人`])
     expect(page.wrapper.find('.mm-codeacts').text()).not.toContain('重新生成')

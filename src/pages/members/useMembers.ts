@@ -22,6 +22,7 @@ import {
 } from '../../api/records'
 import { ROLE_CLS, ROLE_LABELS, clearIdent, getIdent, setIdent } from '../../session/ident'
 import { navigateBack, showActionSheet, showModal, showToast, type Query } from '../../runtime'
+import { isOwnerSide } from '../../session/roleRules'
 
 export const OTHER_ROLE_COLOR = '#8A97A5'
 export const NEW_ORG_ENTRY = '＋ 新建参建单位'
@@ -89,6 +90,8 @@ export function useMembers() {
     newOrgMode: false,
     newOrgName: '',
     inviteCode: '',
+    /** The id of the code in the box (0: one just drawn whose record is not read yet). */
+    inviteCodeId: 0,
     inviteTypeLabel: '邀请码',
     lastGenType: 'contractor' as 'builder' | 'contractor',
     codeList: [] as InviteCode[],
@@ -186,12 +189,24 @@ export function useMembers() {
     }
   }
 
-  function showFirstUsable(): void {
-    const c = s.codeList.find((x) => inviteCodeUsable(x))
-    if (!c) return
+  /** The code box label: the kind, and the organisation a joiner lands in when the code is bound to one. */
+  function codeLabel(c: Pick<InviteCode, 'invite_type' | 'org_name'>): string {
+    const kind = c.invite_type === 'builder' ? '建设方邀请码' : '参建单位邀请码'
+    return c.org_name ? `${kind} · 绑定：${c.org_name}` : kind
+  }
+
+  function showCode(c: InviteCode): void {
     s.inviteCode = c.code
+    s.inviteCodeId = c.id
     s.lastGenType = c.invite_type === 'builder' ? 'builder' : 'contractor'
-    s.inviteTypeLabel = s.lastGenType === 'builder' ? '建设方邀请码' : '参建单位邀请码'
+    s.inviteTypeLabel = codeLabel(c)
+  }
+
+  /** The caller's own usable code first; another's only when the caller has none. */
+  function showFirstUsable(): void {
+    const usable = s.codeList.filter((x) => inviteCodeUsable(x))
+    const c = usable.find((x) => looseFlag(x.mine)) ?? usable[0]
+    if (c) showCode(c)
   }
 
   async function loadCodes(): Promise<void> {
@@ -284,7 +299,7 @@ export function useMembers() {
           role: s.role,
           ...(orgId ? { org_id: orgId } : {}),
           ...(s.jobTitle.trim() ? { job_title: s.jobTitle.trim() } : {}),
-          is_manager: s.isManagerNew ? 1 : 0,
+          is_manager: s.isManagerNew && isOwnerSide(s.role) ? 1 : 0,
         })
         showToast({ title: '邀请已发送', icon: 'success' })
         // The organisation just made now stands in the list: keep it chosen for the next invitation.
@@ -330,7 +345,8 @@ export function useMembers() {
           project_id: s.pid,
           role: s.editForm.role,
           job_title: s.editForm.job_title,
-          is_manager: s.editForm.is_manager ? 1 : 0,
+          // The flag is for the owner side; saving another role clears it.
+          is_manager: s.editForm.is_manager && isOwnerSide(s.editForm.role) ? 1 : 0,
           ...(s.editOrg ? { org_id: s.editOrg.id } : {}),
         })
         s.editVisible = false
@@ -373,15 +389,25 @@ export function useMembers() {
     })
   }
 
-  function genCode(kind: string): Promise<void> {
+  function genCode(kind: string, replaceId = 0): Promise<void> {
     return exclusive(async () => {
       const type = kind === 'builder' ? 'builder' : 'contractor'
       try {
-        const r = await ApiClient.generateCode({ project_id: s.pid, invite_type: type, role: type, max_uses: 0, expire_days: 30 })
+        const r = await ApiClient.generateCode({
+          project_id: s.pid,
+          invite_type: type,
+          role: type,
+          max_uses: 0,
+          expire_days: 30,
+          ...(replaceId ? { replace_id: replaceId } : {}),
+        })
         s.inviteCode = String(r?.code ?? '')
+        s.inviteCodeId = idOf(r?.id)
         s.inviteTypeLabel = type === 'builder' ? '建设方邀请码' : '参建单位邀请码'
         s.lastGenType = type
-        void loadCodes()
+        await loadCodes()
+        const drawn = s.codeList.find((c) => c.code === s.inviteCode)
+        if (drawn) showCode(drawn)
         showToast({ title: '邀请码已生成', icon: 'success' })
       } catch (e) {
         showToast({ title: errText(e, '生成失败'), icon: 'none' })
@@ -391,8 +417,9 @@ export function useMembers() {
 
   function genNewCode(): Promise<void> {
     if (s.busy) return Promise.resolve()
-    s.inviteCode = ''
-    return genCode(s.lastGenType || 'contractor')
+    // The new code ends the one it replaces.
+    const old = s.inviteCodeId
+    return genCode(s.lastGenType || 'contractor', old)
   }
 
   function delCode(c: InviteCode): Promise<void> {

@@ -68,13 +68,16 @@ describe('project list', () => {
     await openList()
     const del = () => card(fx.ids.project).findAll('.pm-act')[3]
     await del().trigger('click')
-    expect(uiState.modal).toMatchObject({ title: '确认删除', content: '删除项目「星河广场」？' })
-    answerModal(true)
+    expect(uiState.modal).toMatchObject({ title: '确认删除', editable: true, placeholderText: '请输入项目名称以确认' })
+    expect(uiState.modal?.prompt).toContain('删除项目「星河广场」？')
+    answerModal(true, ' 星河广场 ')
     await del().trigger('click')
     expect(uiState.modal).toBeNull()
     hold.open()
     await settled()
     expect(fx.http.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1)
+    // An empty project goes at once.
+    expect(lastToast()).toMatchObject({ title: '项目已删除' })
     expect(w().text()).toContain('暂无项目')
     expect(JSON.parse(fx.storage.get('saas_cache_projects') as string)._d).toEqual([])
     // The deleted project stays stored as current; the workbench picks another on its next show.
@@ -86,8 +89,32 @@ describe('project list', () => {
     // The right went away after the list was read.
     fx.insert('UPDATE memberships SET is_manager = 0, is_creator = 0 WHERE project_id = ? AND user_id = ?', fx.ids.project, fx.ids.owner)
     await card(fx.ids.project).findAll('.pm-act')[3].trigger('click')
-    answerModal(true)
-    await until(() => fx.idle() && lastToast()?.title === '无权执行该操作')
+    answerModal(true, '星河广场')
+    await until(() => fx.idle() && lastToast()?.title === '仅项目创建者可以删除项目')
+    expect(card(fx.ids.project).exists()).toBe(true)
+  })
+
+  it('sends nothing until the name is typed, and archives a project with records, which it can restore', async () => {
+    fx.insert(
+      "INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, created_at, updated_at) VALUES (?, ?, 0, 0, '记录', 0, 0)",
+      fx.ids.project,
+      fx.ids.owner,
+    )
+    await openList()
+    const del = () => card(fx.ids.project).findAll('.pm-act')[3]
+    await del().trigger('click')
+    answerModal(true, '星河')
+    await settled()
+    expect(lastToast()).toMatchObject({ title: '请输入项目名称以确认' })
+    expect(fx.http.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0)
+    await del().trigger('click')
+    answerModal(true, '星河广场')
+    await until(() => fx.idle() && lastToast()?.title === '项目已归档')
+    expect(card(fx.ids.project).exists()).toBe(false)
+    const archived = w().find(`[data-archived-id="${fx.ids.project}"]`)
+    expect(archived.text()).toMatch(/星河广场.*后清除/)
+    await archived.find('.pm-act').trigger('click')
+    await until(() => fx.idle() && lastToast()?.title === '项目已恢复')
     expect(card(fx.ids.project).exists()).toBe(true)
   })
 })
