@@ -294,7 +294,7 @@ describe('inspectionDetail', () => {
     })
     const d = (await get(`/inspections/${id}`, who)).data
     expect(d.my_can).toMatchObject(want)
-    expect(Object.keys(d.my_can).sort()).toEqual(['edit', 'pending_confirm', 'plan', 'rectify', 'unlock', 'verify'])
+    expect(Object.keys(d.my_can).sort()).toEqual(['assign', 'edit', 'pending_confirm', 'plan', 'rectify', 'unlock', 'verify'])
   })
 })
 

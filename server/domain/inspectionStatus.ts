@@ -104,6 +104,7 @@ export interface MyCan {
   pending_confirm: boolean
   plan: boolean
   unlock: boolean
+  assign: boolean
 }
 
 /** The project's owner-side managers lift a lock. */
@@ -118,7 +119,7 @@ export function isForMyOrg(issue: Pick<IssueFacts, 'assigned_org_id'>, actor: Pi
 
 /** The caller's rights on one issue, as `my_can` sends them and the action routes check them. */
 export function myCan(actor: Actor | undefined, issue: IssueFacts): MyCan {
-  if (!actor || actor.status !== 1) return { edit: false, rectify: false, verify: false, pending_confirm: false, plan: false, unlock: false }
+  if (!actor || actor.status !== 1) return { edit: false, rectify: false, verify: false, pending_confirm: false, plan: false, unlock: false, assign: false }
   const rectifier = may(actor, 'inspection.rectify') && isForMyOrg(issue, actor)
   const verifier = may(actor, 'inspection.verify')
   return {
@@ -128,6 +129,8 @@ export function myCan(actor: Actor | undefined, issue: IssueFacts): MyCan {
     pending_confirm: issue.status === 'pending_verify' && verifier,
     plan: issue.status === 'pending' && rectifier && !issue.is_locked,
     unlock: !!issue.is_locked && mayUnlock(actor),
+    // 指派/改派: the owner side or a manager names the organisation that rectifies an open issue.
+    assign: issue.status !== 'completed' && !actor.read_only && (isOwnerSide(actor.role) || isManager(actor)),
   }
 }
 

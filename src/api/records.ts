@@ -345,7 +345,7 @@ export interface Inspection {
   can_request_transfer?: Flag
   can_review_transfer?: Flag
   /** The service's view of what this user may do; a member present decides alone. */
-  my_can?: Partial<Record<'edit' | 'rectify' | 'verify' | 'pending_confirm' | 'plan' | 'unlock', Flag>>
+  my_can?: Partial<Record<'edit' | 'rectify' | 'verify' | 'pending_confirm' | 'plan' | 'unlock' | 'assign', Flag>>
   /** Rectification rounds so far; `deadline` is the current round's, `filed_deadline` the one filed. */
   rect_round?: number
   filed_deadline?: string

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest'
-import { answerModal, currentPage, fireShow, lastToast, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
+import { answerModal, answerSheet, currentPage, fireShow, lastToast, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
 import { NO_REPLY, reply } from '../../platform/memory/http'
 import type { HttpResult } from '../../platform'
 import { addDays, todayStr } from '../../inspection/model'
@@ -242,6 +242,24 @@ describe('actions', () => {
     await until(() => fx.idle() && lastToast()?.title === '已解锁')
     expect(fx.svc.ctx.db.prepare('SELECT is_locked FROM inspections WHERE id = ?').pluck().get(id)).toBe(0)
     await until(() => !page.wrapper.find('.dt-notice.red').exists())
+  })
+
+  it('the owner side assigns an issue waiting for an organisation; the site side cannot', async () => {
+    const id = fx.addIssue({ assigned_org_id: null })
+    fx.signIn('gc')
+    await open(id)
+    expect(page.wrapper.find('[data-test=assign]').exists()).toBe(false)
+    resetRuntime()
+    fx.signIn('owner')
+    await open(id)
+    expect(page.wrapper.text()).toContain('待指派')
+    await page.wrapper.find('[data-test=assign]').trigger('click')
+    await until(() => uiState.sheet !== null)
+    expect(uiState.sheet).toMatchObject({ title: '指派给', items: ['中建华东', '华安消防'] })
+    answerSheet(1)
+    await until(() => fx.idle() && lastToast()?.title === '已指派')
+    expect(fx.svc.ctx.db.prepare('SELECT assigned_org_id FROM inspections WHERE id = ?').pluck().get(id)).toBe(fx.ids.fireOrg)
+    await until(() => page.wrapper.find('[data-test=assign]').text() === '改派')
   })
 
   it('buttons open their screens with the issue id; an id that is no positive integer opens nothing', async () => {

@@ -3,9 +3,9 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
-import type { AiResult, Ident, Inspection, InspectionPhoto } from '../../api/records'
+import { orgVerifyStatus, type AiResult, type Ident, type Inspection, type InspectionPhoto } from '../../api/records'
 import { can, getIdent, refreshIdent } from '../../session/ident'
-import { showModal, showToast } from '../../runtime'
+import { showActionSheet, showModal, showToast } from '../../runtime'
 import {
   addDays,
   daysLeft,
@@ -23,6 +23,8 @@ import { useChain } from './chain'
 
 export const AI_SHOWN = ['pending', 'running', 'done']
 export const UNLOCK_REASON_MIN = 10
+/** Organisations that rectify: the general contractor and the subcontractors. */
+const ASSIGNABLE_ORG_TYPES = new Set(['gc', 'sub'])
 export const UNLOCK_PLACEHOLDER = '请填写解锁原因（不少于 10 字）'
 
 function message(e: unknown, fallback: string): string {
@@ -176,6 +178,36 @@ export function useIssueDetail() {
   }
 
   const mayUnlock = computed(() => isLocked.value && truth(item.value?.my_can?.unlock))
+  const mayAssign = computed(() => truth(item.value?.my_can?.assign))
+  const assigning = ref(false)
+
+  /** 指派/改派: pick one of the project's approved site-side organisations. */
+  async function assign(): Promise<void> {
+    const it = item.value
+    const projectId = idOf(it?.project_id)
+    if (!it || !projectId || assigning.value) return
+    assigning.value = true
+    try {
+      const reply = await ApiClient.projectOrgs(projectId)
+      const orgs = (Array.isArray(reply?.orgs) ? reply.orgs : []).filter(
+        (o) => ASSIGNABLE_ORG_TYPES.has(o.org_type) && orgVerifyStatus(o) === 'approved' && o.id !== it.assigned_org_id,
+      )
+      if (orgs.length === 0) return showToast({ title: '没有可指派的已审核施工单位', icon: 'none' })
+      const pick = await showActionSheet(
+        orgs.map((o) => o.org_name ?? ''),
+        it.assigned_org_id ? '改派给' : '指派给',
+      )
+      const org = orgs[pick]
+      if (!org) return
+      await ApiClient.assignInspection(it.id, { assigned_org_id: org.id })
+      showToast({ title: '已指派', icon: 'success' })
+      void loadItem()
+    } catch (e) {
+      showToast({ title: message(e, '指派失败'), icon: 'none' })
+    } finally {
+      assigning.value = false
+    }
+  }
 
   /** The owner side's manager lifts the lock with a reason; a short one is asked again, keeping what was typed. */
   async function unlock(): Promise<void> {
@@ -234,6 +266,9 @@ export function useIssueDetail() {
     mayUnlock,
     unlocking,
     unlock,
+    mayAssign,
+    assigning,
+    assign,
     problemPhotos,
     rectPhotos,
     groups,
