@@ -193,3 +193,38 @@ describe.each([
     await compareAll(f)
   })
 })
+
+// Matches that sit at the end of the sort order (the oldest issues, half of them with a
+// plan date): many of them, and few, must page the same as everywhere else.
+describe('the issue list, with the matches last in the sort order, pages exactly as a plain query', () => {
+  let f: Fixture
+  beforeAll(async () => {
+    f = await fixture(await startInProcess())
+    const db = f.s.ctx.db
+    const demo = { b: f.places.buildings[0], fl: f.places.floors[0] }
+    const ins = db.prepare(
+      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, severity, status, plan_finish_date, created_at, updated_at)
+       VALUES (?, 1, ?, ?, ?, 'medium', ?, ?, ?, ?)`,
+    )
+    const old = Date.UTC(2020, 0, 1)
+    db.transaction(() => {
+      // 1,200 newer issues that match neither keyword, ahead of the matches in every order.
+      for (let i = 0; i < 1200; i++) ins.run(f.project, demo.b, demo.fl, '墙面污染', ['pending', 'completed'][i % 2], null, Date.UTC(2031, 0, 1) + i, 0)
+      for (let i = 0; i < 1100; i++) {
+        const text = i < 40 ? '天沟积水渗漏' : '屋面渗漏'
+        ins.run(f.project, demo.b, demo.fl, text, ['pending', 'pending_verify'][i % 2], i % 2 ? null : '2030-06-01', old + i, 0)
+      }
+    })()
+  })
+  afterAll(() => f.s.close())
+
+  it('for every tab and sort', { timeout: 60_000 }, async () => {
+    for (const keyword of ['渗漏', '天沟', '漏'])
+      for (const status of ['', 'pending', 'pending_verify'])
+        for (const sort of ['', 'urgent']) {
+          const q = Object.fromEntries(Object.entries({ keyword, status, sort }).filter(([, v]) => v))
+          const want = reference(f, q)
+          for (const perPage of [20, 50]) expect(await pages(f, q, perPage), JSON.stringify({ ...q, perPage })).toEqual(want)
+        }
+  })
+})

@@ -31,10 +31,12 @@ export interface ListResult {
 }
 
 const IN_TEXTS = 'i.id IN (SELECT rowid FROM inspection_search WHERE inspection_search MATCH ?)'
-const HAS_TEXT = 'EXISTS (SELECT 1 FROM inspection_search WHERE inspection_search MATCH ? AND rowid = i.id)'
-// A page found by testing rows in sort order stops early when matches are dense; past
-// this many tested rows, reading all matches and sorting them is cheaper.
-const MAX_TESTED_ROWS = 400
+// Up to this many matches, the page is sorted from the matches themselves (a few
+// microseconds each); past it, the sort order's index is walked with the matches as a
+// set, which stops at the page and never costs more than one pass over the tab. Neither
+// probes the full-text index row by row, so the cost follows the matches, not where
+// they sit in the sort order.
+const FEW_MATCHES = 500
 
 // Compiling these statements costs more than running them; the filters combine into
 // few distinct texts, so each is compiled once per connection.
@@ -69,7 +71,7 @@ function pageOf(db: DB, q: ListQuery): { total: number; ids: number[] } {
 
   if (!q.keyword) return { total: count(q.where, q.args), ids: page(q.where, q.args) }
 
-  const { match, prefix } = searchPhrase(q.keyword.text)
+  const { match } = searchPhrase(q.keyword.text)
   const places = q.keyword.places.filter((p) => p.ids.length)
   const any = [IN_TEXTS, ...places.map((p) => `i.${p.col} IN (SELECT value FROM json_each(?))`)]
   const anyArgs = [match, ...places.map((p) => JSON.stringify(p.ids))]
@@ -81,6 +83,14 @@ function pageOf(db: DB, q: ListQuery): { total: number; ids: number[] } {
   const tab = `${match} AND project : ${projectToken(q.projectId)}${q.tabStatus ? ` AND status : ${statusToken(q.tabStatus)}` : ''}`
   const total = statement(db, 'SELECT COUNT(*) FROM inspection_search WHERE inspection_search MATCH ?').pluck().get(tab) as number
   if (total === 0 || q.offset >= total) return { total, ids: [] }
-  const dense = !prefix && ((q.offset + q.limit) * count(q.where, q.args)) / total <= MAX_TESTED_ROWS
-  return { total, ids: dense ? page([...q.where, HAS_TEXT], [...q.args, match]) : page(where, args) }
+  if (total > FEW_MATCHES) return { total, ids: page(where, args) }
+  const matches = statement(db, 'SELECT rowid FROM inspection_search WHERE inspection_search MATCH ?').pluck().all(tab) as number[]
+  // Driven from the matches (CROSS JOIN keeps that order of the loops), sorted in memory.
+  const ids = statement(
+    db,
+    `SELECT i.id FROM json_each(?) m CROSS JOIN inspections i ON i.id = m.value WHERE ${q.where.join(' AND ')} ORDER BY ${q.order.join(', ')} LIMIT ? OFFSET ?`,
+  )
+    .pluck()
+    .all(JSON.stringify(matches), ...q.args, q.limit, q.offset) as number[]
+  return { total, ids }
 }
