@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { PNG as PNGJS } from 'pngjs'
 import { addUser, listen, mintToken, multipart, startInProcess, TINY_JPEG, type InProcess, type Listening } from './testing'
 import { hashPassword } from './auth'
-import { sweepOrphanFiles, sweepUnattached } from './uploadSweep'
+import { holdUpload, releaseUpload, sweepOrphanFiles, sweepUnattached } from './uploadSweep'
 
 let s: InProcess
 let logLines: Record<string, unknown>[] = []
@@ -277,25 +277,47 @@ describe('uploads', () => {
     expect((await upload(TINY_JPEG, token)).json().code).toBe(200)
   })
 
-  it('uploads no record took up go after a day; files without a row go at start', async () => {
+  it('uploads no record took up go after a day; files without a row go once they are old enough', async () => {
     const token = await signedIn()
     const urls: string[] = []
-    for (let i = 0; i < 3; i++) urls.push((await upload(TINY_JPEG, token)).json().data.url)
-    // One kept in a column of a record, one inside a JSON list: both count as taken up.
-    s.ctx.db.exec('CREATE TABLE some_record (photo_url TEXT, photos TEXT)')
-    s.ctx.db.prepare('INSERT INTO some_record VALUES (?, ?)').run(urls[0], JSON.stringify(['x', urls[1]]))
-    expect(sweepUnattached(s.ctx)).toEqual([])
+    for (let i = 0; i < 4; i++) urls.push((await upload(TINY_JPEG, token)).json().data.url)
+    // Taken up by an issue, by a rejection's evidence and by a progress record: each marks its photo.
+    const db = s.ctx.db
+    // Bare rows: only the photo columns matter here.
+    db.pragma('foreign_keys = OFF')
+    const project = Number(db.prepare("INSERT INTO projects (name, created_at) VALUES ('p', 0)").run().lastInsertRowid)
+    const issue = Number(
+      db.prepare("INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, created_at, updated_at) VALUES (?, 1, 1, 1, '', 0, 0)").run(project)
+        .lastInsertRowid,
+    )
+    db.prepare("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, created_at) VALUES (?, 'problem', ?, 0)").run(issue, urls[0])
+    db.prepare('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, created_at) VALUES (?, 1, ?, 0)').run(issue, urls[1])
+    const entry = Number(
+      db
+        .prepare(
+          "INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, recorded_date, created_at, updated_at) VALUES (?, 1, 1, 10, 'in_progress', '2031-01-01', 0, 0)",
+        )
+        .run(project).lastInsertRowid,
+    )
+    db.prepare('INSERT INTO progress_photos (progress_id, photo_url, created_at) VALUES (?, ?, 0)').run(entry, urls[2])
+    expect(await sweepUnattached(s.ctx)).toEqual([])
     seconds(24 * 3600 + 1)
-    expect(sweepUnattached(s.ctx)).toEqual([urls[2].split('/').pop()])
-    expect((await s.app.inject({ url: urls[2] })).statusCode).toBe(404)
+    expect(await sweepUnattached(s.ctx)).toEqual([urls[3].split('/').pop()])
+    expect((await s.app.inject({ url: urls[3] })).statusCode).toBe(404)
     expect((await s.app.inject({ url: urls[0] })).statusCode).toBe(200)
 
-    writeFileSync(join(s.uploadDir, 'ab'.repeat(16) + '.jpg'), 'left by a crash')
+    const crashed = 'ab'.repeat(16) + '.jpg'
+    writeFileSync(join(s.uploadDir, crashed), 'left by a crash')
     writeFileSync(join(s.uploadDir, '.part-123'), 'half an upload')
     // What the service did not write there is not its to delete (an upload folder set to a shared one).
     writeFileSync(join(s.uploadDir, 'notes.txt'), 'someone else’s')
-    expect(sweepOrphanFiles(s.ctx).sort()).toEqual(['.part-123', 'ab'.repeat(16) + '.jpg'])
-    expect(readdirSync(s.uploadDir).sort()).toEqual([...[urls[0], urls[1]].map((u) => u.split('/').pop()), 'notes.txt'].sort())
+    // An upload on its way is left alone until it has its row.
+    holdUpload('.part-456')
+    writeFileSync(join(s.uploadDir, '.part-456'), 'arriving')
+    expect((await sweepOrphanFiles(s.ctx)).sort()).toEqual(['.part-123', crashed])
+    releaseUpload('.part-456')
+    expect(await sweepOrphanFiles(s.ctx)).toEqual(['.part-456'])
+    expect(readdirSync(s.uploadDir).sort()).toEqual([...urls.slice(0, 3).map((u) => u.split('/').pop()), 'notes.txt'].sort())
   })
 
   it('refused uploads leave a kept-alive connection usable for the next one', async () => {

@@ -1,72 +1,76 @@
 // Housekeeping of the upload folder: files that never got their row (a crash between
-// the two writes, a half-received upload) and photos that no record took up.
-import { readdirSync, unlinkSync } from 'node:fs'
+// the two writes, a half-received upload) and photos that no record took up. Both run
+// off the request path in small steps, so a large folder never stalls a request.
+import { opendir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Ctx } from './context'
 
 export const UNATTACHED_TTL_MS = 24 * 3600_000
-const STORED = /[0-9a-f]{32}\.(?:jpg|png|webp)/g
+/** Rows or files handled before the sweep gives the event loop back. */
+const STEP = 200
 
 /** Names this service writes into the upload folder: stored photos and uploads being received. */
 const OURS = /^(?:[0-9a-f]{32}\.(?:jpg|png|webp)|\.part-[0-9a-f]+)$/
 
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+// Files of uploads this process is receiving, from the temporary name to the row.
+const inFlight = new Set<string>()
+
+/** Marks a file name as an upload on its way: the sweep leaves it alone until released. */
+export function holdUpload(name: string): void {
+  inFlight.add(name)
+}
+
+export function releaseUpload(name: string): void {
+  inFlight.delete(name)
+}
+
 /**
  * Deletes every photo file of the upload folder that has no row, and leftovers of uploads
- * cut short; answers the names removed. Anything else in the folder is not ours to delete.
+ * cut short; answers the names removed. Uploads on their way are not touched, and
+ * anything else in the folder is not ours to delete.
  */
-export function sweepOrphanFiles(ctx: Ctx): string[] {
-  const known = new Set(ctx.db.prepare('SELECT name FROM uploads').pluck().all() as string[])
+export async function sweepOrphanFiles(ctx: Ctx): Promise<string[]> {
+  const known = ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()
   const removed: string[] = []
-  for (const name of readdirSync(ctx.uploadDir)) {
-    if (known.has(name) || !OURS.test(name)) continue
+  let seen = 0
+  for await (const entry of await opendir(ctx.uploadDir)) {
+    if (++seen % STEP === 0) await yieldToRequests()
+    const name = entry.name
+    if (!entry.isFile() || !OURS.test(name) || inFlight.has(name) || known.get(name)) continue
     try {
-      unlinkSync(join(ctx.uploadDir, name))
+      await unlink(join(ctx.uploadDir, name))
       removed.push(name)
     } catch {
-      // a folder or a file in use: left alone
+      // a file in use or gone already: left alone
     }
   }
   return removed
 }
 
 /**
- * Every stored name that some record mentions. Records keep photo addresses in
- * columns of their own (and some in JSON lists), so every text column is read.
+ * Deletes uploads older than a day that no record took up (row and file); answers the
+ * names removed. Records mark what they take (`uploads.attached`), so this reads only
+ * the unmarked rows through their index.
  */
-function referencedNames(ctx: Ctx): Set<string> {
-  const names = new Set<string>()
-  const tables = ctx.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('uploads', 'schema_migrations')")
-    .pluck()
-    .all() as string[]
-  for (const t of tables) {
-    const cols = ctx.db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(t) as { name: string; type: string }[]
-    for (const c of cols) {
-      if (c.type && !/TEXT|CHAR|CLOB/i.test(c.type)) continue
-      const q = `SELECT "${c.name.replace(/"/g, '""')}" FROM "${t.replace(/"/g, '""')}" WHERE "${c.name.replace(/"/g, '""')}" LIKE '%/saas-api/uploads/%'`
-      for (const v of ctx.db.prepare(q).pluck().all() as unknown[]) {
-        if (typeof v === 'string') for (const m of v.matchAll(STORED)) names.add(m[0])
-      }
-    }
-  }
-  return names
-}
-
-/** Deletes uploads older than a day that no record took up (row and file); answers the names removed. */
-export function sweepUnattached(ctx: Ctx): string[] {
-  const old = ctx.db.prepare('SELECT name FROM uploads WHERE created_at <= ?').pluck().all(ctx.now() - UNATTACHED_TTL_MS) as string[]
-  if (old.length === 0) return []
-  const used = referencedNames(ctx)
+export async function sweepUnattached(ctx: Ctx): Promise<string[]> {
   const removed: string[] = []
-  for (const name of old) {
-    if (used.has(name)) continue
-    ctx.db.prepare('DELETE FROM uploads WHERE name = ?').run(name)
-    try {
-      unlinkSync(join(ctx.uploadDir, name))
-    } catch {
-      // already gone
+  const next = ctx.db.prepare('SELECT id, name FROM uploads WHERE attached = 0 AND created_at <= ? AND id > ? ORDER BY id LIMIT ?')
+  const drop = ctx.db.prepare('DELETE FROM uploads WHERE id = ? AND attached = 0')
+  const cutoff = ctx.now() - UNATTACHED_TTL_MS
+  let after = 0
+  for (;;) {
+    const rows = next.all(cutoff, after, STEP) as Array<{ id: number; name: string }>
+    if (rows.length === 0) break
+    for (const r of rows) {
+      after = r.id
+      // Taken up since it was read: the mark holds it.
+      if (drop.run(r.id).changes !== 1) continue
+      await unlink(join(ctx.uploadDir, r.name)).catch(() => {})
+      removed.push(r.name)
     }
-    removed.push(name)
+    await yieldToRequests()
   }
   return removed
 }

@@ -13,6 +13,7 @@ import type { AuthUser, Ctx } from '../context'
 import { Fail, body, ok, text } from '../http'
 import { logSecurity } from '../security'
 import { shouldFail } from './090_test_doors'
+import { holdUpload, releaseUpload } from '../uploadSweep'
 
 /** Stored photos are answered as `${UPLOAD_PATH}/<name>` (same origin as the API). */
 export const UPLOAD_PATH = '/saas-api/uploads'
@@ -138,6 +139,8 @@ const routes: RouteModule = async (api, ctx) => {
       let size = 0
       let wmRaw: string | null = null
       let sha256 = ''
+      // Names of this upload's files, kept from the sweep until the row is written or the file removed.
+      const held: string[] = []
       try {
         for await (const part of req.parts()) {
           if (part.type === 'file') {
@@ -146,7 +149,10 @@ const routes: RouteModule = async (api, ctx) => {
               throw new Fail(400, '缺少照片')
             }
             // Straight to disk under a temporary name; never held whole in memory.
-            temp = join(ctx.uploadDir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`)
+            const tempName = `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`
+            holdUpload(tempName)
+            held.push(tempName)
+            temp = join(ctx.uploadDir, tempName)
             try {
               // Fingerprinted as it streams in: the evidence chain names each photo by these bytes.
               const hash = createHash('sha256')
@@ -181,6 +187,8 @@ const routes: RouteModule = async (api, ctx) => {
         for (const check of ctx.services.uploadChecks) check(ctx, user, wm, sha256)
 
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+        holdUpload(name)
+        held.push(name)
         const url = `${UPLOAD_PATH}/${name}`
         const path = join(ctx.uploadDir, name)
         // Renamed before the row is written: a crash in between leaves a file without a row, which the start-up sweep removes.
@@ -197,6 +205,7 @@ const routes: RouteModule = async (api, ctx) => {
         return ok({ url })
       } finally {
         if (temp) await unlink(temp).catch(() => {})
+        for (const n of held) releaseUpload(n)
       }
     }
   })
