@@ -82,12 +82,12 @@ function statusFor(code: number): number {
   return code >= 400 && code <= 599 ? code : 200
 }
 
-function sendFailure(reply: FastifyReply, code: number, message: string) {
+function sendFailure(reply: FastifyReply, code: number, message: string, data: unknown = null) {
   // Refused before the whole body was read (an upload over the cap, a missing sign-in):
   // the connection closes after the answer, and says so, so no client reuses a socket
   // whose unread rest would be taken for the next request.
   if (!reply.request.raw.complete) reply.header('Connection', 'close')
-  return reply.status(statusFor(code)).send({ code, message, data: null })
+  return reply.status(statusFor(code)).send({ code, message, data })
 }
 
 export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -154,7 +154,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   })
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof Fail) return sendFailure(reply, err.code, err.message)
+    if (err instanceof Fail) return sendFailure(reply, err.code, err.message, err.data)
     const e = err as { statusCode?: number; code?: string; validation?: unknown }
     const known = FRAMEWORK_FAILURES[e.code ?? '']
     if (known) return sendFailure(reply, known[0], known[1])

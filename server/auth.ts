@@ -76,7 +76,11 @@ function scryptAsync(password: string, salt: Buffer, len: number, o: { N: number
 const HASH_SLOTS = 2
 let busy = 0
 const waiting: (() => void)[] = []
-async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+// One account's hashes run one after another, so a loop from one account holds at
+// most one slot and others' sign-ins keep the rest.
+const ownerTails = new Map<string, Promise<unknown>>()
+
+async function inGlobalSlot<T>(work: () => Promise<T>): Promise<T> {
   if (busy >= HASH_SLOTS) await new Promise<void>((r) => waiting.push(r))
   else busy += 1
   try {
@@ -88,15 +92,28 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+function inSlot<T>(work: () => Promise<T>, owner?: string): Promise<T> {
+  if (!owner) return inGlobalSlot(work)
+  const before = ownerTails.get(owner) ?? Promise.resolve()
+  const mine = before.then(() => inGlobalSlot(work))
+  const tail = mine.catch(() => {})
+  ownerTails.set(owner, tail)
+  void tail.then(() => {
+    if (ownerTails.get(owner) === tail) ownerTails.delete(owner)
+  })
+  return mine
+}
+
 /** For seeds and tests, which run before the service answers anyone. Requests use `hashPasswordAsync`. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16)
   return encode(salt, scryptSync(password, salt, KEY_LEN, { N, r: R, p: P, maxmem: MAXMEM }))
 }
 
-export function hashPasswordAsync(password: string): Promise<string> {
+/** `owner` (the account's phone) keeps one account to one hashing slot at a time. */
+export function hashPasswordAsync(password: string, owner?: string): Promise<string> {
   const salt = randomBytes(16)
-  return inSlot(async () => encode(salt, await scryptAsync(password, salt, KEY_LEN, { N, r: R, p: P })))
+  return inSlot(async () => encode(salt, await scryptAsync(password, salt, KEY_LEN, { N, r: R, p: P })), owner)
 }
 
 export function verifyPassword(password: string, stored: string): boolean {
@@ -106,10 +123,10 @@ export function verifyPassword(password: string, stored: string): boolean {
   return timingSafeEqual(got, h.hash)
 }
 
-export async function verifyPasswordAsync(password: string, stored: string): Promise<boolean> {
+export async function verifyPasswordAsync(password: string, stored: string, owner?: string): Promise<boolean> {
   const h = parse(stored)
   if (!h) return false
-  const got = await inSlot(() => scryptAsync(password, h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p }))
+  const got = await inSlot(() => scryptAsync(password, h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p }), owner)
   return timingSafeEqual(got, h.hash)
 }
 

@@ -77,14 +77,32 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex')
 }
 
-/** Refuses a user's upload once the day's budget (count or bytes) is spent. */
-function checkBudget(ctx: Ctx, userId: number): void {
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
-    .get(userId, ctx.now() - DAY) as { n: number; bytes: number }
-  if (row.n >= ctx.settings.uploadDailyCount || row.bytes >= ctx.settings.uploadDailyBytes) {
-    throw new Fail(429, '今日上传已达上限，请明天再试')
-  }
+// An upload still streaming after this long is taken for one lost in a crash: its reservation no longer counts.
+const RESERVATION_TTL_MS = 10 * 60_000
+
+/**
+ * Reserves the upload's share of the day's budget before it streams, in one write
+ * transaction: uploads in flight count as if kept, so parallel ones cannot all pass.
+ * `bytes` is what the request announces (at most the size cap). Answers the reservation's id.
+ */
+function reserveBudget(ctx: Ctx, userId: number, bytes: number): number {
+  return ctx.db.transaction(() => {
+    const now = ctx.now()
+    ctx.db.prepare('DELETE FROM upload_reservations WHERE created_at <= ?').run(now - RESERVATION_TTL_MS)
+    const kept = ctx.db
+      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
+      .get(userId, now - DAY) as { n: number; bytes: number }
+    const held = ctx.db
+      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ?')
+      .get(userId) as { n: number; bytes: number }
+    const n = kept.n + held.n
+    const used = kept.bytes + held.bytes
+    // A photo must fit what is left of the day's bytes, counting those still on their way.
+    if (n >= ctx.settings.uploadDailyCount || used + bytes > ctx.settings.uploadDailyBytes) {
+      throw new Fail(429, '今日上传已达上限，请明天再试')
+    }
+    return Number(ctx.db.prepare('INSERT INTO upload_reservations (user_id, bytes, created_at) VALUES (?, ?, ?)').run(userId, bytes, now).lastInsertRowid)
+  }).immediate()
 }
 
 /** Whether `url` is an address this service's own upload answered (record creates accept only these). */
@@ -140,7 +158,9 @@ const routes: RouteModule = async (api, ctx) => {
     async function receive(req: FastifyRequest, user: AuthUser) {
       if (!req.isMultipart()) throw new Fail(400, '请以表单方式上传照片')
       if (shouldFail(ctx, 'upload')) throw new Fail(503, '服务暂时不可用')
-      checkBudget(ctx, user.id)
+      const announced = Number(req.headers['content-length'])
+      const bytes = Number.isSafeInteger(announced) && announced > 0 ? Math.min(announced, ctx.settings.uploadMaxBytes) : ctx.settings.uploadMaxBytes
+      const reservation = reserveBudget(ctx, user.id, bytes)
       let temp: string | null = null
       let size = 0
       let wmRaw: string | null = null
@@ -181,15 +201,25 @@ const routes: RouteModule = async (api, ctx) => {
         await rename(temp, path)
         temp = null
         try {
-          ctx.db
-            .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(name, url, user.id, kind.mime, size, wm ? wmRaw : null, ctx.now())
+          // The kept row takes the reservation's place in one step.
+          ctx.db.transaction(() => {
+            ctx.db
+              .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+              .run(name, url, user.id, kind.mime, size, wm ? wmRaw : null, ctx.now())
+            ctx.db.prepare('DELETE FROM upload_reservations WHERE id = ?').run(reservation)
+          })()
         } catch (err) {
           await unlink(path).catch(() => {})
           throw err
         }
         return ok({ url })
       } finally {
+        // Refused or failed: its share of the budget is free again (a failing database lets it lapse).
+        try {
+          ctx.db.prepare('DELETE FROM upload_reservations WHERE id = ?').run(reservation)
+        } catch {
+          // ends with its time to live
+        }
         if (temp) await unlink(temp).catch(() => {})
       }
     }
