@@ -19,7 +19,7 @@ import { Fail } from './http'
 import rateLimit from '@fastify/rate-limit'
 import { UNSIGNED_LIMITS, logSecurity } from './security'
 import { checkKnownFields, compileSchema, routeSchema } from './schemas'
-import { StorageError, checkDatabase, probeFolder } from './storage'
+import { StorageError, checkDatabase, isDiskFull, probeFolder, refuseLostDatabase } from './storage'
 import { registerSecurityHeaders } from './headers'
 
 export const API_BASE = '/saas-api/api'
@@ -159,6 +159,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     throw new StorageError(`cannot create ${opts.uploadDir}: ${(err as Error).message}`)
   }
   probeFolder(opts.uploadDir, opts.minFreeBytes)
+  if (opts.dbPath !== ':memory:') refuseLostDatabase(opts.dbPath, opts.uploadDir)
   let db: ReturnType<typeof openDb>
   try {
     db = openDb(opts.dbPath)
@@ -192,7 +193,8 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
     // Whose word counts for the client's address: every per-address limit and the security log read `req.ip`.
-    trustProxy: ctx.settings.trustProxy,
+    // (A hop count is taken at run time; the declared type leaves numbers out.)
+    trustProxy: ctx.settings.trustProxy as boolean | string | string[],
     // A connection that sends nothing for this long is closed, mid-request too (a half-sent
     // request holds a file handle); a whole request gets two minutes, a photo on a slow link.
     connectionTimeout: IDLE_TIMEOUT_MS,
@@ -227,6 +229,10 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof Fail) return sendFailure(reply, err.code, err.message, err.data)
     const e = err as { statusCode?: number; code?: string; validation?: unknown }
+    if (isDiskFull(err)) {
+      app.log.warn({ code: e.code }, 'storage full: a write was refused')
+      return sendFailure(reply, 507, '服务器存储空间不足，请稍后再试')
+    }
     const known = FRAMEWORK_FAILURES[e.code ?? '']
     if (known) return sendFailure(reply, known[0], known[1])
     if (e.validation) return sendFailure(reply, 400, `参数错误：${validationField(e.validation)}`)

@@ -33,8 +33,14 @@ export function checkToken(ctx: Ctx, header: string | undefined): TokenCheck {
     if (row) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(th)
     return { ok: false, message: '登录已过期' }
   }
-  // Written at most once a minute, not on every call.
-  if (now - row.last_seen_at > 60_000) ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, th)
+  // Written at most once a minute, not on every call; a full disk must not stop reads.
+  if (now - row.last_seen_at > 60_000) {
+    try {
+      ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, th)
+    } catch {
+      // tried again at the next call
+    }
+  }
   const { expires_at: _e, last_seen_at: _l, ...user } = row
   return { ok: true, user, tokenHash: th }
 }

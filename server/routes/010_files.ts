@@ -6,12 +6,14 @@ import { createReadStream, createWriteStream } from 'node:fs'
 import { rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { Transform } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import { imageSize } from 'image-size'
 import type { RouteModule } from '../app'
 import type { AuthUser, Ctx } from '../context'
 import { Fail, body, ok, text } from '../http'
 import { logSecurity } from '../security'
+import { isDiskFull } from '../storage'
 import { shouldFail } from './090_test_doors'
 
 /** Stored photos are answered as `${UPLOAD_PATH}/<name>` (same origin as the API). */
@@ -124,6 +126,49 @@ function parseWm(raw: string): Record<string, unknown> {
 
 const OPEN_TYPES = new Set(['cold', 'hot'])
 
+const MALFORMED = '上传格式错误，请重新选择照片'
+
+/**
+ * Writes the photo part to `path`. A form cut off inside the photo leaves the part's
+ * stream neither ended nor failed once the request is all in: that counts as malformed
+ * after a second without data instead of waiting forever.
+ */
+async function streamToDisk(req: FastifyRequest, file: NodeJS.ReadableStream, path: string): Promise<void> {
+  let last = Date.now()
+  const track = new Transform({
+    transform(chunk, _enc, done) {
+      last = Date.now()
+      done(null, chunk)
+    },
+  })
+  let timer: NodeJS.Timeout | undefined
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setInterval(() => {
+      if ((req.raw.complete || req.raw.readableEnded) && Date.now() - last > 1000) {
+        track.destroy()
+        reject(new Fail(400, MALFORMED))
+      }
+    }, 250)
+  })
+  try {
+    await Promise.race([pipeline(file, track, createWriteStream(path, { flags: 'wx' })), stalled])
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+/**
+ * What the multipart reader throws on a body that is not well-formed multipart (no
+ * boundary, a cut-off or garbled part header, a form that never ends) becomes a clear
+ * refusal; our own refusals, the framework's known ones and a full disk pass unchanged.
+ */
+function asUploadFailure(err: unknown): unknown {
+  if (err instanceof Fail || isDiskFull(err)) return err
+  const code = (err as { code?: unknown } | null)?.code
+  if (typeof code === 'string' && /^(FST_|ERR_|E[A-Z]+$)/.test(code) && !/^FST_(?:INVALID_MULTIPART|PROTO)/.test(code)) return err
+  return new Fail(400, MALFORMED)
+}
+
 const routes: RouteModule = async (api, ctx) => {
   api.post('/app-open', { config: { public: true } }, async (req) => {
     const b = body(req)
@@ -146,7 +191,11 @@ const routes: RouteModule = async (api, ctx) => {
     scope.post('/upload', async (req, reply) => {
       const user = req.user!
       try {
-        return await receive(req, user)
+        try {
+          return await receive(req, user)
+        } catch (err) {
+          throw asUploadFailure(err)
+        }
       } catch (err) {
         // Over the cap: the rest is not read on (it may never end), so the connection closes after the answer.
         if (err instanceof Fail && err.code === 413) reply.header('Connection', 'close')
@@ -174,7 +223,7 @@ const routes: RouteModule = async (api, ctx) => {
             // Straight to disk under a temporary name; never held whole in memory.
             temp = join(ctx.uploadDir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`)
             try {
-              await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
+              await streamToDisk(req, part.file, temp)
             } catch (err) {
               if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
                 throw new Fail(413, `照片过大，不能超过 ${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)} MB`)
