@@ -6,6 +6,7 @@ import { ApiClient } from '../api/client'
 import { clearAllCache } from '../store/cache'
 import { CID_KEY, REGISTERED_KEY, getCid } from '../utils/push'
 import { clearAuth, clearFingerprintAuth, getToken } from './auth'
+import { clearAccountData } from './wipe'
 
 const IDENT_PREFIX = 'saas_ident_'
 
@@ -43,5 +44,6 @@ export async function signOut(): Promise<void> {
   quietly(() => {
     for (const k of s.keys()) if (k.startsWith(IDENT_PREFIX)) s.remove(k)
   })
-  await fingerprint
+  // Drafts with their photos, pooled codes, figures and the push secret; queued records stay.
+  await Promise.all([fingerprint, clearAccountData().catch(() => {})])
 }
