@@ -23,7 +23,8 @@ export function keepSession(token: string, user: User): void {
       // the old token ends with its time anyway
     }
   }
-  if (previous !== uid || lastOwner() !== uid) void clearAccountData().catch(() => {})
+  const owner = previous || lastOwner()
+  if (owner !== 0 && owner !== uid) void clearAccountData().catch(() => {})
   adoptAccount(uid)
   saveAuth(token, user)
 }

@@ -26,7 +26,7 @@ async function leaveTracesOfA(): Promise<{ draftPhoto: string; queuedPhoto: stri
 }
 
 function traces(): string[] {
-  return platform().storage.keys().filter((k) => /^saas_(draft|wm_pool|wb_figures|push_channel)/.test(k))
+  return platform().storage.keys().filter((k) => /^saas_(draft|wm_pool|wb_figures)/.test(k))
 }
 
 beforeEach(() => setPlatform(createMemoryPlatform()))

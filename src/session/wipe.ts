@@ -1,13 +1,12 @@
 // What an account leaves in this browser besides its sign-in: form drafts with their
-// photos, pooled watermark codes, the workbench's last figures and the push channel's
-// secret. Queued records stay: they are work not yet sent, and carry their owner.
+// photos, pooled watermark codes and the workbench's last figures. Queued records stay:
+// they are work not yet sent, and carry their owner. The push channel is the device's:
+// sign-out unbinds it from the account on the service, so it carries nothing of it.
 import { FILE_STORE_PREFIX, platform } from '../platform'
 import { DRAFT_KEY_PREFIX } from '../store/draft'
 import { getOfflineInspections, getOfflineProgress } from '../store/offline'
 import { POOL_KEY_PREFIX } from '../watermark/codePool'
-import { CID_KEY, REGISTERED_KEY } from '../utils/push'
 
-const PUSH_CHANNEL_KEY = 'saas_push_channel'
 // The workbench's last figures (FIGURES_KEY_PREFIX of pages/index/workbench.ts, which this must not import).
 const FIGURES_KEY_PREFIX = 'saas_wb_figures_'
 
@@ -38,14 +37,9 @@ export async function clearAccountData(): Promise<void> {
         // an unreadable draft still goes
       }
       s.remove(k)
-    } else if (k.startsWith(POOL_KEY_PREFIX) || k.startsWith(FIGURES_KEY_PREFIX) || k === PUSH_CHANNEL_KEY || k === CID_KEY || k === REGISTERED_KEY) {
+    } else if (k.startsWith(POOL_KEY_PREFIX) || k.startsWith(FIGURES_KEY_PREFIX)) {
       s.remove(k)
     }
-  }
-  try {
-    p.push?.forget?.()
-  } catch {
-    // push is optional
   }
   await Promise.all(files.filter((f) => !queued.has(f)).map((f) => p.files.remove(f).catch(() => {})))
 }
