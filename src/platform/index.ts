@@ -375,8 +375,6 @@ export interface PushService {
   getClientId?(): Promise<string>
   /** The secret that proves this device holds `cid` (a channel of the service's own); absent otherwise. */
   clientSecret?(cid: string): string | undefined
-  /** Drops the channel and its secret from the device (sign-out); the next query asks for a new one. */
-  forget?(): void
   onEvent(fn: (ev: PushEvent) => void): () => void
   onClientIdChange(fn: (cid: string) => void): () => void
   /** Shows a local notice (a system notification when permitted, else an in-app banner); never comes back as an arrival. */

@@ -44,6 +44,7 @@ export async function signOut(): Promise<void> {
   quietly(() => {
     for (const k of s.keys()) if (k.startsWith(IDENT_PREFIX)) s.remove(k)
   })
-  // Drafts with their photos, pooled codes, figures and the push secret; queued records stay.
+  // Drafts with their photos, pooled codes and figures; queued records stay. The push
+  // channel stays with the device: the calls above unbind it from the account.
   await Promise.all([fingerprint, clearAccountData().catch(() => {})])
 }

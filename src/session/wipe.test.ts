@@ -48,6 +48,8 @@ describe('the previous account on this browser', () => {
     expect(getOfflineInspections().map((r) => r.user_id)).toEqual([A.id])
     expect(othersQueuedCount(B.id)).toBe(1)
     expect(othersQueuedCount(A.id)).toBe(0)
+    // The device's push channel stays: the service unbinds it from A at sign-out or when B registers it.
+    expect(platform().storage.get('saas_push_channel')).toEqual({ cid: 'c1', secret: 's1' })
     // A's token was ended on the service, sent with A's token.
     const logouts = (platform().http as unknown as { requests: { url: string; headers: Record<string, string> }[] }).requests.filter((r) => r.url.endsWith('/auth/logout'))
     expect(logouts.map((r) => r.headers.Authorization ?? r.headers.authorization)).toEqual(['Bearer token-a'])

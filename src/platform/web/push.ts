@@ -211,14 +211,6 @@ export function createWebPush(): PushService {
   }
 
   return {
-    forget() {
-      creds = null
-      try {
-        platform().storage.remove(CREDS_KEY)
-      } catch {
-        // nothing kept
-      }
-    },
     clientSecret(cid: string) {
       const c = creds ?? readCreds()
       return c && c.cid === cid ? c.secret : undefined
