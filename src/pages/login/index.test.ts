@@ -162,6 +162,23 @@ describe('password sign-in', () => {
   })
 })
 
+describe('records another account left queued', () => {
+  const queued = (owner: number) => ({ uuid: `q${owner}`, user_id: owner, project_id: 1, sync_status: 'pending', photos: [] })
+
+  it.each([
+    ['after a sign-out: all of them', [7, 7, 8], undefined, '本机还有其他账号未上传的记录 3 条'],
+    ["after a lapsed session: not the last account's own", [7, 7, 8], 7, '本机还有其他账号未上传的记录 1 条'],
+    ['none of another account', [7], 7, null],
+    ['none at all', [], undefined, null],
+  ] as const)('%s', async (_name, owners, deviceUser, line) => {
+    store().set('saas_offline_inspections', owners.map(queued))
+    if (deviceUser !== undefined) store().set('saas_device_user', deviceUser)
+    const w = await open()
+    const shown = w.find('.others-queued')
+    expect(shown.exists() ? shown.text() : null).toBe(line)
+  })
+})
+
 describe('picture captcha', () => {
   const captchaSrc = (w: VueWrapper) => w.find('img.captcha').attributes('src')
   const newestAnswer = () => [...svc.ctx.services.testDoors.lastCaptcha.values()].pop()!
