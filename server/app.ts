@@ -9,6 +9,9 @@ import { compressJsonReplies } from './compressJson'
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
+import { STATUS_CODES, type Server } from 'node:http'
+import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { openDb } from './db/index'
 import { DEFAULT_SETTINGS, createServices, type Ctx, type Settings } from './context'
 import { checkToken } from './auth'
@@ -17,7 +20,7 @@ import rateLimit from '@fastify/rate-limit'
 import { UNSIGNED_LIMITS, logSecurity } from './security'
 import { FIELD_KINDS, checkKnownFields, compileSchema, routeSchema } from './schemas'
 import { invisibleField, invisibleMessage } from './domain/cleanText'
-import { StorageError, checkDatabase, probeFolder } from './storage'
+import { StorageError, checkDatabase, isDiskFull, probeFolder, refuseLostDatabase } from './storage'
 import { registerSecurityHeaders } from './headers'
 
 export const API_BASE = '/saas-api/api'
@@ -83,12 +86,71 @@ function statusFor(code: number): number {
   return code >= 400 && code <= 599 ? code : 200
 }
 
-function sendFailure(reply: FastifyReply, code: number, message: string) {
+function sendFailure(reply: FastifyReply, code: number, message: string, data: unknown = null) {
   // Refused before the whole body was read (an upload over the cap, a missing sign-in):
   // the connection closes after the answer, and says so, so no client reuses a socket
   // whose unread rest would be taken for the next request.
   if (!reply.request.raw.complete) reply.header('Connection', 'close')
-  return reply.status(statusFor(code)).send({ code, message, data: null })
+  return reply.status(statusFor(code)).send({ code, message, data })
+}
+
+export const IDLE_TIMEOUT_MS = 20_000
+export const REQUEST_TIMEOUT_MS = 120_000
+export const HEADERS_TIMEOUT_MS = 15_000
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000
+/** What a stop waits for requests in flight before it cuts their connections. */
+export const STOP_GRACE_MS = 10_000
+
+/** Failures the HTTP parser finds before any route sees the request, answered as envelopes too. */
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求过大'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式错误']
+  const body = JSON.stringify({ code: status, message, data: null })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
+/** Closes connections past `max` open at once from one address (0: no cap). */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  if (!max) return
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const from = socket.remoteAddress ?? ''
+    const n = (open.get(from) ?? 0) + 1
+    if (n > max) {
+      socket.destroy()
+      return
+    }
+    open.set(from, n)
+    socket.once('close', () => {
+      const left = (open.get(from) ?? 1) - 1
+      if (left > 0) open.set(from, left)
+      else open.delete(from)
+    })
+  })
+}
+
+/**
+ * Stops taking connections, lets requests in flight finish for up to `graceMs`, then cuts
+ * what is left; the database closes once the server has (an onClose hook).
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs = STOP_GRACE_MS): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+  // A kept-alive connection whose request just finished need not wait out its keep-alive.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100)
+  cut.unref()
+  idle.unref()
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(cut)
+    clearInterval(idle)
+  }
 }
 
 export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -98,6 +160,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     throw new StorageError(`cannot create ${opts.uploadDir}: ${(err as Error).message}`)
   }
   probeFolder(opts.uploadDir, opts.minFreeBytes)
+  if (opts.dbPath !== ':memory:') refuseLostDatabase(opts.dbPath, opts.uploadDir)
   let db: ReturnType<typeof openDb>
   try {
     db = openDb(opts.dbPath)
@@ -130,12 +193,22 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
         : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Whose word counts for the client's address: every per-address limit and the security log read `req.ip`.
+    // (A hop count is taken at run time; the declared type leaves numbers out.)
+    trustProxy: ctx.settings.trustProxy as boolean | string | string[],
+    // A connection that sends nothing for this long is closed, mid-request too (a half-sent
+    // request holds a file handle); a whole request gets two minutes, a photo on a slow link.
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 2_000 },
+    clientErrorHandler: answerClientError,
     frameworkErrors: (err, _req, reply) => {
       const known = FRAMEWORK_FAILURES[(err as { code?: string }).code ?? '']
       sendFailure(reply, known?.[0] ?? 400, known?.[1] ?? '请求格式错误')
     },
   })
+  capConnectionsPerAddress(app.server, ctx.settings.trustProxy ? 0 : ctx.settings.maxConnectionsPerAddress)
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
   app.addHook('onClose', async () => db.close())
@@ -155,8 +228,12 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   })
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof Fail) return sendFailure(reply, err.code, err.message)
+    if (err instanceof Fail) return sendFailure(reply, err.code, err.message, err.data)
     const e = err as { statusCode?: number; code?: string; validation?: unknown }
+    if (isDiskFull(err)) {
+      app.log.warn({ code: e.code }, 'storage full: a write was refused')
+      return sendFailure(reply, 507, '服务器存储空间不足，请稍后再试')
+    }
     const known = FRAMEWORK_FAILURES[e.code ?? '']
     if (known) return sendFailure(reply, known[0], known[1])
     if (e.validation) return sendFailure(reply, 400, `参数错误：${validationField(e.validation)}`)

@@ -33,8 +33,14 @@ export function checkToken(ctx: Ctx, header: string | undefined): TokenCheck {
     if (row) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(th)
     return { ok: false, message: '登录已过期' }
   }
-  // Written at most once a minute, not on every call.
-  if (now - row.last_seen_at > 60_000) ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, th)
+  // Written at most once a minute, not on every call; a full disk must not stop reads.
+  if (now - row.last_seen_at > 60_000) {
+    try {
+      ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, th)
+    } catch {
+      // tried again at the next call
+    }
+  }
   const { expires_at: _e, last_seen_at: _l, ...user } = row
   return { ok: true, user, tokenHash: th }
 }
@@ -76,7 +82,11 @@ function scryptAsync(password: string, salt: Buffer, len: number, o: { N: number
 const HASH_SLOTS = 2
 let busy = 0
 const waiting: (() => void)[] = []
-async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+// One account's hashes run one after another, so a loop from one account holds at
+// most one slot and others' sign-ins keep the rest.
+const ownerTails = new Map<string, Promise<unknown>>()
+
+async function inGlobalSlot<T>(work: () => Promise<T>): Promise<T> {
   if (busy >= HASH_SLOTS) await new Promise<void>((r) => waiting.push(r))
   else busy += 1
   try {
@@ -88,15 +98,28 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+function inSlot<T>(work: () => Promise<T>, owner?: string): Promise<T> {
+  if (!owner) return inGlobalSlot(work)
+  const before = ownerTails.get(owner) ?? Promise.resolve()
+  const mine = before.then(() => inGlobalSlot(work))
+  const tail = mine.catch(() => {})
+  ownerTails.set(owner, tail)
+  void tail.then(() => {
+    if (ownerTails.get(owner) === tail) ownerTails.delete(owner)
+  })
+  return mine
+}
+
 /** For seeds and tests, which run before the service answers anyone. Requests use `hashPasswordAsync`. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16)
   return encode(salt, scryptSync(password, salt, KEY_LEN, { N, r: R, p: P, maxmem: MAXMEM }))
 }
 
-export function hashPasswordAsync(password: string): Promise<string> {
+/** `owner` (the account's phone) keeps one account to one hashing slot at a time. */
+export function hashPasswordAsync(password: string, owner?: string): Promise<string> {
   const salt = randomBytes(16)
-  return inSlot(async () => encode(salt, await scryptAsync(password, salt, KEY_LEN, { N, r: R, p: P })))
+  return inSlot(async () => encode(salt, await scryptAsync(password, salt, KEY_LEN, { N, r: R, p: P })), owner)
 }
 
 export function verifyPassword(password: string, stored: string): boolean {
@@ -106,10 +129,10 @@ export function verifyPassword(password: string, stored: string): boolean {
   return timingSafeEqual(got, h.hash)
 }
 
-export async function verifyPasswordAsync(password: string, stored: string): Promise<boolean> {
+export async function verifyPasswordAsync(password: string, stored: string, owner?: string): Promise<boolean> {
   const h = parse(stored)
   if (!h) return false
-  const got = await inSlot(() => scryptAsync(password, h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p }))
+  const got = await inSlot(() => scryptAsync(password, h.salt, h.hash.length, { N: h.n, r: h.r, p: h.p }), owner)
   return timingSafeEqual(got, h.hash)
 }
 

@@ -4,7 +4,7 @@
 // prints one line `{"port": n}` once listening, on 127.0.0.1 at a free port.
 import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
-import { buildApp } from './app'
+import { buildApp, closeGracefully } from './app'
 
 const dir = process.argv[2]
 if (!dir) throw new Error('usage: child.ts <data dir>')
@@ -17,4 +17,4 @@ const { app } = await buildApp({
 await app.listen({ host: '127.0.0.1', port: 0 })
 const addr = app.server.address()
 process.stdout.write(JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 }) + '\n')
-process.on('SIGTERM', () => app.close().then(() => process.exit(0)))
+process.on('SIGTERM', () => closeGracefully(app).then(() => process.exit(0), () => process.exit(1)))

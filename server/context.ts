@@ -31,6 +31,13 @@ export interface Settings {
   updateMinVersionCode: number
   /** A new owner identity: approved at once ('auto') or left for the operator ('manual', OWNER_AUDIT). */
   ownerAudit: 'auto' | 'manual'
+  /**
+   * Which proxies in front are believed about the client's address (TRUST_PROXY), as
+   * Fastify's `trustProxy` takes it: false, a hop count, or addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[]
+  /** Open connections one address may hold at once (off behind a trusted proxy, which holds them all). */
+  maxConnectionsPerAddress: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -51,6 +58,8 @@ export const DEFAULT_SETTINGS: Settings = {
   updateForce: false,
   updateMinVersionCode: 0,
   ownerAudit: 'manual',
+  trustProxy: false,
+  maxConnectionsPerAddress: 256,
 }
 
 /** The signed-in user as the auth hook attaches it to a request. */
@@ -185,6 +194,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
   const auditText = (env.OWNER_AUDIT ?? '').trim().toLowerCase() || (demo ? 'auto' : 'manual')
   if (auditText !== 'auto' && auditText !== 'manual') throw new Error(`OWNER_AUDIT must be auto or manual (got "${env.OWNER_AUDIT}")`)
   const ownerAudit: 'auto' | 'manual' = auditText
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY)
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
@@ -211,6 +221,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       updateForce: flag(env, 'UPDATE_FORCE', false),
       updateMinVersionCode: Number(minText),
       ownerAudit,
+      trustProxy,
     },
   }
 }
@@ -225,4 +236,32 @@ declare module 'fastify' {
     /** Route answers without a signed-in user. */
     public?: boolean
   }
+}
+
+const IPV4 = /^(?:\d{1,3}\.){3}\d{1,3}(?:\/\d{1,2})?$/
+const IPV6 = /^[0-9a-f:.]*:[0-9a-f:.]*(?:\/\d{1,3})?$/i
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * TRUST_PROXY: empty or off — the connection's own address counts; a whole number — that
+ * many proxies in front are believed; otherwise a comma-separated list of proxy addresses,
+ * CIDR ranges or the names loopback, linklocal, uniquelocal. "on" alone is refused: it
+ * would let any client choose its own address by sending X-Forwarded-For.
+ */
+export function parseTrustProxy(raw: string | undefined): boolean | number | string[] {
+  const t = (raw ?? '').trim()
+  if (t === '' || FALSE.has(t.toLowerCase())) return false
+  if (/^\d+$/.test(t)) {
+    const n = Number(t)
+    if (n < 1 || n > 10) throw new Error(`TRUST_PROXY as a hop count must be 1 to 10 (got "${raw}")`)
+    return n
+  }
+  if (TRUE.has(t.toLowerCase())) {
+    throw new Error('TRUST_PROXY=on would believe any client about its address: give the hop count or the proxies\' addresses')
+  }
+  const list = t.split(',').map((x) => x.trim()).filter(Boolean)
+  for (const x of list) {
+    if (!PROXY_NAMES.has(x) && !IPV4.test(x) && !IPV6.test(x)) throw new Error(`TRUST_PROXY: "${x}" is not an address, a CIDR range or loopback/linklocal/uniquelocal`)
+  }
+  return list
 }

@@ -99,10 +99,10 @@ describe('password guessing', { timeout: 30_000 }, () => {
     }
   })
 
-  it('one address guessing across many accounts is held back after 20 failures', async () => {
+  it('one address guessing across many accounts must answer a picture captcha after 20 failures', async () => {
     await boot()
     for (let i = 0; i < 20; i++) expect((await login('x', '10.9.9.9', `1370000${String(i).padStart(4, '0')}`)).code).toBe(401)
-    expect(await login('x', '10.9.9.9', '13799999999')).toMatchObject({ code: 429, message: '登录尝试过于频繁，请稍后再试' })
+    expect(await login('x', '10.9.9.9', '13799999999')).toMatchObject({ code: 400, message: '请输入图形验证码', data: { need_captcha: true } })
     // Another address is not held back.
     expect((await login('x', '10.9.9.8', '13799999999')).code).toBe(401)
   })

@@ -6,6 +6,8 @@ export class Fail extends Error {
   constructor(
     public code: number,
     message: string,
+    /** What the client needs to act on the refusal (for example `{need_captcha: true}`). */
+    public data: unknown = null,
   ) {
     super(message)
   }

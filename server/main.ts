@@ -4,7 +4,7 @@
 import { serviceZone } from './zone'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { buildApp, seedDemoIfPresent } from './app'
+import { buildApp, closeGracefully, seedDemoIfPresent } from './app'
 import { configFromEnv } from './context'
 import { ROOT, buildClient, staleReason } from './client-build'
 
@@ -42,8 +42,8 @@ async function main() {
   const stop = (signal: string) => {
     if (stopping) process.exit(1)
     stopping = true
-    log(`${signal}: stopping`)
-    app.close().then(
+    log(`${signal}: stopping (requests in flight get up to 10 s)`)
+    closeGracefully(app).then(
       () => process.exit(0),
       () => process.exit(1),
     )

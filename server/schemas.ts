@@ -40,7 +40,7 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'GET /saas-api/api/health': [],
   'POST /saas-api/api/app-open': ['app_version', 'device_id', 'open_type', 'platform'],
   'POST /saas-api/api/upload': [],
-  'POST /saas-api/api/auth/login': ['device_id', 'password', 'username'],
+  'POST /saas-api/api/auth/login': ['captcha_code', 'captcha_id', 'device_id', 'password', 'username'],
   'GET /saas-api/api/auth/captcha': [],
   'POST /saas-api/api/auth/send-code': ['captcha_code', 'captcha_id', 'phone', 'type'],
   'POST /saas-api/api/auth/device-verify': ['code', 'device_id', 'phone'],

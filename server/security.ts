@@ -10,6 +10,8 @@ export type SecurityEvent =
   | 'unauthorized'
   | 'forbidden'
   | 'upload_refused'
+  | 'password_change_failed'
+  | 'password_change_refused'
 
 /**
  * One structured line per event through the service logger. Callers pass the
@@ -37,61 +39,159 @@ export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_LOCK_MS = 15 * MINUTE
 // Several people may sign in from one site's address, so it gets more room than an account.
 export const ADDRESS_MAX_FAILURES = 20
+/** How long an address that reached its failures must answer a picture captcha with each sign-in. */
+export const CAPTCHA_DEMAND_MS = 15 * MINUTE
+/** Wrong old passwords one account may give the password change within the window. */
+export const PASSWORD_CHANGE_MAX_GUESSES = 5
+export const PASSWORD_CHANGE_WINDOW_MS = 15 * MINUTE
 
-/** Seconds to wait after the n-th failure in a row before the next try counts: 0, 2, 4, 8 … */
+/** Seconds to wait after the n-th failure in a row before the next try counts: 0, 2, 4, 8 … (at most the lock's length). */
 export function loginDelaySeconds(failures: number): number {
-  return failures < 2 ? 0 : 2 ** (failures - 1)
+  return failures < 2 ? 0 : Math.min(2 ** (failures - 1), LOGIN_LOCK_MS / 1000)
 }
 
-function failuresOf(ctx: Ctx, column: 'username' | 'address', key: string, since: number): { n: number; last: number } {
-  const row = ctx.db
-    .prepare(`SELECT COUNT(*) AS n, MAX(created_at) AS last FROM login_failures WHERE ${column} = ? AND created_at > ?`)
-    .get(key, since) as { n: number; last: number | null }
+/** A password sign-in as the limits see it. */
+export interface LoginAttempt {
+  username: string
+  address: string
+  deviceId: string
+  /** The device got a token for this account before: it is slowed, never locked. */
+  knownDevice: boolean
+  /** The caller already used up a right picture captcha for this try. */
+  captchaPassed: boolean
+}
+
+/** Whether sign-ins from this address must carry a picture captcha now. */
+export function captchaDemanded(ctx: Ctx, address: string): boolean {
+  const now = ctx.now()
+  const until = ctx.db.prepare('SELECT until FROM captcha_demands WHERE address = ?').pluck().get(address) as number | undefined
+  if (until !== undefined && until > now) return true
+  const n = ctx.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND created_at > ?').pluck().get(address, now - LOGIN_WINDOW_MS) as number
+  return n >= ADDRESS_MAX_FAILURES
+}
+
+function lockOf(ctx: Ctx, username: string): number | undefined {
+  return ctx.db.prepare('SELECT locked_until FROM login_locks WHERE username = ?').pluck().get(username) as number | undefined
+}
+
+/** The failures that count for the phone's lock and pauses: a known device only sees its own. */
+function phoneFailures(ctx: Ctx, a: Pick<LoginAttempt, 'username' | 'deviceId' | 'knownDevice'>, lock: number | undefined): { n: number; last: number } {
+  const now = ctx.now()
+  const since = a.knownDevice ? now - LOGIN_WINDOW_MS : Math.max(now - LOGIN_WINDOW_MS, lock ?? 0)
+  const row = (
+    a.knownDevice
+      ? ctx.db
+          .prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM login_failures WHERE username = ? AND device_id = ? AND cleared = 0 AND created_at > ?')
+          .get(a.username, a.deviceId, since)
+      : ctx.db.prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM login_failures WHERE username = ? AND cleared = 0 AND created_at > ?').get(a.username, since)
+  ) as { n: number; last: number | null }
   return { n: row.n, last: row.last ?? 0 }
 }
 
-/** Refuses a password sign-in that the lock, the delay or the address limit holds back (before any hashing). */
-export function checkLoginAllowed(ctx: Ctx, req: FastifyRequest, username: string): void {
-  const now = ctx.now()
-  const lock = ctx.db.prepare('SELECT locked_until FROM login_locks WHERE username = ?').pluck().get(username) as number | undefined
-  if (lock !== undefined && lock > now) {
-    const minutes = Math.max(1, Math.ceil((lock - now) / MINUTE))
-    logSecurity(req, 'login_refused', { account: username, reason: 'locked' })
-    throw new Fail(429, `密码错误次数过多，密码登录已锁定，请${minutes}分钟后再试或通过“忘记密码”重置`)
+/**
+ * Checks the lock, the pause and the address limit and, in the same write transaction,
+ * books the try as a failure before any hashing: parallel tries each see the ones
+ * before them, in this process or another on the same database. Answers the booking's
+ * id, which `settleLogin` takes back when the password was right.
+ */
+export function reserveLoginTry(ctx: Ctx, req: FastifyRequest, a: LoginAttempt): number {
+  const refuse = (reason: string, fail: Fail): never => {
+    logSecurity(req, 'login_refused', { account: a.username, reason })
+    throw fail
   }
-  const byAddress = failuresOf(ctx, 'address', req.ip, now - LOGIN_WINDOW_MS)
-  if (byAddress.n >= ADDRESS_MAX_FAILURES) {
-    logSecurity(req, 'login_refused', { account: username, reason: 'address limit' })
-    throw new Fail(429, '登录尝试过于频繁，请稍后再试')
-  }
-  const mine = failuresOf(ctx, 'username', username, Math.max(now - LOGIN_WINDOW_MS, lock ?? 0))
-  const wait = loginDelaySeconds(mine.n) * 1000 - (now - mine.last)
-  if (mine.n > 0 && wait > 0) {
-    logSecurity(req, 'login_refused', { account: username, reason: 'delay' })
-    throw new Fail(429, `登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-  }
+  return ctx.db.transaction(() => {
+    const now = ctx.now()
+    const lock = lockOf(ctx, a.username)
+    if (!a.knownDevice && lock !== undefined && lock > now) {
+      const minutes = Math.max(1, Math.ceil((lock - now) / MINUTE))
+      refuse('locked', new Fail(429, `密码错误次数过多，密码登录已锁定，请${minutes}分钟后再试或通过“忘记密码”重置`))
+    }
+    if (!a.captchaPassed && captchaDemanded(ctx, a.address)) {
+      refuse('address limit', new Fail(400, '请输入图形验证码', { need_captcha: true }))
+    }
+    const mine = phoneFailures(ctx, a, lock)
+    const wait = loginDelaySeconds(mine.n) * 1000 - (now - mine.last)
+    if (mine.n > 0 && wait > 0) refuse('delay', new Fail(429, `登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`))
+    ctx.db.prepare('DELETE FROM login_failures WHERE created_at <= ?').run(now - LOGIN_WINDOW_MS)
+    return Number(
+      ctx.db
+        .prepare('INSERT INTO login_failures (username, address, device_id, created_at) VALUES (?, ?, ?, ?)')
+        .run(a.username, a.address, a.deviceId, now).lastInsertRowid,
+    )
+  }).immediate()
 }
 
-/** Counts a wrong password; the fifth in the window locks password sign-in of the account. */
-export function noteLoginFailure(ctx: Ctx, req: FastifyRequest, username: string): void {
-  const now = ctx.now()
-  const lock = ctx.db.prepare('SELECT locked_until FROM login_locks WHERE username = ?').pluck().get(username) as number | undefined
-  ctx.db.prepare('DELETE FROM login_failures WHERE created_at <= ?').run(now - LOGIN_WINDOW_MS)
-  ctx.db.prepare('INSERT INTO login_failures (username, address, created_at) VALUES (?, ?, ?)').run(username, req.ip, now)
-  const n = failuresOf(ctx, 'username', username, Math.max(now - LOGIN_WINDOW_MS, lock ?? 0)).n
-  logSecurity(req, 'login_failed', { account: username, reason: `failure ${n}` })
-  if (n >= LOGIN_MAX_FAILURES) {
-    ctx.db
-      .prepare('INSERT INTO login_locks (username, locked_until) VALUES (?, ?) ON CONFLICT (username) DO UPDATE SET locked_until = excluded.locked_until')
-      .run(username, now + LOGIN_LOCK_MS)
-    logSecurity(req, 'login_locked', { account: username, reason: `${n} failures` })
+/**
+ * Settles a booked try. A right password takes the booking back and clears the phone's
+ * count and lock; a wrong one stays counted, and the fifth locks the phone for unknown
+ * devices, the address's twentieth makes it answer captchas.
+ */
+export function settleLogin(ctx: Ctx, req: FastifyRequest, a: LoginAttempt, booking: number, right: boolean): void {
+  if (right) {
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM login_failures WHERE id = ?').run(booking)
+      clearLoginFailures(ctx, a.username)
+    }).immediate()
+    return
   }
+  ctx.db.transaction(() => {
+    const now = ctx.now()
+    const lock = lockOf(ctx, a.username)
+    const n = phoneFailures(ctx, { ...a, knownDevice: false }, lock).n
+    logSecurity(req, 'login_failed', { account: a.username, reason: `failure ${n}` })
+    if (n >= LOGIN_MAX_FAILURES && !(lock !== undefined && lock > now)) {
+      ctx.db
+        .prepare('INSERT INTO login_locks (username, locked_until) VALUES (?, ?) ON CONFLICT (username) DO UPDATE SET locked_until = excluded.locked_until')
+        .run(a.username, now + LOGIN_LOCK_MS)
+      logSecurity(req, 'login_locked', { account: a.username, reason: `${n} failures` })
+    }
+    const byAddress = ctx.db
+      .prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND created_at > ?')
+      .pluck()
+      .get(a.address, now - LOGIN_WINDOW_MS) as number
+    if (byAddress >= ADDRESS_MAX_FAILURES) {
+      const until = ctx.db.prepare('SELECT until FROM captcha_demands WHERE address = ?').pluck().get(a.address) as number | undefined
+      if (until === undefined || until <= now) {
+        ctx.db
+          .prepare('INSERT INTO captcha_demands (address, until) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET until = excluded.until')
+          .run(a.address, now + CAPTCHA_DEMAND_MS)
+        logSecurity(req, 'login_locked', { account: a.username, reason: 'address asks for captchas' })
+      }
+    }
+  }).immediate()
 }
 
-/** A right password, or a password reset by SMS, starts the count afresh and lifts the lock. */
+/** A right password, or a password reset by SMS, starts the phone's count afresh and lifts its lock (the address keeps its count). */
 export function clearLoginFailures(ctx: Ctx, username: string): void {
-  ctx.db.prepare('DELETE FROM login_failures WHERE username = ?').run(username)
+  ctx.db.prepare('UPDATE login_failures SET cleared = 1 WHERE username = ? AND cleared = 0').run(username)
   ctx.db.prepare('DELETE FROM login_locks WHERE username = ?').run(username)
+}
+
+/**
+ * Books a guess at the account's own password (the password change) before it is
+ * hashed; refuses once five wrong ones fall within 15 minutes. Answers the booking.
+ */
+export function reservePasswordGuess(ctx: Ctx, req: FastifyRequest, userId: number): number {
+  return ctx.db.transaction(() => {
+    const now = ctx.now()
+    ctx.db.prepare('DELETE FROM password_guesses WHERE created_at <= ?').run(now - PASSWORD_CHANGE_WINDOW_MS)
+    const n = ctx.db.prepare('SELECT COUNT(*) FROM password_guesses WHERE user_id = ? AND created_at > ?').pluck().get(userId, now - PASSWORD_CHANGE_WINDOW_MS) as number
+    if (n >= PASSWORD_CHANGE_MAX_GUESSES) {
+      logSecurity(req, 'password_change_refused', { reason: 'locked' })
+      throw new Fail(429, '原密码错误次数过多，请15分钟后再试')
+    }
+    return Number(ctx.db.prepare('INSERT INTO password_guesses (user_id, created_at) VALUES (?, ?)').run(userId, now).lastInsertRowid)
+  }).immediate()
+}
+
+/** A right old password takes its booking back; a wrong one stays and is logged. */
+export function settlePasswordGuess(ctx: Ctx, req: FastifyRequest, booking: number, right: boolean): void {
+  if (right) {
+    ctx.db.prepare('DELETE FROM password_guesses WHERE id = ?').run(booking)
+    return
+  }
+  const n = ctx.db.prepare('SELECT COUNT(*) FROM password_guesses WHERE user_id = (SELECT user_id FROM password_guesses WHERE id = ?) AND created_at > ?').pluck().get(booking, ctx.now() - PASSWORD_CHANGE_WINDOW_MS) as number
+  logSecurity(req, 'password_change_failed', { reason: `failure ${n}` })
 }
 
 /**

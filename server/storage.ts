@@ -1,7 +1,7 @@
 // Start-up and health checks of the storage: a folder that cannot be written, a disk
 // that is full and a damaged database stop the start with a clear message instead of
 // a service that answers 500 to every write.
-import { closeSync, fsyncSync, openSync, statfsSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, statSync, statfsSync, unlinkSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { DB } from './db/index'
@@ -62,5 +62,37 @@ export function probeDatabase(db: DB, where: string): void {
     db.prepare('INSERT INTO storage_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at').run(Date.now())
   } catch (err) {
     throw new StorageError(`the database ${where} cannot be written: ${(err as Error).message}`)
+  }
+}
+
+/** A write that failed because the disk (or the database's room on it) is full. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+/** Files below `dir` (sub-folders too), leaving out dotfiles, which the service writes only for a moment. */
+function countFiles(dir: string): number {
+  let n = 0
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.name.startsWith('.')) continue
+    if (e.isDirectory()) n += countFiles(join(dir, e.name))
+    else n += 1
+  }
+  return n
+}
+
+/**
+ * A missing or zero-length database beside uploaded photos means the data was lost or
+ * the wrong file is configured: starting would seed an empty service over the photos.
+ */
+export function refuseLostDatabase(dbPath: string, uploadDir: string): void {
+  const empty = !existsSync(dbPath) || statSync(dbPath).size === 0
+  if (!empty) return
+  const n = existsSync(uploadDir) ? countFiles(uploadDir) : 0
+  if (n > 0) {
+    throw new StorageError(
+      `数据库文件为空，但上传目录中有 ${n} 个文件：数据库 ${dbPath}，上传目录 ${uploadDir}。请恢复数据库文件，或确认数据可以丢弃后清空上传目录再启动`,
+    )
   }
 }

@@ -6,12 +6,14 @@ import { createReadStream, createWriteStream } from 'node:fs'
 import { rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { Transform } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import { imageSize } from 'image-size'
 import type { RouteModule } from '../app'
 import type { AuthUser, Ctx } from '../context'
 import { Fail, body, ok, text } from '../http'
 import { logSecurity } from '../security'
+import { isDiskFull } from '../storage'
 import { shouldFail } from './090_test_doors'
 import { holdUpload, releaseUpload } from '../uploadSweep'
 
@@ -71,14 +73,32 @@ export async function inspectImage(path: string): Promise<{ mime: string; ext: s
 
 const DAY = 24 * 3600_000
 
-/** Refuses a user's upload once the day's budget (count or bytes) is spent. */
-function checkBudget(ctx: Ctx, userId: number): void {
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
-    .get(userId, ctx.now() - DAY) as { n: number; bytes: number }
-  if (row.n >= ctx.settings.uploadDailyCount || row.bytes >= ctx.settings.uploadDailyBytes) {
-    throw new Fail(429, '今日上传已达上限，请明天再试')
-  }
+// An upload still streaming after this long is taken for one lost in a crash: its reservation no longer counts.
+const RESERVATION_TTL_MS = 10 * 60_000
+
+/**
+ * Reserves the upload's share of the day's budget before it streams, in one write
+ * transaction: uploads in flight count as if kept, so parallel ones cannot all pass.
+ * `bytes` is what the request announces (at most the size cap). Answers the reservation's id.
+ */
+function reserveBudget(ctx: Ctx, userId: number, bytes: number): number {
+  return ctx.db.transaction(() => {
+    const now = ctx.now()
+    ctx.db.prepare('DELETE FROM upload_reservations WHERE created_at <= ?').run(now - RESERVATION_TTL_MS)
+    const kept = ctx.db
+      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
+      .get(userId, now - DAY) as { n: number; bytes: number }
+    const held = ctx.db
+      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ?')
+      .get(userId) as { n: number; bytes: number }
+    const n = kept.n + held.n
+    const used = kept.bytes + held.bytes
+    // A photo must fit what is left of the day's bytes, counting those still on their way.
+    if (n >= ctx.settings.uploadDailyCount || used + bytes > ctx.settings.uploadDailyBytes) {
+      throw new Fail(429, '今日上传已达上限，请明天再试')
+    }
+    return Number(ctx.db.prepare('INSERT INTO upload_reservations (user_id, bytes, created_at) VALUES (?, ?, ?)').run(userId, bytes, now).lastInsertRowid)
+  }).immediate()
 }
 
 /** Whether `url` is an address this service's own upload answered (record creates accept only these). */
@@ -99,6 +119,52 @@ function parseWm(raw: string): Record<string, unknown> {
 }
 
 const OPEN_TYPES = new Set(['cold', 'hot'])
+
+const MALFORMED = '上传格式错误，请重新选择照片'
+
+/**
+ * Writes the photo part to `path`. A form cut off inside the photo leaves the part's
+ * stream neither ended nor failed once the request is all in: that counts as malformed
+ * after a second without data instead of waiting forever.
+ */
+async function streamToDisk(req: FastifyRequest, file: NodeJS.ReadableStream, path: string): Promise<string> {
+  let last = Date.now()
+  const hash = createHash('sha256')
+  const track = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      last = Date.now()
+      hash.update(chunk)
+      done(null, chunk)
+    },
+  })
+  let timer: NodeJS.Timeout | undefined
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setInterval(() => {
+      if ((req.raw.complete || req.raw.readableEnded) && Date.now() - last > 1000) {
+        track.destroy()
+        reject(new Fail(400, MALFORMED))
+      }
+    }, 250)
+  })
+  try {
+    await Promise.race([pipeline(file, track, createWriteStream(path, { flags: 'wx' })), stalled])
+  } finally {
+    clearInterval(timer)
+  }
+  return hash.digest('hex')
+}
+
+/**
+ * What the multipart reader throws on a body that is not well-formed multipart (no
+ * boundary, a cut-off or garbled part header, a form that never ends) becomes a clear
+ * refusal; our own refusals, the framework's known ones and a full disk pass unchanged.
+ */
+function asUploadFailure(err: unknown): unknown {
+  if (err instanceof Fail || isDiskFull(err)) return err
+  const code = (err as { code?: unknown } | null)?.code
+  if (typeof code === 'string' && /^(FST_|ERR_|E[A-Z]+$)/.test(code) && !/^FST_(?:INVALID_MULTIPART|PROTO)/.test(code)) return err
+  return new Fail(400, MALFORMED)
+}
 
 const routes: RouteModule = async (api, ctx) => {
   api.post('/app-open', { config: { public: true } }, async (req) => {
@@ -122,7 +188,11 @@ const routes: RouteModule = async (api, ctx) => {
     scope.post('/upload', async (req, reply) => {
       const user = req.user!
       try {
-        return await receive(req, user)
+        try {
+          return await receive(req, user)
+        } catch (err) {
+          throw asUploadFailure(err)
+        }
       } catch (err) {
         // Over the cap: the rest is not read on (it may never end), so the connection closes after the answer.
         if (err instanceof Fail && err.code === 413) reply.header('Connection', 'close')
@@ -134,7 +204,9 @@ const routes: RouteModule = async (api, ctx) => {
     async function receive(req: FastifyRequest, user: AuthUser) {
       if (!req.isMultipart()) throw new Fail(400, '请以表单方式上传照片')
       if (shouldFail(ctx, 'upload')) throw new Fail(503, '服务暂时不可用')
-      checkBudget(ctx, user.id)
+      const announced = Number(req.headers['content-length'])
+      const bytes = Number.isSafeInteger(announced) && announced > 0 ? Math.min(announced, ctx.settings.uploadMaxBytes) : ctx.settings.uploadMaxBytes
+      const reservation = reserveBudget(ctx, user.id, bytes)
       let temp: string | null = null
       let size = 0
       let wmRaw: string | null = null
@@ -155,18 +227,7 @@ const routes: RouteModule = async (api, ctx) => {
             temp = join(ctx.uploadDir, tempName)
             try {
               // Fingerprinted as it streams in: the evidence chain names each photo by these bytes.
-              const hash = createHash('sha256')
-              await pipeline(
-                part.file,
-                async function* (src: AsyncIterable<Buffer>) {
-                  for await (const chunk of src) {
-                    hash.update(chunk)
-                    yield chunk
-                  }
-                },
-                createWriteStream(temp, { flags: 'wx' }),
-              )
-              sha256 = hash.digest('hex')
+              sha256 = await streamToDisk(req, part.file, temp)
             } catch (err) {
               if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
                 throw new Fail(413, `照片过大，不能超过 ${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)} MB`)
@@ -195,15 +256,25 @@ const routes: RouteModule = async (api, ctx) => {
         await rename(temp, path)
         temp = null
         try {
-          ctx.db
-            .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-            .run(name, url, user.id, kind.mime, size, wm ? wmRaw : null, ctx.now(), sha256)
+          // The kept row takes the reservation's place in one step.
+          ctx.db.transaction(() => {
+            ctx.db
+              .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+              .run(name, url, user.id, kind.mime, size, wm ? wmRaw : null, ctx.now(), sha256)
+            ctx.db.prepare('DELETE FROM upload_reservations WHERE id = ?').run(reservation)
+          })()
         } catch (err) {
           await unlink(path).catch(() => {})
           throw err
         }
         return ok({ url })
       } finally {
+        // Refused or failed: its share of the budget is free again (a failing database lets it lapse).
+        try {
+          ctx.db.prepare('DELETE FROM upload_reservations WHERE id = ?').run(reservation)
+        } catch {
+          // ends with its time to live
+        }
         if (temp) await unlink(temp).catch(() => {})
         for (const n of held) releaseUpload(n)
       }

@@ -5,7 +5,7 @@ import svgCaptcha from 'svg-captcha'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { issueToken, verifyPasswordAsync, hashPasswordAsync, needsRehash } from '../auth'
-import { checkLoginAllowed, clearLoginFailures, logSecurity, noteLoginFailure } from '../security'
+import { captchaDemanded, logSecurity, reserveLoginTry, settleLogin, type LoginAttempt } from '../security'
 import { Fail, ok, body, text } from '../http'
 import { noteCaptcha, noteSms } from './090_test_doors'
 import type { User } from '../../src/api/records'
@@ -71,13 +71,33 @@ function userById(ctx: Ctx, id: number): UserRow {
 
 // Compared against when the phone is unknown, so both failures cost the same time.
 let dummyHash: Promise<string> | undefined
-async function passwordMatches(u: UserRow | undefined, password: string): Promise<boolean> {
+async function passwordMatches(u: UserRow | undefined, password: string, owner: string): Promise<boolean> {
   if (!u) {
     dummyHash ??= hashPasswordAsync(randomBytes(12).toString('hex'))
-    await verifyPasswordAsync(password, await dummyHash)
+    await verifyPasswordAsync(password, await dummyHash, owner)
     return false
   }
-  return verifyPasswordAsync(password, u.password_hash)
+  return verifyPasswordAsync(password, u.password_hash, owner)
+}
+
+/** A device that got a token for the account before (by password, device check or registration). */
+function isKnownDevice(ctx: Ctx, userId: number | undefined, deviceId: string): boolean {
+  if (userId === undefined || deviceId === '') return false
+  return !!(
+    ctx.db.prepare('SELECT 1 FROM signin_devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId) ??
+    ctx.db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId)
+  )
+}
+
+/** Remembers the device a token went to, so a stranger's guesses cannot lock it out later. */
+export function noteSignInDevice(ctx: Ctx, userId: number, deviceId: string): void {
+  if (!deviceId) return
+  ctx.db
+    .prepare(
+      `INSERT INTO signin_devices (user_id, device_id, signed_in_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, device_id) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+    )
+    .run(userId, deviceId, ctx.now())
 }
 
 function deviceIdOf(v: unknown): string {
@@ -126,6 +146,7 @@ export function consumeSmsCode(ctx: Ctx, phone: string, type: string, code: unkn
   ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
 }
 
+/** Refuses a send past the phone's or the address's limits. Runs inside the send's write transaction. */
 function checkSendLimits(ctx: Ctx, phone: string, address: string): void {
   const now = ctx.now()
   const count = (sql: string, key: string, since: number) =>
@@ -150,6 +171,7 @@ function recentChallenge(ctx: Ctx, userId: number, deviceId: string | null): boo
 }
 
 function signIn(ctx: Ctx, u: UserRow, deviceId: string) {
+  noteSignInDevice(ctx, u.id, deviceId)
   return { token: issueToken(ctx, u.id, deviceId), user: userRecord(u) }
 }
 
@@ -166,16 +188,36 @@ const routes: RouteModule = (app, ctx) => {
     const password = typeof b.password === 'string' ? b.password : ''
     const deviceId = deviceIdOf(b.device_id)
     if (!username || !password) throw new Fail(400, '请输入手机号和密码')
-    checkLoginAllowed(ctx, req, username)
     const u = userByPhone(ctx, username)
-    // One message for an unknown phone and a wrong password, so accounts cannot be probed.
-    if (!(await passwordMatches(u, password)) || !u) {
-      noteLoginFailure(ctx, req, username)
-      throw new Fail(401, '手机号或密码错误')
+    const attempt: LoginAttempt = {
+      username,
+      address: address(req),
+      deviceId,
+      knownDevice: isKnownDevice(ctx, u?.id, deviceId),
+      captchaPassed: false,
     }
-    clearLoginFailures(ctx, username)
+    // An address past its failures signs in with a picture captcha, each good for one try.
+    if (captchaDemanded(ctx, attempt.address) && (text(b.captcha_id, 64) || text(b.captcha_code, 16))) {
+      try {
+        consumeCaptcha(ctx, b.captcha_id, b.captcha_code)
+      } catch (err) {
+        // The client shows a fresh picture with the message.
+        if (err instanceof Fail) throw new Fail(err.code, err.message, { need_captcha: true })
+        throw err
+      }
+      attempt.captchaPassed = true
+    }
+    const booking = reserveLoginTry(ctx, req, attempt)
+    // One message for an unknown phone and a wrong password, so accounts cannot be probed.
+    let right = false
+    try {
+      right = (await passwordMatches(u, password, username)) && !!u
+    } finally {
+      settleLogin(ctx, req, attempt, booking, right)
+    }
+    if (!right || !u) throw new Fail(401, '手机号或密码错误')
     if (needsRehash(u.password_hash)) {
-      const fresh = await hashPasswordAsync(password)
+      const fresh = await hashPasswordAsync(password, username)
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(fresh, u.id, u.password_hash)
     }
     const known =
@@ -226,11 +268,12 @@ const routes: RouteModule = (app, ctx) => {
       if (!u || !recentChallenge(ctx, u.id, null)) throw new Fail(400, '验证已失效，请重新登录')
     }
     const from = address(req)
-    checkSendLimits(ctx, phone, from)
     const now = ctx.now()
     const code = String(randomInt(1_000_000)).padStart(6, '0')
     const salt = randomBytes(8).toString('hex')
+    // Checked and counted in one write transaction, so parallel sends see each other.
     ctx.db.transaction(() => {
+      checkSendLimits(ctx, phone, from)
       ctx.db.prepare('DELETE FROM sms_sends WHERE created_at <= ?').run(now - DAY)
       ctx.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now - DAY)
       ctx.db
@@ -239,7 +282,7 @@ const routes: RouteModule = (app, ctx) => {
         )
         .run(phone, type, hashCode(salt, code).toString('hex'), salt, now, now + SMS_CODE_TTL_MS)
       ctx.db.prepare('INSERT INTO sms_sends (phone, address, created_at) VALUES (?, ?, ?)').run(phone, from, now)
-    })()
+    }).immediate()
     // There is no SMS gateway: the service log stands in for the phone.
     req.log.info(`SMS code for ${phone} (${type}): ${code}`)
     noteSms(ctx, phone, code)

@@ -349,16 +349,17 @@ export function applyJoin(ctx: Ctx, userId: number, plan: JoinPlan): Joined {
   return { project_id: plan.code.project_id, project_name: plan.code.project_name, ...(status ? { verify_status: status } : {}) }
 }
 
+/** Counts a code look-up and refuses it past the limits, in one write transaction (several processes may share the database). */
 function checkInviteRate(ctx: Ctx, address: string): void {
-  const now = ctx.now()
-  const count = (since: number) =>
-    ctx.db.prepare('SELECT COUNT(*) FROM invite_checks WHERE address = ? AND created_at > ?').pluck().get(address, since) as number
-  if (count(now - MINUTE) >= INVITE_CHECKS_PER_MINUTE) throw new Fail(429, '校验过于频繁，请稍后再试')
-  if (count(now - DAY) >= INVITE_CHECKS_DAILY) throw new Fail(429, '今日校验次数已达上限，请明天再试')
   ctx.db.transaction(() => {
+    const now = ctx.now()
+    const count = (since: number) =>
+      ctx.db.prepare('SELECT COUNT(*) FROM invite_checks WHERE address = ? AND created_at > ?').pluck().get(address, since) as number
+    if (count(now - MINUTE) >= INVITE_CHECKS_PER_MINUTE) throw new Fail(429, '校验过于频繁，请稍后再试')
+    if (count(now - DAY) >= INVITE_CHECKS_DAILY) throw new Fail(429, '今日校验次数已达上限，请明天再试')
     ctx.db.prepare('DELETE FROM invite_checks WHERE created_at <= ?').run(now - DAY)
     ctx.db.prepare('INSERT INTO invite_checks (address, created_at) VALUES (?, ?)').run(address, now)
-  })()
+  }).immediate()
 }
 
 function passwordOf(v: unknown): string {
@@ -437,7 +438,7 @@ const routes: RouteModule = (app, ctx) => {
     consumeSmsCode(ctx, phone, 'register', b.code)
     if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(phone)) throw new Fail(400, '该手机号已注册，请直接登录')
 
-    const passwordHash = await hashPasswordAsync(password)
+    const passwordHash = await hashPasswordAsync(password, phone)
     const now = ctx.now()
     let joined: Joined | null = null
     const userId = ctx.db.transaction(() => {
@@ -489,7 +490,7 @@ const routes: RouteModule = (app, ctx) => {
     consumeSmsCode(ctx, phone, 'reset', b.code)
     const id = ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number | undefined
     if (!id) throw new Fail(400, '该手机号未注册')
-    const passwordHash = await hashPasswordAsync(password)
+    const passwordHash = await hashPasswordAsync(password, phone)
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
       // The phone's holder proved it: a lock from wrong passwords is lifted.

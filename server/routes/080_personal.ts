@@ -5,6 +5,7 @@ import type { Ctx } from '../context'
 import type { QuotaDayEntry, QuotaMonth, QuotaShortfall, QuotaTask, QuotaWorkItem } from '../../src/api/records'
 import { Fail, body, ok, posInt, query, text } from '../http'
 import { hashPasswordAsync, verifyPasswordAsync } from '../auth'
+import { reservePasswordGuess, settlePasswordGuess } from '../security'
 import { requireMember, type Membership } from '../domain/access'
 import { roleLabel } from '../domain/permissions'
 import { localDate, localDateTime } from '../domain/notify'
@@ -294,10 +295,19 @@ const routes: RouteModule = (app, ctx) => {
     if (newPassword.length < MIN_PASSWORD) throw new Fail(400, '新密码至少6位')
     if (newPassword.length > 64) throw new Fail(400, '新密码不能超过64位')
     const uid = req.user!.id
+    const owner = req.user!.username
     const stored = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(uid) as string | undefined
-    if (!stored || !(await verifyPasswordAsync(oldPassword, stored))) throw new Fail(400, '原密码错误')
+    // Booked before the hash: parallel guesses each count against the account's limit.
+    const booking = reservePasswordGuess(ctx, req, uid)
+    let right = false
+    try {
+      right = !!stored && (await verifyPasswordAsync(oldPassword, stored, owner))
+    } finally {
+      settlePasswordGuess(ctx, req, booking, right)
+    }
+    if (!right) throw new Fail(400, '原密码错误')
     if (newPassword === oldPassword) throw new Fail(400, '新密码不能与原密码相同')
-    const passwordHash = await hashPasswordAsync(newPassword)
+    const passwordHash = await hashPasswordAsync(newPassword, owner)
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, uid)
       // Whoever knew the old password may hold a session elsewhere: only this one stays.

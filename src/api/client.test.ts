@@ -148,6 +148,7 @@ const CASES: Case[] = [
   ['wmCode', () => ApiClient.wmCode(0), 'POST', '/wm/code', { project_id: 0 }, true],
   ['wmCodePool', () => ApiClient.wmCodePool(7), 'POST', '/wm/code-pool', { project_id: 7 }, true],
   // Where the facade shapes the fields itself
+  ['login', () => ApiClient.login('13800000001', 'pw123456', 'dev-1', { id: 'c-9', code: 'ab12' }), 'POST', '/auth/login', { username: '13800000001', password: 'pw123456', device_id: 'dev-1', app_version: '1.0.55', captcha_id: 'c-9', captcha_code: 'ab12' }, false],
   ['sendCode', () => ApiClient.sendCode('13800000001', 'login', 'c-9', 'ab12'), 'POST', '/auth/send-code', { phone: '13800000001', type: 'login', captcha_id: 'c-9', captcha_code: 'ab12' }, false],
   ['roomOptions', () => ApiClient.roomOptions(3, 5, 0), 'GET', '/rooms/options?project_id=3&building_id=5', NO_BODY, true],
   ['aiConfig', () => ApiClient.aiConfig(3), 'GET', '/ai/config?project_id=3', NO_BODY, true],

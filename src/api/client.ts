@@ -99,8 +99,20 @@ export const ApiClient = {
   reportOpen,
 
   // Account and sign-in
-  login: (username: string, password: string, deviceId: string) =>
-    call<LoginReply>('POST', '/auth/login', { username, password, device_id: deviceId, app_version: currentAppVersion() }, false),
+  /** `captcha` only when the service asked this address for one. */
+  login: (username: string, password: string, deviceId: string, captcha?: { id: string; code: string }) =>
+    call<LoginReply>(
+      'POST',
+      '/auth/login',
+      {
+        username,
+        password,
+        device_id: deviceId,
+        app_version: currentAppVersion(),
+        ...(captcha ? { captcha_id: captcha.id, captcha_code: captcha.code } : {}),
+      },
+      false,
+    ),
   deviceVerify: (phone: string, code: string, deviceId: string) =>
     call<AuthReply>('POST', '/auth/device-verify', { phone, code, device_id: deviceId, app_version: currentAppVersion() }, false),
   sendCode: (phone: string, type: 'register' | 'reset' | 'login', captchaId?: string, captchaCode?: string) =>

@@ -28,12 +28,15 @@ export class ApiError extends Error {
   readonly code?: number
   /** No reply came at all (no network, the service unreachable): not a refusal. */
   readonly noReply?: boolean
+  /** The refusal's `data`, when it carried any (for example `{need_captcha: true}`). */
+  readonly data?: unknown
 
-  constructor(message: string, code?: number, noReply = false) {
+  constructor(message: string, code?: number, noReply = false, data?: unknown) {
     super(message)
     this.name = 'ApiError'
     if (code !== undefined) this.code = code
     if (noReply) this.noReply = true
+    if (data !== undefined && data !== null) this.data = data
   }
 }
 
@@ -139,7 +142,7 @@ export async function apiRequest(
     if (authenticated && storedToken() === token) signOutToLogin()
     throw new ApiError(message || MSG_EXPIRED, 401)
   }
-  throw new ApiError(message || MSG_FAILED, typeof code === 'number' ? code : undefined)
+  throw new ApiError(message || MSG_FAILED, typeof code === 'number' ? code : undefined, false, obj.data)
 }
 
 function signOutToLogin(): void {

@@ -25,7 +25,7 @@ export type ProjectRef = number | string | null | undefined
 
 const IDENT_PREFIX = 'saas_ident_'
 /** Whose identities are on this device. */
-const DATA_OWNER_KEY = 'saas_device_user'
+export const DATA_OWNER_KEY = 'saas_device_user'
 
 /** The whole-number part of a leading number, 0 when there is none (or it is not a usable id). */
 function leadingInt(v: unknown): number {

@@ -6,6 +6,8 @@ import { ApiClient } from '../api/client'
 import { clearAllCache } from '../store/cache'
 import { CID_KEY, REGISTERED_KEY, getCid } from '../utils/push'
 import { clearAuth, clearFingerprintAuth, getToken } from './auth'
+import { DATA_OWNER_KEY } from './ident'
+import { clearAccountData } from './wipe'
 
 const IDENT_PREFIX = 'saas_ident_'
 
@@ -43,5 +45,9 @@ export async function signOut(): Promise<void> {
   quietly(() => {
     for (const k of s.keys()) if (k.startsWith(IDENT_PREFIX)) s.remove(k)
   })
-  await fingerprint
+  // The device belongs to no account now: to whoever signs in next, the records left queued are another account's.
+  quietly(() => s.remove(DATA_OWNER_KEY))
+  // Drafts with their photos, pooled codes and figures; queued records stay. The push
+  // channel stays with the device: the calls above unbind it from the account.
+  await Promise.all([fingerprint, clearAccountData().catch(() => {})])
 }

@@ -4,6 +4,7 @@ import { computed, onBeforeUnmount, ref } from 'vue'
 import { showToast } from '../runtime'
 import { ApiClient } from '../api/client'
 import { messageOf } from './signin'
+import { useCaptcha } from './captcha'
 
 export const SMS_WAIT_S = 60
 export const PHONE_RE = /^1\d{10}$/
@@ -22,28 +23,11 @@ export interface SmsSenderOptions {
 
 export function useSmsSender(type: 'register' | 'reset' | 'login', opts: SmsSenderOptions = {}) {
   const { badPhone = '请输入正确的手机号', showEcho = true } = opts
-  const captchaId = ref('')
-  const captchaCode = ref('')
-  const captchaImg = ref('')
+  const { captchaId, captchaCode, captchaImg, loadCaptcha, renewCaptcha } = useCaptcha()
   const counting = ref(false)
   const countdown = ref(SMS_WAIT_S)
   const sending = ref(false)
   const sendLabel = computed(() => (counting.value ? `${countdown.value}s` : '获取验证码'))
-
-  let captchaSeq = 0
-  async function loadCaptcha(): Promise<void> {
-    // Only the newest request may set the picture, or its id and image could disagree.
-    const seq = ++captchaSeq
-    try {
-      const r = await ApiClient.getCaptcha()
-      if (seq !== captchaSeq) return
-      if (!r || typeof r.captcha_id !== 'string' || typeof r.image !== 'string') throw new Error('')
-      captchaId.value = r.captcha_id
-      captchaImg.value = r.image
-    } catch {
-      if (seq === captchaSeq) fail('图形验证码加载失败')
-    }
-  }
 
   let timer: ReturnType<typeof setInterval> | undefined
   // A screen that is gone has nothing to count.
@@ -78,9 +62,7 @@ export function useSmsSender(type: 'register' | 'reset' | 'login', opts: SmsSend
       fail(messageOf(err, '发送失败'))
     } finally {
       sending.value = false
-      // The service has used this picture up, whatever it answered.
-      captchaCode.value = ''
-      void loadCaptcha()
+      renewCaptcha()
     }
   }
 

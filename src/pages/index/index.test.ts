@@ -491,7 +491,8 @@ describe('without a project', () => {
 describe('going elsewhere', () => {
   it('figures open the issue list with their status; the queue tag opens the upload screen', async () => {
     signIn('builder')
-    storage.set('saas_offline_inspections', [{ uuid: 'a', user_id: demo.users.builder }])
+    // Another account's queued record is not counted.
+    storage.set('saas_offline_inspections', [{ uuid: 'a', user_id: demo.users.builder }, { uuid: 'c', user_id: demo.users.builder + 1000 }])
     storage.set('saas_offline_progress', [{ uuid: 'b', user_id: demo.users.builder }])
     const page = await open()
     await page.wrapper.find('[data-figure="pending_verify"]').trigger('click')

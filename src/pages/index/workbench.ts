@@ -25,7 +25,8 @@ import { navigateTo, removeTabBarBadge, setTabBarBadge, showModal, showToast, sw
 import { getUser } from '../../session/auth'
 import { ROLE_LABELS, clearIdent, getIdent, refreshIdent } from '../../session/ident'
 import { getProjects, getProjectsCache, syncAllCache } from '../../store/cache'
-import { getOfflineInspections, getOfflineProgress } from '../../store/offline'
+import { offlineCount } from '../../store/offline'
+import { signedInUserId } from '../../store/sync'
 import { syncState } from '../../store/sync'
 import { onShowCheck } from '../../utils/push'
 import { badgeText, NOTICE_TAB_INDEX } from '../notifications/model'
@@ -301,7 +302,8 @@ export function useWorkbench() {
 
   function countPending(): void {
     try {
-      pendingSync.value = getOfflineInspections().length + getOfflineProgress().length
+      // Another account's queued records are neither shown nor sent under this one.
+      pendingSync.value = offlineCount(signedInUserId())
     } catch {
       pendingSync.value = 0
     }

@@ -162,6 +162,61 @@ describe('password sign-in', () => {
   })
 })
 
+describe('records another account left queued', () => {
+  const queued = (owner: number) => ({ uuid: `q${owner}`, user_id: owner, project_id: 1, sync_status: 'pending', photos: [] })
+
+  it.each([
+    ['after a sign-out: all of them', [7, 7, 8], undefined, '本机还有其他账号未上传的记录 3 条'],
+    ["after a lapsed session: not the last account's own", [7, 7, 8], 7, '本机还有其他账号未上传的记录 1 条'],
+    ['none of another account', [7], 7, null],
+    ['none at all', [], undefined, null],
+  ] as const)('%s', async (_name, owners, deviceUser, line) => {
+    store().set('saas_offline_inspections', owners.map(queued))
+    if (deviceUser !== undefined) store().set('saas_device_user', deviceUser)
+    const w = await open()
+    const shown = w.find('.others-queued')
+    expect(shown.exists() ? shown.text() : null).toBe(line)
+  })
+})
+
+describe('picture captcha', () => {
+  const captchaSrc = (w: VueWrapper) => w.find('img.captcha').attributes('src')
+  const newestAnswer = () => [...svc.ctx.services.testDoors.lastCaptcha.values()].pop()!
+  const lastLogin = () => JSON.parse(http().requests.filter((r) => r.url.endsWith('/auth/login')).pop()!.body ?? '{}') as Record<string, unknown>
+
+  it('when the service demands it: the row shows, what was typed stays, a wrong answer renews the picture, a right one signs in', async () => {
+    knownDevice()
+    const { ApiClient } = await import('../../api/client')
+    // Twenty wrong passwords from this address, for other phones.
+    for (let i = 0; i < 20; i++) await ApiClient.login(`1390000${String(i).padStart(4, '0')}`, 'wrong-pass', 'other-device').catch(() => {})
+    const w = await open()
+    expect(w.find('input[placeholder="图形验证码"]').exists()).toBe(false)
+
+    await signInWith(w, PHONE, PASSWORD)
+    expect(lastToast()?.title).toBe('请输入图形验证码')
+    expect(lastLogin()).not.toHaveProperty('captcha_id')
+    expect(captchaSrc(w)).toMatch(/^data:image\/svg\+xml;base64,/)
+    expect((w.find('input[placeholder="手机号"]').element as HTMLInputElement).value).toBe(PHONE)
+    expect((w.find('input[placeholder="密码"]').element as HTMLInputElement).value).toBe(PASSWORD)
+
+    const first = captchaSrc(w)
+    await w.find('input[placeholder="图形验证码"]').setValue('zzzz')
+    await w.find('.btn-login').trigger('click')
+    await settle()
+    expect(lastToast()?.title).toBe('图形验证码错误')
+    expect(captchaSrc(w)).not.toBe(first)
+    expect((w.find('input[placeholder="图形验证码"]').element as HTMLInputElement).value).toBe('')
+    expect(routes()).toEqual(['pages/login/index'])
+
+    await w.find('input[placeholder="图形验证码"]').setValue(newestAnswer())
+    await w.find('.btn-login').trigger('click')
+    await settle()
+    expect(lastLogin()).toMatchObject({ username: PHONE, captcha_id: expect.any(String), captcha_code: expect.any(String) })
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(store().get('saas_token')).toEqual(expect.any(String))
+  })
+})
+
 describe('fingerprint button', () => {
   it.each([
     ['sensor, finger and credential', {}, true, true],

@@ -389,13 +389,14 @@ describe('a run cut short', () => {
 })
 
 describe('records of another account', () => {
-  it('are listed and deletable but never sent', async () => {
+  it('are listed, without their content, and deletable but never sent', async () => {
     const me = storage.get('saas_user')
     storage.set('saas_user', JSON.stringify({ id: 999, username: '13900000999', real_name: '', role: 'builder' }))
     addOfflineInspection(issue({ description: '别人的' }))
     storage.set('saas_user', me)
     await open()
     expect(rows()[0].text()).toContain('其他账号的记录')
+    expect(rows()[0].text()).not.toContain('别人的')
     expect(button().attributes('disabled')).toBeDefined()
     addOfflineInspection(issue({ description: '我的' }))
     await fireShow()
