@@ -16,7 +16,8 @@ export interface PushMessage {
 /** How long an undelivered message waits for its client. */
 const PENDING_MS = 3 * 24 * 3600 * 1000
 const PENDING_MAX = 50
-const HEARTBEAT_MS = 20000
+// Well inside the service's idle-connection timeout, which a quiet stream would otherwise meet.
+const HEARTBEAT_MS = 10000
 
 export const CID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/
 
