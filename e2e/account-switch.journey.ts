@@ -3,7 +3,7 @@
 // first but its queued record and that record's photo.
 import type { Page } from 'playwright-core'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import { SITE_PHOTO, WORKBENCH, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
+import { WORKBENCH, screen, stampPhoto, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 import { fillForm } from './inspection-create.journey'
 
 const A = '13800000001'
@@ -76,12 +76,7 @@ async function leaveDraft(h: Harness): Promise<string> {
   const form = screen(page, FORM)
   await form.waitFor({ state: 'visible' })
   await form.getByPlaceholder('请描述发现的问题...').fill(DRAFT_TEXT)
-  await form.locator('[data-test="wm-add"]').click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('.van-action-sheet__item').filter({ hasText: '拍照' }).click()
-  await (await chooser).setFiles(SITE_PHOTO)
-  await form.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
+  await stampPhoto(page, form)
   return h.waitFor('the draft with its photo', async () => {
     const draft = Object.entries(await appStorage(page)).find(([k, v]) => k.startsWith('saas_draft_inspection_') && v.includes(DRAFT_TEXT))
     return draft ? (/"(store:\/\/[^"]+)"/.exec(draft[1])?.[1] ?? null) : null

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { OUT_DIR, SITE_PHOTO, WORKBENCH, screen, signIn, type Journey } from './harness'
+import { OUT_DIR, WORKBENCH, screen, stampPhoto, signIn, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const NAVY = 'rgb(0, 66, 137)'
@@ -61,12 +61,7 @@ export const desktop: Journey = {
       await sheet.waitFor({ state: 'hidden' })
       if (!(await form.isVisible())) throw new Error('Esc left the form')
 
-      await form.locator('[data-test="wm-add"]').click()
-      const chooser = page.waitForEvent('filechooser')
-      await page.locator('.van-action-sheet__item').filter({ hasText: '拍照' }).click()
-      await (await chooser).setFiles(SITE_PHOTO)
-      await form.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
-      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
+      await stampPhoto(page, form)
 
       const sw = await background(page, '.wm-anti .van-switch--on')
       if (sw !== NAVY) throw new Error(`the anti-forgery switch is ${sw}, not the app's navy`)

@@ -57,6 +57,26 @@ const PHONE = {
   timezoneId: 'Asia/Shanghai',
 }
 
+/** One photo through the form's real file input ("拍照"), waited for until its stamped thumbnail shows. */
+export async function stampPhoto(page: Page, form: Locator): Promise<void> {
+  await form.locator('[data-test="wm-add"]').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet__item').filter({ hasText: '拍照' }).click()
+  await (await chooser).setFiles(SITE_PHOTO)
+  await form.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
+}
+
+/** Another phone beside the journey's own, with the same settings; its page errors count as the journey's problems. */
+export async function anotherPhone(h: Harness, who: string): Promise<{ context: BrowserContext; page: Page }> {
+  const browser = h.context.browser()
+  if (!browser) throw new Error('no browser')
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => h.problems.push(`${who}: page error: ${e.message}`))
+  return { context, page }
+}
+
 /** CHROMIUM_PATH, else `chromium` on PATH; a missing browser is an error, never a skip. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH?.trim()

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import { SITE_PHOTO, WORKBENCH, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
+import { WORKBENCH, screen, stampPhoto, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const CONTRACTOR = '13800000002'
@@ -54,12 +54,7 @@ export async function fillForm(h: Harness): Promise<void> {
   await datePicker.waitFor({ state: 'hidden' })
   await pick(page, 'pick-org', '中建华东（施工总包）')
 
-  await form.locator('[data-test="wm-add"]').click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('.van-action-sheet__item').filter({ hasText: '拍照' }).click()
-  await (await chooser).setFiles(SITE_PHOTO)
-  await form.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
+  await stampPhoto(page, form)
 }
 
 function issuesOnService(h: Harness) {

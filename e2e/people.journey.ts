@@ -1,11 +1,11 @@
 // People and organisations in Chromium: the demo builder invites a registered phone into
 // a new subcontractor organisation, the invitee joins and sees their role, a contractor
 // joins with the builder's new invite code, and a removed member is refused at once.
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { addUser } from '../server/testing'
 import { fillAccount, pickInPicker, requestSms } from './accounts.journey'
 import { join } from 'node:path'
-import { OUT_DIR, WORKBENCH, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
+import { OUT_DIR, WORKBENCH, anotherPhone, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const INVITEE = '13912345678'
@@ -32,23 +32,6 @@ async function openMembers(page: Page): Promise<Locator> {
 /** Screenshots without a toast over them. */
 async function toastGone(page: Page): Promise<void> {
   await page.locator('.rt-toast').waitFor({ state: 'hidden', timeout: 5000 })
-}
-
-/** A second phone beside the journey's own, with the same settings. */
-async function secondPhone(h: Harness): Promise<{ context: BrowserContext; page: Page }> {
-  const browser = h.context.browser()
-  if (!browser) throw new Error('no browser')
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const page = await context.newPage()
-  page.on('pageerror', (e) => h.problems.push(`second phone: page error: ${e.message}`))
-  return { context, page }
 }
 
 export const journeys: Journey[] = [
@@ -107,7 +90,7 @@ export const journeys: Journey[] = [
       await mm.waitFor({ state: 'visible' })
 
       // The invitee signs in on a phone of their own, joins, picks the project and sees their role.
-      const second = await secondPhone(h)
+      const second = await anotherPhone(h, 'second phone')
       const p2 = second.page
       try {
         await p2.goto(h.url + '/', { waitUntil: 'load' })
@@ -125,7 +108,7 @@ export const journeys: Journey[] = [
         same('invitee own bar', await flat(mm2.locator('.mm-mybar')), `专业分包 ${NEW_ORG}`)
 
         // A contractor signs up on a phone of their own with the builder's code, choosing the new organisation.
-        const third = await secondPhone(h)
+        const third = await anotherPhone(h, 'second phone')
         try {
           const p3 = third.page
           await p3.goto(h.url + '/', { waitUntil: 'load' })

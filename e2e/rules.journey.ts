@@ -1,10 +1,10 @@
 // Deleting a project that holds records: a manager who did not create the shopping
 // centre is offered no 删除; its creator types its name and archives it; a member who
 // had it open is told "项目已归档" at the next start and lands on their other project.
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { addUser } from '../server/testing'
 import { join } from 'node:path'
-import { OUT_DIR, WORKBENCH, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
+import { OUT_DIR, WORKBENCH, anotherPhone, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const SUPERVISOR = '13800000004'
@@ -14,22 +14,6 @@ const LIST = 'pages/project/manage'
 
 function same(what: string, got: unknown, want: unknown): void {
   if (JSON.stringify(got) !== JSON.stringify(want)) throw new Error(`${what}: got ${JSON.stringify(got)}, want ${JSON.stringify(want)}`)
-}
-
-async function phone(h: Harness, who: string): Promise<{ context: BrowserContext; page: Page }> {
-  const browser = h.context.browser()
-  if (!browser) throw new Error('no browser')
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const page = await context.newPage()
-  page.on('pageerror', (e) => h.problems.push(`${who}: page error: ${e.message}`))
-  return { context, page }
 }
 
 /** The project list, as a person reaches it: the "我的" tab, then "项目管理". */
@@ -73,14 +57,14 @@ export const journeys: Journey[] = [
       await h.screenshot('rules-manager-no-delete')
 
       // The supervisor has the shopping centre open on their phone.
-      const sup = await phone(h, 'supervisor')
+      const sup = await anotherPhone(h, 'supervisor')
       try {
         await sup.page.goto(h.url + '/', { waitUntil: 'load' })
         await signIn(h, SUPERVISOR, { page: sup.page })
         await screen(sup.page, WORKBENCH).locator('.wb-project-name', { hasText: MALL }).waitFor()
 
         // The creator types the name and archives it.
-        const own = await phone(h, 'builder')
+        const own = await anotherPhone(h, 'builder')
         try {
           const page = own.page
           await page.goto(h.url + '/', { waitUntil: 'load' })
