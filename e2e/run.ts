@@ -26,6 +26,7 @@ async function main(): Promise<number> {
     console.log('no journeys')
     return filters.length ? 1 : 0
   }
+  console.log(`journeys on Node ${process.version}`)
   const suite = new Suite()
   try {
     await suite.setup()

@@ -36,6 +36,9 @@ async function main() {
     settings: cfg.settings,
     logger: true,
   })
+  // The runtime and the native module it loaded, so a start on the wrong Node shows at once.
+  const sqlite = ctx.db.prepare('SELECT sqlite_version()').pluck().get() as string
+  log(`runtime Node ${process.version} (${process.execPath}); SQLite ${sqlite} through better-sqlite3`)
   if (cfg.demoSeed) log((await seedDemoIfPresent(ctx)) ? 'demo seed applied' : 'no demo seed module (server/seed); starting without demo data')
 
   let stopping = false

@@ -103,7 +103,7 @@ interface Source {
 async function pdfSource(bytes: ArrayBuffer): Promise<Source> {
   const doc: PDFDocumentProxy = await getDocument({
     data: new Uint8Array(bytes),
-    isEvalSupported: false,
+    // pdf.js 6 never evaluates generated code, so there is no eval switch to turn off.
     enableXfa: false,
     // Only this origin's worker; no fetching of fonts or scripts from elsewhere.
     useWorkerFetch: false,
