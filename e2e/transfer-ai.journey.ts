@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
 import { injectUpload, mintToken } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import { SITE_PHOTO, WORKBENCH, demoOf, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
+import { SITE_PHOTO, WORKBENCH, demoOf, screen, signIn, stampPhoto, toast, userIdOf, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 const CONTRACTOR = '13800000002'
@@ -171,14 +171,7 @@ async function fileIssue(h: Harness, description: string, category: string, with
   await pick(page, 'pick-floor', '1F')
   await form.getByText(category, { exact: true }).click()
   await form.getByPlaceholder('请描述发现的问题...').fill(description)
-  if (withPhoto) {
-    await form.locator('[data-test="wm-add"]').click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('.van-action-sheet__item').filter({ hasText: '拍照' }).click()
-    await (await chooser).setFiles(SITE_PHOTO)
-    await form.locator('[data-test="wm-photo"] img').waitFor({ timeout: 30000 })
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 })
-  }
+  if (withPhoto) await stampPhoto(page, form)
   await form.getByRole('button', { name: '提交问题' }).click()
   const sheet = page.locator('[data-test="ai-sheet"]').filter({ visible: true })
   await sheet.waitFor({ timeout: 15000 })

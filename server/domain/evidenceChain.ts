@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto'
 import type { Ctx } from '../context'
 import { localDateTime } from './notify'
-import { MISSING, baselineHash, photoHashes, recordedHash } from './photoHash'
+import { MISSING, photoHashes, recordedHash } from './photoHash'
 
 export type ChainStage = 'submit' | 'rectify' | 'reject' | 'verify' | 'ai_adopt' | 'transfer' | 'assign' | 'unlock'
 
@@ -438,7 +438,7 @@ export async function readChain(ctx: Ctx, inspectionId: number, opts: { useCache
     if (hashOk && r.v < 2 && b && Array.isArray(b.photos)) {
       hashOk = (b.photos as string[]).every((u) => {
         const now = hashOf(u)
-        return now !== MISSING && now === baselineHash(ctx, u, now)
+        return now !== MISSING && now === recordedHash(ctx, u, now)
       })
     }
     const linkOk = r.prev_hash === prevHash && r.seq === i + 1

@@ -112,6 +112,11 @@ export function mayUnlock(actor: Actor): boolean {
   return actor.status === 1 && isOwnerSide(actor.role) && isManager(actor)
 }
 
+/** 指派/改派: the owner side or a manager names the organisation that rectifies an issue. */
+export function mayAssign(actor: Actor): boolean {
+  return actor.status === 1 && !actor.read_only && (isOwnerSide(actor.role) || isManager(actor))
+}
+
 /** Unassigned, or assigned to the actor's own organisation. */
 export function isForMyOrg(issue: Pick<IssueFacts, 'assigned_org_id'>, actor: Pick<Actor, 'org_id'>): boolean {
   return !issue.assigned_org_id || issue.assigned_org_id === actor.org_id
@@ -129,8 +134,7 @@ export function myCan(actor: Actor | undefined, issue: IssueFacts): MyCan {
     pending_confirm: issue.status === 'pending_verify' && verifier,
     plan: issue.status === 'pending' && rectifier && !issue.is_locked,
     unlock: !!issue.is_locked && mayUnlock(actor),
-    // 指派/改派: the owner side or a manager names the organisation that rectifies an open issue.
-    assign: issue.status !== 'completed' && !actor.read_only && (isOwnerSide(actor.role) || isManager(actor)),
+    assign: issue.status !== 'completed' && mayAssign(actor),
   }
 }
 

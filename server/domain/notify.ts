@@ -33,6 +33,12 @@ export function localDateTime(ms: number): string {
   return `${localDate(ms)} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`
 }
 
+/** An issue as a notice names it: its description's first 20 characters, or its number. */
+export function issueShort(id: number, description: string): string {
+  const d = [...(description || `问题 #${id}`)]
+  return d.length > 20 ? `${d.slice(0, 20).join('')}…` : d.join('')
+}
+
 /** Stores the notification for each user and pushes it to their devices; yields the new ids. */
 export function notify(ctx: Ctx, n: NotifyInput): number[] {
   const users = [...new Set(n.user_ids.map(positive).filter((u): u is number => u !== null))]

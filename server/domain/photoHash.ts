@@ -64,29 +64,23 @@ export async function photoHashes(ctx: Ctx, urls: Iterable<string>, useCache = t
 }
 
 /**
- * The hash an upload recorded. A photo stored before uploads were hashed gets its hash
- * now, from its bytes as they are (the first check is the baseline for later ones).
+ * The hash an upload recorded. A photo stored before uploads were hashed gets one now:
+ * `now` when the caller has just hashed its bytes, else read from its file. That first
+ * hash is the baseline later checks hold the bytes to.
  */
-export function recordedHash(ctx: Ctx, url: string): string {
+export function recordedHash(ctx: Ctx, url: string, now?: string): string {
   const row = ctx.db.prepare('SELECT sha256 FROM uploads WHERE url = ?').get(url) as { sha256: string | null } | undefined
   if (!row) return MISSING
   if (row.sha256) return row.sha256
-  const path = photoPath(ctx, url)
-  let hash: string = MISSING
-  try {
-    if (path) hash = createHash('sha256').update(readFileSync(path)).digest('hex')
-  } catch {
-    hash = MISSING
+  let hash = now ?? MISSING
+  if (now === undefined) {
+    try {
+      const path = photoPath(ctx, url)
+      if (path) hash = createHash('sha256').update(readFileSync(path)).digest('hex')
+    } catch {
+      hash = MISSING
+    }
   }
   if (hash !== MISSING) ctx.db.prepare('UPDATE uploads SET sha256 = ? WHERE url = ? AND sha256 IS NULL').run(hash, url)
   return hash
-}
-
-/** The hash an upload recorded; a photo stored before uploads were hashed takes `now` as its baseline. */
-export function baselineHash(ctx: Ctx, url: string, now: string): string {
-  const row = ctx.db.prepare('SELECT sha256 FROM uploads WHERE url = ?').get(url) as { sha256: string | null } | undefined
-  if (!row) return MISSING
-  if (row.sha256) return row.sha256
-  ctx.db.prepare('UPDATE uploads SET sha256 = ? WHERE url = ? AND sha256 IS NULL').run(now, url)
-  return now
 }

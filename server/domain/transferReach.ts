@@ -2,7 +2,7 @@
 // organisation that does not do the new category's trade stops being responsible, the
 // issue waits for an assignment ("待指派"), and the owner side is asked to assign one.
 import type { Ctx } from '../context'
-import { notify } from './notify'
+import { issueShort, notify } from './notify'
 
 function tradesOf(ctx: Ctx, sql: string, id: number): number[] {
   return ctx.db.prepare(sql).pluck().all(id) as number[]
@@ -38,8 +38,7 @@ export function releaseOrgOutsideTrade(ctx: Ctx, issueId: number, categoryId: nu
       .pluck()
       .all(row.project_id) as number[]
   ).filter((u) => u !== byUserId)
-  const d = [...(row.description || `问题 #${issueId}`)]
-  const short = d.length > 20 ? `${d.slice(0, 20).join('')}…` : d.join('')
+  const short = issueShort(issueId, row.description)
   try {
     notify(ctx, {
       user_ids: owners,

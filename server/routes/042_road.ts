@@ -10,10 +10,11 @@ import { LOCKED_MESSAGE, TRANSITIONS, isForMyOrg, mayUnlock } from '../domain/in
 import { chainEntry, readChain } from '../domain/evidenceChain'
 import { recordPass, recordRectification, recordRejection, recordUnlock } from '../domain/issueRoad'
 import { MISSING, recordedHash } from '../domain/photoHash'
-import { localDate, notify } from '../domain/notify'
+import { issueShort, localDate, notify } from '../domain/notify'
 import { dateOrNull, photoUrls } from './040_inspections'
 import {
   MAX_REQUIRE_PHOTOS,
+  UNLOCK_REASON_MIN,
   REJECT_TAGS,
   REJECT_TAG_LABELS,
   SIGN_MAX_BYTES,
@@ -24,7 +25,6 @@ import {
 export const RECT_DESC_MIN = 10
 export const RECT_DESC_MAX = 2000
 export const REASON_MAX = 5000
-export const UNLOCK_REASON_MIN = 10
 
 export const MSG = {
   noView: '无权查看该问题',
@@ -106,8 +106,6 @@ function reusesPhoto(ctx: Ctx, issueId: number, urls: readonly string[]): boolea
   const seen = new Set(earlier.map((u) => recordedHash(ctx, u)).filter((h) => h !== MISSING))
   return urls.some((u) => seen.has(recordedHash(ctx, u)))
 }
-
-const short = (t: string) => ([...t].length > 20 ? `${[...t].slice(0, 20).join('')}…` : t)
 
 function activeUsers(ctx: Ctx, sql: string, ...args: unknown[]): number[] {
   return ctx.db.prepare(sql).pluck().all(...args) as number[]
@@ -232,7 +230,7 @@ const routes: RouteModule = (api, ctx) => {
       const { voidedTransfer } = recordPass(ctx, row.id, user.id)
       tell(ctx, row, rectifyingSide(ctx, row), user.id, 'verified', '整改已验收通过', row.description)
       if (voidedTransfer?.requested_by) {
-        tell(ctx, row, [voidedTransfer.requested_by], user.id, 'transfer_void', '转专业申请已失效', `“${short(row.description)}”已验收通过，转专业申请随之关闭`)
+        tell(ctx, row, [voidedTransfer.requested_by], user.id, 'transfer_void', '转专业申请已失效', `“${issueShort(row.id, row.description)}”已验收通过，转专业申请随之关闭`)
       }
       return ok(null)
     }

@@ -6,7 +6,7 @@ import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, body, ok, posInt, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
-import { notify } from '../domain/notify'
+import { issueShort, notify } from '../domain/notify'
 import { LOCKED_MESSAGE, transferRights, transition } from '../domain/inspectionStatus'
 import { appendEvent, type Change } from '../domain/evidenceChain'
 import { releaseOrgOutsideTrade } from '../domain/transferReach'
@@ -83,10 +83,7 @@ function reviewers(ctx: Ctx, projectId: number): number[] {
     .all(projectId) as number[]
 }
 
-function shortDesc(issue: IssueRow): string {
-  const d = [...(issue.description || `问题 #${issue.id}`)]
-  return d.length > 20 ? `${d.slice(0, 20).join('')}…` : d.join('')
-}
+const shortDesc = (issue: IssueRow) => issueShort(issue.id, issue.description)
 
 /** Telling someone is a side effect: a notice that cannot be stored never undoes the step. */
 function tell(ctx: Ctx, users: number[], issue: IssueRow, type: string, title: string, content: string, except: number): void {

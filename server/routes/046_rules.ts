@@ -6,10 +6,11 @@ import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, body, ok, posInt } from '../http'
 import { NO_RIGHT, requireMember, requireMemberFor, requirePermission, requirePermissionFor } from '../domain/access'
-import { isManager, isOwnerSide } from '../domain/permissions'
+import { isOwnerSide } from '../domain/permissions'
 import { notify, type NotifyInput } from '../domain/notify'
 import { nameKey, typedText } from '../domain/cleanText'
 import { appendEvent } from '../domain/evidenceChain'
+import { mayAssign } from '../domain/inspectionStatus'
 
 export const RULE_MSG = {
   assignRight: '仅建设单位或项目管理员可指派责任单位',
@@ -71,7 +72,7 @@ const routes: RouteModule = (api, ctx) => {
       | undefined
     if (!row) throw new Fail(404, '问题不存在')
     const me = requireMember(ctx, req.user, row.project_id)
-    if (me.read_only || !(isOwnerSide(me.role) || isManager(me))) throw new Fail(403, RULE_MSG.assignRight)
+    if (!mayAssign(me)) throw new Fail(403, RULE_MSG.assignRight)
     if (row.status === 'completed') throw new Fail(409, RULE_MSG.completed)
     const org = workingOrg(ctx, row.project_id, posInt(body(req).assigned_org_id, 'assigned_org_id'))
     if (OWNER_ORG_TYPES.has(org.org_type)) throw new Fail(400, RULE_MSG.ownerOrg)

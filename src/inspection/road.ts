@@ -23,6 +23,9 @@ export const FAKE_CLOSURE_TAGS: ReadonlySet<string> = new Set(['photo_reuse', 'n
 /** The fake-closure count that locks an issue (the warning shows from one below). */
 export const FAKE_LOCK_AT = 4
 
+/** The shortest reason that lifts a lock. */
+export const UNLOCK_REASON_MIN = 10
+
 export const MAX_EVIDENCE_PHOTOS = 9
 export const MAX_REQUIRE_PHOTOS = 9
 

@@ -20,9 +20,9 @@ import {
   truth,
 } from '../../inspection/model'
 import { useChain } from './chain'
+import { UNLOCK_REASON_MIN } from '../../inspection/road'
 
 export const AI_SHOWN = ['pending', 'running', 'done']
-export const UNLOCK_REASON_MIN = 10
 /** Organisations that rectify: the general contractor and the subcontractors. */
 const ASSIGNABLE_ORG_TYPES = new Set(['gc', 'sub'])
 export const UNLOCK_PLACEHOLDER = '请填写解锁原因（不少于 10 字）'
