@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { serviceZone } from './zone'
+import { sqliteStore } from './data/db'
 import { openDb } from './db/index'
 import { DEFAULT_SETTINGS, createServices, type Ctx } from './context'
 import { approveOwner, listPending, rejectOwner, type AuditOutcome } from './domain/ownerAudit'
@@ -50,7 +51,8 @@ function main(): void {
     process.exit(1)
   }
   const db = openDb(file)
-  const ctx: Ctx = { db, now: () => Date.now(), clock: { offsetMs: 0 }, settings: { ...DEFAULT_SETTINGS }, uploadDir: join(dataDir, 'uploads'), services: createServices() }
+  const store = sqliteStore(db)
+  const ctx: Ctx = { db, store, q: store.db, now: () => Date.now(), clock: { offsetMs: 0 }, settings: { ...DEFAULT_SETTINGS }, uploadDir: join(dataDir, 'uploads'), services: createServices() }
   let code = 2
   try {
     code = runAdmin(ctx, process.argv.slice(2), (l) => console.log(l))

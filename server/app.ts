@@ -13,6 +13,7 @@ import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { openDb } from './db/index'
+import { sqliteStore } from './data/db'
 import { DEFAULT_SETTINGS, createServices, type Ctx, type Settings } from './context'
 import { checkToken } from './auth'
 import { Fail } from './http'
@@ -177,8 +178,11 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   }
   const base = opts.clock ?? (() => Date.now())
   const clock = { offsetMs: 0 }
+  const store = sqliteStore(db)
   const ctx: Ctx = {
     db,
+    store,
+    q: store.db,
     now: () => base() + clock.offsetMs,
     clock,
     settings: { ...DEFAULT_SETTINGS, ...opts.settings },
@@ -211,7 +215,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   capConnectionsPerAddress(app.server, ctx.settings.trustProxy ? 0 : ctx.settings.maxConnectionsPerAddress)
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => store.close())
   app.addHook('onResponse', async (req, reply) => {
     // Sign-in failures have lines of their own.
     if (reply.statusCode === 401 && !req.routeOptions.config?.public) logSecurity(req, 'unauthorized')
@@ -296,7 +300,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   await app.register(
     async (api) => {
       api.addHook('preHandler', async (req) => {
-        const check = checkToken(ctx, req.headers.authorization)
+        const check = await checkToken(ctx, req.headers.authorization)
         if (check.ok) {
           req.user = check.user
           req.tokenHash = check.tokenHash

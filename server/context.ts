@@ -1,5 +1,6 @@
 // What every route module receives: the database, the clock and the settings.
 import type { DB } from './db/index'
+import { tx, type Q, type Store } from './data/db'
 
 export interface Settings {
   /** Echo SMS codes in the reply (demo only). */
@@ -107,7 +108,15 @@ export function createServices(): Services {
 }
 
 export interface Ctx {
+  /** The SQLite connection; code moves to `q` and the repositories in server/data. */
   db: DB
+  /** The database, opened once for the service. */
+  store: Store
+  /**
+   * Where this piece of work runs its statements: the store's database, or the
+   * transaction `inTx` opened (then every call below must pass this ctx on).
+   */
+  q: Q
   /** Milliseconds since the epoch: the base clock plus `clock.offsetMs`. */
   now(): number
   /** Moved by tests (and the clock test door) to age tokens, codes and deadlines. */
@@ -117,6 +126,14 @@ export interface Ctx {
   /** The built client, when the service serves one. */
   clientDir?: string
   services: Services
+}
+
+/**
+ * Runs `fn` in a transaction (a savepoint when `ctx` is inside one already), with a
+ * ctx whose `q` is that transaction.
+ */
+export function inTx<T>(ctx: Ctx, fn: (ctx: Ctx) => Promise<T>): Promise<T> {
+  return tx(ctx.q, (t) => fn(t === ctx.q ? ctx : { ...ctx, q: t }))
 }
 
 /** Where `npm start` listens and keeps its data, and the service settings. */

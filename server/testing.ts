@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { API_BASE, buildApp, type ServiceOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './context'
+import { runText } from './data/db'
 import { TINY_JPEG_BYTES, uniqueJpeg } from './tinyImage'
 
 /** Options of a test service; the test doors are on unless the settings say otherwise. */
@@ -131,4 +132,28 @@ export function injectUpload(s: InProcess, token: string, wm?: unknown, file: Bu
   parts.push({ name: 'photo', file, filename: 'p.jpg' })
   const { payload, headers } = multipart(parts)
   return s.app.inject({ method: 'POST', url: '/saas-api/api/upload', payload, headers: { ...headers, authorization: `Bearer ${token}` } })
+}
+
+/**
+ * Statements from SQL text with `?` placeholders for tests that arrange or inspect rows
+ * directly; the text must be plain SQL both databases accept.
+ */
+export function sqlText(ctx: Pick<Ctx, 'q'>) {
+  return {
+    async get<T = any>(text: string, ...params: unknown[]): Promise<T | undefined> {
+      return (await runText<T>(ctx.q, text, params)).rows[0]
+    },
+    async all<T = any>(text: string, ...params: unknown[]): Promise<T[]> {
+      return (await runText<T>(ctx.q, text, params)).rows
+    },
+    /** The first column of the first row. */
+    async value<T = any>(text: string, ...params: unknown[]): Promise<T | undefined> {
+      const r = (await runText<Record<string, unknown>>(ctx.q, text, params)).rows[0]
+      return r === undefined ? undefined : (Object.values(r)[0] as T)
+    },
+    /** Runs a statement; answers how many rows it changed. */
+    async run(text: string, ...params: unknown[]): Promise<number> {
+      return (await runText(ctx.q, text, params)).changes
+    },
+  }
 }
