@@ -13,7 +13,8 @@ import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { openDb } from './db/index'
-import { sqliteStore } from './data/db'
+import { sqliteStore, type Store } from './data/db'
+import { isPostgresUrl, openPostgres } from './data/postgres'
 import { DEFAULT_SETTINGS, createServices, type Ctx, type Settings } from './context'
 import { checkToken } from './auth'
 import { Fail } from './http'
@@ -27,8 +28,12 @@ import { registerSecurityHeaders } from './headers'
 export const API_BASE = '/saas-api/api'
 
 export interface ServiceOptions {
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:" (unused when `databaseUrl` names a PostgreSQL server). */
   dbPath: string
+  /** DATABASE_URL: empty for the SQLite file, or postgres://… */
+  databaseUrl?: string
+  /** Connections of the PostgreSQL pool (DATABASE_POOL_SIZE). */
+  poolSize?: number
   uploadDir: string
   /** Built client to serve at "/" (absent: not served). */
   clientDir?: string
@@ -161,26 +166,36 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     throw new StorageError(`cannot create ${opts.uploadDir}: ${(err as Error).message}`)
   }
   probeFolder(opts.uploadDir, opts.minFreeBytes)
-  if (opts.dbPath !== ':memory:') refuseLostDatabase(opts.dbPath, opts.uploadDir)
-  let db: ReturnType<typeof openDb>
-  try {
-    db = openDb(opts.dbPath)
-  } catch (err) {
-    throw new StorageError(`the database ${opts.dbPath} cannot be opened: ${(err as Error).message}`)
-  }
-  if (opts.dbPath !== ':memory:') {
+  let db: ReturnType<typeof openDb> | undefined
+  let store: Store
+  if (isPostgresUrl(opts.databaseUrl)) {
     try {
-      checkDatabase(db, opts.dbPath)
+      store = await openPostgres(opts.databaseUrl!.trim(), opts.poolSize)
     } catch (err) {
-      db.close()
-      throw err
+      throw new StorageError((err as Error).message)
     }
+  } else {
+    if (opts.dbPath !== ':memory:') refuseLostDatabase(opts.dbPath, opts.uploadDir)
+    try {
+      db = openDb(opts.dbPath)
+    } catch (err) {
+      throw new StorageError(`the database ${opts.dbPath} cannot be opened: ${(err as Error).message}`)
+    }
+    if (opts.dbPath !== ':memory:') {
+      try {
+        checkDatabase(db, opts.dbPath)
+      } catch (err) {
+        db.close()
+        throw err
+      }
+    }
+    store = sqliteStore(db)
   }
   const base = opts.clock ?? (() => Date.now())
   const clock = { offsetMs: 0 }
-  const store = sqliteStore(db)
   const ctx: Ctx = {
-    db,
+    // Only on SQLite; goes once nothing reads it.
+    db: db as ReturnType<typeof openDb>,
     store,
     q: store.db,
     now: () => base() + clock.offsetMs,

@@ -141,6 +141,10 @@ export interface StartConfig {
   port: number
   host: string
   dataDir: string
+  /** DATABASE_URL: empty for the SQLite file in `dataDir`, or postgres://… */
+  databaseUrl: string
+  /** DATABASE_POOL_SIZE: connections to a PostgreSQL server. */
+  poolSize: number
   demoSeed: boolean
   settings: Settings
 }
@@ -212,12 +216,19 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
   if (auditText !== 'auto' && auditText !== 'manual') throw new Error(`OWNER_AUDIT must be auto or manual (got "${env.OWNER_AUDIT}")`)
   const ownerAudit: 'auto' | 'manual' = auditText
   const trustProxy = parseTrustProxy(env.TRUST_PROXY)
+  const databaseUrl = env.DATABASE_URL?.trim() ?? ''
+  if (databaseUrl && !/^postgres(?:ql)?:\/\/./i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be empty (the SQLite file in DATA_DIR) or a postgres:// address')
+  }
+  const poolSize = whole('DATABASE_POOL_SIZE', 10)
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
     port,
     host,
     dataDir: env.DATA_DIR?.trim() || './data',
+    databaseUrl,
+    poolSize,
     demoSeed: flag(env, 'DEMO_SEED', demo),
     warnings,
     settings: {

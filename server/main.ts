@@ -31,6 +31,8 @@ async function main() {
   mkdirSync(uploadDir, { recursive: true })
   const { app, ctx } = await buildApp({
     dbPath: join(dataDir, 'quarvo.db'),
+    databaseUrl: cfg.databaseUrl,
+    poolSize: cfg.poolSize,
     uploadDir,
     clientDir,
     settings: cfg.settings,

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import pg from 'pg'
 import { API_BASE, buildApp, type ServiceOptions } from './app'
 import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './context'
@@ -26,11 +27,42 @@ export interface Listening extends InProcess {
   port: number
 }
 
+// TEST_DATABASE_URL: every test service gets a database of its own on that PostgreSQL
+// server (from TEST_DATABASE_TEMPLATE when given: a database already migrated).
+const PG_URL = process.env.TEST_DATABASE_URL?.trim() || ''
+const PG_TEMPLATE = process.env.TEST_DATABASE_TEMPLATE?.trim() || ''
+let pgSeq = 0
+
+/** Where the service tests run: 'postgres' when TEST_DATABASE_URL is set. */
+export const TEST_DATABASE: 'sqlite' | 'postgres' = PG_URL ? 'postgres' : 'sqlite'
+
+async function onAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: PG_URL })
+  await c.connect()
+  try {
+    return await fn(c)
+  } finally {
+    await c.end()
+  }
+}
+
+/** A new, empty database on the test server: its address and how to drop it. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (PG_TEMPLATE && !/^[a-z0-9_]+$/.test(PG_TEMPLATE)) throw new Error('TEST_DATABASE_TEMPLATE must be a plain database name')
+  const name = `quarvo_t${process.pid}_${++pgSeq}_${Math.random().toString(36).slice(2, 8)}`
+  await onAdmin((c) => c.query(`CREATE DATABASE ${name}${PG_TEMPLATE ? ` TEMPLATE ${PG_TEMPLATE}` : ''}`))
+  const u = new URL(PG_URL)
+  u.pathname = `/${name}`
+  return { url: u.toString(), drop: () => onAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}) }
+}
+
 async function start(dbFile: boolean, opts: TestServiceOptions): Promise<InProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'quarvo-test-'))
   const uploadDir = join(dir, 'uploads')
+  const pgDb = PG_URL && !opts.databaseUrl ? await freshPgDatabase() : null
   const { app, ctx } = await buildApp({
     ...opts,
+    ...(pgDb ? { databaseUrl: pgDb.url, poolSize: 4 } : {}),
     dbPath: dbFile ? join(dir, 'test.db') : ':memory:',
     uploadDir,
     // Tests start from the demo without its sample issues unless they ask for them.
@@ -45,6 +77,7 @@ async function start(dbFile: boolean, opts: TestServiceOptions): Promise<InProce
       if (closed) return
       closed = true
       await app.close()
+      await pgDb?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
