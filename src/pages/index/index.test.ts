@@ -318,6 +318,17 @@ describe('a project the user is no longer in, at the next start', () => {
   })
 })
 
+describe('a viewer', () => {
+  it('is not offered a new issue it could not submit', async () => {
+    signIn('viewer')
+    const page = await open()
+    const entries = texts(page, '.wb-entry .lbl')
+    expect(entries).toContain('图纸')
+    expect(entries).not.toContain('新建查验')
+    expect(entries).not.toContain('上报问题')
+  })
+})
+
 describe('the site side', () => {
   it('shows three figures, five board cells and the site entries; accepting the invitation adds the project', async () => {
     signIn('contractor')

@@ -211,6 +211,8 @@ export function useWorkbench() {
     }
   }
   const canVerify = computed(() => canDo('inspection.verify'))
+  // Entry points follow the service's rights: a viewer is not offered a form it may not submit.
+  const canCreate = computed(() => canDo('inspection.create'))
   const canInvite = computed(() => canDo('member.invite'))
   const canManageProject = computed(() => canDo('project.edit'))
 
@@ -605,6 +607,7 @@ export function useWorkbench() {
     orgNameText,
     roleColor,
     canVerify,
+    canCreate,
     canInvite,
     canManageProject,
     todayStr,

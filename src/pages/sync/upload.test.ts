@@ -7,7 +7,7 @@ import { MemoryFileStore } from '../../platform/memory/files'
 import { MemoryHttp, NO_REPLY, reply } from '../../platform/memory/http'
 import { MemoryUploader } from '../../platform/memory/uploader'
 import { injectHandler, injectUploadHandler } from '../../platform/memory/inject'
-import { mountPage, resetRuntime, fireShow, lastToast, currentPage, uiState, type MountedPage } from '../../runtime/testing'
+import { answerModal, mountPage, resetRuntime, fireShow, lastToast, currentPage, uiState, type MountedPage } from '../../runtime/testing'
 import { reLaunch } from '../../runtime'
 import type { InProcess } from '../../../server/testing'
 import { kit } from '../login/testService'
@@ -162,12 +162,19 @@ describe('the list', () => {
     expect(button().attributes('disabled')).toBeDefined()
   })
 
-  it('deletes at once, with the record’s kept photos', async () => {
+  it('deletes only once the user confirms, with the record’s kept photos', async () => {
     const p = await photo()
     const r = addOfflineInspection(issue({ photos: [p] }))
     addOfflineInspection(issue({ description: '留下' }))
     await open()
     await rows()[0].find('.del').trigger('click')
+    expect(uiState.modal?.content).toBe('删除后无法恢复，确定删除这条离线记录？')
+    answerModal(false)
+    await flushPromises()
+    expect(rows()).toHaveLength(2)
+    await rows()[0].find('.del').trigger('click')
+    answerModal(true)
+    await flushPromises()
     await fileDeletesSettled()
     expect(rows().map((x) => x.find('.desc').text())).toEqual(['留下'])
     expect(getOfflineInspections().map((x) => x.uuid)).not.toContain(r.uuid)
@@ -180,6 +187,8 @@ describe('the list', () => {
     await open()
     storage.failWrites = true
     await rows()[0].find('.del').trigger('click')
+    answerModal(true)
+    await flushPromises()
     await fileDeletesSettled()
     storage.failWrites = false
     expect(lastToast()).toMatchObject({ title: '删除失败，请重试', icon: 'none' })
@@ -405,6 +414,8 @@ describe('records of another account', () => {
     expect(getOfflineInspections().map((r) => r.description)).toEqual(['别人的'])
     await afterRebuild()
     await rows()[0].find('.del').trigger('click')
+    answerModal(true)
+    await flushPromises()
     expect(getOfflineInspections()).toEqual([])
   })
 })
