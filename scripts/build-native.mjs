@@ -48,7 +48,8 @@ if (loads()) {
 const gyp = process.env.npm_config_node_gyp
 const [cmd, args] = gyp ? [process.execPath, [gyp]] : ['node-gyp', []]
 console.log(`[build-native] building better-sqlite3 for Node ${process.version} (headers from ${platformPkg}) ...`)
-// force_build: better-sqlite3's gyp file builds nothing while a bundled prebuild exists, even one that fails to load.
+// force_build: better-sqlite3 13's gyp file builds nothing while a bundled prebuild exists, even one that
+// fails to load; 12's ignores it.
 const built = spawnSync(cmd, [...args, 'rebuild', '--release', '--force_build=1', `--nodedir=${nodedir}`], {
   cwd: moduleDir,
   stdio: 'inherit',

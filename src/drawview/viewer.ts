@@ -103,7 +103,8 @@ interface Source {
 async function pdfSource(bytes: ArrayBuffer): Promise<Source> {
   const doc: PDFDocumentProxy = await getDocument({
     data: new Uint8Array(bytes),
-    // pdf.js 6 never evaluates generated code, so there is no eval switch to turn off.
+    // No code generated from a drawing's contents runs in the page (pdf.js compiles fonts with eval by default).
+    isEvalSupported: false,
     enableXfa: false,
     // Only this origin's worker; no fetching of fonts or scripts from elsewhere.
     useWorkerFetch: false,
