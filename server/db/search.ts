@@ -28,6 +28,18 @@ export function searchPhrase(keyword: string): { match: string; prefix: boolean 
   return { match: `${texts} : "${c.slice(0, -1).map((x, i) => `c${x}x${c[i + 1]}`).join(' ')}"`, prefix: false }
 }
 
+/**
+ * The same search on PostgreSQL: the `to_tsquery('simple', ...)` text that finds `keyword`
+ * (not empty) in a text's tsvector of pair tokens. Tokens are hex and letters only, so the
+ * text needs no quoting.
+ */
+export function pgSearchQuery(keyword: string): string {
+  const c = codes(keyword)
+  if (!c.length) throw new RangeError('an empty keyword finds nothing')
+  if (c.length === 1) return `c${c[0]}x:*`
+  return c.slice(0, -1).map((x, i) => `c${x}x${c[i + 1]}`).join(' <-> ')
+}
+
 /** The tokens a project and a status are indexed under. */
 export const projectToken = (id: number) => `p${id}`
 export const statusToken = (status: string) => status.replace(/_/g, '')
