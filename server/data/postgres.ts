@@ -5,18 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { postgresStore, type Store } from './db'
+import { pgTypes } from './pgTypes'
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('../db/pg', import.meta.url).href)
 // Any fixed number: nodes starting together take turns at the migrations under it.
 const MIGRATION_LOCK = 72_500_001
-
-/** BIGINT ids and millisecond times, counts and sums come back as numbers, as from SQLite. */
-export const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 || oid === 1700) return (v: string | null) => (v === null ? null : Number(v))
-    return pg.types.getTypeParser(oid, format as 'text')
-  },
-}
 
 export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(?:ql)?:\/\//i.test(url.trim())
@@ -34,7 +27,7 @@ export function redactUrl(url: string): string {
 }
 
 export function newPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig })
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
   // An idle client that loses its server must not end the process.
   pool.on('error', () => {})
   return pool
