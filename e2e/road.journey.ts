@@ -125,6 +125,17 @@ async function sign(h: Harness, label: string, shot: string, variant = 0): Promi
   await s.getByRole('button', { name: '清除重签' }).click()
   await h.waitFor('the board cleared', async () => (await count.innerText()) === '笔画 0' && !(await save.isEnabled()))
   await s.getByText('在此处签名').waitFor()
+  // The last piece of a quick stroke is painted too, not only up to the point before it.
+  await touchStroke(cdp, board, [[60, 200], [150, 200], [250, 200], [width - 30, 200]])
+  const inkAt = (x: number) =>
+    board.locator('canvas').evaluate((c: HTMLCanvasElement, x: number) => {
+      const r = c.width / c.getBoundingClientRect().width
+      const d = c.getContext('2d')!.getImageData(Math.round(x * r), Math.round(200 * r) - 4, 2, 8).data
+      let dark = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i] < 128) dark++
+      return dark
+    }, x)
+  if (!(await inkAt(200)) || !(await inkAt((250 + width - 30) / 2))) throw new Error('the end of a stroke was not drawn')
   await touchStroke(cdp, board, wave(70, width))
   await touchStroke(cdp, board, [[80, 130], [140, 100], [200, 135], [260, 105]])
   await touchStroke(cdp, board, [[40, 40], [40, 140], [40, 250]])

@@ -22,8 +22,10 @@ export class WebSignBoard implements SignBoard {
   private inkFns: Array<() => void> = []
   private strokeInked = false
   private onResize = () => this.fit()
+  private lineWidth: number
 
   constructor(host: HTMLElement, opts: SignBoardOptions) {
+    this.lineWidth = opts.lineWidth
     const c = this.canvas
     c.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;display:block;touch-action:none'
     host.appendChild(c)
@@ -73,9 +75,10 @@ export class WebSignBoard implements SignBoard {
     pad.addEventListener('endStroke', () => {
       const data = pad.toData()
       const last = data[data.length - 1]
-      if (!last || last.points.length > 2) return
+      if (!last) return
+      if (last.points.length > 2) return this.drawTails([last])
       if (last.points.length < 2) data.pop()
-      pad.fromData(data)
+      this.redraw(data)
     })
   }
 
@@ -98,7 +101,34 @@ export class WebSignBoard implements SignBoard {
       return
     }
     this.pad.clear()
-    if (data.length) this.pad.fromData(data)
+    if (data.length) this.redraw(data)
+  }
+
+  private redraw(data: ReturnType<SignaturePad['toData']>): void {
+    this.pad?.fromData(data)
+    this.drawTails(data)
+  }
+
+  /**
+   * The library draws each curve up to the point before the newest one, so the last
+   * piece of a stroke (the end of a quick signature) is never painted: it is drawn here.
+   */
+  private drawTails(groups: ReturnType<SignaturePad['toData']>): void {
+    const ctx = this.canvas.getContext('2d')
+    if (!ctx) return
+    for (const g of groups) {
+      const p = g.points
+      if (p.length < 3) continue
+      const a = p[p.length - 2]
+      const b = p[p.length - 1]
+      ctx.beginPath()
+      ctx.lineCap = 'round'
+      ctx.lineWidth = this.lineWidth
+      ctx.strokeStyle = g.penColor
+      ctx.moveTo(a.x, a.y)
+      ctx.lineTo(b.x, b.y)
+      ctx.stroke()
+    }
   }
 
   onInk(fn: () => void): void {
