@@ -140,7 +140,12 @@ describe('composeWatermark', () => {
     const exp = p.canvas.exports.at(-1)!
     expect(out.path).toBe(exp.path)
     expect(exp.opts).toEqual({ x: 0, y: 0, width: W, height: H, destWidth: W, destHeight: H, quality: 0.88 })
-    expect(exp.ops[0]).toEqual({ op: 'drawImage', args: [photo, 0, 0, W, H] })
+    // On a white ground, so a PNG's transparent parts do not turn black.
+    expect(exp.ops.slice(0, 3)).toEqual([
+      { op: 'setFillStyle', args: ['#ffffff'] },
+      { op: 'fillRect', args: [0, 0, W, H] },
+      { op: 'drawImage', args: [photo, 0, 0, W, H] },
+    ])
   })
 
   it('stamps with the options and answers the record', async () => {
@@ -191,7 +196,7 @@ describe('composeWatermark', () => {
     const run = composeWatermark(screen, photo, {}, null, { anti: true, code: later })
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.canvas.log).toEqual(['size 800x600'])
-    expect((screen.surface as MemorySurface).ops).toEqual([{ op: 'drawImage', args: [photo, 0, 0, 800, 600] }])
+    expect((screen.surface as MemorySurface).ops.map((o) => o.op)).toEqual(['setFillStyle', 'fillRect', 'drawImage'])
     reply(answer)
     const out = await settle(run)
     expect(out.meta?.code).toBe(code)

@@ -221,6 +221,9 @@ async function composeOnce(screen: WmScreen, path: string, input: WatermarkInput
     const c = screen.wmSurface()
     await step(settle(c, WM_WAITS.afterResizeMs))
 
+    // A white ground: a PNG's transparent parts would come out black in the JPEG.
+    c.setFillStyle('#ffffff')
+    c.fillRect(0, 0, W, H)
     c.drawImage(path, 0, 0, W, H)
     // The code may still be on its way: a surface that decodes the photo as it is drawn works meanwhile.
     const code = await step(Promise.resolve(asked.code).then((v) => (v ? String(v) : ''), () => ''))
