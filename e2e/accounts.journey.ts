@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import { OUT_DIR, WORKBENCH, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
+import { OUT_DIR, WORKBENCH, demoOf, phoneContext, screen, signIn, toast, type Harness, type Journey } from './harness'
 
 const REGISTER = 'pages/register/index'
 const RESET = 'pages/reset/index'
@@ -224,7 +224,7 @@ export const journeys: Journey[] = [
       await signIn(h, phone)
 
       // On another phone the password is reset.
-      const other = await h.context.browser()!.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true })
+      const other = await phoneContext(h.context.browser()!, { viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true })
       try {
         const p2 = await other.newPage()
         await p2.goto(h.url + '/', { waitUntil: 'load' })

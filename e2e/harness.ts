@@ -1,6 +1,6 @@
 // Journey harness: the built client against the stand-in service on a free
 // loopback port, in headless Chromium at a phone viewport.
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
@@ -57,6 +57,22 @@ const PHONE = {
   timezoneId: 'Asia/Shanghai',
 }
 
+/**
+ * A phone context whose user already answered the app's notification question (the
+ * question is a journey of its own): it would otherwise sit over the screen after sign-in.
+ */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = PHONE): Promise<BrowserContext> {
+  const context = await browser.newContext(options)
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('quarvo:push_permission_asked', JSON.stringify('1'))
+    } catch {
+      // storage off: the question shows
+    }
+  })
+  return context
+}
+
 /** One photo through the form's real file input ("拍照"), waited for until its stamped thumbnail shows. */
 export async function stampPhoto(page: Page, form: Locator): Promise<void> {
   await form.locator('[data-test="wm-add"]').click()
@@ -71,7 +87,7 @@ export async function stampPhoto(page: Page, form: Locator): Promise<void> {
 export async function anotherPhone(h: Harness, who: string): Promise<{ context: BrowserContext; page: Page }> {
   const browser = h.context.browser()
   if (!browser) throw new Error('no browser')
-  const context = await browser.newContext(PHONE)
+  const context = await phoneContext(browser)
   const page = await context.newPage()
   page.on('pageerror', (e) => h.problems.push(`${who}: page error: ${e.message}`))
   return { context, page }
@@ -244,7 +260,7 @@ export class Suite {
     let h: Harness | null = null
     try {
       await seedDemoIfPresent(service.ctx)
-      context = await this.browser.newContext(PHONE)
+      context = await phoneContext(this.browser)
       const page = await context.newPage()
       h = new Harness(journey.name, page, context, service)
       const limit = journey.timeoutMs ?? 60000

@@ -383,6 +383,8 @@ export interface PushService {
   createLocalNoticeAlt(n: LocalNotice): Promise<void>
   /** Whether this device can be asked for the notification permission at all. */
   canRequestPermission(): boolean
+  /** 'granted' or 'denied' once the user decided; 'default' while asking would still show a prompt. */
+  permissionState?(): 'granted' | 'denied' | 'default'
   /** Resolves with the permissions granted among those asked for. */
   requestPermission(name: string): Promise<{ granted: string[] }>
 }

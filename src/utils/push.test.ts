@@ -18,6 +18,7 @@ async function setup(opts: { script?: CidScript | CidScript[]; signedIn?: boolea
   setPlatform(p)
   const push = await import('./push')
   const nav = await import('../runtime/nav')
+  const ui = await import('../runtime/testing')
   const mp = p.push as MemoryPush
   if (opts.script) mp.script = opts.script
   const http = p.http as MemoryHttp
@@ -34,6 +35,7 @@ async function setup(opts: { script?: CidScript | CidScript[]; signedIn?: boolea
   if (opts.signedIn) storage.set('saas_token', TOKEN)
   return {
     platform: p,
+    ui,
     push,
     mp,
     storage,
@@ -208,21 +210,50 @@ describe('registration', () => {
 })
 
 describe('notification permission', () => {
-  it.each([
-    ['android', 30, true, 0],
-    ['android', 33, true, 1],
-    ['android', 0, true, 1],
-    ['android', 0, false, 1],
-    ['', 0, true, 1],
-    ['ios', 0, false, 0],
-  ])('platform %j at API level %i (asking supported: %s) asks %i time(s)', async (platform, level, supported, asks) => {
-    const t = await setup()
-    t.device.set({ platform, androidApiLevel: level })
-    t.mp.permissionSupported = supported
-    t.push.init()
+  it('is never asked at launch, only after a sign-in, with a word on why', async () => {
+    const t = await setup({ signedIn: true })
     t.push.init()
     await vi.advanceTimersByTimeAsync(0)
+    expect(t.ui.uiState.modal).toBeNull()
+    t.push.flushPending()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.ui.uiState.modal).toMatchObject({ title: '开启消息通知', confirmText: '开启', cancelText: '暂不' })
+    expect(t.mp.permissionRequests).toEqual([])
+    t.ui.answerModal(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.mp.permissionRequests).toEqual(['android.permission.POST_NOTIFICATIONS'])
+  })
+
+  it.each([
+    ['android', 30, true, 'default', 0],
+    ['android', 33, true, 'default', 1],
+    ['android', 0, true, 'default', 1],
+    ['android', 0, false, 'default', 1],
+    ['', 0, true, 'default', 1],
+    ['', 0, true, 'denied', 0],
+    ['', 0, true, 'granted', 0],
+    ['ios', 0, false, 'default', 0],
+  ] as const)('platform %j at API level %i (asking supported: %s, state %s) asks %i time(s) over two sign-ins', async (platform, level, supported, state, asks) => {
+    const t = await setup({ signedIn: true })
+    t.device.set({ platform, androidApiLevel: level })
+    t.mp.permissionSupported = supported
+    t.mp.permission = state
+    for (let i = 0; i < 2; i++) {
+      t.push.flushPending()
+      await vi.advanceTimersByTimeAsync(0)
+      if (t.ui.uiState.modal) t.ui.answerModal(true)
+      await vi.advanceTimersByTimeAsync(0)
+    }
     expect(t.mp.permissionRequests).toEqual(Array(asks).fill('android.permission.POST_NOTIFICATIONS'))
+  })
+
+  it('a "not now" asks nothing of the device', async () => {
+    const t = await setup({ signedIn: true })
+    t.push.flushPending()
+    await vi.advanceTimersByTimeAsync(0)
+    t.ui.answerModal(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.mp.permissionRequests).toEqual([])
   })
 
   it.each([
@@ -230,9 +261,11 @@ describe('notification permission', () => {
     [{ granted: [] }, '[Push] 通知权限申请结果: 被拒绝'],
     [new Error('permission api missing'), '[Push] 通知权限申请异常: permission api missing'],
   ])('logs the outcome %#', async (answer, line) => {
-    const t = await setup()
+    const t = await setup({ signedIn: true })
     t.mp.permissionAnswer = answer
-    t.push.init()
+    t.push.flushPending()
+    await vi.advanceTimersByTimeAsync(0)
+    t.ui.answerModal(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(t.log).toContain(line)
   })

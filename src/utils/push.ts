@@ -5,7 +5,7 @@
 import { platform, type DeviceInfo, type PushEvent, type PushService } from '../platform'
 import { ApiClient } from '../api/client'
 import { idOf } from '../api/records'
-import { navigateTo, switchTab } from '../runtime'
+import { navigateTo, showModal, switchTab } from '../runtime'
 import { PAGE_BY_ROUTE, TAB_ROUTES, APP_NAME } from '../pages'
 import { sha256Hex } from './sha256'
 
@@ -32,6 +32,8 @@ let retryCount = 0
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 let listenersSet = false
 let permissionAsked = false
+/** Set once the user answered the question on this device: it is not asked again. */
+export const PERMISSION_ASKED_KEY = 'push_permission_asked'
 let failureReported = false
 let inForeground = true
 
@@ -215,9 +217,12 @@ function reportFailure(reason: string): void {
 
 // ---- permission and listeners ---------------------------------------------
 
-function askPermission(): void {
+/**
+ * Asks for the notification permission once per run, after a sign-in and with a word
+ * on why: never unprompted at launch. A device that already decided is not asked.
+ */
+async function askPermission(): Promise<void> {
   if (permissionAsked) return
-  permissionAsked = true
   const push = pushService()
   if (!push) return
   let info: { platform?: string; androidApiLevel?: number } = {}
@@ -236,6 +241,16 @@ function askPermission(): void {
   if (!android && !supported) return
   const level = Number(info.androidApiLevel) || 0
   if (android && level > 0 && level < 33) return
+  try {
+    if (push.permissionState && push.permissionState() !== 'default') return
+  } catch {
+    // state unknown: ask
+  }
+  if (readText(PERMISSION_ASKED_KEY)) return
+  permissionAsked = true
+  const r = await showModal({ title: '开启消息通知', content: '开启后，新问题、整改和验收的提醒会及时送达这台设备。', confirmText: '开启', cancelText: '暂不' })
+  writeText(PERMISSION_ASKED_KEY, '1')
+  if (!r.confirm) return
   try {
     push.requestPermission(ANDROID_NOTIFY_PERMISSION).then(
       (r) => log(`[Push] 通知权限申请结果: ${r && Array.isArray(r.granted) && r.granted.length > 0 ? '已授权' : '被拒绝'}`),
@@ -378,10 +393,9 @@ function handleMessage(ev: PushEvent): void {
 
 // ---- entry points ----------------------------------------------------------
 
-/** 1200 ms after launch: listeners and permission once, then a client id fetch. */
+/** 1200 ms after launch: listeners, then a client id fetch (the permission is asked after a sign-in). */
 export function init(): void {
   attachListeners()
-  askPermission()
   fetchClientId()
 }
 
@@ -392,8 +406,9 @@ export function onShowCheck(): void {
   else fetchClientId()
 }
 
-/** After every sign-in: a pending registration goes out with the new token. */
+/** After every sign-in: the permission question (once), and a pending registration goes out with the new token. */
 export function flushPending(): void {
+  void askPermission()
   failureReported = false
   if (!clientId) clientId = readText(CID_KEY)
   if (clientId) register()

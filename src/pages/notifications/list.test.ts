@@ -145,6 +145,18 @@ describe('notification list', () => {
     expect(navState.stack.length).toBe(before)
   })
 
+  it('a notice already read opens its issue again, without another mark', async () => {
+    notify({ title: '新问题', related_id: 57 })
+    const page = await open()
+    await page.wrapper.find('.nt-bar-all').trigger('click')
+    await settle()
+    expect(cards(page)[0].classes('nt-unread')).toBe(false)
+    await cards(page)[0].trigger('click')
+    await settle()
+    expect(sent('/notifications/read')).toHaveLength(0)
+    expect(navState.stack.at(-1)).toMatchObject({ route: 'pages/inspection/detail', query: { id: '57' } })
+  })
+
   it('a failed mark leaves it unread but still opens the issue', async () => {
     notify({ title: '新问题', related_id: 12 })
     const page = await open()

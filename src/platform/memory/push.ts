@@ -17,6 +17,8 @@ export interface MemoryPush extends PushService {
   /** Clock time of each query. */
   cidQueryTimes: number[]
   permissionSupported: boolean
+  /** What the device would answer about the permission now. */
+  permission: 'granted' | 'denied' | 'default'
   /** What a permission request resolves with, or an Error to reject with. */
   permissionAnswer: { granted: string[] } | Error
   permissionRequests: string[]
@@ -46,6 +48,7 @@ export function createMemoryPush(): MemoryPush {
     cidQueries: 0,
     cidQueryTimes: [],
     permissionSupported: true,
+    permission: 'default',
     permissionAnswer: { granted: [] },
     permissionRequests: [],
     notices: [],
@@ -81,6 +84,7 @@ export function createMemoryPush(): MemoryPush {
       push.altNotices.push(n)
     },
     canRequestPermission: () => push.permissionSupported,
+    permissionState: () => push.permission,
     async requestPermission(name) {
       push.permissionRequests.push(name)
       if (push.permissionAnswer instanceof Error) throw push.permissionAnswer

@@ -255,6 +255,9 @@ export function createWebPush(): PushService {
     canRequestPermission() {
       return typeof Notification !== 'undefined' && typeof Notification.requestPermission === 'function'
     },
+    permissionState() {
+      return typeof Notification === 'undefined' ? 'denied' : Notification.permission
+    },
     async requestPermission(name) {
       const r = await Notification.requestPermission()
       return { granted: r === 'granted' ? [name] : [] }
