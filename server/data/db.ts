@@ -169,7 +169,16 @@ function cachedStatements(db: BetterSqlite3.Database) {
 export function sqliteStore(conn: BetterSqlite3.Database): Store {
   const key = {}
   const db = new Kysely<Tables>({ dialect: guarded(new SqliteDialect({ database: cachedStatements(conn) }), () => key) })
-  return { db, dialect: 'sqlite', sqlite: conn, close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite: conn,
+    async close() {
+      await db.destroy()
+      // Kysely opens its driver on the first statement: a store never used still holds the file.
+      if (conn.open) conn.close()
+    },
+  }
 }
 
 /** Kysely over a PostgreSQL pool (ended with the store). */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import type { Ctx, Settings } from '../context'
 import { hashPassword } from '../auth'
+import { sqlText } from '../testing'
 
 const BASE = '/saas-api/api'
 const PHONE = '13900000001'
@@ -17,9 +18,14 @@ async function start(settings: Partial<Settings> = {}) {
     uploadDir: '/tmp/quarvo-auth-test',
     settings: { testDoors: true, ...settings },
   }))
-  ctx.db
-    .prepare('INSERT INTO users (username, password_hash, real_name, need_identity, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(PHONE, hashPassword(PASSWORD), '张三', 1, ctx.now())
+  await sqlText(ctx).run(
+    'INSERT INTO users (username, password_hash, real_name, need_identity, created_at) VALUES (?, ?, ?, ?, ?)',
+    PHONE,
+    hashPassword(PASSWORD),
+    '张三',
+    1,
+    ctx.now(),
+  )
 }
 
 afterEach(async () => {
@@ -131,7 +137,7 @@ describe('SMS code', () => {
     expect(r.data.code).toBeUndefined()
     expect(ctx.services.testDoors.lastSms.get(PHONE)).toMatch(/^\d{6}$/)
     // The code is kept only as a hash.
-    const stored = JSON.stringify(ctx.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await sqlText(ctx).all('SELECT * FROM sms_codes'))
     expect(stored).not.toContain(`"${ctx.services.testDoors.lastSms.get(PHONE)}"`)
 
     await app.close()
@@ -250,9 +256,7 @@ describe('sign-in and device binding', () => {
     expect(again.data).toMatchObject({ token: expect.any(String), user: { username: PHONE } })
     expect((await login('dev-b')).data.need_device_verify).toBe(true)
 
-    ctx.db
-      .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
-      .run('13900000002', hashPassword(PASSWORD), ctx.now())
+    await sqlText(ctx).run('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)', '13900000002', hashPassword(PASSWORD), ctx.now())
     expect((await login('dev-a', PASSWORD, '13900000002')).data.need_device_verify).toBe(true)
   })
 
