@@ -74,6 +74,54 @@ async function signInOn(device: string): Promise<string> {
   return r.data.token
 }
 
+describe('one captcha, one SMS code: used once by parallel requests', () => {
+  beforeEach(() => start())
+  const N = 12
+  const ipOf = (i: number) => `10.9.0.${i + 1}`
+  it.each<[string, () => Promise<Reply[]>, number]>([
+    [
+      'a captcha sends one code',
+      async () => {
+        const c = await captcha()
+        return Promise.all(
+          Array.from({ length: N }, (_, i) =>
+            call('POST', '/auth/send-code', { phone: `137000000${String(i).padStart(2, '0')}`, type: 'register', captcha_id: c.id, captcha_code: c.answer }, { ip: ipOf(i) }),
+          ),
+        )
+      },
+      1,
+    ],
+    [
+      'an SMS code verifies one device sign-in',
+      async () => {
+        await login('dev-b')
+        await sendCode()
+        const code = ctx.services.testDoors.lastSms.get(PHONE)!
+        return Promise.all(Array.from({ length: N }, (_, i) => call('POST', '/auth/device-verify', { phone: PHONE, code, device_id: 'dev-b' }, { ip: ipOf(i) })))
+      },
+      1,
+    ],
+    [
+      'every wrong guess counts, so the right code comes too late',
+      async () => {
+        await login('dev-b')
+        await sendCode()
+        const code = ctx.services.testDoors.lastSms.get(PHONE)!
+        const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+        await Promise.all(Array.from({ length: N }, (_, i) => call('POST', '/auth/device-verify', { phone: PHONE, code: wrong(i), device_id: 'dev-b' }, { ip: ipOf(i) })))
+        const late = await call('POST', '/auth/device-verify', { phone: PHONE, code, device_id: 'dev-b' }, { ip: ipOf(N) })
+        expect(late.message).toBe('验证码错误次数过多，请重新获取')
+        return [late]
+      },
+      0,
+    ],
+  ])('%s', async (_what, race, passes) => {
+    const rs = await race()
+    expect(rs.filter((r) => r.code === 200).length, JSON.stringify(rs.map((r) => r.message))).toBe(passes)
+    expect(rs.every((r) => r.code === 200 || r.code === 400)).toBe(true)
+  })
+})
+
 describe('captcha', () => {
   beforeEach(() => start())
 
