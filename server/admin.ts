@@ -14,7 +14,7 @@ import { localDateTime } from './domain/notify'
 
 const USAGE = 'usage: npm run admin -- list-pending | approve-owner <phone> | reject-owner <phone> <reason>'
 
-export function runAdmin(ctx: Ctx, args: string[], out: (line: string) => void): number {
+export async function runAdmin(ctx: Ctx, args: string[], out: (line: string) => void): Promise<number> {
   const [cmd, ...rest] = args
   const done = (r: AuditOutcome, what: string): number => {
     if (!r.ok) {
@@ -26,23 +26,23 @@ export function runAdmin(ctx: Ctx, args: string[], out: (line: string) => void):
   }
   switch (cmd) {
     case 'list-pending': {
-      const rows = listPending(ctx)
+      const rows = await listPending(ctx)
       if (!rows.length) out('no owner registration is waiting')
       for (const r of rows) out(`${r.username}\t${r.real_name || '—'}\t${r.company_name}\t${r.credit_code}\tregistered ${localDateTime(r.created_at)}`)
       return 0
     }
     case 'approve-owner':
       if (rest.length !== 1) break
-      return done(approveOwner(ctx, rest[0]), 'approved')
+      return done(await approveOwner(ctx, rest[0]), 'approved')
     case 'reject-owner':
       if (rest.length < 2) break
-      return done(rejectOwner(ctx, rest[0], rest.slice(1).join(' ')), 'rejected')
+      return done(await rejectOwner(ctx, rest[0], rest.slice(1).join(' ')), 'rejected')
   }
   out(USAGE)
   return 2
 }
 
-function main(): void {
+async function main(): Promise<void> {
   serviceZone()
   const dataDir = resolve(process.env.DATA_DIR?.trim() || './data')
   const file = join(dataDir, 'quarvo.db')
@@ -55,11 +55,11 @@ function main(): void {
   const ctx: Ctx = { db, store, q: store.db, now: () => Date.now(), clock: { offsetMs: 0 }, settings: { ...DEFAULT_SETTINGS }, uploadDir: join(dataDir, 'uploads'), services: createServices() }
   let code = 2
   try {
-    code = runAdmin(ctx, process.argv.slice(2), (l) => console.log(l))
+    code = await runAdmin(ctx, process.argv.slice(2), (l) => console.log(l))
   } finally {
-    db.close()
+    await store.close()
   }
   process.exit(code)
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) main()
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) void main()

@@ -24,7 +24,8 @@ describe('service skeleton', () => {
 })
 
 describe('the database on start', async () => {
-  const { addUser, mintToken } = await import('./testing')
+  const { addUser, sqlText } = await import('./testing')
+  const { issueToken } = await import('./auth')
 
   it('a file database runs in WAL mode with every migration applied once, also on a second start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quarvo-db-'))
@@ -33,8 +34,8 @@ describe('the database on start', async () => {
       const migrations = readdirSync(new URL('./db/migrations', import.meta.url)).filter((f) => f.endsWith('.sql')).sort()
       for (let start = 0; start < 2; start++) {
         const { app, ctx } = await buildApp({ dbPath, uploadDir: join(dir, 'up') })
-        expect(ctx.db.pragma('journal_mode', { simple: true })).toBe('wal')
-        expect(ctx.db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(migrations)
+        expect(await sqlText(ctx).value('PRAGMA journal_mode')).toBe('wal')
+        expect((await sqlText(ctx).all('SELECT name FROM schema_migrations ORDER BY name')).map((m) => m.name)).toEqual(migrations)
         await app.close()
       }
     } finally {
@@ -47,9 +48,9 @@ describe('the database on start', async () => {
     const { app, ctx } = await buildApp({ dbPath: ':memory:', uploadDir, clock: () => 1_000_000 })
     try {
       const uid = addUser(ctx)
-      const tokens = [mintToken(ctx, uid), mintToken(ctx, uid)]
+      const tokens = [await issueToken(ctx, uid), await issueToken(ctx, uid)]
       expect(tokens[0]).not.toBe(tokens[1])
-      const rows = ctx.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(uid) as Record<string, unknown>[]
+      const rows = await sqlText(ctx).all<Record<string, unknown>>('SELECT * FROM sessions WHERE user_id = ?', uid)
       expect(rows).toHaveLength(2)
       for (const row of rows) {
         for (const t of tokens) expect(Object.values(row).map(String)).not.toContain(t)

@@ -1,42 +1,44 @@
 // Bearer tokens: random, stored only as their sha256, with an expiry.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Ctx, AuthUser } from './context'
+import { addSession, dropSession, purgeSessions as purgeSessionRows, sessionUser, touchSession } from './data/sessions'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function issueToken(ctx: Ctx, userId: number, deviceId = ''): string {
+/** A fresh bearer token and the hash it is kept under. */
+export function newToken(): { token: string; tokenHash: string } {
   const token = randomBytes(32).toString('base64url')
+  return { token, tokenHash: hashToken(token) }
+}
+
+export async function issueToken(ctx: Ctx, userId: number, deviceId = ''): Promise<string> {
+  const { token, tokenHash } = newToken()
   const now = ctx.now()
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(hashToken(token), userId, deviceId, now, now + ctx.settings.tokenTtlMs, now)
+  await addSession(ctx.q, { tokenHash, userId, deviceId, now, expiresAt: now + ctx.settings.tokenTtlMs })
   return token
 }
 
 export type TokenCheck = { ok: true; user: AuthUser; tokenHash: string } | { ok: false; message: '未登录' | '登录已过期' }
 
-export function checkToken(ctx: Ctx, header: string | undefined): TokenCheck {
+export async function checkToken(ctx: Ctx, header: string | undefined): Promise<TokenCheck> {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
   if (!m) return { ok: false, message: '未登录' }
   const th = hashToken(m[1])
-  const row = ctx.db
-    .prepare(
-      `SELECT s.expires_at, s.last_seen_at, u.id, u.username, u.real_name, u.role, u.is_admin, u.tenant_id
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(th) as (AuthUser & { expires_at: number; last_seen_at: number }) | undefined
+  const row = await sessionUser(ctx.q, th)
   const now = ctx.now()
   // A session ends 30 days after sign-in, or sooner when unused for the idle limit.
-  if (!row || row.expires_at <= now || row.last_seen_at + ctx.settings.sessionIdleMs <= now) {
-    if (row) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(th)
+  const expiresAt = Number(row?.expires_at)
+  const lastSeen = Number(row?.last_seen_at)
+  if (!row || expiresAt <= now || lastSeen + ctx.settings.sessionIdleMs <= now) {
+    if (row) await dropSession(ctx.q, th)
     return { ok: false, message: '登录已过期' }
   }
   // Written at most once a minute, not on every call; a full disk must not stop reads.
-  if (now - row.last_seen_at > 60_000) {
+  if (now - lastSeen > 60_000) {
     try {
-      ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, th)
+      await touchSession(ctx.q, th, now)
     } catch {
       // tried again at the next call
     }
@@ -46,9 +48,9 @@ export function checkToken(ctx: Ctx, header: string | undefined): TokenCheck {
 }
 
 /** Deletes the sessions past their end or idle limit; answers how many. */
-export function purgeSessions(ctx: Ctx): number {
+export function purgeSessions(ctx: Ctx): Promise<number> {
   const now = ctx.now()
-  return ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - ctx.settings.sessionIdleMs).changes
+  return purgeSessionRows(ctx.q, now, now - ctx.settings.sessionIdleMs)
 }
 
 // scrypt with a per-password salt; the parameters travel with the hash, so older

@@ -7,7 +7,7 @@ import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, rmSync, write
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG as PNGJS } from 'pngjs'
-import { addUser, listen, mintToken, multipart, startInProcess, TINY_JPEG, type InProcess, type Listening } from './testing'
+import { addUser, listen, mintToken, multipart, sqlText, startInProcess, TINY_JPEG, type InProcess, type Listening } from './testing'
 import { hashPassword } from './auth'
 import { holdUpload, releaseUpload, sweepOrphanFiles, sweepUnattached } from './uploadSweep'
 
@@ -129,9 +129,9 @@ describe('password guessing', { timeout: 30_000 }, () => {
     const { scryptSync } = await import('node:crypto')
     const salt = Buffer.from('0123456789abcdef')
     const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('legacy-pw', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`
-    s.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(old, id)
+    await sqlText(s.ctx).run('UPDATE users SET password_hash = ? WHERE id = ?', old, id)
     expect((await login('legacy-pw')).code).toBe(200)
-    const now = s.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(id) as string
+    const now = (await sqlText(s.ctx).value<string>('SELECT password_hash FROM users WHERE id = ?', id))!
     expect(now).not.toBe(old)
     expect(now.split('$').slice(0, 4)).toEqual(hashPassword('x').split('$').slice(0, 4))
     expect((await login('legacy-pw')).code).toBe(200)
@@ -168,9 +168,9 @@ describe('sessions', () => {
     const token = mintToken(s.ctx, uid)
     const other = mintToken(s.ctx, uid)
     const cid = 'qv0123456789abcdef0123456789abcdef'
-    s.ctx.db.prepare("INSERT INTO push_devices (client_id, user_id, platform, created_at, updated_at) VALUES (?, ?, 'web', 0, 0)").run(cid, uid)
+    await sqlText(s.ctx).run("INSERT INTO push_devices (client_id, user_id, platform, created_at, updated_at) VALUES (?, ?, 'web', 0, 0)", cid, uid)
     expect((await call('POST', '/auth/logout', { client_id: cid }, { token })).code).toBe(200)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM push_devices').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM push_devices')).toBe(0)
     expect((await call('POST', '/auth/logout', {}, { token })).code).toBe(200)
     expect((await call('POST', '/auth/logout', {})).code).toBe(200)
     // The account's other session is untouched.
@@ -185,8 +185,8 @@ describe('sessions', () => {
     seconds((8 * DAY) / 1000)
     mintToken(s.ctx, uid)
     const { purgeSessions } = await import('./auth')
-    expect(purgeSessions(s.ctx)).toBe(1)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1)
+    expect(await purgeSessions(s.ctx)).toBe(1)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM sessions')).toBe(1)
   })
 })
 
@@ -202,7 +202,7 @@ describe('push ids', () => {
       expect(await call('POST', '/push/register', { client_id: c.cid, client_secret: secret }, { token: thief })).toMatchObject({ code: 403, message: '推送标识校验失败' })
     }
     expect(await call('POST', '/push/register', { client_id: c.cid, client_secret: { $ne: '' } }, { token: thief })).toMatchObject({ code: 400, message: '参数错误：client_secret' })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM push_devices WHERE user_id != (SELECT user_id FROM sessions LIMIT 1)').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM push_devices WHERE user_id != (SELECT user_id FROM sessions LIMIT 1)')).toBe(0)
     expect(security('forbidden').length).toBeGreaterThanOrEqual(4)
   })
 })
@@ -222,7 +222,7 @@ describe('unsigned endpoints', () => {
     }
     expect(codes.filter((c) => c === 429).length).toBeGreaterThan(200)
     expect(codes.at(-1)).toBe(429)
-    if (table) expect(s.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBeLessThanOrEqual(60)
+    if (table) expect(await sqlText(s.ctx).value(`SELECT COUNT(*) FROM ${table}`)).toBeLessThanOrEqual(60)
     const last = await s.app.inject({ method: method as 'GET', url, remoteAddress: '10.1.1.1', ...(payload ? { payload: payload as object } : {}) })
     expect(last.json()).toMatchObject({ code: 429, message: '请求过于频繁，请稍后再试' })
     // Another address is still served.
@@ -282,24 +282,23 @@ describe('uploads', () => {
     const urls: string[] = []
     for (let i = 0; i < 4; i++) urls.push((await upload(TINY_JPEG, token)).json().data.url)
     // Taken up by an issue, by a rejection's evidence and by a progress record: each marks its photo.
-    const db = s.ctx.db
+    const db = sqlText(s.ctx)
     // Bare rows: only the photo columns matter here.
-    db.pragma('foreign_keys = OFF')
-    const project = Number(db.prepare("INSERT INTO projects (name, created_at) VALUES ('p', 0)").run().lastInsertRowid)
-    const issue = Number(
-      db.prepare("INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, created_at, updated_at) VALUES (?, 1, 1, 1, '', 0, 0)").run(project)
-        .lastInsertRowid,
+    const me = await db.value<number>('SELECT id FROM users ORDER BY id LIMIT 1')
+    const project = await db.value<number>("INSERT INTO projects (name, created_at) VALUES ('p', 0) RETURNING id")
+    const issue = await db.value<number>(
+      "INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, created_at, updated_at) VALUES (?, ?, 1, 1, '', 0, 0) RETURNING id",
+      project,
+      me,
     )
-    db.prepare("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, created_at) VALUES (?, 'problem', ?, 0)").run(issue, urls[0])
-    db.prepare('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, created_at) VALUES (?, 1, ?, 0)').run(issue, urls[1])
-    const entry = Number(
-      db
-        .prepare(
-          "INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, recorded_date, created_at, updated_at) VALUES (?, 1, 1, 10, 'in_progress', '2031-01-01', 0, 0)",
-        )
-        .run(project).lastInsertRowid,
+    await db.run("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, created_at) VALUES (?, 'problem', ?, 0)", issue, urls[0])
+    await db.run('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, created_at) VALUES (?, 1, ?, 0)', issue, urls[1])
+    const entry = await db.value<number>(
+      "INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, recorded_date, created_at, updated_at) VALUES (?, ?, 1, 10, 'in_progress', '2031-01-01', 0, 0) RETURNING id",
+      project,
+      me,
     )
-    db.prepare('INSERT INTO progress_photos (progress_id, photo_url, created_at) VALUES (?, ?, 0)').run(entry, urls[2])
+    await db.run('INSERT INTO progress_photos (progress_id, photo_url, created_at) VALUES (?, ?, 0)', entry, urls[2])
     expect(await sweepUnattached(s.ctx)).toEqual([])
     seconds(24 * 3600 + 1)
     expect(await sweepUnattached(s.ctx)).toEqual([urls[3].split('/').pop()])
@@ -367,7 +366,7 @@ describe('typed fields', () => {
     await boot()
     const token = mintToken(s.ctx, addUser(s.ctx, { role: 'builder' }))
     expect(await call(method, url, payload, { token })).toMatchObject({ code: 400, message: `参数错误：${field}` })
-    expect(s.ctx.db.prepare("SELECT COUNT(*) FROM projects WHERE name LIKE '%object%'").pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value("SELECT COUNT(*) FROM projects WHERE name LIKE '%object%'")).toBe(0)
   })
 
   it('a repeated query name (a list) is refused; plain text and null bodies still pass', async () => {

@@ -4,7 +4,7 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { API_BASE } from './app'
-import { addUser, mintToken, multipart, startInProcess, TINY_JPEG, type InProcess } from './testing'
+import { addUser, mintToken, multipart, sqlText, startInProcess, TINY_JPEG, type InProcess } from './testing'
 
 let s: InProcess
 let logLines: Record<string, unknown>[] = []
@@ -37,9 +37,9 @@ const minutes = (n: number) => {
   s.ctx.clock.offsetMs += n * 60_000
 }
 /** A captcha written straight into the table, so a test needs no picture round trip. */
-function captcha(): { captcha_id: string; captcha_code: string } {
+async function captcha(): Promise<{ captcha_id: string; captcha_code: string }> {
   const id = randomBytes(16).toString('hex')
-  s.ctx.db.prepare('INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)').run(id, 'abcd', s.ctx.now() + 60_000)
+  await sqlText(s.ctx).run('INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)', id, 'abcd', s.ctx.now() + 60_000)
   return { captcha_id: id, captcha_code: 'abcd' }
 }
 const tally = (replies: Reply[]) => {
@@ -63,10 +63,10 @@ describe('every counted limit under 100 parallel requests', { timeout: 60_000 },
     // The right password comes last: in a burst it must not win.
     ['wrong passwords for one phone', {}, (i) => login(PHONE, i === PARALLEL - 1 ? 'right-one' : `bad-${i}`, `d${i}`, ip(i)), (r) => r.code === 401 || r.code === 200, 5],
     ['wrong passwords from one address', {}, (i) => login(`1370000${String(i).padStart(4, '0')}`, 'bad', 'd', '10.2.0.1'), (r) => r.code === 401, 20],
-    ['SMS sends for one phone', {}, (i) => call('/auth/send-code', { phone: '13700000001', type: 'register', ...captcha() }, { ip: ip(i) }), (r) => r.code === 200, 1],
-    ['SMS sends from one address', {}, (i) => call('/auth/send-code', { phone: `1370000${String(i).padStart(4, '0')}`, type: 'register', ...captcha() }, { ip: '10.3.0.1' }), (r) => r.code === 200, 5],
+    ['SMS sends for one phone', {}, async (i) => call('/auth/send-code', { phone: '13700000001', type: 'register', ...(await captcha()) }, { ip: ip(i) }), (r) => r.code === 200, 1],
+    ['SMS sends from one address', {}, async (i) => call('/auth/send-code', { phone: `1370000${String(i).padStart(4, '0')}`, type: 'register', ...(await captcha()) }, { ip: '10.3.0.1' }), (r) => r.code === 200, 5],
     ['invite-code checks from one address', {}, () => call('/invite/preview', { code: 'NOPE99' }, { ip: '10.4.0.1' }), (r) => r.code !== 429, 20],
-    ['guesses at the old password', {}, (i) => call('/auth/change-password', { old_password: `bad-${i}`, new_password: 'new-secret' }, { token: mintToken(s.ctx, s.ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(PHONE) as number) }), (r) => r.message === '原密码错误', 5],
+    ['guesses at the old password', {}, async (i) => call('/auth/change-password', { old_password: `bad-${i}`, new_password: 'new-secret' }, { token: mintToken(s.ctx, (await sqlText(s.ctx).value<number>('SELECT id FROM users WHERE username = ?', PHONE))!) }), (r) => r.message === '原密码错误', 5],
     ['uploads against a daily count of 5', { uploadDailyCount: 5 }, () => upload(TINY_JPEG), (r) => r.code === 200, 5],
     // 9 KB photos against a 10 KB day: the ones still streaming hold their bytes.
     ['uploads against a daily 10 KB', { uploadDailyBytes: 10 * 1024 }, () => upload(photoOf(9 * 1024)), (r) => r.code === 200, 1],
@@ -87,7 +87,7 @@ describe('every counted limit under 100 parallel requests', { timeout: 60_000 },
     expect(passed, JSON.stringify([...tally(replies)])).toBeLessThanOrEqual(max)
     expect(passed).toBeGreaterThan(0)
     expect(replies.some((r) => r.code === 200 && r.data?.token)).toBe(false)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM upload_reservations').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM upload_reservations')).toBe(0)
   })
 })
 
@@ -133,8 +133,8 @@ describe('lockouts a stranger cannot cause', { timeout: 60_000 }, () => {
     for (let i = 0; i < 20; i++) expect((await login(`1370000${String(i).padStart(4, '0')}`, 'bad', 'pc', '10.7.0.1')).code).toBe(401)
     const asked = await login(VICTIM, 'right-one', 'pc-2', '10.7.0.1')
     expect(asked).toMatchObject({ code: 400, message: '请输入图形验证码', data: { need_captcha: true } })
-    expect(await login(VICTIM, 'right-one', 'pc-2', '10.7.0.1', { ...captcha(), captcha_code: 'zzzz' })).toMatchObject({ code: 400, message: '图形验证码错误', data: { need_captcha: true } })
-    expect((await login(VICTIM, 'right-one', 'pc-2', '10.7.0.1', captcha())).code).toBe(200)
+    expect(await login(VICTIM, 'right-one', 'pc-2', '10.7.0.1', { ...(await captcha()), captcha_code: 'zzzz' })).toMatchObject({ code: 400, message: '图形验证码错误', data: { need_captcha: true } })
+    expect((await login(VICTIM, 'right-one', 'pc-2', '10.7.0.1', await captcha())).code).toBe(200)
     // Other addresses are not asked; after 15 minutes this one is not either.
     expect((await login(VICTIM, 'right-one', 'pc-3', '10.7.0.2')).code).toBe(200)
     minutes(16)

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { issueToken } from './auth'
+import { mintToken } from './testing'
 import type { Ctx } from './context'
 import { notify, localDateTime } from './domain/notify'
 
@@ -15,7 +15,7 @@ function addUser(phone: string): { id: number; auth: string } {
       .prepare('INSERT INTO users (username, password_hash, real_name, created_at) VALUES (?, ?, ?, ?)')
       .run(phone, 'x', phone, ctx.now()).lastInsertRowid,
   )
-  return { id, auth: `Bearer ${issueToken(ctx, id)}` }
+  return { id, auth: `Bearer ${mintToken(ctx, id)}` }
 }
 
 async function call(auth: string, method: 'GET' | 'POST', url: string, payload?: object) {
@@ -303,7 +303,7 @@ describe('demo notifications', () => {
     const types = ctx.db.prepare('SELECT DISTINCT type FROM notifications').pluck().all()
     expect(new Set(types)).toEqual(new Set(Object.keys(NOTICE_TYPES)))
 
-    const invitee = `Bearer ${issueToken(ctx, demo.users.contractor)}`
+    const invitee = `Bearer ${mintToken(ctx, demo.users.contractor)}`
     const list = (await call(invitee, 'GET', `/notifications?project_id=${demo.projects.mall}`)).data.list
     expect(list.filter((n: any) => n.type === 'invited')).toEqual([
       expect.objectContaining({ title: expect.stringContaining('邀请你加入'), is_read: 0 }),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { API_BASE, buildApp } from './app'
 import { parseTrustProxy } from './context'
-import { addUser, listen, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, listen, mintToken, sqlText, startInProcess, type InProcess } from './testing'
 
 let s: InProcess
 afterEach(async () => {
@@ -25,7 +25,7 @@ describe('a malformed upload form', () => {
     const token = mintToken(s.ctx, addUser(s.ctx))
     const r = await s.app.inject({ method: 'POST', url: `${API_BASE}/upload`, payload, headers: { 'content-type': type, authorization: `Bearer ${token}` } })
     expect([r.statusCode, r.json()]).toEqual([400, { code: 400, message: '上传格式错误，请重新选择照片', data: null }])
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM upload_reservations').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM upload_reservations')).toBe(0)
   })
 })
 
@@ -33,7 +33,8 @@ describe('a full disk', () => {
   it('refuses writes with 507, keeps reads working and recovers once space returns', async () => {
     s = await startInProcess({ settings: { deviceVerify: false } })
     const token = mintToken(s.ctx, addUser(s.ctx, { username: '13966660000', password: 'right-one' }))
-    const db = s.ctx.db
+    // A SQLite file's page limit stands in for a full disk.
+    const db = s.ctx.store.sqlite!
     // The database may not grow past what it holds now, and every free page is taken.
     db.exec('CREATE TABLE filler (b BLOB)')
     db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 8}`)

@@ -1,6 +1,23 @@
 // The security log and the limits on password guessing.
 import type { FastifyRequest } from 'fastify'
-import type { Ctx } from './context'
+import { inTx, type Ctx } from './context'
+import {
+  addLoginFailure,
+  addPasswordGuess,
+  captchaDemandUntil,
+  clearLoginFailures as clearFailureRows,
+  countAddressFailures,
+  countGuessesOfBooking,
+  countPasswordGuesses,
+  dropLoginFailure,
+  dropPasswordGuess,
+  lockLimits,
+  loginLockUntil,
+  phoneFailures as phoneFailureRows,
+  purgeLimitLocks,
+  setCaptchaDemand,
+  setLoginLock,
+} from './data/limits'
 import { Fail } from './http'
 
 export type SecurityEvent =
@@ -62,30 +79,24 @@ export interface LoginAttempt {
 }
 
 /** Whether sign-ins from this address must carry a picture captcha now. */
-export function captchaDemanded(ctx: Ctx, address: string): boolean {
+export async function captchaDemanded(ctx: Ctx, address: string): Promise<boolean> {
   const now = ctx.now()
-  const until = ctx.db.prepare('SELECT until FROM captcha_demands WHERE address = ?').pluck().get(address) as number | undefined
+  const until = await captchaDemandUntil(ctx.q, address)
   if (until !== undefined && until > now) return true
-  const n = ctx.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND created_at > ?').pluck().get(address, now - LOGIN_WINDOW_MS) as number
-  return n >= ADDRESS_MAX_FAILURES
-}
-
-function lockOf(ctx: Ctx, username: string): number | undefined {
-  return ctx.db.prepare('SELECT locked_until FROM login_locks WHERE username = ?').pluck().get(username) as number | undefined
+  return (await countAddressFailures(ctx.q, address, now - LOGIN_WINDOW_MS)) >= ADDRESS_MAX_FAILURES
 }
 
 /** The failures that count for the phone's lock and pauses: a known device only sees its own. */
-function phoneFailures(ctx: Ctx, a: Pick<LoginAttempt, 'username' | 'deviceId' | 'knownDevice'>, lock: number | undefined): { n: number; last: number } {
+async function phoneFailures(ctx: Ctx, a: Pick<LoginAttempt, 'username' | 'deviceId' | 'knownDevice'>, lock: number | undefined): Promise<{ n: number; last: number }> {
   const now = ctx.now()
   const since = a.knownDevice ? now - LOGIN_WINDOW_MS : Math.max(now - LOGIN_WINDOW_MS, lock ?? 0)
-  const row = (
-    a.knownDevice
-      ? ctx.db
-          .prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM login_failures WHERE username = ? AND device_id = ? AND cleared = 0 AND created_at > ?')
-          .get(a.username, a.deviceId, since)
-      : ctx.db.prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM login_failures WHERE username = ? AND cleared = 0 AND created_at > ?').get(a.username, since)
-  ) as { n: number; last: number | null }
+  const row = await phoneFailureRows(ctx.q, a.username, a.knownDevice ? a.deviceId : null, since)
   return { n: row.n, last: row.last ?? 0 }
+}
+
+/** The rows a sign-in try of this phone from this address counts and writes, locked for the transaction. */
+function lockLogin(ctx: Ctx, a: Pick<LoginAttempt, 'username' | 'address'>): Promise<void> {
+  return lockLimits(ctx.q, [`login-phone:${a.username}`, `login-address:${a.address}`], ctx.now())
 }
 
 /**
@@ -94,31 +105,27 @@ function phoneFailures(ctx: Ctx, a: Pick<LoginAttempt, 'username' | 'deviceId' |
  * before them, in this process or another on the same database. Answers the booking's
  * id, which `settleLogin` takes back when the password was right.
  */
-export function reserveLoginTry(ctx: Ctx, req: FastifyRequest, a: LoginAttempt): number {
+export function reserveLoginTry(ctx: Ctx, req: FastifyRequest, a: LoginAttempt): Promise<number> {
   const refuse = (reason: string, fail: Fail): never => {
     logSecurity(req, 'login_refused', { account: a.username, reason })
     throw fail
   }
-  return ctx.db.transaction(() => {
+  return inTx(ctx, async (ctx) => {
+    await lockLogin(ctx, a)
     const now = ctx.now()
-    const lock = lockOf(ctx, a.username)
+    const lock = await loginLockUntil(ctx.q, a.username)
     if (!a.knownDevice && lock !== undefined && lock > now) {
       const minutes = Math.max(1, Math.ceil((lock - now) / MINUTE))
       refuse('locked', new Fail(429, `密码错误次数过多，密码登录已锁定，请${minutes}分钟后再试或通过“忘记密码”重置`))
     }
-    if (!a.captchaPassed && captchaDemanded(ctx, a.address)) {
+    if (!a.captchaPassed && (await captchaDemanded(ctx, a.address))) {
       refuse('address limit', new Fail(400, '请输入图形验证码', { need_captcha: true }))
     }
-    const mine = phoneFailures(ctx, a, lock)
+    const mine = await phoneFailures(ctx, a, lock)
     const wait = loginDelaySeconds(mine.n) * 1000 - (now - mine.last)
     if (mine.n > 0 && wait > 0) refuse('delay', new Fail(429, `登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`))
-    ctx.db.prepare('DELETE FROM login_failures WHERE created_at <= ?').run(now - LOGIN_WINDOW_MS)
-    return Number(
-      ctx.db
-        .prepare('INSERT INTO login_failures (username, address, device_id, created_at) VALUES (?, ?, ?, ?)')
-        .run(a.username, a.address, a.deviceId, now).lastInsertRowid,
-    )
-  }).immediate()
+    return addLoginFailure(ctx.q, { username: a.username, address: a.address, deviceId: a.deviceId, now, purgeBefore: now - LOGIN_WINDOW_MS })
+  })
 }
 
 /**
@@ -126,72 +133,70 @@ export function reserveLoginTry(ctx: Ctx, req: FastifyRequest, a: LoginAttempt):
  * count and lock; a wrong one stays counted, and the fifth locks the phone for unknown
  * devices, the address's twentieth makes it answer captchas.
  */
-export function settleLogin(ctx: Ctx, req: FastifyRequest, a: LoginAttempt, booking: number, right: boolean): void {
+export async function settleLogin(ctx: Ctx, req: FastifyRequest, a: LoginAttempt, booking: number, right: boolean): Promise<void> {
   if (right) {
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM login_failures WHERE id = ?').run(booking)
-      clearLoginFailures(ctx, a.username)
-    }).immediate()
+    await inTx(ctx, async (ctx) => {
+      await dropLoginFailure(ctx.q, booking)
+      await clearLoginFailures(ctx, a.username)
+    })
     return
   }
-  ctx.db.transaction(() => {
+  await inTx(ctx, async (ctx) => {
+    await lockLogin(ctx, a)
     const now = ctx.now()
-    const lock = lockOf(ctx, a.username)
-    const n = phoneFailures(ctx, { ...a, knownDevice: false }, lock).n
+    const lock = await loginLockUntil(ctx.q, a.username)
+    const n = (await phoneFailures(ctx, { ...a, knownDevice: false }, lock)).n
     logSecurity(req, 'login_failed', { account: a.username, reason: `failure ${n}` })
     if (n >= LOGIN_MAX_FAILURES && !(lock !== undefined && lock > now)) {
-      ctx.db
-        .prepare('INSERT INTO login_locks (username, locked_until) VALUES (?, ?) ON CONFLICT (username) DO UPDATE SET locked_until = excluded.locked_until')
-        .run(a.username, now + LOGIN_LOCK_MS)
+      await setLoginLock(ctx.q, a.username, now + LOGIN_LOCK_MS)
       logSecurity(req, 'login_locked', { account: a.username, reason: `${n} failures` })
     }
-    const byAddress = ctx.db
-      .prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND created_at > ?')
-      .pluck()
-      .get(a.address, now - LOGIN_WINDOW_MS) as number
+    const byAddress = await countAddressFailures(ctx.q, a.address, now - LOGIN_WINDOW_MS)
     if (byAddress >= ADDRESS_MAX_FAILURES) {
-      const until = ctx.db.prepare('SELECT until FROM captcha_demands WHERE address = ?').pluck().get(a.address) as number | undefined
+      const until = await captchaDemandUntil(ctx.q, a.address)
       if (until === undefined || until <= now) {
-        ctx.db
-          .prepare('INSERT INTO captcha_demands (address, until) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET until = excluded.until')
-          .run(a.address, now + CAPTCHA_DEMAND_MS)
+        await setCaptchaDemand(ctx.q, a.address, now + CAPTCHA_DEMAND_MS)
         logSecurity(req, 'login_locked', { account: a.username, reason: 'address asks for captchas' })
       }
     }
-  }).immediate()
+  })
 }
 
 /** A right password, or a password reset by SMS, starts the phone's count afresh and lifts its lock (the address keeps its count). */
-export function clearLoginFailures(ctx: Ctx, username: string): void {
-  ctx.db.prepare('UPDATE login_failures SET cleared = 1 WHERE username = ? AND cleared = 0').run(username)
-  ctx.db.prepare('DELETE FROM login_locks WHERE username = ?').run(username)
+export function clearLoginFailures(ctx: Ctx, username: string): Promise<void> {
+  return clearFailureRows(ctx.q, username)
 }
 
 /**
  * Books a guess at the account's own password (the password change) before it is
  * hashed; refuses once five wrong ones fall within 15 minutes. Answers the booking.
  */
-export function reservePasswordGuess(ctx: Ctx, req: FastifyRequest, userId: number): number {
-  return ctx.db.transaction(() => {
+export function reservePasswordGuess(ctx: Ctx, req: FastifyRequest, userId: number): Promise<number> {
+  return inTx(ctx, async (ctx) => {
     const now = ctx.now()
-    ctx.db.prepare('DELETE FROM password_guesses WHERE created_at <= ?').run(now - PASSWORD_CHANGE_WINDOW_MS)
-    const n = ctx.db.prepare('SELECT COUNT(*) FROM password_guesses WHERE user_id = ? AND created_at > ?').pluck().get(userId, now - PASSWORD_CHANGE_WINDOW_MS) as number
+    await lockLimits(ctx.q, [`password-guess:${userId}`], now)
+    const n = await countPasswordGuesses(ctx.q, userId, now - PASSWORD_CHANGE_WINDOW_MS)
     if (n >= PASSWORD_CHANGE_MAX_GUESSES) {
       logSecurity(req, 'password_change_refused', { reason: 'locked' })
       throw new Fail(429, '原密码错误次数过多，请15分钟后再试')
     }
-    return Number(ctx.db.prepare('INSERT INTO password_guesses (user_id, created_at) VALUES (?, ?)').run(userId, now).lastInsertRowid)
-  }).immediate()
+    return addPasswordGuess(ctx.q, userId, now, now - PASSWORD_CHANGE_WINDOW_MS)
+  })
 }
 
 /** A right old password takes its booking back; a wrong one stays and is logged. */
-export function settlePasswordGuess(ctx: Ctx, req: FastifyRequest, booking: number, right: boolean): void {
+export async function settlePasswordGuess(ctx: Ctx, req: FastifyRequest, booking: number, right: boolean): Promise<void> {
   if (right) {
-    ctx.db.prepare('DELETE FROM password_guesses WHERE id = ?').run(booking)
+    await dropPasswordGuess(ctx.q, booking)
     return
   }
-  const n = ctx.db.prepare('SELECT COUNT(*) FROM password_guesses WHERE user_id = (SELECT user_id FROM password_guesses WHERE id = ?) AND created_at > ?').pluck().get(booking, ctx.now() - PASSWORD_CHANGE_WINDOW_MS) as number
+  const n = await countGuessesOfBooking(ctx.q, booking, ctx.now() - PASSWORD_CHANGE_WINDOW_MS)
   logSecurity(req, 'password_change_failed', { reason: `failure ${n}` })
+}
+
+/** Forgets the limit locks of keys nobody counted against for a day (every window is shorter). */
+export function purgeLimitKeys(ctx: Ctx): Promise<number> {
+  return purgeLimitLocks(ctx.q, ctx.now() - 24 * 60 * MINUTE)
 }
 
 /**

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
 import { API_BASE, buildApp, type ServiceOptions } from './app'
-import { hashPassword, issueToken } from './auth'
+import { hashPassword, newToken } from './auth'
 import type { Ctx } from './context'
 import { runText } from './data/db'
 import { TINY_JPEG_BYTES, uniqueJpeg } from './tinyImage'
@@ -116,7 +116,13 @@ export async function callApi<T = any>(s: InProcess, token: string | null | unde
 
 /** A sign-in token for `userId`, without going through the sign-in. */
 export function mintToken(ctx: Ctx, userId: number, deviceId = ''): string {
-  return issueToken(ctx, userId, deviceId)
+  // Written at once, like addUser, so tests can mint a token inline; the row is issueToken's.
+  const { token, tokenHash } = newToken()
+  const now = ctx.now()
+  ctx.db
+    .prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(tokenHash, userId, deviceId, now, now + ctx.settings.tokenTtlMs, now)
+  return token
 }
 
 let userSeq = 0

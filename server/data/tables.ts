@@ -335,6 +335,11 @@ export interface InviteCodesTable {
   created_at: number
 }
 
+export interface LimitLocksTable {
+  key: string
+  touched_at: number
+}
+
 export interface LocationCodesTable {
   id: Generated<number>
   token: string
@@ -556,6 +561,11 @@ export interface SmsSendsTable {
   created_at: number
 }
 
+export interface StorageProbeTable {
+  id: Generated<number>
+  at: number
+}
+
 export interface TemplatesTable {
   id: Generated<number>
   project_id: number | null
@@ -673,6 +683,7 @@ export interface Tables {
   invitations: InvitationsTable
   invite_checks: InviteChecksTable
   invite_codes: InviteCodesTable
+  limit_locks: LimitLocksTable
   location_codes: LocationCodesTable
   login_failures: LoginFailuresTable
   login_locks: LoginLocksTable
@@ -696,6 +707,7 @@ export interface Tables {
   signin_devices: SigninDevicesTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
+  storage_probe: StorageProbeTable
   templates: TemplatesTable
   tenants: TenantsTable
   trades: TradesTable

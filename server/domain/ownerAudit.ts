@@ -3,31 +3,18 @@
 // The applicant is told the outcome either way.
 import type { Ctx } from '../context'
 import { notify } from './notify'
+import { ownerByPhone, pendingOwners, setVerifyStatus, type PendingOwner } from '../data/accounts'
 
-export interface PendingOwner {
-  id: number
-  username: string
-  real_name: string
-  company_name: string
-  credit_code: string
-  created_at: number
-}
+export type { PendingOwner }
 
-export function listPending(ctx: Ctx): PendingOwner[] {
-  return ctx.db
-    .prepare(
-      `SELECT id, username, real_name, company_name, credit_code, created_at FROM users
-       WHERE verify_status = 'pending' AND role IN ('builder', 'owner') ORDER BY id`,
-    )
-    .all() as PendingOwner[]
+export function listPending(ctx: Ctx): Promise<PendingOwner[]> {
+  return pendingOwners(ctx.q)
 }
 
 export type AuditOutcome = { ok: true; user: PendingOwner } | { ok: false; reason: string }
 
-function pendingByPhone(ctx: Ctx, phone: string): AuditOutcome {
-  const u = ctx.db
-    .prepare('SELECT id, username, real_name, company_name, credit_code, created_at, verify_status, role FROM users WHERE username = ?')
-    .get(phone) as (PendingOwner & { verify_status: string; role: string }) | undefined
+async function pendingByPhone(ctx: Ctx, phone: string): Promise<AuditOutcome> {
+  const u = await ownerByPhone(ctx.q, phone)
   if (!u) return { ok: false, reason: `no account with the phone ${phone}` }
   if (u.verify_status !== 'pending' || (u.role !== 'builder' && u.role !== 'owner')) {
     return { ok: false, reason: `${phone} has no owner registration waiting (status: ${u.verify_status || 'none'})` }
@@ -35,28 +22,28 @@ function pendingByPhone(ctx: Ctx, phone: string): AuditOutcome {
   return { ok: true, user: u }
 }
 
-function tell(ctx: Ctx, userId: number, title: string, content: string): void {
+async function tell(ctx: Ctx, userId: number, title: string, content: string): Promise<void> {
   try {
-    notify(ctx, { user_ids: [userId], project_id: null, type: 'identity', title, content, url: 'pages/index/index' })
+    await notify(ctx, { user_ids: [userId], project_id: null, type: 'identity', title, content, url: 'pages/index/index' })
   } catch {
     // the decision stands
   }
 }
 
-export function approveOwner(ctx: Ctx, phone: string): AuditOutcome {
-  const found = pendingByPhone(ctx, phone)
+export async function approveOwner(ctx: Ctx, phone: string): Promise<AuditOutcome> {
+  const found = await pendingByPhone(ctx, phone)
   if (!found.ok) return found
-  ctx.db.prepare("UPDATE users SET verify_status = 'approved', verify_note = '' WHERE id = ?").run(found.user.id)
-  tell(ctx, found.user.id, '单位资料审核通过', `「${found.user.company_name}」已通过审核，现在可以创建项目`)
+  await setVerifyStatus(ctx.q, found.user.id, 'approved', '')
+  await tell(ctx, found.user.id, '单位资料审核通过', `「${found.user.company_name}」已通过审核，现在可以创建项目`)
   return found
 }
 
-export function rejectOwner(ctx: Ctx, phone: string, reason: string): AuditOutcome {
+export async function rejectOwner(ctx: Ctx, phone: string, reason: string): Promise<AuditOutcome> {
   const why = reason.trim()
   if (!why) return { ok: false, reason: 'a reason is needed' }
-  const found = pendingByPhone(ctx, phone)
+  const found = await pendingByPhone(ctx, phone)
   if (!found.ok) return found
-  ctx.db.prepare("UPDATE users SET verify_status = 'rejected', verify_note = ? WHERE id = ?").run(why.slice(0, 200), found.user.id)
-  tell(ctx, found.user.id, '单位资料未通过审核', `「${found.user.company_name}」未通过审核：${why.slice(0, 200)}`)
+  await setVerifyStatus(ctx.q, found.user.id, 'rejected', why.slice(0, 200))
+  await tell(ctx, found.user.id, '单位资料未通过审核', `「${found.user.company_name}」未通过审核：${why.slice(0, 200)}`)
   return found
 }

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../app'
 import { Fail, ok } from '../http'
-import { probeDatabase, probeFolder } from '../storage'
+import { probeWrite } from '../data/health'
+import { probeFolder } from '../storage'
 
 // A write to the database and the upload folder, at most every few seconds however often it is asked.
 const PROBE_EVERY_MS = 5000
@@ -13,7 +14,7 @@ const routes: RouteModule = (app, ctx) => {
     if (now - last >= PROBE_EVERY_MS) {
       last = now
       try {
-        probeDatabase(ctx.db, 'in use')
+        await probeWrite(ctx.q)
         probeFolder(ctx.uploadDir, 0)
         failure = null
       } catch (err) {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import type { Ctx, Settings } from '../context'
 import { hashPassword } from '../auth'
+import { sqlText } from '../testing'
 
 const BASE = '/saas-api/api'
 const PHONE = '13900000001'
@@ -17,9 +18,14 @@ async function start(settings: Partial<Settings> = {}) {
     uploadDir: '/tmp/quarvo-auth-test',
     settings: { testDoors: true, ...settings },
   }))
-  ctx.db
-    .prepare('INSERT INTO users (username, password_hash, real_name, need_identity, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(PHONE, hashPassword(PASSWORD), '张三', 1, ctx.now())
+  await sqlText(ctx).run(
+    'INSERT INTO users (username, password_hash, real_name, need_identity, created_at) VALUES (?, ?, ?, ?, ?)',
+    PHONE,
+    hashPassword(PASSWORD),
+    '张三',
+    1,
+    ctx.now(),
+  )
 }
 
 afterEach(async () => {
@@ -67,6 +73,54 @@ async function signInOn(device: string): Promise<string> {
   expect(r.code).toBe(200)
   return r.data.token
 }
+
+describe('one captcha, one SMS code: used once by parallel requests', () => {
+  beforeEach(() => start())
+  const N = 12
+  const ipOf = (i: number) => `10.9.0.${i + 1}`
+  it.each<[string, () => Promise<Reply[]>, number]>([
+    [
+      'a captcha sends one code',
+      async () => {
+        const c = await captcha()
+        return Promise.all(
+          Array.from({ length: N }, (_, i) =>
+            call('POST', '/auth/send-code', { phone: `137000000${String(i).padStart(2, '0')}`, type: 'register', captcha_id: c.id, captcha_code: c.answer }, { ip: ipOf(i) }),
+          ),
+        )
+      },
+      1,
+    ],
+    [
+      'an SMS code verifies one device sign-in',
+      async () => {
+        await login('dev-b')
+        await sendCode()
+        const code = ctx.services.testDoors.lastSms.get(PHONE)!
+        return Promise.all(Array.from({ length: N }, (_, i) => call('POST', '/auth/device-verify', { phone: PHONE, code, device_id: 'dev-b' }, { ip: ipOf(i) })))
+      },
+      1,
+    ],
+    [
+      'every wrong guess counts, so the right code comes too late',
+      async () => {
+        await login('dev-b')
+        await sendCode()
+        const code = ctx.services.testDoors.lastSms.get(PHONE)!
+        const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+        await Promise.all(Array.from({ length: N }, (_, i) => call('POST', '/auth/device-verify', { phone: PHONE, code: wrong(i), device_id: 'dev-b' }, { ip: ipOf(i) })))
+        const late = await call('POST', '/auth/device-verify', { phone: PHONE, code, device_id: 'dev-b' }, { ip: ipOf(N) })
+        expect(late.message).toBe('验证码错误次数过多，请重新获取')
+        return [late]
+      },
+      0,
+    ],
+  ])('%s', async (_what, race, passes) => {
+    const rs = await race()
+    expect(rs.filter((r) => r.code === 200).length, JSON.stringify(rs.map((r) => r.message))).toBe(passes)
+    expect(rs.every((r) => r.code === 200 || r.code === 400)).toBe(true)
+  })
+})
 
 describe('captcha', () => {
   beforeEach(() => start())
@@ -131,7 +185,7 @@ describe('SMS code', () => {
     expect(r.data.code).toBeUndefined()
     expect(ctx.services.testDoors.lastSms.get(PHONE)).toMatch(/^\d{6}$/)
     // The code is kept only as a hash.
-    const stored = JSON.stringify(ctx.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await sqlText(ctx).all('SELECT * FROM sms_codes'))
     expect(stored).not.toContain(`"${ctx.services.testDoors.lastSms.get(PHONE)}"`)
 
     await app.close()
@@ -250,9 +304,7 @@ describe('sign-in and device binding', () => {
     expect(again.data).toMatchObject({ token: expect.any(String), user: { username: PHONE } })
     expect((await login('dev-b')).data.need_device_verify).toBe(true)
 
-    ctx.db
-      .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
-      .run('13900000002', hashPassword(PASSWORD), ctx.now())
+    await sqlText(ctx).run('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)', '13900000002', hashPassword(PASSWORD), ctx.now())
     expect((await login('dev-a', PASSWORD, '13900000002')).data.need_device_verify).toBe(true)
   })
 

@@ -2,8 +2,9 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { seedDemoIfPresent } from '../app'
 import type { Settings } from '../context'
 import type { Demo } from '../seed/index'
-import { addUser, mintToken, startInProcess, type InProcess } from '../testing'
+import { addUser, mintToken, sqlText, startInProcess, type InProcess } from '../testing'
 import { INVITE_CHECKS_PER_MINUTE } from './016_accounts'
+import { createUser } from '../data/accounts'
 
 const BASE = '/saas-api/api'
 const NEWCOMER = '13700000001'
@@ -16,13 +17,16 @@ let demo: Demo
 async function start(settings: Partial<Settings> = {}) {
   svc = await startInProcess({ settings })
   await seedDemoIfPresent(svc.ctx)
-  demo = JSON.parse(svc.ctx.db.prepare("SELECT data FROM demo_seed WHERE name = 'core'").pluck().get() as string) as Demo
-  svc.ctx.db
-    .prepare(
-      `INSERT INTO invite_codes (project_id, code, invite_type, role, org_id, status, max_uses, use_count, expires_at, created_by, created_at)
-       VALUES (?, ?, 'contractor', 'contractor', NULL, 1, 0, 0, ?, ?, ?)`,
-    )
-    .run(demo.projects.mall, OPEN_SITE_CODE, svc.ctx.now() + 30 * 86_400_000, demo.users.builder, svc.ctx.now())
+  demo = JSON.parse((await db().value<string>("SELECT data FROM demo_seed WHERE name = 'core'"))!) as Demo
+  await db().run(
+    `INSERT INTO invite_codes (project_id, code, invite_type, role, org_id, status, max_uses, use_count, expires_at, created_by, created_at)
+     VALUES (?, ?, 'contractor', 'contractor', NULL, 1, 0, 0, ?, ?, ?)`,
+    demo.projects.mall,
+    OPEN_SITE_CODE,
+    svc.ctx.now() + 30 * 86_400_000,
+    demo.users.builder,
+    svc.ctx.now(),
+  )
 }
 
 beforeEach(() => start())
@@ -45,7 +49,7 @@ async function call(method: 'GET' | 'POST', path: string, payload?: object, opts
   return res.json() as Reply
 }
 
-const db = () => svc.ctx.db
+const db = () => sqlText(svc.ctx)
 
 async function smsCode(phone: string, type: 'register' | 'reset' | 'login'): Promise<{ reply: Reply; code: string }> {
   const c = await call('GET', '/auth/captcha')
@@ -59,10 +63,10 @@ async function register(fields: Record<string, unknown>, phone = NEWCOMER): Prom
   return call('POST', '/auth/register', { phone, code, password: 'secret99', real_name: '新人', ...fields })
 }
 
-const codeRow = (code: string) => db().prepare('SELECT * FROM invite_codes WHERE code = ?').get(code) as { id: number; use_count: number }
-const userRow = (phone: string) => db().prepare('SELECT * FROM users WHERE username = ?').get(phone) as Record<string, any> | undefined
+const codeRow = async (code: string) => (await db().get<{ id: number; use_count: number }>('SELECT * FROM invite_codes WHERE code = ?', code))!
+const userRow = (phone: string) => db().get<Record<string, any>>('SELECT * FROM users WHERE username = ?', phone)
 const membership = (userId: number, projectId: number) =>
-  db().prepare('SELECT * FROM memberships WHERE user_id = ? AND project_id = ?').get(userId, projectId) as Record<string, any> | undefined
+  db().get<Record<string, any>>('SELECT * FROM memberships WHERE user_id = ? AND project_id = ?', userId, projectId)
 const tradeId = (name: string) => demo.trades[name]
 
 const siteFields = (extra: Record<string, unknown> = {}) => ({ trade_ids: [tradeId('土建')], job_title: '施工员', ...extra })
@@ -70,35 +74,35 @@ const siteFields = (extra: Record<string, unknown> = {}) => ({ trade_ids: [trade
 describe('invite code checks', () => {
   // One shape per way a code can be unusable; each is told the same way by the preview,
   // by joining, and by a registration (which then still makes the account).
-  const cases: Array<[string, (d: Demo) => void, string, string]> = [
+  const cases: Array<[string, (d: Demo) => unknown, string, string]> = [
     ['unknown', () => {}, 'ZZ9ZZ9', '邀请码无效'],
     ['malformed', () => {}, 'ab-c!', '邀请码无效'],
-    ['expired', () => db().prepare('UPDATE invite_codes SET expires_at = ? WHERE code = ?').run(svc.ctx.now() - 1, OPEN_SITE_CODE), OPEN_SITE_CODE, '邀请码已过期'],
-    ['used up', () => db().prepare('UPDATE invite_codes SET max_uses = 3, use_count = 3 WHERE code = ?').run(OPEN_SITE_CODE), OPEN_SITE_CODE, '邀请码使用次数已满'],
-    ['switched off', () => db().prepare('UPDATE invite_codes SET status = 0 WHERE code = ?').run(OPEN_SITE_CODE), OPEN_SITE_CODE, '邀请码已停用'],
+    ['expired', () => db().run('UPDATE invite_codes SET expires_at = ? WHERE code = ?', svc.ctx.now() - 1, OPEN_SITE_CODE), OPEN_SITE_CODE, '邀请码已过期'],
+    ['used up', () => db().run('UPDATE invite_codes SET max_uses = 3, use_count = 3 WHERE code = ?', OPEN_SITE_CODE), OPEN_SITE_CODE, '邀请码使用次数已满'],
+    ['switched off', () => db().run('UPDATE invite_codes SET status = 0 WHERE code = ?', OPEN_SITE_CODE), OPEN_SITE_CODE, '邀请码已停用'],
     [
       'bound to a firm that left',
-      (d) => db().prepare('UPDATE project_orgs SET status = 0 WHERE id = ?').run(d.orgs['mall:fire']),
+      (d) => db().run('UPDATE project_orgs SET status = 0 WHERE id = ?', d.orgs['mall:fire']),
       'FX3P9T',
       '邀请码所属单位已不在本项目中',
     ],
     [
       'bound to a firm that was deleted',
-      (d) => db().prepare('DELETE FROM project_orgs WHERE id = ?').run(d.orgs['mall:fire']),
+      (d) => db().run('DELETE FROM project_orgs WHERE id = ?', d.orgs['mall:fire']),
       'FX3P9T',
       '邀请码已停用',
     ],
   ]
 
   it.each(cases)('%s: preview, join and registration refuse it alike', async (_name, setUp, code, message) => {
-    setUp(demo)
+    await setUp(demo)
     const preview = await call('POST', '/invite/preview', { code })
     expect([preview.code, preview.message, preview.data]).toEqual([400, message, null])
 
     const uid = addUser(svc.ctx)
     const join = await call('POST', '/invite/join', { code, ...siteFields(), org_id: demo.orgs['mall:gc'] }, { token: mintToken(svc.ctx, uid) })
     expect([join.code, join.message]).toEqual([400, message])
-    expect(membership(uid, demo.projects.mall)).toBeUndefined()
+    expect(await membership(uid, demo.projects.mall)).toBeUndefined()
 
     // The account is made all the same, says why it joined nothing, and still has to choose a side.
     const r = await register({ mode: 'joiner', invite_code: code, ...siteFields(), org_id: demo.orgs['mall:gc'] })
@@ -119,8 +123,8 @@ describe('invite code checks', () => {
     // A declared firm under the owner's own name does not slip into the owner's organisation either.
     const r = await call('POST', '/invite/join', { code: OPEN_SITE_CODE, ...siteFields(), new_org_name: '星河置业有限公司', org_type: 'gc' }, { token })
     expect([r.code, r.message]).toEqual([400, '该单位已在本项目中，请从列表中选择'])
-    expect(codeRow(OPEN_SITE_CODE).use_count).toBe(0)
-    expect(membership(uid, demo.projects.mall)).toBeUndefined()
+    expect((await codeRow(OPEN_SITE_CODE)).use_count).toBe(0)
+    expect(await membership(uid, demo.projects.mall)).toBeUndefined()
   })
 
   it('a locked organisation wins over the one sent', async () => {
@@ -133,7 +137,7 @@ describe('invite code checks', () => {
     )
     expect(r.code).toBe(200)
     expect(r.data).toEqual({ project_id: demo.projects.mall, project_name: '星河湾购物中心', org: { verify_status: 'approved' } })
-    const m = membership(uid, demo.projects.mall)!
+    const m = (await membership(uid, demo.projects.mall))!
     expect([m.org_id, m.role, m.status]).toEqual([demo.orgs['mall:fire'], 'subcontractor', 1])
     // The fire firm answers for fire protection only.
     const other = addUser(svc.ctx)
@@ -142,13 +146,34 @@ describe('invite code checks', () => {
   })
 
   it('the last use goes to one joiner only', async () => {
-    db().prepare('UPDATE invite_codes SET max_uses = 1 WHERE code = ?').run('ZB7Q4N')
+    await db().run('UPDATE invite_codes SET max_uses = 1 WHERE code = ?', 'ZB7Q4N')
     const a = addUser(svc.ctx)
     const b = addUser(svc.ctx)
     const first = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: mintToken(svc.ctx, a) })
     const second = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: mintToken(svc.ctx, b) })
     expect([first.code, second.code, second.message]).toEqual([200, 400, '邀请码使用次数已满'])
-    expect(codeRow('ZB7Q4N').use_count).toBe(1)
+    expect((await codeRow('ZB7Q4N')).use_count).toBe(1)
+  })
+
+  // Parallel requests that each pass the hand checks before any has written.
+  const N = 12
+  const tally = (rs: Reply[]) => rs.map((r) => `${r.code} ${r.message}`).sort()
+
+  it('one person joining in parallel makes one membership and takes one use', async () => {
+    const token = mintToken(svc.ctx, addUser(svc.ctx))
+    const before = (await codeRow('ZB7Q4N')).use_count
+    const rs = await Promise.all(Array.from({ length: N }, () => call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token })))
+    expect(tally(rs)).toEqual(['200 已加入项目', ...Array(N - 1).fill('400 您已是该项目成员')])
+    expect((await codeRow('ZB7Q4N')).use_count).toBe(before + 1)
+  })
+
+  it('one new firm declared by several joiners at once is added once', async () => {
+    const tokens = Array.from({ length: N }, () => mintToken(svc.ctx, addUser(svc.ctx)))
+    const rs = await Promise.all(
+      tokens.map((token) => call('POST', '/invite/join', { code: OPEN_SITE_CODE, new_org_name: '同名幕墙有限公司', org_type: 'sub', ...siteFields() }, { token })),
+    )
+    expect(tally(rs)).toEqual(['200 已加入项目', ...Array(N - 1).fill('400 该单位已在本项目中，请从列表中选择')])
+    expect(await db().value("SELECT COUNT(*) FROM project_orgs WHERE org_name = '同名幕墙有限公司'")).toBe(1)
   })
 })
 
@@ -201,8 +226,8 @@ describe('previewInvite', () => {
     const uid = addUser(svc.ctx)
     const r = await call('POST', '/invite/preview', { code: 'JS8K2M' }, { token: mintToken(svc.ctx, uid) })
     expect(r.code).toBe(200)
-    expect(membership(uid, demo.projects.mall)).toBeUndefined()
-    expect(codeRow('JS8K2M').use_count).toBe(0)
+    expect(await membership(uid, demo.projects.mall)).toBeUndefined()
+    expect((await codeRow('JS8K2M')).use_count).toBe(0)
   })
 })
 
@@ -228,11 +253,11 @@ describe('register', () => {
     expect(r.data.joined_project).toEqual({ id: demo.projects.mall, name: '星河湾购物中心' })
     expect(r.data.joined_org).toEqual({ verify_status: 'approved' })
     expect(r.data.user.need_identity).toBe(false)
-    const m = membership(r.data.user.id, demo.projects.mall)!
+    const m = (await membership(r.data.user.id, demo.projects.mall))!
     expect([m.role, m.org_id, m.job_title, m.is_manager]).toEqual(['subcontractor', demo.orgs['mall:mep'], '专业工程师', 0])
-    const trades = db().prepare('SELECT trade_id FROM member_trades WHERE membership_id = ? ORDER BY trade_id').pluck().all(m.id)
+    const trades = (await db().all('SELECT trade_id FROM member_trades WHERE membership_id = ? ORDER BY trade_id', m.id)).map((t) => t.trade_id)
     expect(trades).toEqual([tradeId('电气'), tradeId('暖通')].sort((a, b) => a - b))
-    expect(codeRow(OPEN_SITE_CODE).use_count).toBe(1)
+    expect((await codeRow(OPEN_SITE_CODE)).use_count).toBe(1)
     const me = await call('GET', `/members/me?project_id=${demo.projects.mall}`, undefined, { token: r.data.token })
     expect(me.data).toMatchObject({ role: 'subcontractor', org_name: '明亮机电安装有限公司' })
   })
@@ -241,9 +266,9 @@ describe('register', () => {
     const r = await register({ mode: 'joiner', invite_code: OPEN_SITE_CODE, new_org_name: ' 新华幕墙工程有限公司 ', new_org_credit: '', org_type: 'sub', ...siteFields() })
     expect(r.code).toBe(200)
     expect(r.data.joined_org).toEqual({ verify_status: 'pending' })
-    const org = db().prepare("SELECT * FROM project_orgs WHERE org_name = '新华幕墙工程有限公司'").get() as Record<string, any>
+    const org = (await db().get("SELECT * FROM project_orgs WHERE org_name = '新华幕墙工程有限公司'"))!
     expect([org.project_id, org.org_type, org.verify_status, org.status]).toEqual([demo.projects.mall, 'sub', 'pending', 1])
-    expect(membership(r.data.user.id, demo.projects.mall)!.org_id).toBe(org.id)
+    expect((await membership(r.data.user.id, demo.projects.mall))!.org_id).toBe(org.id)
   })
 
   it('a wrong choice in the form makes nothing and keeps the SMS code for the corrected try', async () => {
@@ -261,10 +286,10 @@ describe('register', () => {
       const r = await call('POST', '/auth/register', { ...base, ...fields })
       expect([r.code, r.message]).toEqual([400, message])
     }
-    expect(userRow(NEWCOMER)).toBeUndefined()
+    expect(await userRow(NEWCOMER)).toBeUndefined()
     const r = await call('POST', '/auth/register', { ...base, org_id: demo.orgs['mall:gc'], ...siteFields() })
     expect(r.code).toBe(200)
-    expect(membership(r.data.user.id, demo.projects.mall)!.role).toBe('contractor')
+    expect((await membership(r.data.user.id, demo.projects.mall))!.role).toBe('contractor')
   })
 
   it.each([
@@ -287,6 +312,17 @@ describe('register', () => {
     expect([r.code, r.message]).toEqual([400, '该手机号已注册，请直接登录'])
   })
 
+  it('one phone registered by parallel requests makes one account', async () => {
+    const { code } = await smsCode(NEWCOMER, 'register')
+    const rs = await Promise.all(
+      Array.from({ length: 8 }, () => call('POST', '/auth/register', { phone: NEWCOMER, code, password: 'secret99', real_name: '新人', mode: 'creator' })),
+    )
+    expect(rs.map((r) => r.message).sort()).toEqual(['注册成功', ...Array(7).fill('验证码已过期，请重新获取')])
+    expect(await db().value('SELECT COUNT(*) FROM users WHERE username = ?', NEWCOMER)).toBe(1)
+    // A phone taken between the check and the write makes no second account.
+    expect(await createUser(svc.ctx.q, { phone: NEWCOMER, passwordHash: 'x', realName: 'y', now: 0 })).toBeUndefined()
+  })
+
   it('never echoes the SMS code unless the demo setting says so', async () => {
     expect((await smsCode(NEWCOMER, 'register')).reply.data).toEqual({})
     await svc.close()
@@ -300,7 +336,7 @@ describe('resetPassword', () => {
   const PHONE = '13800000002'
 
   it('sets the new password and ends every session of the account', async () => {
-    const uid = svc.ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(PHONE) as number
+    const uid = (await db().value<number>('SELECT id FROM users WHERE username = ?', PHONE))!
     const old = [mintToken(svc.ctx, uid, 'a'), mintToken(svc.ctx, uid, 'b')]
     const bystander = mintToken(svc.ctx, demo.users.builder)
     const { code } = await smsCode(PHONE, 'reset')
@@ -343,28 +379,26 @@ describe('joinByCode', () => {
     const mallCode = await call('POST', '/invite/join', { code: 'JS8K2M' }, { token })
     expect([mallCode.code, mallCode.message]).toEqual([400, '您已是该项目成员'])
 
-    db().prepare("UPDATE invite_codes SET project_id = ?, org_id = NULL WHERE code = 'JS8K2M'").run(demo.projects.estate)
+    await db().run("UPDATE invite_codes SET project_id = ?, org_id = NULL WHERE code = 'JS8K2M'", demo.projects.estate)
     const r = await call('POST', '/invite/join', { code: 'JS8K2M' }, { token: mintToken(svc.ctx, demo.users.contractor) })
     expect(r.data).toEqual({ project_id: demo.projects.estate, project_name: '滨江花园住宅二期', org: { verify_status: 'approved' } })
-    const m = membership(demo.users.contractor, demo.projects.estate)!
+    const m = (await membership(demo.users.contractor, demo.projects.estate))!
     expect([m.role, m.org_id, m.is_manager]).toEqual(['builder', demo.orgs['estate:owner'], 0])
     // The account-level role stays what it was.
-    expect(userRow('13800000002')!.role).toBe('contractor')
+    expect((await userRow('13800000002'))!.role).toBe('contractor')
   })
 
   it('someone who left may come back; someone removed may not', async () => {
     const [left, removed] = [addUser(svc.ctx), addUser(svc.ctx)]
     for (const [uid, reason] of [[left, 'leave'], [removed, 'removed']] as const) {
-      db()
-        .prepare(`INSERT INTO memberships (project_id, user_id, role, status, left_reason, left_at, created_at) VALUES (?, ?, 'contractor', 2, ?, 1, 1)`)
-        .run(demo.projects.mall, uid, reason)
+      await db().run(`INSERT INTO memberships (project_id, user_id, role, status, left_reason, left_at, created_at) VALUES (?, ?, 'contractor', 2, ?, 1, 1)`, demo.projects.mall, uid, reason)
     }
     const back = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: mintToken(svc.ctx, left) })
     expect(back.code).toBe(200)
-    expect(membership(left, demo.projects.mall)).toMatchObject({ status: 1, left_reason: '', org_id: demo.orgs['mall:gc'] })
+    expect(await membership(left, demo.projects.mall)).toMatchObject({ status: 1, left_reason: '', org_id: demo.orgs['mall:gc'] })
     const no = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: mintToken(svc.ctx, removed) })
     expect([no.code, no.message]).toEqual([403, '您已被移出该项目，请联系项目管理员'])
-    expect(membership(removed, demo.projects.mall)!.status).toBe(2)
+    expect((await membership(removed, demo.projects.mall))!.status).toBe(2)
   })
 
   it('needs a signed-in user', async () => {

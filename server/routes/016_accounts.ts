@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
+import * as joins from '../data/accountJoins'
+import type { CodeRow, OrgRow } from '../data/accountJoins'
+import { createUser, setPasswordHash, userById, userIdByPhone, verifyDevice, dropDeviceChallenges } from '../data/accounts'
+import { addInviteCheck, countInviteChecks, lockLimits } from '../data/limits'
+import { dropUserSessions } from '../data/sessions'
 import { hashPasswordAsync, issueToken } from '../auth'
 import { clearLoginFailures } from '../security'
 import { Fail, body, ok, text } from '../http'
@@ -60,42 +65,19 @@ export const JOB_TITLES = [
   '其他',
 ] as const
 
+const PHONE_TAKEN = '该手机号已注册，请直接登录'
+const ORG_IN_PROJECT = '该单位已在本项目中，请从列表中选择'
+
 /** A code that cannot be used: unknown, switched off, expired, used up, or its organisation gone. */
 export class CodeFail extends Fail {}
-
-interface CodeRow {
-  id: number
-  project_id: number
-  project_name: string
-  invite_type: 'builder' | 'contractor'
-  org_id: number | null
-  status: number
-  max_uses: number
-  use_count: number
-  expires_at: number
-}
-
-interface OrgRow {
-  id: number
-  org_name: string
-  org_type: string
-  verify_status: string
-  company_id: number
-  company_name: string
-}
 
 function normCode(v: unknown): string {
   return text(v, 16).toUpperCase()
 }
 
-function usableCode(ctx: Ctx, code: string): CodeRow {
+async function usableCode(ctx: Ctx, code: string): Promise<CodeRow> {
   if (!CODE_RE.test(code)) throw new CodeFail(400, '邀请码无效')
-  const row = ctx.db
-    .prepare(
-      `SELECT c.id, c.project_id, p.name AS project_name, c.invite_type, c.org_id, c.status, c.max_uses, c.use_count, c.expires_at
-       FROM invite_codes c JOIN projects p ON p.id = c.project_id WHERE c.code = ? AND p.archived_at IS NULL`,
-    )
-    .get(code) as CodeRow | undefined
+  const row = await joins.codeByText(ctx.q, code)
   if (!row) throw new CodeFail(400, '邀请码无效')
   if (row.status !== 1) throw new CodeFail(400, '邀请码已停用')
   if (row.expires_at <= ctx.now()) throw new CodeFail(400, '邀请码已过期')
@@ -103,53 +85,29 @@ function usableCode(ctx: Ctx, code: string): CodeRow {
   return row
 }
 
-const ORG_COLS = `o.id, o.org_name, o.org_type, o.verify_status, o.company_id, c.name AS company_name
-  FROM project_orgs o JOIN companies c ON c.id = o.company_id`
-
-function orgById(ctx: Ctx, id: number): OrgRow | undefined {
-  return ctx.db.prepare(`SELECT ${ORG_COLS} WHERE o.id = ? AND o.status = 1`).get(id) as OrgRow | undefined
-}
-
 function isSiteOrg(o: OrgRow): boolean {
   return !OWNER_ORG_TYPES.has(o.org_type) && o.verify_status !== 'rejected'
 }
 
 /** The organisation a contractor code places joiners in; a code bound to a firm that left is void. */
-function lockedOrg(ctx: Ctx, code: CodeRow): OrgRow | null {
+async function lockedOrg(ctx: Ctx, code: CodeRow): Promise<OrgRow | null> {
   if (code.invite_type !== 'contractor' || code.org_id === null) return null
-  const o = orgById(ctx, code.org_id)
-  if (!o || !isSiteOrg(o) || !orgInProject(ctx, o.id, code.project_id)) throw new CodeFail(400, '邀请码所属单位已不在本项目中')
+  const o = await joins.orgById(ctx.q, code.org_id)
+  if (!o || !isSiteOrg(o) || !(await joins.orgInProject(ctx.q, o.id, code.project_id))) throw new CodeFail(400, '邀请码所属单位已不在本项目中')
   return o
 }
 
-function orgInProject(ctx: Ctx, orgId: number, projectId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM project_orgs WHERE id = ? AND project_id = ? AND status = 1').get(orgId, projectId)
-}
-
-function ownerOrg(ctx: Ctx, projectId: number): OrgRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT ${ORG_COLS} WHERE o.project_id = ? AND o.status = 1 AND o.org_type IN ('builder', 'agent')
-       ORDER BY o.org_type = 'builder' DESC, o.id LIMIT 1`,
-    )
-    .get(projectId) as OrgRow | undefined
-}
-
-function siteOrgs(ctx: Ctx, projectId: number): OrgRow[] {
-  return (
-    ctx.db.prepare(`SELECT ${ORG_COLS} WHERE o.project_id = ? AND o.status = 1 ORDER BY o.id`).all(projectId) as OrgRow[]
-  ).filter(isSiteOrg)
+async function siteOrgs(ctx: Ctx, projectId: number): Promise<OrgRow[]> {
+  return (await joins.projectOrgs(ctx.q, projectId)).filter(isSiteOrg)
 }
 
 /** The trades a joiner may answer for: those of a fixed organisation when it has some, else all. */
-function tradesFor(ctx: Ctx, org: OrgRow | null): Trade[] {
+async function tradesFor(ctx: Ctx, org: OrgRow | null): Promise<Trade[]> {
   if (org) {
-    const own = ctx.db
-      .prepare('SELECT t.id, t.name FROM project_org_trades ot JOIN trades t ON t.id = ot.trade_id WHERE ot.org_id = ? ORDER BY t.sort, t.id')
-      .all(org.id) as Trade[]
+    const own = await joins.orgTrades(ctx.q, org.id)
     if (own.length) return own
   }
-  return ctx.db.prepare('SELECT id, name FROM trades ORDER BY sort, id').all() as Trade[]
+  return joins.allTrades(ctx.q)
 }
 
 function roleForOrg(o: OrgRow): string {
@@ -161,8 +119,8 @@ function typeLabel(t: string): string {
 }
 
 /** What a usable code leads to, and nothing more. */
-export function previewOf(ctx: Ctx, code: CodeRow): InvitePreview {
-  const owner = ownerOrg(ctx, code.project_id)
+export async function previewOf(ctx: Ctx, code: CodeRow): Promise<InvitePreview> {
+  const owner = await joins.ownerOrg(ctx.q, code.project_id)
   const base = {
     invite_type: code.invite_type,
     project_name: code.project_name,
@@ -170,8 +128,8 @@ export function previewOf(ctx: Ctx, code: CodeRow): InvitePreview {
     expire_at: localDateTime(code.expires_at),
   }
   if (code.invite_type === 'builder') return { ...base, role_label: roleLabel('builder'), org_locked: 0 }
-  const locked = lockedOrg(ctx, code)
-  const shared = { trades: tradesFor(ctx, locked), job_titles: [...JOB_TITLES] }
+  const locked = await lockedOrg(ctx, code)
+  const shared = { trades: await tradesFor(ctx, locked), job_titles: [...JOB_TITLES] }
   if (locked) {
     return {
       ...base,
@@ -187,7 +145,7 @@ export function previewOf(ctx: Ctx, code: CodeRow): InvitePreview {
     ...base,
     role_label: '参建单位成员',
     org_locked: 0,
-    orgs: siteOrgs(ctx, code.project_id).map(
+    orgs: (await siteOrgs(ctx, code.project_id)).map(
       (o): InvitePreviewOrg => ({ id: o.id, name: o.org_name, org_type_label: typeLabel(o.org_type), verify_status: o.verify_status }),
     ),
     org_types: SITE_ORG_TYPES.map((t) => ({ code: t, name: typeLabel(t) })),
@@ -220,28 +178,26 @@ function tradeIdsOf(v: unknown): number[] | null {
  * Checks a join with `fields` (code, organisation, trades, post). A code that cannot be
  * used fails with `CodeFail`; a wrong choice in the form with `Fail`.
  */
-export function planJoin(ctx: Ctx, userId: number | null, fields: Record<string, unknown>): JoinPlan {
-  const code = usableCode(ctx, normCode(fields.code ?? fields.invite_code))
+export async function planJoin(ctx: Ctx, userId: number | null, fields: Record<string, unknown>): Promise<JoinPlan> {
+  const code = await usableCode(ctx, normCode(fields.code ?? fields.invite_code))
   if (userId !== null) {
-    const m = ctx.db
-      .prepare('SELECT status, left_reason FROM memberships WHERE project_id = ? AND user_id = ?')
-      .get(code.project_id, userId) as { status: number; left_reason: string } | undefined
+    const m = await joins.membershipOf(ctx.q, code.project_id, userId)
     if (m?.status === 1) throw new Fail(400, '您已是该项目成员')
     // A code handed round the site must not undo a manager's decision.
     if (m && m.left_reason === 'removed') throw new Fail(403, '您已被移出该项目，请联系项目管理员')
   }
   if (code.invite_type === 'builder') {
-    return { code, role: 'builder', org: ownerOrg(ctx, code.project_id) ?? null, newOrg: null, tradeIds: [], jobTitle: '' }
+    return { code, role: 'builder', org: (await joins.ownerOrg(ctx.q, code.project_id)) ?? null, newOrg: null, tradeIds: [], jobTitle: '' }
   }
 
-  let org = lockedOrg(ctx, code)
+  let org = await lockedOrg(ctx, code)
   let newOrg: JoinPlan['newOrg'] = null
   const given = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0'
   if (!org && given(fields.org_id)) {
     const id = Number(fields.org_id)
-    const o = Number.isSafeInteger(id) && id > 0 ? orgById(ctx, id) : undefined
+    const o = Number.isSafeInteger(id) && id > 0 ? await joins.orgById(ctx.q, id) : undefined
     // Only a participating firm of this code's project; never the owner side.
-    if (!o || !isSiteOrg(o) || !orgInProject(ctx, o.id, code.project_id)) throw new Fail(400, '请选择归属单位')
+    if (!o || !isSiteOrg(o) || !(await joins.orgInProject(ctx.q, o.id, code.project_id))) throw new Fail(400, '请选择归属单位')
     org = o
   } else if (!org && fields.new_org_name !== undefined) {
     const newName = typedText(fields.new_org_name, 'new_org_name', 100, '公司全称')
@@ -251,20 +207,14 @@ export function planJoin(ctx: Ctx, userId: number | null, fields: Record<string,
     if (credit && !CREDIT_RE.test(credit)) throw new Fail(400, '统一社会信用代码应为18位数字或字母')
     const type = text(fields.org_type, 16) || 'gc'
     if (!(SITE_ORG_TYPES as readonly string[]).includes(type)) throw new Fail(400, '单位性质无效')
-    const known = ctx.db
-      .prepare(
-        `SELECT 1 FROM project_orgs o JOIN companies c ON c.id = o.company_id
-         WHERE o.project_id = ? AND o.status = 1 AND (c.name = ? OR o.org_name = ?)`,
-      )
-      .get(code.project_id, newName, newName)
-    if (known) throw new Fail(400, '该单位已在本项目中，请从列表中选择')
+    if (await joins.orgNamed(ctx.q, code.project_id, newName)) throw new Fail(400, ORG_IN_PROJECT)
     newOrg = { name: newName, credit, type }
   } else if (!org) {
     throw new Fail(400, '请选择归属单位')
   }
   const tradeIds = tradeIdsOf(fields.trade_ids)
   if (!tradeIds) throw new Fail(400, '请选择负责专业')
-  const allowed = new Set(tradesFor(ctx, lockedOrg(ctx, code)).map((t) => t.id))
+  const allowed = new Set((await tradesFor(ctx, await lockedOrg(ctx, code))).map((t) => t.id))
   if (tradeIds.some((t) => !allowed.has(t))) throw new Fail(400, '负责专业无效')
   const jobTitle = text(fields.job_title, 32)
   if (!(JOB_TITLES as readonly string[]).includes(jobTitle)) throw new Fail(400, '请选择岗位')
@@ -279,87 +229,53 @@ export interface Joined {
   verify_status?: string
 }
 
-/** Writes a checked join; call inside a transaction. Fails with `CodeFail` when the last use was taken meanwhile. */
-export function applyJoin(ctx: Ctx, userId: number, plan: JoinPlan): Joined {
+/**
+ * Writes a checked join; call inside a transaction. Fails with `CodeFail` when the last
+ * use was taken meanwhile, with `Fail` when the person or the declared firm got into the
+ * project meanwhile.
+ */
+export async function applyJoin(ctx: Ctx, userId: number, plan: JoinPlan): Promise<Joined> {
   const now = ctx.now()
-  const used = ctx.db
-    .prepare(
-      `UPDATE invite_codes SET use_count = use_count + 1
-       WHERE id = ? AND status = 1 AND expires_at > ? AND (max_uses = 0 OR use_count < max_uses)`,
-    )
-    .run(plan.code.id, now)
-  if (used.changes !== 1) throw new CodeFail(400, '邀请码使用次数已满')
+  if (!(await joins.useCode(ctx.q, plan.code.id, now))) throw new CodeFail(400, '邀请码使用次数已满')
 
   let orgId = plan.org?.id ?? null
   let status = plan.org ? plan.org.verify_status : undefined
   let companyName = plan.org?.company_name ?? ''
   if (plan.newOrg) {
     const n = plan.newOrg
-    let companyId = ctx.db.prepare('SELECT id FROM companies WHERE name = ?').pluck().get(n.name) as number | undefined
-    companyId ??= Number(
-      ctx.db.prepare('INSERT INTO companies (name, credit_code, created_at) VALUES (?, ?, ?)').run(n.name, n.credit, now).lastInsertRowid,
-    )
+    const companyId = await joins.companyNamed(ctx.q, n.name, n.credit, now)
     // Declared by the joiner: the owner side audits it before it counts.
-    orgId = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, verify_status, created_by, created_at)
-           VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
-        )
-        .run(plan.code.project_id, companyId, n.name, n.name, n.type, userId, now).lastInsertRowid,
-    )
+    const added = await joins.addDeclaredOrg(ctx.q, { projectId: plan.code.project_id, companyId, name: n.name, type: n.type, userId, now })
+    if (added === undefined) throw new Fail(400, ORG_IN_PROJECT)
+    orgId = added
     status = 'pending'
     companyName = n.name
   }
 
-  const existing = ctx.db
-    .prepare('SELECT id FROM memberships WHERE project_id = ? AND user_id = ?')
-    .pluck()
-    .get(plan.code.project_id, userId) as number | undefined
+  const existing = await joins.membershipOf(ctx.q, plan.code.project_id, userId)
   let memberId: number
   if (existing) {
-    ctx.db
-      .prepare(
-        `UPDATE memberships SET role = ?, org_id = ?, job_title = ?, is_manager = 0, status = 1, left_reason = '',
-           left_at = NULL, left_by = NULL WHERE id = ?`,
-      )
-      .run(plan.role, orgId, plan.jobTitle, existing)
-    ctx.db.prepare('DELETE FROM member_trades WHERE membership_id = ?').run(existing)
-    memberId = existing
+    await joins.rejoin(ctx.q, existing.id, { role: plan.role, orgId, jobTitle: plan.jobTitle })
+    memberId = existing.id
   } else {
-    memberId = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO memberships (project_id, user_id, role, org_id, job_title, is_manager, is_creator, status, created_at)
-           VALUES (?, ?, ?, ?, ?, 0, 0, 1, ?)`,
-        )
-        .run(plan.code.project_id, userId, plan.role, orgId, plan.jobTitle, now).lastInsertRowid,
-    )
+    const added = await joins.addMember(ctx.q, { projectId: plan.code.project_id, userId, role: plan.role, orgId, jobTitle: plan.jobTitle, now })
+    if (added === undefined) throw new Fail(400, '您已是该项目成员')
+    memberId = added
   }
-  const addTrade = ctx.db.prepare('INSERT INTO member_trades (membership_id, trade_id) VALUES (?, ?)')
-  for (const t of plan.tradeIds) addTrade.run(memberId, t)
-
-  // Someone who came in through a code has said which side they stand on.
-  ctx.db
-    .prepare(
-      `UPDATE users SET need_identity = 0, role = CASE WHEN role = '' THEN ? ELSE role END,
-         company_name = CASE WHEN company_name = '' THEN ? ELSE company_name END WHERE id = ?`,
-    )
-    .run(plan.role, companyName, userId)
+  await joins.addMemberTrades(ctx.q, memberId, plan.tradeIds)
+  await joins.markJoined(ctx.q, userId, plan.role, companyName)
   return { project_id: plan.code.project_id, project_name: plan.code.project_name, ...(status ? { verify_status: status } : {}) }
 }
 
 /** Counts a code look-up and refuses it past the limits, in one write transaction (several processes may share the database). */
-function checkInviteRate(ctx: Ctx, address: string): void {
-  ctx.db.transaction(() => {
+function checkInviteRate(ctx: Ctx, address: string): Promise<void> {
+  return inTx(ctx, async (ctx) => {
     const now = ctx.now()
-    const count = (since: number) =>
-      ctx.db.prepare('SELECT COUNT(*) FROM invite_checks WHERE address = ? AND created_at > ?').pluck().get(address, since) as number
-    if (count(now - MINUTE) >= INVITE_CHECKS_PER_MINUTE) throw new Fail(429, '校验过于频繁，请稍后再试')
-    if (count(now - DAY) >= INVITE_CHECKS_DAILY) throw new Fail(429, '今日校验次数已达上限，请明天再试')
-    ctx.db.prepare('DELETE FROM invite_checks WHERE created_at <= ?').run(now - DAY)
-    ctx.db.prepare('INSERT INTO invite_checks (address, created_at) VALUES (?, ?)').run(address, now)
-  }).immediate()
+    await lockLimits(ctx.q, [`invite-address:${address}`], now)
+    if ((await countInviteChecks(ctx.q, address, now - MINUTE)) >= INVITE_CHECKS_PER_MINUTE) throw new Fail(429, '校验过于频繁，请稍后再试')
+    if ((await countInviteChecks(ctx.q, address, now - DAY)) >= INVITE_CHECKS_DAILY) throw new Fail(429, '今日校验次数已达上限，请明天再试')
+    await addInviteCheck(ctx.q, address, now, now - DAY)
+  })
 }
 
 function passwordOf(v: unknown): string {
@@ -427,46 +343,39 @@ const routes: RouteModule = (app, ctx) => {
     let joinError = ''
     if (mode === 'joiner') {
       if (!normCode(b.invite_code)) throw new Fail(400, '请先校验邀请码')
-      checkInviteRate(ctx, address(req))
+      await checkInviteRate(ctx, address(req))
       try {
-        plan = planJoin(ctx, null, { ...b, code: b.invite_code })
+        plan = await planJoin(ctx, null, { ...b, code: b.invite_code })
       } catch (err) {
         if (!(err instanceof CodeFail)) throw err
         joinError = err.message
       }
     }
-    consumeSmsCode(ctx, phone, 'register', b.code)
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(phone)) throw new Fail(400, '该手机号已注册，请直接登录')
+    await consumeSmsCode(ctx, phone, 'register', b.code)
+    if ((await userIdByPhone(ctx.q, phone)) !== undefined) throw new Fail(400, PHONE_TAKEN)
 
     const passwordHash = await hashPasswordAsync(password, phone)
     const now = ctx.now()
     let joined: Joined | null = null
-    const userId = ctx.db.transaction(() => {
+    const userId = await inTx(ctx, async (ctx) => {
       // Hashing let other requests run: the phone may have been registered meanwhile.
-      if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(phone)) throw new Fail(400, '该手机号已注册，请直接登录')
-      const id = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO users (username, password_hash, real_name, role, need_identity, verify_status, created_at)
-             VALUES (?, ?, ?, '', 1, '', ?)`,
-          )
-          .run(phone, passwordHash, realName, now).lastInsertRowid,
-      )
+      const id = await createUser(ctx.q, { phone, passwordHash, realName, now })
+      if (id === undefined) throw new Fail(400, PHONE_TAKEN)
       // The SMS code just proved this phone from this device: no second check on the next sign-in.
-      if (deviceId) ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(id, deviceId, now)
+      if (deviceId) await verifyDevice(ctx.q, id, deviceId, now)
       if (plan) {
         // A join that fails now leaves the account standing: its own savepoint rolls back alone.
         try {
-          joined = ctx.db.transaction(() => applyJoin(ctx, id, plan!))()
+          joined = await inTx(ctx, (ctx) => applyJoin(ctx, id, plan!))
         } catch (err) {
           if (!(err instanceof CodeFail)) throw err
           joinError = err.message
         }
       }
       return id
-    })()
-    const u = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Parameters<typeof userRecord>[0]
-    const reply: Record<string, unknown> = { token: issueToken(ctx, userId, deviceId), user: userRecord(u) }
+    })
+    const u = (await userById(ctx.q, userId))!
+    const reply: Record<string, unknown> = { token: await issueToken(ctx, userId, deviceId), user: userRecord(u) }
     const j = joined as Joined | null
     if (j) {
       reply.joined_project = { id: j.project_id, name: j.project_name }
@@ -487,18 +396,18 @@ const routes: RouteModule = (app, ctx) => {
     const password = passwordOf(b.password)
     // Known and unknown phones get the same answers until the code is proven: the send,
     // a wrong code and an expired one read alike. Only the phone's holder learns more.
-    consumeSmsCode(ctx, phone, 'reset', b.code)
-    const id = ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number | undefined
+    await consumeSmsCode(ctx, phone, 'reset', b.code)
+    const id = await userIdByPhone(ctx.q, phone)
     if (!id) throw new Fail(400, '该手机号未注册')
     const passwordHash = await hashPasswordAsync(password, phone)
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+    await inTx(ctx, async (ctx) => {
+      await setPasswordHash(ctx.q, id, passwordHash)
       // The phone's holder proved it: a lock from wrong passwords is lifted.
-      clearLoginFailures(ctx, phone)
+      await clearLoginFailures(ctx, phone)
       // Whoever held a session (a lost phone, a stolen token) is signed out everywhere.
-      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id)
-      ctx.db.prepare('DELETE FROM device_challenges WHERE user_id = ?').run(id)
-    })()
+      await dropUserSessions(ctx.q, id)
+      await dropDeviceChallenges(ctx.q, id)
+    })
     req.log.info(`password reset for ${phone}; every session ended`)
     return ok(null, '密码已重置')
   })
@@ -506,16 +415,16 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/invite/preview', pub, async (req) => {
     const code = normCode(body(req).code)
     if (!code) throw new Fail(400, '请输入邀请码')
-    checkInviteRate(ctx, address(req))
-    return ok(previewOf(ctx, usableCode(ctx, code)))
+    await checkInviteRate(ctx, address(req))
+    return ok(await previewOf(ctx, await usableCode(ctx, code)))
   })
 
   app.post('/invite/join', async (req) => {
     const b = body(req)
     if (!normCode(b.code)) throw new Fail(400, '请输入邀请码')
-    checkInviteRate(ctx, address(req))
+    await checkInviteRate(ctx, address(req))
     const userId = req.user!.id
-    const joined = ctx.db.transaction(() => applyJoin(ctx, userId, planJoin(ctx, userId, b)))()
+    const joined = await inTx(ctx, async (ctx) => applyJoin(ctx, userId, await planJoin(ctx, userId, b)))
     return ok(
       { project_id: joined.project_id, project_name: joined.project_name, ...(joined.verify_status ? { org: { verify_status: joined.verify_status } } : {}) },
       '已加入项目',

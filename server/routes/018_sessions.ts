@@ -1,6 +1,9 @@
 // Sign-out on the service, and the housekeeping of ended sessions.
 import type { RouteModule } from '../app'
 import { hashToken, purgeSessions } from '../auth'
+import { inTx } from '../context'
+import { dropSession, dropSessionPushDevice } from '../data/sessions'
+import { purgeLimitKeys } from '../security'
 import { CID_PATTERN, dropPending } from '../domain/pushChannel'
 import { body, ok, text } from '../http'
 import { purgeArchived } from '../domain/projectArchive'
@@ -14,14 +17,13 @@ const routes: RouteModule = (app, ctx) => {
     if (!m) return ok(null, '已退出登录')
     const th = hashToken(m[1])
     const cid = text(body(req).client_id, 200)
-    ctx.db.transaction(() => {
-      const row = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id').get(th) as { user_id: number } | undefined
+    await inTx(ctx, async (ctx) => {
+      const userId = await dropSession(ctx.q, th)
       // The device's push id goes with the session, whichever of the two calls arrives first.
-      if (row && cid && CID_PATTERN.test(cid)) {
-        const r = ctx.db.prepare('DELETE FROM push_devices WHERE client_id = ? AND user_id = ?').run(cid, row.user_id)
-        if (r.changes > 0) dropPending(ctx, cid)
+      if (userId !== undefined && cid && CID_PATTERN.test(cid)) {
+        if (await dropSessionPushDevice(ctx.q, cid, userId)) await dropPending(ctx, cid)
       }
-    })()
+    })
     return ok(null, '已退出登录')
   })
 }
@@ -31,17 +33,18 @@ export default routes
 // running between requests.
 export const rootRoutes: RouteModule = (app, ctx) => {
   let last = 0
-  const purge = () => {
+  const purge = async () => {
     last = Date.now()
     try {
-      purgeSessions(ctx)
-      purgeArchived(ctx)
+      await purgeSessions(ctx)
+      await purgeLimitKeys(ctx)
+      await purgeArchived(ctx)
     } catch (err) {
       app.log.error(err)
     }
   }
   app.addHook('onReady', async () => purge())
   app.addHook('onResponse', async () => {
-    if (Date.now() - last >= HOUR) purge()
+    if (Date.now() - last >= HOUR) await purge()
   })
 }

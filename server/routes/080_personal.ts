@@ -298,12 +298,12 @@ const routes: RouteModule = (app, ctx) => {
     const owner = req.user!.username
     const stored = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(uid) as string | undefined
     // Booked before the hash: parallel guesses each count against the account's limit.
-    const booking = reservePasswordGuess(ctx, req, uid)
+    const booking = await reservePasswordGuess(ctx, req, uid)
     let right = false
     try {
       right = !!stored && (await verifyPasswordAsync(oldPassword, stored, owner))
     } finally {
-      settlePasswordGuess(ctx, req, booking, right)
+      await settlePasswordGuess(ctx, req, booking, right)
     }
     if (!right) throw new Fail(400, '原密码错误')
     if (newPassword === oldPassword) throw new Fail(400, '新密码不能与原密码相同')

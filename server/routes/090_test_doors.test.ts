@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest'
-import { addUser, listen, mintToken, startInProcess, type InProcess } from '../testing'
+import { addUser, listen, mintToken, sqlText, startInProcess, type InProcess } from '../testing'
 import { noteCaptcha, noteSms, shouldFail } from './090_test_doors'
 
 const DOOR = '/saas-api/api/__test'
@@ -77,7 +77,7 @@ describe('test doors', () => {
     const id = addUser(s.ctx)
     const minted = await s.app.inject({ method: 'POST', url: DOOR + '/token', payload: { user_id: id } })
     const token = minted.json().data.token as string
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(id)).toBe(1)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', id)).toBe(1)
     const use = await s.app.inject({ method: 'POST', url: '/saas-api/api/upload', headers: { authorization: `Bearer ${token}` } })
     expect(use.json().code).toBe(400)
     for (const user_id of [id + 1, 0, '1; DROP TABLE users']) {

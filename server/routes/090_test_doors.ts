@@ -14,6 +14,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { issueToken } from '../auth'
+import { appOpens, userExists } from '../data/accounts'
 import { Fail, body, ok, posInt, query, text } from '../http'
 import { tamperChainEntry } from '../domain/evidenceChain'
 
@@ -112,17 +113,15 @@ const routes: RouteModule = async (api, ctx) => {
       t.post('/token', { config: { public: true } }, async (req) => {
         const b = body(req)
         const userId = posInt(b.user_id, 'user_id')
-        if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw new Fail(404, '用户不存在')
-        return ok({ token: issueToken(ctx, userId, text(b.device_id, 128)) })
+        if (!(await userExists(ctx.q, userId))) throw new Fail(404, '用户不存在')
+        return ok({ token: await issueToken(ctx, userId, text(b.device_id, 128)) })
       })
 
-      t.get('/app-opens', { config: { public: true } }, async () =>
-        ok(ctx.db.prepare('SELECT user_id, open_type, device_id, platform, app_version, created_at FROM app_opens ORDER BY id').all()),
-      )
+      t.get('/app-opens', { config: { public: true } }, async () => ok(await appOpens(ctx.q)))
 
       t.post('/chain-tamper', { config: { public: true } }, async (req) => {
         const b = body(req)
-        const r = tamperChainEntry(ctx, posInt(b.inspection_id, 'inspection_id'), posInt(b.seq, 'seq'))
+        const r = await tamperChainEntry(ctx, posInt(b.inspection_id, 'inspection_id'), posInt(b.seq, 'seq'))
         if (!r) throw new Fail(404, '存证记录不存在')
         return ok(r)
       })

@@ -9,7 +9,7 @@ import { createWebHttp } from '../platform/web/http'
 import { createWebUploader } from '../platform/web/uploader'
 import { currentPage, reLaunch } from '../runtime'
 import { resetNav } from '../runtime/nav'
-import { addUser, listen, mintToken, type Listening } from '../../server/testing'
+import { addUser, listen, mintToken, sqlText, type Listening } from '../../server/testing'
 import { TINY_JPEG_BYTES } from '../../server/tinyImage'
 
 type Frame = typeof import('./request')
@@ -162,7 +162,7 @@ describe('photo upload against the service', () => {
     store().set('saas_token', mintToken(service.ctx, userId))
     const url = await frame.uploadPhoto(JPEG, { place: 'A栋 1F', lat: null })
     expect(url).toMatch(/^\/saas-api\/uploads\/[0-9a-f]{32}\.jpg$/)
-    const row = service.ctx.db.prepare('SELECT user_id, wm FROM uploads WHERE url = ?').get(url) as { user_id: number; wm: string }
+    const row = (await sqlText(service.ctx).get<{ user_id: number; wm: string }>('SELECT user_id, wm FROM uploads WHERE url = ?', url))!
     expect(row.user_id).toBe(userId)
     expect(JSON.parse(row.wm)).toEqual({ place: 'A栋 1F', lat: null })
   })

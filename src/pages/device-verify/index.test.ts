@@ -10,7 +10,7 @@ import type { InProcess } from '../../../server/testing'
 import { kit, settle, startService } from '../login/testService'
 import VerifyPage from './index.vue'
 
-const { addUser } = await kit
+const { addUser, sqlText } = await kit
 
 const PHONE = '13900000201'
 const PASSWORD = 'secret99'
@@ -149,7 +149,7 @@ describe('verifying', () => {
     await submit(w, doors().lastSms.get(PHONE)!)
     expect(routes()).toEqual(['pages/index/index'])
     expect(platform().storage.get('saas_token')).toEqual(expect.any(String))
-    expect(svc.ctx.db.prepare('SELECT device_id FROM user_devices WHERE user_id = ?').pluck().all(userId)).toEqual([DEVICE])
+    expect((await sqlText(svc.ctx).all('SELECT device_id FROM user_devices WHERE user_id = ?', userId)).map((d) => d.device_id)).toEqual([DEVICE])
   })
 
   it("sends one check for two quick taps, and drops another account's identities", async () => {
@@ -167,7 +167,7 @@ describe('verifying', () => {
   })
 
   it('leads an account without identity to the identity choice, with only sign-in below it', async () => {
-    svc.ctx.db.prepare('UPDATE users SET need_identity = 1 WHERE id = ?').run(userId)
+    await sqlText(svc.ctx).run('UPDATE users SET need_identity = 1 WHERE id = ?', userId)
     const w = await open()
     await send(w)
     await submit(w, doors().lastSms.get(PHONE)!)

@@ -8,7 +8,7 @@ import type { InProcess } from '../../../server/testing'
 import { kit, settle, startService } from '../login/testService'
 import IdentityPage from './index.vue'
 
-const { addUser, mintToken } = await kit
+const { addUser, mintToken, sqlText } = await kit
 
 let svc: InProcess
 let userId: number
@@ -22,7 +22,7 @@ beforeEach(async () => {
   resetRuntime()
   svc = await startService()
   userId = addUser(svc.ctx, { username: '13900000301' })
-  svc.ctx.db.prepare('UPDATE users SET need_identity = 1 WHERE id = ?').run(userId)
+  await sqlText(svc.ctx).run('UPDATE users SET need_identity = 1 WHERE id = ?', userId)
   token = mintToken(svc.ctx, userId, 'dev-1')
   platform().storage.set('saas_token', token)
   platform().storage.set('saas_user', JSON.stringify({ id: userId, username: '13900000301', need_identity: true }))

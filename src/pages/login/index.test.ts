@@ -11,7 +11,7 @@ import type { InProcess } from '../../../server/testing'
 import { kit, settle, startService } from './testService'
 import LoginPage from './index.vue'
 
-const { addUser, mintToken } = await kit
+const { addUser, mintToken, sqlText } = await kit
 
 const PHONE = '13900000101'
 const PASSWORD = 'secret99'
@@ -36,8 +36,8 @@ afterEach(async () => {
   await svc.close()
 })
 
-function knownDevice(id = userId): void {
-  svc.ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(id, DEVICE, svc.ctx.now())
+async function knownDevice(id = userId): Promise<void> {
+  await sqlText(svc.ctx).run('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)', id, DEVICE, svc.ctx.now())
 }
 
 async function open(): Promise<VueWrapper> {
@@ -122,7 +122,7 @@ describe('password sign-in', () => {
   })
 
   it('on a known device signs in and relaunches on the workbench; a second tap while busy is ignored', async () => {
-    knownDevice()
+    await knownDevice()
     const w = await open()
     await w.find('input[placeholder="手机号"]').setValue(PHONE)
     await w.find('input[placeholder="密码"]').setValue(PASSWORD)
@@ -136,17 +136,17 @@ describe('password sign-in', () => {
   })
 
   it('leads an account without identity to the identity choice, replacing this screen', async () => {
-    knownDevice()
-    svc.ctx.db.prepare('UPDATE users SET need_identity = 1 WHERE id = ?').run(userId)
+    await knownDevice()
+    await sqlText(svc.ctx).run('UPDATE users SET need_identity = 1 WHERE id = ?', userId)
     const w = await open()
     await signInWith(w, PHONE, PASSWORD)
     expect(routes()).toEqual(['pages/identity/index'])
   })
 
   it("drops another account's identities, keeps the same account's", async () => {
-    knownDevice()
+    await knownDevice()
     const other = addUser(svc.ctx, { username: '13900000102', password: PASSWORD })
-    knownDevice(other)
+    await knownDevice(other)
     setIdent(5, { role: 'builder', permissions: { 'member.invite': true } })
     let w = await open()
     await signInWith(w, '13900000102', PASSWORD)
@@ -185,7 +185,7 @@ describe('picture captcha', () => {
   const lastLogin = () => JSON.parse(http().requests.filter((r) => r.url.endsWith('/auth/login')).pop()!.body ?? '{}') as Record<string, unknown>
 
   it('when the service demands it: the row shows, what was typed stays, a wrong answer renews the picture, a right one signs in', async () => {
-    knownDevice()
+    await knownDevice()
     const { ApiClient } = await import('../../api/client')
     // Twenty wrong passwords from this address, for other phones.
     for (let i = 0; i < 20; i++) await ApiClient.login(`1390000${String(i).padStart(4, '0')}`, 'wrong-pass', 'other-device').catch(() => {})

@@ -7,7 +7,7 @@ import { lastToast, mountPage, navState, resetRuntime, uiState } from '../../run
 import { openUnchecked } from '../../runtime/nav'
 import type { InProcess } from '../../../server/testing'
 import type { Settings } from '../../../server/context'
-import { settle, startService, type Twist } from '../login/testService'
+import { kit, settle, startService, type Twist } from '../login/testService'
 import { CODES, joinFixture, type JoinFixture } from '../join/testFixture'
 import RegisterPage from './index.vue'
 
@@ -202,7 +202,7 @@ describe('registering', () => {
     const w = await open()
     await ready(w)
     await checkCode(w, CODES.builder)
-    svc.ctx.db.prepare('UPDATE invite_codes SET status = 0 WHERE code = ?').run(CODES.builder)
+    await (await kit).sqlText(svc.ctx).run('UPDATE invite_codes SET status = 0 WHERE code = ?', CODES.builder)
     await agreeAndRegister(w)
     expect(lastToast()).toMatchObject({ title: '账号已注册，但未能加入项目：邀请码已停用', icon: 'none' })
     expect(routes()).toEqual(['pages/login/index', 'pages/identity/index'])
@@ -237,7 +237,7 @@ describe('registering', () => {
     await w.find('.btn-submit').trigger('click')
     await settle()
     expect(calls('/auth/register')).toHaveLength(1)
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM users WHERE username = ?').pluck().get(PHONE)).toBe(1)
+    expect(await (await kit).sqlText(svc.ctx).value('SELECT COUNT(*) FROM users WHERE username = ?', PHONE)).toBe(1)
   })
 
   it("shows the service's refusal and keeps the form", async () => {

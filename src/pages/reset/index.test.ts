@@ -10,7 +10,7 @@ import type { Settings } from '../../../server/context'
 import { kit, settle, startService } from '../login/testService'
 import ResetPage from './index.vue'
 
-const { addUser, mintToken } = await kit
+const { addUser, mintToken, sqlText } = await kit
 
 const PHONE = '13900000401'
 
@@ -86,14 +86,14 @@ describe('password reset', () => {
 
   it('sets the new password, ends the old sessions and goes back to the sign-in screen 1.2 s later', async () => {
     mintToken(svc.ctx, userId)
-    const sessions = () => svc.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(userId)
-    expect(sessions()).toBe(1)
+    const sessions = () => sqlText(svc.ctx).value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', userId)
+    expect(await sessions()).toBe(1)
     const w = await open()
     await sendSms(w)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await reset(w, { code: doors().lastSms.get(PHONE)!, password: 'new-secret', password2: 'new-secret' })
     expect(lastToast()).toMatchObject({ title: '密码已重置', icon: 'success' })
-    expect(sessions()).toBe(0)
+    expect(await sessions()).toBe(0)
     await vi.advanceTimersByTimeAsync(1199)
     expect(routes()).toEqual(['pages/login/index', 'pages/reset/index'])
     await vi.advanceTimersByTimeAsync(1)
