@@ -168,17 +168,18 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   } catch (err) {
     throw new StorageError(`the database ${opts.dbPath} cannot be opened: ${(err as Error).message}`)
   }
+  const store = sqliteStore(db)
   if (opts.dbPath !== ':memory:') {
     try {
-      checkDatabase(db, opts.dbPath)
+      await checkDatabase(store.db, opts.dbPath)
     } catch (err) {
-      db.close()
+      await store.close()
+      if (db.open) db.close()
       throw err
     }
   }
   const base = opts.clock ?? (() => Date.now())
   const clock = { offsetMs: 0 }
-  const store = sqliteStore(db)
   const ctx: Ctx = {
     db,
     store,

@@ -13,7 +13,7 @@ const routes: RouteModule = (app, ctx) => {
     if (now - last >= PROBE_EVERY_MS) {
       last = now
       try {
-        probeDatabase(ctx.db, 'in use')
+        await probeDatabase(ctx.q, 'in use')
         probeFolder(ctx.uploadDir, 0)
         failure = null
       } catch (err) {
