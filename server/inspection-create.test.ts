@@ -106,14 +106,14 @@ describe('createInspection notifies the responsible side', () => {
   it('tells every active member of the responsible organisation about the new issue, once', async () => {
     const r = await create('owner', issue())
     expect(r.code).toBe(200)
-    const got = (await notices())
+    const got = await notices()
     expect(got.map((n) => n.user_id)).toEqual([ids.gcBoss, ids.gcWorker])
     expect(got[0]).toMatchObject({ type: 'new_inspection', related_id: r.data!.id, project_id: ids.one, title: '新问题待整改（致命）' })
     expect(got[0].content).toBe('A栋 1F 中庭区 L1-08 · 消防设施：消防栓箱门无法开启')
 
     // The same uuid again (a lost reply, the upload screen) answers the same issue and tells no one twice.
     expect((await create('owner', issue())).data!.id).toBe(r.data!.id)
-    expect((await notices())).toHaveLength(2)
+    expect(await notices()).toHaveLength(2)
   })
 
   it.each([
@@ -143,15 +143,15 @@ describe('createInspection refuses what does not belong to the project', () => {
   ])('%s', async (_what, over, message) => {
     const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, ids[v]]))
     expect(await create('owner', issue(fields))).toMatchObject({ code: 400, message })
-    expect((await count())).toBe(0)
-    expect((await notices())).toEqual([])
+    expect(await count()).toBe(0)
+    expect(await notices()).toEqual([])
   })
 
   it('checks the create right in the project the issue names, not in one where the user holds it', async () => {
     // The owner may file in "one" but is only a viewer in "two".
     const r = await create('owner', issue({ project_id: ids.two, building_id: ids.building2, floor_id: ids.floorOfTwo, area_id: null, assigned_org_id: null }))
     expect(r).toMatchObject({ code: 403, message: '无权新建查验问题' })
-    expect((await count())).toBe(0)
+    expect(await count()).toBe(0)
   })
 
   it('takes only photos the filer uploaded', async () => {
@@ -160,7 +160,7 @@ describe('createInspection refuses what does not belong to the project', () => {
       code: 400,
       message: '照片地址无效，请重新上传照片',
     })
-    expect((await count())).toBe(0)
+    expect(await count()).toBe(0)
     const mine = await upload('owner')
     expect((await create('owner', issue({ photos: [mine] }))).code).toBe(200)
   })
