@@ -27,14 +27,14 @@ function statement(text: string): Statement {
 const exec = async (text: string, params: unknown[]) => statement(text).all(...params) as Array<Record<string, unknown>>
 
 parentPort!.on('message', async (m: { id: number; q: ListQuery }) => {
-  // The total and the page come from one snapshot.
-  db.exec('BEGIN')
   try {
+    // The total and the page come from one snapshot.
+    db.exec('BEGIN')
     parentPort!.postMessage({ id: m.id, result: await readList(exec, m.q) })
   } catch (err) {
     parentPort!.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) })
   } finally {
-    db.exec('COMMIT')
+    if (db.inTransaction) db.exec('COMMIT')
   }
 })
 parentPort!.postMessage({ ready: true })
