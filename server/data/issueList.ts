@@ -161,7 +161,7 @@ async function pageOf(exec: Exec, lq: ListQuery): Promise<{ total: number; ids: 
 // they sit in the sort order.
 const FEW_MATCHES = 500
 
-/** Keyword search on SQLite: the FTS5 index of the issues' texts (migration 018). */
+/** Keyword search on SQLite: the FTS5 index of the issues' texts. */
 async function sqliteKeywordPage(exec: Exec, lq: ListQuery): Promise<{ total: number; ids: number[] }> {
   const kw = lq.keyword!
   const { match } = searchPhrase(kw.text)
