@@ -181,15 +181,15 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     } catch (err) {
       throw new StorageError(`the database ${opts.dbPath} cannot be opened: ${(err as Error).message}`)
     }
-    if (opts.dbPath !== ':memory:') {
-      try {
-        checkDatabase(db, opts.dbPath)
-      } catch (err) {
-        db.close()
-        throw err
-      }
-    }
     store = sqliteStore(db)
+  }
+  if (!db || opts.dbPath !== ':memory:') {
+    try {
+      await checkDatabase(store.db, db ? opts.dbPath : 'server')
+    } catch (err) {
+      await store.close()
+      throw err
+    }
   }
   const base = opts.clock ?? (() => Date.now())
   const clock = { offsetMs: 0 }

@@ -78,7 +78,7 @@ export interface AuthUser {
  * `wm` is the parsed watermark record, or null when the photo came without one.
  */
 /** A check of an upload before it is kept; `photoSha256` is the picture's SHA-256 in hex. */
-export type UploadCheck = (ctx: Ctx, user: AuthUser, wm: Record<string, unknown> | null, photoSha256?: string) => void
+export type UploadCheck = (ctx: Ctx, user: AuthUser, wm: Record<string, unknown> | null, photoSha256?: string) => void | Promise<void>
 
 /**
  * What the test doors read and steer. Sign-in routes record into `lastCaptcha`

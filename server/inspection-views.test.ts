@@ -1,18 +1,18 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { addUser, callApi, mintToken, startInProcess, type InProcess, type Reply } from './testing'
+import { addUser, callApi, mintToken, sqlText, startInProcess, type InProcess, type Reply } from './testing'
 
 let s: InProcess
 let ids: Record<string, number>
 let tokens: Record<string, string>
 
-function insert(sql: string, ...args: unknown[]): number {
-  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function insert(sql: string, ...args: unknown[]): Promise<number> {
+  return (await sqlText(s.ctx).get<{ id: number }>(`${sql} RETURNING *`, ...args))!.id
 }
 
 const local = (y: number, m: number, d: number, h = 9) => new Date(y, m - 1, d, h).getTime()
 
 /** An issue straight into the table; `created` is a local time. */
-function addIssue(over: Record<string, unknown> = {}): number {
+function addIssue(over: Record<string, unknown> = {}): Promise<number> {
   const row: Record<string, unknown> = {
     project_id: ids.project,
     creator_id: ids.owner,
@@ -32,50 +32,50 @@ function addIssue(over: Record<string, unknown> = {}): number {
   return insert(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row))
 }
 
-function member(project: number, user: number, role: string, org: number | null = null): number {
+function member(project: number, user: number, role: string, org: number | null = null): Promise<number> {
   return insert('INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, ?, ?, ?)', project, user, role, org, 0)
 }
 
 // One project with two buildings, two organisations with trades, and a second project.
 beforeEach(async () => {
   s = await startInProcess()
-  const company = (n: string) => insert('INSERT INTO companies (name, created_at) VALUES (?, 0)', n)
-  const owner = addUser(s.ctx, { role: 'builder', real_name: '张建国' })
-  const gcUser = addUser(s.ctx, { role: 'contractor', real_name: '李志强' })
-  const fireUser = addUser(s.ctx, { role: 'subcontractor', real_name: '王海涛' })
-  const supervisor = addUser(s.ctx, { role: 'supervisor' })
-  const viewer = addUser(s.ctx, { role: 'viewer' })
-  const outsider = addUser(s.ctx, { role: 'builder' })
-  const project = insert("INSERT INTO projects (name, created_at) VALUES ('一号项目', 0)")
-  const other = insert("INSERT INTO projects (name, created_at) VALUES ('二号项目', 0)")
-  const org = (name: string, type: string) =>
-    insert('INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, ?, ?, ?, 0)', project, company(name), name, name, type)
-  const gc = org('中建华东', 'gc')
-  const fire = org('华安消防', 'sub')
-  const trade = (n: string) => insert('INSERT INTO trades (name) VALUES (?)', n)
-  const civil = trade('土建')
-  const fireTrade = trade('消防')
-  insert('INSERT INTO project_org_trades (org_id, trade_id) VALUES (?, ?)', fire, fireTrade)
-  member(project, owner, 'builder')
-  const gcMember = member(project, gcUser, 'contractor', gc)
-  member(project, fireUser, 'subcontractor', fire)
-  member(project, supervisor, 'supervisor')
-  member(project, viewer, 'viewer')
-  member(other, outsider, 'builder')
-  insert('INSERT INTO member_trades (membership_id, trade_id) VALUES (?, ?)', gcMember, civil)
-  const b1 = insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '1#楼', 0)", project)
-  const b2 = insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '2#楼', 0)", project)
-  const f1 = insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '3F', 0)", b1)
-  const f2 = insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '4F', 0)", b1)
-  const f3 = insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, 'B1', 0)", b2)
-  const areaA = insert("INSERT INTO areas (floor_id, name, created_at) VALUES (?, '东区中庭', 0)", f1)
-  const cat = (n: string) => insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, ?, 'public', 0)", n)
-  const catWall = cat('公区装饰')
-  const catFire = cat('消防设施')
-  insert('INSERT INTO category_trades (category_id, trade_id) VALUES (?, ?)', catWall, civil)
-  insert('INSERT INTO category_trades (category_id, trade_id) VALUES (?, ?)', catFire, fireTrade)
+  const company = async (n: string) => insert('INSERT INTO companies (name, created_at) VALUES (?, 0)', n)
+  const owner = await addUser(s.ctx, { role: 'builder', real_name: '张建国' })
+  const gcUser = await addUser(s.ctx, { role: 'contractor', real_name: '李志强' })
+  const fireUser = await addUser(s.ctx, { role: 'subcontractor', real_name: '王海涛' })
+  const supervisor = await addUser(s.ctx, { role: 'supervisor' })
+  const viewer = await addUser(s.ctx, { role: 'viewer' })
+  const outsider = await addUser(s.ctx, { role: 'builder' })
+  const project = await insert("INSERT INTO projects (name, created_at) VALUES ('一号项目', 0)")
+  const other = await insert("INSERT INTO projects (name, created_at) VALUES ('二号项目', 0)")
+  const org = async (name: string, type: string) =>
+    insert('INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, ?, ?, ?, 0)', project, await company(name), name, name, type)
+  const gc = await org('中建华东', 'gc')
+  const fire = await org('华安消防', 'sub')
+  const trade = async (n: string) => insert('INSERT INTO trades (name) VALUES (?)', n)
+  const civil = await trade('土建')
+  const fireTrade = await trade('消防')
+  await insert('INSERT INTO project_org_trades (org_id, trade_id) VALUES (?, ?)', fire, fireTrade)
+  await member(project, owner, 'builder')
+  const gcMember = await member(project, gcUser, 'contractor', gc)
+  await member(project, fireUser, 'subcontractor', fire)
+  await member(project, supervisor, 'supervisor')
+  await member(project, viewer, 'viewer')
+  await member(other, outsider, 'builder')
+  await insert('INSERT INTO member_trades (membership_id, trade_id) VALUES (?, ?)', gcMember, civil)
+  const b1 = await insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '1#楼', 0)", project)
+  const b2 = await insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '2#楼', 0)", project)
+  const f1 = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '3F', 0)", b1)
+  const f2 = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '4F', 0)", b1)
+  const f3 = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, 'B1', 0)", b2)
+  const areaA = await insert("INSERT INTO areas (floor_id, name, created_at) VALUES (?, '东区中庭', 0)", f1)
+  const cat = async (n: string) => insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, ?, 'public', 0)", n)
+  const catWall = await cat('公区装饰')
+  const catFire = await cat('消防设施')
+  await insert('INSERT INTO category_trades (category_id, trade_id) VALUES (?, ?)', catWall, civil)
+  await insert('INSERT INTO category_trades (category_id, trade_id) VALUES (?, ?)', catFire, fireTrade)
   ids = { owner, gcUser, fireUser, supervisor, viewer, outsider, project, other, gc, fire, b1, b2, f1, f2, f3, areaA, catWall, catFire }
-  tokens = Object.fromEntries(['owner', 'gcUser', 'fireUser', 'supervisor', 'viewer', 'outsider'].map((k) => [k, mintToken(s.ctx, ids[k])]))
+  tokens = Object.fromEntries(await Promise.all(['owner', 'gcUser', 'fireUser', 'supervisor', 'viewer', 'outsider'].map(async (k) => [k, await mintToken(s.ctx, ids[k])])))
 })
 afterEach(() => s.close())
 
@@ -96,12 +96,12 @@ const listIds = async (q: Record<string, unknown>, who = 'owner') => {
 
 describe('inspections: filters', () => {
   it('each filter keeps exactly its issues', async () => {
-    const a = addIssue({ description: '消防栓箱门无法开启', severity: 'critical', category_id: ids.catFire, created_at: local(2030, 4, 1, 23) })
-    const b = addIssue({ status: 'pending_verify', zone_name: '东区', created_at: local(2030, 4, 2, 0) })
-    const c = addIssue({ status: 'completed', shop_number: 'L3-021', building_id: ids.b2, floor_id: ids.f3, created_at: local(2030, 4, 3) })
-    const d = addIssue({ description: '扶手高度 100%达标', floor_id: ids.f2, area_id: ids.areaA, created_at: local(2030, 4, 4) })
-    insert("INSERT INTO inspection_transfers (inspection_id, status, requested_at) VALUES (?, 'pending', 0)", b)
-    insert("INSERT INTO inspection_transfers (inspection_id, status, requested_at) VALUES (?, 'rejected', 0)", c)
+    const a = await addIssue({ description: '消防栓箱门无法开启', severity: 'critical', category_id: ids.catFire, created_at: local(2030, 4, 1, 23) })
+    const b = await addIssue({ status: 'pending_verify', zone_name: '东区', created_at: local(2030, 4, 2, 0) })
+    const c = await addIssue({ status: 'completed', shop_number: 'L3-021', building_id: ids.b2, floor_id: ids.f3, created_at: local(2030, 4, 3) })
+    const d = await addIssue({ description: '扶手高度 100%达标', floor_id: ids.f2, area_id: ids.areaA, created_at: local(2030, 4, 4) })
+    await insert("INSERT INTO inspection_transfers (inspection_id, status, requested_at) VALUES (?, 'pending', 0)", b)
+    await insert("INSERT INTO inspection_transfers (inspection_id, status, requested_at) VALUES (?, 'rejected', 0)", c)
     const cases: Array<[Record<string, unknown>, number[]]> = [
       [{}, [d, c, b, a]],
       [{ status: 'pending' }, [d, a]],
@@ -136,10 +136,10 @@ describe('inspections: filters', () => {
   })
 
   it('"only my trades": own trades first, else the organisation\'s; none configured shows all', async () => {
-    const wall = addIssue({ category_id: ids.catWall })
-    const fire = addIssue({ category_id: ids.catFire })
-    const toGc = addIssue({ category_id: ids.catFire, assigned_org_id: ids.gc })
-    const none = addIssue({ category_id: null })
+    const wall = await addIssue({ category_id: ids.catWall })
+    const fire = await addIssue({ category_id: ids.catFire })
+    const toGc = await addIssue({ category_id: ids.catFire, assigned_org_id: ids.gc })
+    const none = await addIssue({ category_id: null })
 
     const gc = await get('/inspections', 'gcUser', { project_id: ids.project, trade: 'my' })
     expect(gc.data).toMatchObject({ trade_applied: true, my_trades: { text: '土建' } })
@@ -161,18 +161,18 @@ describe('inspections: filters', () => {
 
 describe('inspections: order and paging', () => {
   it('puts pending issues with a plan date behind; "urgent" orders by deadline, undated last', async () => {
-    const early = addIssue({ deadline: '2030-05-01', created_at: local(2030, 4, 1) })
-    const late = addIssue({ deadline: '2030-06-01', created_at: local(2030, 4, 2) })
-    const undated = addIssue({ deadline: null, created_at: local(2030, 4, 3) })
-    const planned = addIssue({ deadline: '2030-04-20', plan_finish_date: '2030-05-10', created_at: local(2030, 4, 4) })
+    const early = await addIssue({ deadline: '2030-05-01', created_at: local(2030, 4, 1) })
+    const late = await addIssue({ deadline: '2030-06-01', created_at: local(2030, 4, 2) })
+    const undated = await addIssue({ deadline: null, created_at: local(2030, 4, 3) })
+    const planned = await addIssue({ deadline: '2030-04-20', plan_finish_date: '2030-05-10', created_at: local(2030, 4, 4) })
     // A plan date means nothing once the issue left rectification.
-    const doneWithPlan = addIssue({ status: 'completed', deadline: '2030-04-25', plan_finish_date: '2030-05-10', created_at: local(2030, 4, 5) })
+    const doneWithPlan = await addIssue({ status: 'completed', deadline: '2030-04-25', plan_finish_date: '2030-05-10', created_at: local(2030, 4, 5) })
     expect(await listIds({})).toEqual([doneWithPlan, undated, late, early, planned])
     expect(await listIds({ sort: 'urgent' })).toEqual([doneWithPlan, early, late, undated, planned])
   })
 
   it('pages of 20 with total_pages; the pages together hold every issue once', async () => {
-    for (let i = 0; i < 45; i++) addIssue({ created_at: local(2030, 4, 1) + i * 60_000 })
+    for (let i = 0; i < 45; i++) await addIssue({ created_at: local(2030, 4, 1) + i * 60_000 })
     const seen: number[] = []
     for (const page of [1, 2, 3]) {
       const r = await get('/inspections', 'owner', { project_id: ids.project, page, per_page: 20 })
@@ -190,7 +190,7 @@ describe('inspections: order and paging', () => {
 
 describe('visibility', () => {
   it('only members of the issue\'s own project see the list and the detail', async () => {
-    const id = addIssue()
+    const id = await addIssue()
     expect((await get('/inspections', 'outsider', { project_id: ids.project })).code).toBe(403)
     expect((await get(`/inspections/${id}`, 'outsider', { project_id: ids.other })).code).toBe(403)
     expect((await post(`/inspections/${id}/plan`, 'outsider', { plan_date: '2030-05-01' })).code).toBe(403)
@@ -201,15 +201,15 @@ describe('visibility', () => {
   })
 
   it('a member who left sees nothing', async () => {
-    const id = addIssue()
-    s.ctx.db.prepare('UPDATE memberships SET status = 2 WHERE user_id = ?').run(ids.gcUser)
+    const id = await addIssue()
+    await sqlText(s.ctx).run('UPDATE memberships SET status = 2 WHERE user_id = ?', ids.gcUser)
     expect((await get(`/inspections/${id}`, 'gcUser')).code).toBe(403)
   })
 })
 
 describe('inspectionDetail', () => {
   it('carries the names, typed photos, rejections in ascending order and the latest transfer', async () => {
-    const id = addIssue({
+    const id = await addIssue({
       assigned_org_id: ids.fire,
       area_id: ids.areaA,
       zone_name: '东区中庭',
@@ -223,19 +223,19 @@ describe('inspectionDetail', () => {
     })
     const photo = (type: string, url: string, sort: number) =>
       insert('INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, created_at) VALUES (?, ?, ?, ?, 0)', id, type, url, sort)
-    photo('rectification', '/u/after.jpg', 0)
-    photo('problem', '/u/before2.jpg', 1)
-    photo('problem', '/u/before1.jpg', 0)
+    await photo('rectification', '/u/after.jpg', 0)
+    await photo('problem', '/u/before2.jpg', 1)
+    await photo('problem', '/u/before1.jpg', 0)
     const log = (no: number, reason: string) =>
       insert(
         'INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, tag_labels, require_photos, deadline, reject_by, created_at) VALUES (?, ?, ?, ?, 2, ?, ?, ?)',
         id, no, reason, JSON.stringify(['未整改到位']), '2030-04-18', ids.owner, local(2030, 4, 10 + no, 10),
       )
-    log(2, '第二次')
-    log(1, '第一次')
-    insert('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, uploaded_by, created_at) VALUES (?, 1, ?, ?, 0)', id, '/u/ev.jpg', ids.owner)
-    insert("INSERT INTO inspection_transfers (inspection_id, status, reason, requested_at) VALUES (?, 'rejected', '旧的', 0)", id)
-    insert(
+    await log(2, '第二次')
+    await log(1, '第一次')
+    await insert('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, uploaded_by, created_at) VALUES (?, 1, ?, ?, 0)', id, '/u/ev.jpg', ids.owner)
+    await insert("INSERT INTO inspection_transfers (inspection_id, status, reason, requested_at) VALUES (?, 'rejected', '旧的', 0)", id)
+    await insert(
       "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', '属消防', ?, 0)",
       id, ids.catWall, ids.catFire, ids.fireUser,
     )
@@ -286,7 +286,7 @@ describe('inspectionDetail', () => {
     ['viewer', {}, { edit: false, rectify: false, verify: false, pending_confirm: false, plan: false }],
   ] as const)('%s on %j', async (who, st, want) => {
     const o = st as Record<string, unknown>
-    const id = addIssue({
+    const id = await addIssue({
       status: o.status ?? 'pending',
       is_locked: o.is_locked ?? 0,
       assigned_org_id: o.assigned ? ids[o.assigned as string] : null,
@@ -300,8 +300,8 @@ describe('inspectionDetail', () => {
 
 describe('setInspectionPlan', () => {
   it('sets and clears the plan for the rectifying side; the list then moves the issue behind', async () => {
-    const first = addIssue({ assigned_org_id: ids.gc, created_at: local(2030, 4, 1) })
-    const second = addIssue({ created_at: local(2030, 4, 2) })
+    const first = await addIssue({ assigned_org_id: ids.gc, created_at: local(2030, 4, 1) })
+    const second = await addIssue({ created_at: local(2030, 4, 2) })
     const set = await post(`/inspections/${first}/plan`, 'gcUser', { plan_date: '2030-05-20' })
     expect(set).toMatchObject({ code: 200, data: { plan_finish_date: '2030-05-20' } })
     expect((await get(`/inspections/${first}`, 'owner')).data).toMatchObject({ plan_finish_date: '2030-05-20', plan_setter_name: '李志强' })
@@ -319,15 +319,15 @@ describe('setInspectionPlan', () => {
     ['a date that does not exist', 'gcUser', {}, { plan_date: '2030-02-30' }, 400],
     ['a date with trailing text', 'gcUser', {}, { plan_date: '2030-05-20xyz' }, 400],
   ] as const)('refuses %s', async (_what, who, over, payload, code) => {
-    const id = addIssue({ assigned_org_id: ids.gc, ...over })
+    const id = await addIssue({ assigned_org_id: ids.gc, ...over })
     expect((await post(`/inspections/${id}/plan`, who, payload)).code).toBe(code)
-    expect(s.ctx.db.prepare('SELECT plan_finish_date FROM inspections WHERE id = ?').pluck().get(id)).toBeNull()
+    expect(await sqlText(s.ctx).value('SELECT plan_finish_date FROM inspections WHERE id = ?', id)).toBeNull()
   })
 })
 
 describe('pendingConfirm', () => {
   it('the verifying side marks with a note and cancels; nobody else, and only while awaiting verification', async () => {
-    const id = addIssue({ status: 'pending_verify' })
+    const id = await addIssue({ status: 'pending_verify' })
     expect((await post(`/inspections/${id}/pending-confirm`, 'owner', { action: 'mark', note: '  等现场复核 ' })).code).toBe(200)
     let d = (await get(`/inspections/${id}`, 'owner')).data
     expect(d).toMatchObject({ is_confirm_pending: 1, confirm_pending_note: '等现场复核', my_can: { pending_confirm: true } })
@@ -337,7 +337,7 @@ describe('pendingConfirm', () => {
     expect(d).toMatchObject({ is_confirm_pending: 0, confirm_pending_note: '' })
 
     expect((await post(`/inspections/${id}/pending-confirm`, 'owner', { action: 'flag' })).code).toBe(400)
-    const pending = addIssue()
+    const pending = await addIssue()
     expect((await post(`/inspections/${pending}/pending-confirm`, 'owner', { action: 'mark', note: '' })).code).toBe(409)
   })
 })

@@ -2,7 +2,8 @@
 // joined tables gives: a fixture of a few hundred issues in every state, compared page
 // by page for each tab, sort order, keyword and filter, before and after edits.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { callApi, listen, mintToken, startInProcess, type InProcess } from './testing'
+import { callApi, listen, mintToken, sqlText, startInProcess, type InProcess } from './testing'
+import { inTx } from './context'
 import { seedDemo } from './seed/index'
 
 const DAY = 86_400_000
@@ -43,7 +44,6 @@ interface Fixture {
 
 async function fixture(s: InProcess): Promise<Fixture> {
   const demo = await seedDemo(s.ctx)
-  const db = s.ctx.db
   const project = demo.projects.mall
   const buildings = [demo.buildings['mall:A栋'], demo.buildings['mall:B栋']]
   const floors = Object.entries(demo.floors).filter(([k]) => k.startsWith('mall:')).map(([, v]) => v)
@@ -52,18 +52,20 @@ async function fixture(s: InProcess): Promise<Fixture> {
   const rand = rng(7)
   const pick = <T,>(a: T[]) => a[Math.floor(rand() * a.length)]
   const base = Date.UTC(2030, 3, 1)
-  const ins = db.prepare(
-    `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, area_id, zone_name, shop_number, category_id, description,
-       severity, status, deadline, plan_finish_date, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
+  await inTx(s.ctx, async (t) => {
+    const db = sqlText(t)
+    const ins = async (...args: unknown[]) =>
+      (await db.value<number>(
+        `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, area_id, zone_name, shop_number, category_id, description,
+           severity, status, deadline, plan_finish_date, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        ...args,
+      ))!
     for (let i = 0; i < 320; i++) {
       const status = pick(['pending', 'pending', 'pending_verify', 'completed'])
       // Few distinct times, so ties fall through to the id.
       const created = base + Math.floor(rand() * 40) * DAY
-      const id = Number(
-        ins.run(
+      const id = await ins(
           i % 17 === 0 ? demo.projects.estate : project,
           demo.users.builder,
           pick(buildings),
@@ -79,21 +81,24 @@ async function fixture(s: InProcess): Promise<Fixture> {
           rand() < 0.35 ? '2030-06-01' : null,
           created,
           created,
-        ).lastInsertRowid,
       )
       if (i % 9 === 0) {
-        db.prepare(
+        await db.run(
           `INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, reason, requested_by, status, requested_at)
            VALUES (?, ?, ?, '', ?, 'pending', 0)`,
-        ).run(id, categories[0], categories[1], demo.users.builder)
+          id,
+          categories[0],
+          categories[1],
+          demo.users.builder,
+        )
       }
     }
-  })()
-  return { s, project, token: mintToken(s.ctx, demo.users.builder), places: { buildings, floors, areas }, categories }
+  })
+  return { s, project, token: await mintToken(s.ctx, demo.users.builder), places: { buildings, floors, areas }, categories }
 }
 
 /** The list as one plain query reads it: every filter over the joined rows, every row sorted. */
-function reference(f: Fixture, q: Record<string, string>): { total: number; ids: number[] } {
+async function reference(f: Fixture, q: Record<string, string>): Promise<{ total: number; ids: number[] }> {
   const where = ['i.project_id = ?']
   const args: unknown[] = [f.project]
   if (q.status) (where.push('i.status = ?'), args.push(q.status))
@@ -112,14 +117,13 @@ function reference(f: Fixture, q: Record<string, string>): { total: number; ids:
   const order = ["(i.status = 'pending' AND i.plan_finish_date IS NOT NULL)"]
   if (q.sort === 'urgent') order.push('i.deadline IS NULL', 'i.deadline')
   order.push('i.created_at DESC', 'i.id DESC')
-  const ids = f.s.ctx.db
-    .prepare(
-      `SELECT i.id FROM inspections i
-       LEFT JOIN buildings b ON b.id = i.building_id LEFT JOIN floors f ON f.id = i.floor_id LEFT JOIN areas a ON a.id = i.area_id
-       WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`,
-    )
-    .pluck()
-    .all(...args) as number[]
+  const rows = await sqlText(f.s.ctx).all<{ id: number }>(
+    `SELECT i.id FROM inspections i
+     LEFT JOIN buildings b ON b.id = i.building_id LEFT JOIN floors f ON f.id = i.floor_id LEFT JOIN areas a ON a.id = i.area_id
+     WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`,
+    ...args,
+  )
+  const ids = rows.map((r) => r.id)
   return { total: ids.length, ids }
 }
 
@@ -157,7 +161,7 @@ function queries(f: Fixture): Array<Record<string, string>> {
 
 async function compareAll(f: Fixture) {
   for (const q of queries(f)) {
-    const want = reference(f, q)
+    const want = await reference(f, q)
     // Pages of 7 cross every kind of boundary; 50 reads the dense path's longer pages.
     for (const perPage of [7, 50]) expect(await pages(f, q, perPage), JSON.stringify({ ...q, perPage })).toEqual(want)
   }
@@ -175,21 +179,21 @@ describe.each([
 
   // Hundreds of pages compared one by one: slow on a loaded machine, not stuck.
   it('for every tab, sort, keyword and filter', { timeout: 60_000 }, async () => {
-    expect(reference(f, {}).total).toBeGreaterThan(250)
+    expect((await reference(f, {})).total).toBeGreaterThan(250)
     await compareAll(f)
   })
 
   // Hundreds of pages compared one by one: slow on a loaded machine, not stuck.
   it('after texts, statuses, places and issues change', { timeout: 60_000 }, async () => {
-    const db = f.s.ctx.db
-    const some = db.prepare('SELECT id FROM inspections WHERE project_id = ? ORDER BY id LIMIT 40').pluck().all(f.project) as number[]
-    db.prepare("UPDATE inspections SET description = 'ABC 新的空鼓' WHERE id = ?").run(some[0])
-    db.prepare("UPDATE inspections SET zone_name = '东区空', shop_number = 'x_y' WHERE id = ?").run(some[1])
-    db.prepare("UPDATE inspections SET status = 'completed', plan_finish_date = NULL WHERE id = ?").run(some[2])
-    db.prepare("UPDATE inspections SET status = 'pending', plan_finish_date = '2030-07-01' WHERE id = ?").run(some[3])
-    db.prepare('DELETE FROM inspections WHERE id = ?').run(some[4])
-    db.prepare("UPDATE floors SET name = '空鼓层' WHERE id = ?").run(f.places.floors[5])
-    db.prepare("UPDATE areas SET name = 'abc区' WHERE id = ?").run(f.places.areas[2])
+    const db = sqlText(f.s.ctx)
+    const some = (await db.all<{ id: number }>('SELECT id FROM inspections WHERE project_id = ? ORDER BY id LIMIT 40', f.project)).map((r) => r.id)
+    await db.run("UPDATE inspections SET description = 'ABC 新的空鼓' WHERE id = ?", some[0])
+    await db.run("UPDATE inspections SET zone_name = '东区空', shop_number = 'x_y' WHERE id = ?", some[1])
+    await db.run("UPDATE inspections SET status = 'completed', plan_finish_date = NULL WHERE id = ?", some[2])
+    await db.run("UPDATE inspections SET status = 'pending', plan_finish_date = '2030-07-01' WHERE id = ?", some[3])
+    await db.run('DELETE FROM inspections WHERE id = ?', some[4])
+    await db.run("UPDATE floors SET name = '空鼓层' WHERE id = ?", f.places.floors[5])
+    await db.run("UPDATE areas SET name = 'abc区' WHERE id = ?", f.places.areas[2])
     await compareAll(f)
   })
 })
@@ -200,21 +204,22 @@ describe('the issue list, with the matches last in the sort order, pages exactly
   let f: Fixture
   beforeAll(async () => {
     f = await fixture(await startInProcess())
-    const db = f.s.ctx.db
     const demo = { b: f.places.buildings[0], fl: f.places.floors[0] }
-    const ins = db.prepare(
-      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, severity, status, plan_finish_date, created_at, updated_at)
-       VALUES (?, 1, ?, ?, ?, 'medium', ?, ?, ?, ?)`,
-    )
     const old = Date.UTC(2020, 0, 1)
-    db.transaction(() => {
+    await inTx(f.s.ctx, async (t) => {
+      const ins = (...args: unknown[]) =>
+        sqlText(t).run(
+          `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, severity, status, plan_finish_date, created_at, updated_at)
+           VALUES (?, 1, ?, ?, ?, 'medium', ?, ?, ?, ?)`,
+          ...args,
+        )
       // 1,200 newer issues that match neither keyword, ahead of the matches in every order.
-      for (let i = 0; i < 1200; i++) ins.run(f.project, demo.b, demo.fl, '墙面污染', ['pending', 'completed'][i % 2], null, Date.UTC(2031, 0, 1) + i, 0)
+      for (let i = 0; i < 1200; i++) await ins(f.project, demo.b, demo.fl, '墙面污染', ['pending', 'completed'][i % 2], null, Date.UTC(2031, 0, 1) + i, 0)
       for (let i = 0; i < 1100; i++) {
         const text = i < 40 ? '天沟积水渗漏' : '屋面渗漏'
-        ins.run(f.project, demo.b, demo.fl, text, ['pending', 'pending_verify'][i % 2], i % 2 ? null : '2030-06-01', old + i, 0)
+        await ins(f.project, demo.b, demo.fl, text, ['pending', 'pending_verify'][i % 2], i % 2 ? null : '2030-06-01', old + i, 0)
       }
-    })()
+    })
   })
   afterAll(() => f.s.close())
 
@@ -223,7 +228,7 @@ describe('the issue list, with the matches last in the sort order, pages exactly
       for (const status of ['', 'pending', 'pending_verify'])
         for (const sort of ['', 'urgent']) {
           const q = Object.fromEntries(Object.entries({ keyword, status, sort }).filter(([, v]) => v))
-          const want = reference(f, q)
+          const want = await reference(f, q)
           for (const perPage of [20, 50]) expect(await pages(f, q, perPage), JSON.stringify({ ...q, perPage })).toEqual(want)
         }
   })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { TINY_JPEG, addUser, callApi, injectUpload, mintToken, startInProcess, type InProcess } from './testing'
-import { POOL_SIZE, POOL_UPLOAD_GRACE_MS, POOL_VALID_MS } from './routes/030_wm'
+import { TINY_JPEG, addUser, callApi, injectUpload, mintToken, sqlText, startInProcess, type InProcess } from './testing'
+import { POOL_SIZE, POOL_UPLOAD_GRACE_MS, POOL_VALID_MS, checkWmCode } from './routes/030_wm'
 
 const DAY = 24 * 3600 * 1000
 let s: InProcess
@@ -10,34 +10,34 @@ let bob: number
 let one: number
 let two: number
 let ids: Record<string, number>
-const tok = (u: number) => mintToken(s.ctx, u)
+const tok = async (u: number) => mintToken(s.ctx, u)
 
-function insert(sql: string, ...args: unknown[]): number {
-  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function insert(sql: string, ...args: unknown[]): Promise<number> {
+  return (await sqlText(s.ctx).value<number>(`${sql} RETURNING id`, ...args))!
 }
 
 beforeEach(async () => {
   clock = new Date(2030, 4, 10, 9, 0).getTime()
   s = await startInProcess({ clock: () => clock })
-  alice = addUser(s.ctx, { role: 'builder' })
-  bob = addUser(s.ctx, { role: 'builder' })
-  one = insert("INSERT INTO projects (name, created_at) VALUES ('一号项目', 0)")
-  two = insert("INSERT INTO projects (name, created_at) VALUES ('二号项目', 0)")
+  alice = await addUser(s.ctx, { role: 'builder' })
+  bob = await addUser(s.ctx, { role: 'builder' })
+  one = await insert("INSERT INTO projects (name, created_at) VALUES ('一号项目', 0)")
+  two = await insert("INSERT INTO projects (name, created_at) VALUES ('二号项目', 0)")
   for (const [p, u] of [
     [one, alice],
     [one, bob],
     [two, alice],
   ])
-    insert("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", p, u)
-  const building = insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, 'A栋', 0)", one)
-  const floor = insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '1F', 0)", building)
-  const area = insert("INSERT INTO construction_areas (floor_id, name) VALUES (?, '一区')", floor)
+    await insert("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", p, u)
+  const building = await insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, 'A栋', 0)", one)
+  const floor = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '1F', 0)", building)
+  const area = await insert("INSERT INTO construction_areas (floor_id, name) VALUES (?, '一区')", floor)
   ids = { building, floor, area }
 })
 afterEach(() => s.close())
 
-const pool = async (u: number, projectId: unknown) => callApi<{ codes: { code: string; expires_at: number }[] }>(s, tok(u), 'POST', '/wm/code-pool', { project_id: projectId })
-const upload = (u: number, code: string, file: Buffer = TINY_JPEG) => injectUpload(s, tok(u), { v: 2, code }, file)
+const pool = async (u: number, projectId: unknown) => callApi<{ codes: { code: string; expires_at: number }[] }>(s, await tok(u), 'POST', '/wm/code-pool', { project_id: projectId })
+const upload = async (u: number, code: string, file: Buffer = TINY_JPEG) => injectUpload(s, await tok(u), { v: 2, code }, file)
 const otherJpeg = Buffer.concat([TINY_JPEG, Buffer.from([9, 9])])
 
 describe('the offline code pool', () => {
@@ -66,7 +66,7 @@ describe('the offline code pool', () => {
   ])('refuses %s', async (_, args, code) => {
     const { who, project } = args()
     expect((await pool(who, project)).code).toBe(code)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM wm_codes').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM wm_codes')).toBe(0)
   })
 
   it('accepts a pooled code once, for one picture, from its own user only', async () => {
@@ -79,6 +79,26 @@ describe('the offline code pool', () => {
     expect((await upload(alice, b, otherJpeg)).json().code).toBe(200)
   })
 
+  it('fills the pool once when it is asked for several times at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 5 }, () => pool(alice, one)))
+    const first = replies[0].data.codes.map((c) => c.code)
+    expect(first).toHaveLength(POOL_SIZE)
+    for (const r of replies) expect(r.data.codes.map((c) => c.code)).toEqual(first)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM wm_codes WHERE user_id = ?', alice)).toBe(POOL_SIZE)
+  })
+
+  it('lets one of two pictures sent at once with the same pooled code through; the same picture twice passes', async () => {
+    const [a, b] = (await pool(alice, one)).data.codes.map((c) => c.code)
+    const rival = await Promise.all([upload(alice, a), upload(alice, a, otherJpeg)])
+    expect(rival.map((r) => r.json().code).sort()).toEqual([200, 400])
+    expect(rival.map((r) => r.json().message)).toContain('防伪码已使用')
+    // The checks themselves side by side: both read the code before either marks it.
+    const user = { id: alice, username: '', real_name: '', role: 'builder', is_admin: 0, tenant_id: null }
+    const check = (sha: string) => checkWmCode(s.ctx, user, { code: b }, sha)
+    const [x, y] = ['a'.repeat(64), 'b'.repeat(64)]
+    expect((await Promise.allSettled([check(x), check(x), check(y)])).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected'])
+  })
+
   it('refuses a pooled code once its queue time has run out too', async () => {
     const [a, b] = (await pool(alice, one)).data.codes.map((c) => c.code)
     clock += POOL_VALID_MS + POOL_UPLOAD_GRACE_MS
@@ -88,7 +108,7 @@ describe('the offline code pool', () => {
   })
 
   it('leaves online codes usable on several photos as before', async () => {
-    const code = (await callApi(s, tok(alice), 'POST', '/wm/code', { project_id: one })).data.code
+    const code = (await callApi(s, await tok(alice), 'POST', '/wm/code', { project_id: one })).data.code
     expect((await upload(alice, code)).json().code).toBe(200)
     expect((await upload(alice, code, otherJpeg)).json().code).toBe(200)
   })
@@ -100,21 +120,31 @@ describe('the time a queued record was made', () => {
 
   it('is stored beside the receipt time and shown in the list and the detail', async () => {
     const found = clock - 10 * 60 * 1000
-    const made = await callApi(s, tok(alice), 'POST', '/inspections', issue({ uuid: 'dev1', device_created_at: found }))
+    const made = await callApi(s, await tok(alice), 'POST', '/inspections', issue({ uuid: 'dev1', device_created_at: found }))
     expect(made.code).toBe(200)
-    const row = s.ctx.db.prepare('SELECT created_at, device_created_at FROM inspections WHERE id = ?').get(made.data.id)
+    const row = await sqlText(s.ctx).get('SELECT created_at, device_created_at FROM inspections WHERE id = ?', made.data.id)
     expect(row).toEqual({ created_at: clock, device_created_at: found })
-    const detail = await callApi(s, tok(alice), 'GET', `/inspections/${made.data.id}`)
+    const detail = await callApi(s, await tok(alice), 'GET', `/inspections/${made.data.id}`)
     expect(detail.data).toMatchObject({ created_at: '2030-05-10 09:00:00', device_created_at: '2030-05-10 08:50:00' })
-    const online = await callApi(s, tok(alice), 'POST', '/inspections', issue({ uuid: 'dev2' }))
-    const list = await callApi(s, tok(alice), 'GET', `/inspections?project_id=${one}`)
+    const online = await callApi(s, await tok(alice), 'POST', '/inspections', issue({ uuid: 'dev2' }))
+    const list = await callApi(s, await tok(alice), 'GET', `/inspections?project_id=${one}`)
     const items = (list.data.list ?? list.data) as { id: number; device_created_at: string }[]
     expect(items.find((i) => i.id === online.data.id)?.device_created_at).toBe('')
     expect(items.find((i) => i.id === made.data.id)?.device_created_at).toBe('2030-05-10 08:50:00')
 
-    const prog = await callApi(s, tok(alice), 'POST', '/progress', progress({ uuid: 'p1', device_created_at: found }))
+    const prog = await callApi(s, await tok(alice), 'POST', '/progress', progress({ uuid: 'p1', device_created_at: found }))
     expect(prog.code).toBe(200)
-    expect(s.ctx.db.prepare('SELECT device_created_at FROM progress_entries WHERE id = ?').pluck().get(prog.data.id)).toBe(found)
+    expect(await sqlText(s.ctx).value('SELECT device_created_at FROM progress_entries WHERE id = ?', prog.data.id)).toBe(found)
+  })
+
+  it('files a record replayed several times at once only once, and answers its id to every replay', async () => {
+    const token = await tok(alice)
+    const body = issue({ uuid: 'replayed', device_created_at: clock - 60_000 })
+    const replies = await Promise.all(Array.from({ length: 5 }, () => callApi(s, token, 'POST', '/inspections', body)))
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200, 200])
+    expect(new Set(replies.map((r) => r.data.id)).size).toBe(1)
+    expect(await sqlText(s.ctx).value("SELECT COUNT(*) FROM inspections WHERE uuid = 'replayed'")).toBe(1)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM inspection_chain WHERE inspection_id = ?', replies[0].data.id)).toBe(1)
   })
 
   it.each([
@@ -127,14 +157,14 @@ describe('the time a queued record was made', () => {
       ['/inspections', issue({ uuid: 'x1', device_created_at: t() })],
       ['/progress', progress({ uuid: 'x2', device_created_at: t() })],
     ] as const) {
-      expect(await callApi(s, tok(alice), 'POST', path, body)).toMatchObject({ code: 400, message })
+      expect(await callApi(s, await tok(alice), 'POST', path, body)).toMatchObject({ code: 400, message })
     }
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM inspections').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM inspections')).toBe(0)
   })
 
   it('accepts a clock a little ahead and the 30-day edge', async () => {
     for (const [i, t] of [clock + 5 * 60 * 1000, clock - 30 * DAY].entries()) {
-      expect((await callApi(s, tok(alice), 'POST', '/inspections', issue({ uuid: `ok${i}`, device_created_at: t }))).code).toBe(200)
+      expect((await callApi(s, await tok(alice), 'POST', '/inspections', issue({ uuid: `ok${i}`, device_created_at: t }))).code).toBe(200)
     }
   })
 })

@@ -4,7 +4,8 @@
 import { closeSync, existsSync, fsyncSync, openSync, readdirSync, statSync, statfsSync, unlinkSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { DB } from './db/index'
+import type { Q } from './data/db'
+import { probeWrite, quickCheck } from './data/storage'
 
 export class StorageError extends Error {}
 
@@ -40,26 +41,24 @@ export function probeFolder(dir: string, minFree = MIN_FREE_BYTES): void {
   }
 }
 
-/** The integrity check and a real write; throws a StorageError when either fails. */
-export function checkDatabase(db: DB, where: string): void {
-  let result: string[]
+/** The integrity check (SQLite's) and a real write; throws a StorageError when either fails. */
+export async function checkDatabase(q: Q, where: string): Promise<void> {
+  let lines: string[] | null
   try {
-    result = db.pragma('quick_check', { simple: false }) as unknown as string[]
+    lines = await quickCheck(q)
   } catch (err) {
     throw new StorageError(`the database ${where} cannot be read: ${(err as Error).message}`)
   }
-  const lines = (result as unknown as Array<Record<string, string>>).map((r) => Object.values(r)[0])
-  if (lines.length !== 1 || lines[0] !== 'ok') {
+  if (lines && (lines.length !== 1 || lines[0] !== 'ok')) {
     throw new StorageError(`the database ${where} is damaged (quick_check: ${lines.slice(0, 3).join('; ')})`)
   }
-  probeDatabase(db, where)
+  await probeDatabase(q, where)
 }
 
 /** One small write that must commit. */
-export function probeDatabase(db: DB, where: string): void {
+export async function probeDatabase(q: Q, where: string): Promise<void> {
   try {
-    db.exec('CREATE TABLE IF NOT EXISTS storage_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL)')
-    db.prepare('INSERT INTO storage_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at').run(Date.now())
+    await probeWrite(q, Date.now())
   } catch (err) {
     throw new StorageError(`the database ${where} cannot be written: ${(err as Error).message}`)
   }

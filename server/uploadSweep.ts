@@ -4,6 +4,7 @@
 import { opendir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Ctx } from './context'
+import { dropUnattached, isUploadName, unattachedUploads } from './data/uploads'
 
 export const UNATTACHED_TTL_MS = 24 * 3600_000
 /** Rows or files handled before the sweep gives the event loop back. */
@@ -32,13 +33,12 @@ export function releaseUpload(name: string): void {
  * anything else in the folder is not ours to delete.
  */
 export async function sweepOrphanFiles(ctx: Ctx): Promise<string[]> {
-  const known = ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck()
   const removed: string[] = []
   let seen = 0
   for await (const entry of await opendir(ctx.uploadDir)) {
     if (++seen % STEP === 0) await yieldToRequests()
     const name = entry.name
-    if (!entry.isFile() || !OURS.test(name) || inFlight.has(name) || known.get(name)) continue
+    if (!entry.isFile() || !OURS.test(name) || inFlight.has(name) || (await isUploadName(ctx.q, name))) continue
     try {
       await unlink(join(ctx.uploadDir, name))
       removed.push(name)
@@ -56,17 +56,15 @@ export async function sweepOrphanFiles(ctx: Ctx): Promise<string[]> {
  */
 export async function sweepUnattached(ctx: Ctx): Promise<string[]> {
   const removed: string[] = []
-  const next = ctx.db.prepare('SELECT id, name FROM uploads WHERE attached = 0 AND created_at <= ? AND id > ? ORDER BY id LIMIT ?')
-  const drop = ctx.db.prepare('DELETE FROM uploads WHERE id = ? AND attached = 0')
   const cutoff = ctx.now() - UNATTACHED_TTL_MS
   let after = 0
   for (;;) {
-    const rows = next.all(cutoff, after, STEP) as Array<{ id: number; name: string }>
+    const rows = await unattachedUploads(ctx.q, cutoff, after, STEP)
     if (rows.length === 0) break
     for (const r of rows) {
       after = r.id
       // Taken up since it was read: the mark holds it.
-      if (drop.run(r.id).changes !== 1) continue
+      if (!(await dropUnattached(ctx.q, r.id))) continue
       await unlink(join(ctx.uploadDir, r.name)).catch(() => {})
       removed.push(r.name)
     }

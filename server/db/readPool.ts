@@ -2,7 +2,7 @@
 // worker is ready (or when none can start), the caller reads on its own connection.
 import { Worker } from 'node:worker_threads'
 import { availableParallelism } from 'node:os'
-import type { ListQuery, ListResult } from '../domain/issueList'
+import type { ListQuery, ListResult } from '../data/issueList'
 
 type Result = ListResult
 interface Reader {

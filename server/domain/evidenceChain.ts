@@ -8,7 +8,26 @@
 import { createHash } from 'node:crypto'
 import type { Ctx } from '../context'
 import { localDateTime } from './notify'
-import { MISSING, photoHashes, recordedHash } from './photoHash'
+import { readFileSync } from 'node:fs'
+import { MISSING, photoHashes, photoPath } from './photoHash'
+
+/** The hash the photo's upload recorded; one stored before uploads were hashed gets its first now. */
+function uploadSha(ctx: Ctx, url: string, now?: string): string {
+  const row = ctx.db.prepare('SELECT sha256 FROM uploads WHERE url = ?').get(url) as { sha256: string | null } | undefined
+  if (!row) return MISSING
+  if (row.sha256) return row.sha256
+  let hash = now ?? MISSING
+  if (now === undefined) {
+    try {
+      const path = photoPath(ctx, url)
+      if (path) hash = createHash('sha256').update(readFileSync(path)).digest('hex')
+    } catch {
+      hash = MISSING
+    }
+  }
+  if (hash !== MISSING) ctx.db.prepare('UPDATE uploads SET sha256 = ? WHERE url = ? AND sha256 IS NULL').run(hash, url)
+  return hash
+}
 
 export type ChainStage = 'submit' | 'rectify' | 'reject' | 'verify' | 'ai_adopt' | 'transfer' | 'assign' | 'unlock'
 
@@ -364,7 +383,7 @@ export function appendChain(
   const seq = (last?.seq ?? 0) + 1
   const prev = last?.hash ?? GENESIS
   const all = [...rows.map((r) => ({ stage: r.stage, v: r.v, content: null })), { stage, v: CHAIN_VERSION, content: null }]
-  const built = buildAll(live, all, (u) => recordedHash(ctx, u))[all.length - 1] ?? null
+  const built = buildAll(live, all, (u) => uploadSha(ctx, u))[all.length - 1] ?? null
   const text = expectedText(stage, CHAIN_VERSION, { at: localDateTime(atMs) }, built, inspectionId)
   if (!text) throw new Error(`the ${stage} stage has no record to fingerprint`)
   const hash = entryHash(prev, text)
@@ -438,7 +457,7 @@ export async function readChain(ctx: Ctx, inspectionId: number, opts: { useCache
     if (hashOk && r.v < 2 && b && Array.isArray(b.photos)) {
       hashOk = (b.photos as string[]).every((u) => {
         const now = hashOf(u)
-        return now !== MISSING && now === recordedHash(ctx, u, now)
+        return now !== MISSING && now === uploadSha(ctx, u, now)
       })
     }
     const linkOk = r.prev_hash === prevHash && r.seq === i + 1

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { addUser, startInProcess, type InProcess } from '../testing'
+import { addUser, sqlText, startInProcess, type InProcess } from '../testing'
 import { Fail } from '../http'
 import { STATUSES, TRANSITIONS, nextStatus, transition, transferRights, type StatusOp } from './inspectionStatus'
 
@@ -24,51 +24,59 @@ describe('nextStatus', () => {
 
 describe('transition', () => {
   let s: InProcess
-  let issue: (over?: Record<string, unknown>) => number
-  const row = (id: number) => s.ctx.db.prepare('SELECT * FROM inspections WHERE id = ?').get(id) as Record<string, unknown>
+  let issue: (over?: Record<string, unknown>) => Promise<number>
+  const row = async (id: number) => (await sqlText(s.ctx).get('SELECT * FROM inspections WHERE id = ?', id)) as Record<string, unknown>
 
   beforeEach(async () => {
     s = await startInProcess({ clock: () => 1_900_000_000_000 })
-    const user = addUser(s.ctx)
-    const project = Number(s.ctx.db.prepare("INSERT INTO projects (name, created_at) VALUES ('p', 0)").run().lastInsertRowid)
-    issue = (over = {}) => {
+    const db = sqlText(s.ctx)
+    const user = await addUser(s.ctx)
+    const project = await db.value("INSERT INTO projects (name, created_at) VALUES ('p', 0) RETURNING id")
+    issue = async (over = {}) => {
       const r = { project_id: project, creator_id: user, building_id: 1, floor_id: 1, status: 'pending', created_at: 0, updated_at: 0, ...over }
       const cols = Object.keys(r)
-      return Number(
-        s.ctx.db.prepare(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(r))
-          .lastInsertRowid,
-      )
+      return (await db.value(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`, ...Object.values(r))) as number
     }
   })
   afterEach(() => s.close())
 
-  it('rectify stamps the time and moves to pending_verify; a locked issue is refused', () => {
-    const id = issue()
-    expect(transition(s.ctx, id, 'rectify', { rectification_desc: '已修复' })).toBe('pending_verify')
-    expect(row(id)).toMatchObject({ status: 'pending_verify', rectification_desc: '已修复', rectified_at: s.ctx.now() })
-    const locked = issue({ is_locked: 1 })
-    expect(() => transition(s.ctx, locked, 'rectify')).toThrow(/锁定/)
-    expect(row(locked).status).toBe('pending')
+  it('rectify stamps the time and moves to pending_verify; a locked issue is refused', async () => {
+    const id = await issue()
+    expect(await transition(s.ctx, id, 'rectify', { rectification_desc: '已修复' })).toBe('pending_verify')
+    expect(await row(id)).toMatchObject({ status: 'pending_verify', rectification_desc: '已修复', rectified_at: s.ctx.now() })
+    const locked = await issue({ is_locked: 1 })
+    await expect(transition(s.ctx, locked, 'rectify')).rejects.toThrow(/锁定/)
+    expect((await row(locked)).status).toBe('pending')
   })
 
-  it('a rejection counts once and drops the confirmation mark', () => {
-    const id = issue({ status: 'pending_verify', reject_count: 1, is_confirm_pending: 1, confirm_pending_note: '等复核' })
-    transition(s.ctx, id, 'verify_reject', { last_reject_reason: '未整改到位' })
-    expect(row(id)).toMatchObject({ status: 'pending', reject_count: 2, is_confirm_pending: 0, confirm_pending_note: '', last_reject_reason: '未整改到位' })
+  it('a rejection counts once and drops the confirmation mark', async () => {
+    const id = await issue({ status: 'pending_verify', reject_count: 1, is_confirm_pending: 1, confirm_pending_note: '等复核' })
+    await transition(s.ctx, id, 'verify_reject', { last_reject_reason: '未整改到位' })
+    expect(await row(id)).toMatchObject({ status: 'pending', reject_count: 2, is_confirm_pending: 0, confirm_pending_note: '', last_reject_reason: '未整改到位' })
     // A second reviewer acting on the same submission finds it already decided.
-    expect(() => transition(s.ctx, id, 'verify_pass')).toThrow(Fail)
-    expect(row(id).reject_count).toBe(2)
+    await expect(transition(s.ctx, id, 'verify_pass')).rejects.toThrow(Fail)
+    expect((await row(id)).reject_count).toBe(2)
   })
 
-  it('refuses a column that is not part of a transition', () => {
-    const id = issue()
-    expect(() => transition(s.ctx, id, 'rectify', { status: 'completed' })).toThrow()
-    expect(() => transition(s.ctx, id, 'rectify', { 'creator_id = 1, x': 1 })).toThrow()
-    expect(row(id).status).toBe('pending')
+  it('two reviewers deciding at once: one wins, the other is told the status changed', async () => {
+    const id = await issue({ status: 'pending_verify' })
+    const ops: StatusOp[] = ['verify_pass', 'verify_reject', 'verify_pass', 'verify_reject']
+    const results = await Promise.allSettled(ops.map((op) => transition(s.ctx, id, op)))
+    const won = results.filter((r) => r.status === 'fulfilled')
+    expect(won).toHaveLength(1)
+    for (const r of results) if (r.status === 'rejected') expect((r.reason as Fail).code).toBe(409)
+    expect((await row(id)).status).toBe((won[0] as PromiseFulfilledResult<string>).value)
   })
 
-  it('a missing issue is a 404', () => {
-    expect(() => transition(s.ctx, 424242, 'rectify')).toThrow(expect.objectContaining({ code: 404 }))
+  it('refuses a column that is not part of a transition', async () => {
+    const id = await issue()
+    await expect(transition(s.ctx, id, 'rectify', { status: 'completed' })).rejects.toThrow()
+    await expect(transition(s.ctx, id, 'rectify', { 'creator_id = 1, x': 1 })).rejects.toThrow()
+    expect((await row(id)).status).toBe('pending')
+  })
+
+  it('a missing issue is a 404', async () => {
+    await expect(transition(s.ctx, 424242, 'rectify')).rejects.toThrow(expect.objectContaining({ code: 404 }))
   })
 })
 

@@ -3,6 +3,7 @@
 // so two reviewers acting at once cannot both succeed.
 import type { Ctx } from '../context'
 import { Fail } from '../http'
+import { moveIssue, statusOf } from '../data/issues'
 import { may, isOwnerSide, isSiteRole, isManager, type Grantee } from './permissions'
 
 export const STATUSES = ['pending', 'pending_verify', 'completed'] as const
@@ -34,50 +35,27 @@ export function nextStatus(from: string, op: StatusOp): Status {
   return t.to
 }
 
-/** Columns an operation may set besides the status; anything else is refused. */
-const SETTABLE = new Set([
-  'rectifier_id',
-  'rectification_desc',
-  'last_reject_reason',
-  'category_id',
-  'fake_reject_count',
-  'is_locked',
-  'deadline',
-])
-
 /**
- * Moves issue `id` by `op` and sets the named columns with it. Also clears the
- * confirmation mark when the issue leaves verification, stamps a rectification and
- * counts a rejection. Refuses a locked issue's rectification. Answers the new status.
- * `now` is when it happened (a seed replaying history passes its own).
+ * Moves issue `id` by `op` and sets the named columns with it (only those of
+ * MOVE_COLUMNS). Also clears the confirmation mark when the issue leaves verification,
+ * stamps a rectification and counts a rejection. Refuses a locked issue's
+ * rectification. Answers the new status. `now` is when it happened (a seed replaying
+ * history passes its own).
  */
-export function transition(ctx: Ctx, id: number, op: StatusOp, set: Record<string, unknown> = {}, now: number = ctx.now()): Status {
-  const row = ctx.db.prepare('SELECT status, is_locked FROM inspections WHERE id = ?').get(id) as
-    | { status: string; is_locked: number }
-    | undefined
+export async function transition(ctx: Ctx, id: number, op: StatusOp, set: Record<string, unknown> = {}, now: number = ctx.now()): Promise<Status> {
+  const row = await statusOf(ctx.q, id)
   if (!row) throw new Fail(404, '问题不存在')
   if (op === 'rectify' && row.is_locked) throw new Fail(403, LOCKED_MESSAGE)
   const to = nextStatus(row.status, op)
-
-  const cols: string[] = ['status = ?', 'updated_at = ?']
-  const vals: unknown[] = [to, now]
-  for (const [k, v] of Object.entries(set)) {
-    if (!SETTABLE.has(k)) throw new Error(`column not settable by a transition: ${k}`)
-    cols.push(`${k} = ?`)
-    vals.push(v)
-  }
-  if (op === 'rectify') {
-    cols.push('rectified_at = ?')
-    vals.push(now)
-  }
-  if (op === 'verify_reject') cols.push('reject_count = reject_count + 1')
-  // The mark waits on this verification; once decided it no longer holds.
-  if (row.status === 'pending_verify') cols.push("is_confirm_pending = 0, confirm_pending_note = ''")
-
-  const info = ctx.db
-    .prepare(`UPDATE inspections SET ${cols.join(', ')} WHERE id = ? AND status = ?`)
-    .run(...vals, id, row.status)
-  if (info.changes !== 1) throw new Fail(409, CHANGED_MESSAGE)
+  const moved = await moveIssue(ctx.q, id, row.status, to, {
+    set,
+    at: now,
+    rectified: op === 'rectify',
+    rejected: op === 'verify_reject',
+    // The mark waits on this verification; once decided it no longer holds.
+    clearConfirm: row.status === 'pending_verify',
+  })
+  if (!moved) throw new Fail(409, CHANGED_MESSAGE)
   return to
 }
 

@@ -1,23 +1,23 @@
 // The stages of an issue after filing, each written with its own row and its chain
 // entry in one transaction: a rectification round, a rejection, a pass, an unlock.
 // The routes call these after their checks; the demo seeds replay history with them.
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import { FAKE_CLOSURE_TAGS, FAKE_LOCK_AT, REJECT_TAG_LABELS } from '../../src/inspection/road'
 import { appendChain, appendEvent } from './evidenceChain'
 import { transition } from './inspectionStatus'
 
 /** Records a rectification round with its after-photos; answers the round's number and chain entry. */
-export function recordRectification(
+export async function recordRectification(
   ctx: Ctx,
   issueId: number,
   userId: number,
   desc: string,
   photos: readonly string[],
   atMs: number = ctx.now(),
-): { roundNo: number; entryId: number } {
+): Promise<{ roundNo: number; entryId: number }> {
   let out = { roundNo: 0, entryId: 0 }
-  ctx.db.transaction(() => {
-    transition(ctx, issueId, 'rectify', { rectifier_id: userId, rectification_desc: desc }, atMs)
+  await inTx(ctx, async (ctx) => {
+    await transition(ctx, issueId, 'rectify', { rectifier_id: userId, rectification_desc: desc }, atMs)
     const roundNo =
       ((ctx.db.prepare('SELECT MAX(round_no) FROM inspection_rectifications WHERE inspection_id = ?').pluck().get(issueId) as number | null) ?? 0) + 1
     ctx.db
@@ -33,7 +33,7 @@ export function recordRectification(
     )
     photos.forEach((u, i) => add.run(issueId, u, base + 1 + i, userId, atMs, roundNo))
     out = { roundNo, entryId: appendChain(ctx, issueId, 'rectify', atMs).id }
-  })()
+  })
   return out
 }
 
@@ -48,15 +48,15 @@ export interface Rejection {
 }
 
 /** Records a rejection; answers its number, the fake-closure count and whether it locked the issue. */
-export function recordRejection(
+export async function recordRejection(
   ctx: Ctx,
   issueId: number,
   userId: number,
   r: Rejection,
   atMs: number = ctx.now(),
-): { rejectNo: number; fakeCount: number; locked: boolean } {
+): Promise<{ rejectNo: number; fakeCount: number; locked: boolean }> {
   let out = { rejectNo: 0, fakeCount: 0, locked: false }
-  ctx.db.transaction(() => {
+  await inTx(ctx, async (ctx) => {
     const row = ctx.db.prepare('SELECT reject_count, fake_reject_count, filed_deadline FROM inspections WHERE id = ?').get(issueId) as {
       reject_count: number
       fake_reject_count: number
@@ -67,7 +67,7 @@ export function recordRejection(
     const locked = fake && fakeCount >= FAKE_LOCK_AT
     const lastNo = (ctx.db.prepare('SELECT MAX(reject_no) FROM inspection_reject_logs WHERE inspection_id = ?').pluck().get(issueId) as number | null) ?? 0
     const rejectNo = Math.max(row.reject_count, lastNo) + 1
-    transition(
+    await transition(
       ctx,
       issueId,
       'verify_reject',
@@ -100,15 +100,20 @@ export function recordRejection(
     for (const u of r.photos) ev.run(issueId, rejectNo, u, userId, atMs)
     appendChain(ctx, issueId, 'reject', atMs)
     out = { rejectNo, fakeCount, locked }
-  })()
+  })
   return out
 }
 
 /** Records a pass; a transfer request still waiting goes void with it (answered, to tell its author). */
-export function recordPass(ctx: Ctx, issueId: number, userId: number, atMs: number = ctx.now()): { voidedTransfer: { id: number; requested_by: number | null } | null } {
+export async function recordPass(
+  ctx: Ctx,
+  issueId: number,
+  userId: number,
+  atMs: number = ctx.now(),
+): Promise<{ voidedTransfer: { id: number; requested_by: number | null } | null }> {
   let voided: { id: number; requested_by: number | null } | null = null
-  ctx.db.transaction(() => {
-    transition(ctx, issueId, 'verify_pass', {}, atMs)
+  await inTx(ctx, async (ctx) => {
+    await transition(ctx, issueId, 'verify_pass', {}, atMs)
     appendEvent(ctx, issueId, 'pass', userId, [], '', atMs)
     const tr = ctx.db.prepare("SELECT id, requested_by FROM inspection_transfers WHERE inspection_id = ? AND status = 'pending'").get(issueId) as
       | { id: number; requested_by: number | null }
@@ -117,7 +122,7 @@ export function recordPass(ctx: Ctx, issueId: number, userId: number, atMs: numb
       ctx.db.prepare("UPDATE inspection_transfers SET status = 'void', reviewed_at = ? WHERE id = ?").run(atMs, tr.id)
       voided = tr
     }
-  })()
+  })
   return { voidedTransfer: voided }
 }
 

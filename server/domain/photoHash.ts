@@ -2,10 +2,11 @@
 // a chain read hashes the file again, remembered by its size and modification time, so
 // opening the same detail twice reads no photo twice while a swapped file is still seen.
 import { createHash } from 'node:crypto'
-import { createReadStream, readFileSync } from 'node:fs'
+import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { Ctx } from '../context'
+import { recordUploadHash, uploadHash } from '../data/uploads'
 
 /** What a photo that cannot be read hashes to: never a SHA-256, so it never matches. */
 export const MISSING = 'missing'
@@ -68,19 +69,14 @@ export async function photoHashes(ctx: Ctx, urls: Iterable<string>, useCache = t
  * `now` when the caller has just hashed its bytes, else read from its file. That first
  * hash is the baseline later checks hold the bytes to.
  */
-export function recordedHash(ctx: Ctx, url: string, now?: string): string {
-  const row = ctx.db.prepare('SELECT sha256 FROM uploads WHERE url = ?').get(url) as { sha256: string | null } | undefined
+export async function recordedHash(ctx: Ctx, url: string, now?: string): Promise<string> {
+  const row = await uploadHash(ctx.q, url)
   if (!row) return MISSING
   if (row.sha256) return row.sha256
   let hash = now ?? MISSING
   if (now === undefined) {
-    try {
-      const path = photoPath(ctx, url)
-      if (path) hash = createHash('sha256').update(readFileSync(path)).digest('hex')
-    } catch {
-      hash = MISSING
-    }
+    const path = photoPath(ctx, url)
+    if (path) hash = await hashFile(path).catch(() => MISSING)
   }
-  if (hash !== MISSING) ctx.db.prepare('UPDATE uploads SET sha256 = ? WHERE url = ? AND sha256 IS NULL').run(hash, url)
-  return hash
+  return hash === MISSING ? hash : recordUploadHash(ctx.q, url, hash)
 }

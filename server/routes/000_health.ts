@@ -1,7 +1,6 @@
 import type { RouteModule } from '../app'
 import { Fail, ok } from '../http'
-import { probeWrite } from '../data/health'
-import { probeFolder } from '../storage'
+import { probeDatabase, probeFolder } from '../storage'
 
 // A write to the database and the upload folder, at most every few seconds however often it is asked.
 const PROBE_EVERY_MS = 5000
@@ -14,7 +13,7 @@ const routes: RouteModule = (app, ctx) => {
     if (now - last >= PROBE_EVERY_MS) {
       last = now
       try {
-        await probeWrite(ctx.q)
+        await probeDatabase(ctx.q, 'in use')
         probeFolder(ctx.uploadDir, 0)
         failure = null
       } catch (err) {

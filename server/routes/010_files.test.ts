@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { Fail } from '../http'
-import { addUser, mintToken, multipart, startInProcess, TINY_JPEG, type InProcess, type Part } from '../testing'
+import { addUser, mintToken, multipart, sqlText, startInProcess, TINY_JPEG, type InProcess, type Part } from '../testing'
 import { isOwnUpload } from './010_files'
 import { PNG as PNGJS } from 'pngjs'
 import { TINY_WEBP_BASE64 } from '../tinyImage'
@@ -18,8 +18,8 @@ beforeEach(async () => {
   s = await startInProcess({ settings: { uploadMaxBytes: 4096 } })
   // Checks other areas register (such as the watermark code) are tested with them.
   s.ctx.services.uploadChecks.length = 0
-  userId = addUser(s.ctx)
-  token = mintToken(s.ctx, userId)
+  userId = await addUser(s.ctx)
+  token = await mintToken(s.ctx, userId)
 })
 afterEach(() => s.close())
 
@@ -47,9 +47,9 @@ describe('POST /upload', () => {
     expect(back.headers['x-content-type-options']).toBe('nosniff')
     expect(back.rawPayload.equals(bytes)).toBe(true)
 
-    const row = s.ctx.db.prepare('SELECT user_id, mime, size, wm FROM uploads WHERE url = ?').get(env.data.url)
+    const row = await sqlText(s.ctx).get('SELECT user_id, mime, size, wm FROM uploads WHERE url = ?', env.data.url)
     expect(row).toEqual({ user_id: userId, mime, size: bytes.length, wm: null })
-    expect(isOwnUpload(s.ctx, env.data.url)).toBe(true)
+    expect(await isOwnUpload(s.ctx, env.data.url)).toBe(true)
   })
 
   it('gives two uploads of the same file two different addresses', async () => {
@@ -76,7 +76,7 @@ describe('POST /upload', () => {
     expect(env.code).toBe(code)
     expect(env.message).toMatch(message)
     expect(readdirSync(s.uploadDir)).toEqual([])
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM uploads')).toBe(0)
   })
 
   it('refuses a request without a signed-in user', async () => {
@@ -93,7 +93,7 @@ describe('POST /upload', () => {
       [{ name: 'photo', file: JPEG }, { name: 'wm', value: wm }],
     ]) {
       const url = (await upload(parts)).json().data.url
-      expect(s.ctx.db.prepare('SELECT wm FROM uploads WHERE url = ?').pluck().get(url)).toBe(wm)
+      expect(await sqlText(s.ctx).value('SELECT wm FROM uploads WHERE url = ?', url)).toBe(wm)
     }
   })
 
@@ -107,8 +107,20 @@ describe('POST /upload', () => {
     const bad = await upload([{ name: 'photo', file: JPEG }, { name: 'wm', value: '{"code":"BAD"}' }])
     expect(bad.json()).toMatchObject({ code: 400, message: '防伪码无效' })
     expect(seen).toEqual([[userId, null], [userId, { code: 'BAD' }]])
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(1)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM uploads')).toBe(1)
     expect(readdirSync(s.uploadDir)).toHaveLength(1)
+  })
+
+  it('holds the daily count against uploads sent all at once', async () => {
+    s.ctx.settings.uploadDailyCount = 3
+    // Distinct bytes (a trailing comment of the JPEG) so each is its own photo.
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => upload([{ name: 'photo', file: Buffer.concat([JPEG, Buffer.from([i])]) }])),
+    )
+    const codes = replies.map((r) => r.json().code).sort()
+    expect(codes).toEqual([200, 200, 200, 429, 429, 429, 429, 429])
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM uploads WHERE user_id = ?', userId)).toBe(3)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM upload_reservations')).toBe(0)
   })
 })
 
@@ -122,7 +134,7 @@ describe('uploaded files and isOwnUpload', () => {
       expect(res.json().code).toBe(404)
     }
     for (const u of [forged, 'http://elsewhere.example/a.jpg', url.toUpperCase(), '', null, 42, { url }]) {
-      expect(isOwnUpload(s.ctx, u), String(u)).toBe(false)
+      expect(await isOwnUpload(s.ctx, u), String(u)).toBe(false)
     }
   })
 })
@@ -137,7 +149,7 @@ describe('POST /app-open', () => {
     expect((await open({ open_type: 'hot', ...fields }, `Bearer ${token}`)).json()).toMatchObject({ code: 200 })
     // A stale token must not turn the report into a sign-out.
     expect((await open({ open_type: 'hot', ...fields }, 'Bearer stale')).json()).toMatchObject({ code: 200 })
-    const rows = s.ctx.db.prepare('SELECT user_id, open_type, device_id, platform, app_version FROM app_opens ORDER BY id').all()
+    const rows = await sqlText(s.ctx).all('SELECT user_id, open_type, device_id, platform, app_version FROM app_opens ORDER BY id')
     expect(rows).toEqual([
       { user_id: null, open_type: 'cold', ...fields },
       { user_id: userId, open_type: 'hot', ...fields },
@@ -147,6 +159,6 @@ describe('POST /app-open', () => {
 
   it('refuses an unknown open type', async () => {
     expect((await open({ open_type: 'warm' })).json()).toMatchObject({ code: 400 })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM app_opens').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM app_opens')).toBe(0)
   })
 })

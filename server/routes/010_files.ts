@@ -16,6 +16,7 @@ import { logSecurity } from '../security'
 import { isDiskFull } from '../storage'
 import { shouldFail } from './090_test_doors'
 import { holdUpload, releaseUpload } from '../uploadSweep'
+import { addAppOpen, dropReservation, isUploadUrl, keepUpload, reserveUpload, uploadMime } from '../data/uploads'
 
 /** Stored photos are answered as `${UPLOAD_PATH}/<name>` (same origin as the API). */
 export const UPLOAD_PATH = '/saas-api/uploads'
@@ -77,34 +78,27 @@ const DAY = 24 * 3600_000
 const RESERVATION_TTL_MS = 10 * 60_000
 
 /**
- * Reserves the upload's share of the day's budget before it streams, in one write
- * transaction: uploads in flight count as if kept, so parallel ones cannot all pass.
- * `bytes` is what the request announces (at most the size cap). Answers the reservation's id.
+ * Reserves the upload's share of the day's budget before it streams: uploads in flight
+ * count as if kept, so parallel ones cannot all pass. `bytes` is what the request
+ * announces (at most the size cap). Answers the reservation's id.
  */
-function reserveBudget(ctx: Ctx, userId: number, bytes: number): number {
-  return ctx.db.transaction(() => {
-    const now = ctx.now()
-    ctx.db.prepare('DELETE FROM upload_reservations WHERE created_at <= ?').run(now - RESERVATION_TTL_MS)
-    const kept = ctx.db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
-      .get(userId, now - DAY) as { n: number; bytes: number }
-    const held = ctx.db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ?')
-      .get(userId) as { n: number; bytes: number }
-    const n = kept.n + held.n
-    const used = kept.bytes + held.bytes
-    // A photo must fit what is left of the day's bytes, counting those still on their way.
-    if (n >= ctx.settings.uploadDailyCount || used + bytes > ctx.settings.uploadDailyBytes) {
-      throw new Fail(429, '今日上传已达上限，请明天再试')
-    }
-    return Number(ctx.db.prepare('INSERT INTO upload_reservations (user_id, bytes, created_at) VALUES (?, ?, ?)').run(userId, bytes, now).lastInsertRowid)
-  }).immediate()
+async function reserveBudget(ctx: Ctx, userId: number, bytes: number): Promise<number> {
+  const now = ctx.now()
+  const id = await reserveUpload(ctx.q, userId, bytes, {
+    now,
+    staleBefore: now - RESERVATION_TTL_MS,
+    since: now - DAY,
+    maxCount: ctx.settings.uploadDailyCount,
+    maxBytes: ctx.settings.uploadDailyBytes,
+  })
+  if (id === null) throw new Fail(429, '今日上传已达上限，请明天再试')
+  return id
 }
 
 /** Whether `url` is an address this service's own upload answered (record creates accept only these). */
-export function isOwnUpload(ctx: Ctx, url: unknown): boolean {
+export async function isOwnUpload(ctx: Ctx, url: unknown): Promise<boolean> {
   if (typeof url !== 'string' || !url.startsWith(UPLOAD_PATH + '/')) return false
-  return ctx.db.prepare('SELECT 1 FROM uploads WHERE url = ?').get(url) !== undefined
+  return isUploadUrl(ctx.q, url)
 }
 
 function parseWm(raw: string): Record<string, unknown> {
@@ -171,9 +165,14 @@ const routes: RouteModule = async (api, ctx) => {
     const b = body(req)
     const openType = text(b.open_type, 10)
     if (!OPEN_TYPES.has(openType)) throw new Fail(400, '参数错误：open_type')
-    ctx.db
-      .prepare('INSERT INTO app_opens (user_id, open_type, device_id, platform, app_version, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(req.user?.id ?? null, openType, text(b.device_id, 128), text(b.platform, 32), text(b.app_version, 32), ctx.now())
+    await addAppOpen(ctx.q, {
+      userId: req.user?.id ?? null,
+      openType,
+      deviceId: text(b.device_id, 128),
+      platform: text(b.platform, 32),
+      appVersion: text(b.app_version, 32),
+      at: ctx.now(),
+    })
     return ok(null)
   })
 
@@ -206,7 +205,7 @@ const routes: RouteModule = async (api, ctx) => {
       if (shouldFail(ctx, 'upload')) throw new Fail(503, '服务暂时不可用')
       const announced = Number(req.headers['content-length'])
       const bytes = Number.isSafeInteger(announced) && announced > 0 ? Math.min(announced, ctx.settings.uploadMaxBytes) : ctx.settings.uploadMaxBytes
-      const reservation = reserveBudget(ctx, user.id, bytes)
+      const reservation = await reserveBudget(ctx, user.id, bytes)
       let temp: string | null = null
       let size = 0
       let wmRaw: string | null = null
@@ -245,7 +244,7 @@ const routes: RouteModule = async (api, ctx) => {
         const kind = await inspectImage(temp)
         if (!kind) throw new Fail(400, '只能上传 JPEG、PNG 或 WebP 图片')
         const wm = wmRaw === null || wmRaw.trim() === '' ? null : parseWm(wmRaw)
-        for (const check of ctx.services.uploadChecks) check(ctx, user, wm, sha256)
+        for (const check of ctx.services.uploadChecks) await check(ctx, user, wm, sha256)
 
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
         holdUpload(name)
@@ -257,12 +256,7 @@ const routes: RouteModule = async (api, ctx) => {
         temp = null
         try {
           // The kept row takes the reservation's place in one step.
-          ctx.db.transaction(() => {
-            ctx.db
-              .prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-              .run(name, url, user.id, kind.mime, size, wm ? wmRaw : null, ctx.now(), sha256)
-            ctx.db.prepare('DELETE FROM upload_reservations WHERE id = ?').run(reservation)
-          })()
+          await keepUpload(ctx.q, { name, url, userId: user.id, mime: kind.mime, size, wm: wm ? wmRaw : null, at: ctx.now(), sha256 }, reservation)
         } catch (err) {
           await unlink(path).catch(() => {})
           throw err
@@ -271,7 +265,7 @@ const routes: RouteModule = async (api, ctx) => {
       } finally {
         // Refused or failed: its share of the budget is free again (a failing database lets it lapse).
         try {
-          ctx.db.prepare('DELETE FROM upload_reservations WHERE id = ?').run(reservation)
+          await dropReservation(ctx.q, reservation)
         } catch {
           // ends with its time to live
         }
@@ -287,14 +281,12 @@ export default routes
 export const rootRoutes: RouteModule = (app, ctx) => {
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (req, reply) => {
     const name = req.params.name
-    const row = STORED_NAME.test(name)
-      ? (ctx.db.prepare('SELECT mime FROM uploads WHERE name = ?').get(name) as { mime: string } | undefined)
-      : undefined
+    const mime = STORED_NAME.test(name) ? await uploadMime(ctx.q, name) : undefined
     const path = join(ctx.uploadDir, name)
-    const st = row ? await stat(path).catch(() => null) : null
-    if (!row || !st) throw new Fail(404, '文件不存在')
+    const st = mime ? await stat(path).catch(() => null) : null
+    if (!mime || !st) throw new Fail(404, '文件不存在')
     return reply
-      .header('Content-Type', row.mime)
+      .header('Content-Type', mime)
       .header('Content-Length', st.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=31536000, immutable')

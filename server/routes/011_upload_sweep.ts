@@ -22,7 +22,7 @@ export const rootRoutes: RouteModule = (app, ctx) => {
       }
     })()
       .catch((err: unknown) => {
-        if (!closed && ctx.db.open) app.log.error(err)
+        if (!closed) app.log.error(err)
       })
       .finally(() => {
         running = null

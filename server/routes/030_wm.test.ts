@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addUser, injectUpload, mintToken, startInProcess, type InProcess } from '../testing'
+import { addUser, injectUpload, mintToken, sqlText, startInProcess, type InProcess } from '../testing'
 
 
 let s: InProcess
@@ -9,19 +9,21 @@ let projectId: number
 
 beforeEach(async () => {
   s = await startInProcess({ clock: () => 1_700_000_000_000 })
-  alice = addUser(s.ctx)
-  bob = addUser(s.ctx)
-  projectId = Number(s.ctx.db.prepare("INSERT INTO projects (name, created_at) VALUES ('滨江新城', 0)").run().lastInsertRowid)
-  s.ctx.db.prepare("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)").run(projectId, alice)
+  alice = await addUser(s.ctx)
+  bob = await addUser(s.ctx)
+  const db = sqlText(s.ctx)
+  projectId = (await db.value<number>("INSERT INTO projects (name, created_at) VALUES ('滨江新城', 0) RETURNING id"))!
+  await db.run("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", projectId, alice)
 })
 afterEach(() => s.close())
 
-function askCode(userId: number, payload: unknown) {
-  return s.app.inject({ method: 'POST', url: '/saas-api/api/wm/code', payload: payload as object, headers: { authorization: `Bearer ${mintToken(s.ctx, userId)}` } })
+async function askCode(userId: number, payload: unknown) {
+  const token = await mintToken(s.ctx, userId)
+  return s.app.inject({ method: 'POST', url: '/saas-api/api/wm/code', payload: payload as object, headers: { authorization: `Bearer ${token}` } })
 }
 
-function upload(userId: number, wm?: unknown) {
-  return injectUpload(s, mintToken(s.ctx, userId), wm)
+async function upload(userId: number, wm?: unknown) {
+  return injectUpload(s, await mintToken(s.ctx, userId), wm)
 }
 
 describe('POST /wm/code', () => {
@@ -34,7 +36,7 @@ describe('POST /wm/code', () => {
       codes.push(env.data.code)
     }
     expect(new Set(codes).size).toBe(3)
-    const rows = s.ctx.db.prepare('SELECT code, user_id, project_id, created_at FROM wm_codes ORDER BY id').all()
+    const rows = await sqlText(s.ctx).all('SELECT code, user_id, project_id, created_at FROM wm_codes ORDER BY id')
     expect(rows).toEqual(codes.map((code, i) => ({ code, user_id: alice, project_id: i === 0 ? projectId : null, created_at: 1_700_000_000_000 })))
   })
 
@@ -44,7 +46,7 @@ describe('POST /wm/code', () => {
   ])('refuses %s', async (_, payload, code, message) => {
     const res = await askCode(bob, payload())
     expect(res.json()).toMatchObject({ code, message })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM wm_codes').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM wm_codes')).toBe(0)
   })
 
   it('needs a signed-in user', async () => {
@@ -59,7 +61,7 @@ describe('upload with a watermark code', () => {
     const wm = { v: 2, tpl: 'card', code, lat: 31.2, lng: 121.4 }
     const env = (await upload(alice, wm)).json()
     expect(env.code).toBe(200)
-    const row = s.ctx.db.prepare('SELECT wm FROM uploads WHERE url = ?').get(env.data.url) as { wm: string }
+    const row = (await sqlText(s.ctx).get('SELECT wm FROM uploads WHERE url = ?', env.data.url)) as { wm: string }
     expect(JSON.parse(row.wm)).toEqual(wm)
   })
 
@@ -70,7 +72,7 @@ describe('upload with a watermark code', () => {
   ])('refuses a code %s', async (_, code) => {
     const res = await upload(bob, { v: 2, code: await code() })
     expect(res.json()).toMatchObject({ code: 400, message: '防伪码无效' })
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM uploads')).toBe(0)
   })
 
   it.each([

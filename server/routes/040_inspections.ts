@@ -2,7 +2,7 @@
 // idempotent for its creator: sent again (after a lost reply, from a second tab,
 // from the offline queue) it answers the first record's id and creates nothing.
 import type { RouteModule } from '../app'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import { Fail, body, ok, optPosInt, text } from '../http'
 import { activeMember, projectOf, requirePermission } from '../domain/access'
 import { isOwnUpload } from './010_files'
@@ -10,6 +10,8 @@ import { shouldFail } from './090_test_doors'
 import { notify } from '../domain/notify'
 import { appendChain } from '../domain/evidenceChain'
 import { typedText } from '../domain/cleanText'
+import { insertIssue, isUniqueViolation, nameOf, orgMemberIds, parentOf, recordIdByUuid, type RecordTable } from '../data/issues'
+import { uploadersOf } from '../data/uploads'
 
 export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const
 // Kept here: the client's model module reads bundler settings the service does not have.
@@ -28,11 +30,11 @@ export function uuidOf(v: unknown): string | null {
 }
 
 /** Photo addresses of a new record: only those this service's upload answered. */
-export function photoUrls(ctx: Ctx, v: unknown): string[] {
+export async function photoUrls(ctx: Ctx, v: unknown): Promise<string[]> {
   if (v === undefined || v === null) return []
   if (!Array.isArray(v)) throw new Fail(400, '参数错误：photos')
   if (v.length > MAX_PHOTOS) throw new Fail(400, `照片最多 ${MAX_PHOTOS} 张`)
-  for (const u of v) if (!isOwnUpload(ctx, u)) throw new Fail(400, '照片地址无效，请重新上传照片')
+  for (const u of v) if (!(await isOwnUpload(ctx, u))) throw new Fail(400, '照片地址无效，请重新上传照片')
   return v as string[]
 }
 
@@ -60,73 +62,71 @@ export function deviceTime(ctx: Ctx, v: unknown): number | null {
   return t
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
-type RecordTable = 'inspections' | 'progress_entries'
-
 /** The id the creator's earlier create with this uuid made, if any. */
-export function existingId(ctx: Ctx, table: RecordTable, creatorId: number, uuid: string | null): number | undefined {
-  if (uuid === null) return undefined
-  // Fixed table names only; the values are bound.
-  return ctx.db.prepare(`SELECT id FROM ${table} WHERE creator_id = ? AND uuid = ?`).pluck().get(creatorId, uuid) as number | undefined
+export async function existingId(ctx: Ctx, table: RecordTable, creatorId: number, uuid: string | null): Promise<number | undefined> {
+  return uuid === null ? undefined : recordIdByUuid(ctx.q, table, creatorId, uuid)
 }
 
-/** Runs `insert` unless the creator already has a record with this uuid; either way answers the record's id. */
-export function createOnce(ctx: Ctx, table: RecordTable, creatorId: number, uuid: string | null, insert: () => number): number {
+/**
+ * Runs `insert` in a transaction unless the creator already has a record with this uuid;
+ * either way answers the record's id. `insert` runs its statements on the ctx it is
+ * given. Two creates of one uuid at once: the unique index refuses the second, which
+ * then answers the first one's id.
+ */
+export async function createOnce(
+  ctx: Ctx,
+  table: RecordTable,
+  creatorId: number,
+  uuid: string | null,
+  insert: (ctx: Ctx) => Promise<number>,
+): Promise<number> {
   try {
-    return ctx.db.transaction(() => existingId(ctx, table, creatorId, uuid) ?? insert())()
+    return await inTx(ctx, async (ctx) => (await existingId(ctx, table, creatorId, uuid)) ?? (await insert(ctx)))
   } catch (err) {
-    const again = isUniqueViolation(err) ? existingId(ctx, table, creatorId, uuid) : undefined
+    const again = isUniqueViolation(err) ? await existingId(ctx, table, creatorId, uuid) : undefined
     if (again !== undefined) return again
     throw err
   }
 }
 
-function parentOf(ctx: Ctx, sql: string, id: number): number | undefined {
-  return ctx.db.prepare(sql).pluck().get(id) as number | undefined
-}
-
 /** An issue's evidence is the filer's own: photos another account uploaded are refused. */
-function requireOwnPhotos(ctx: Ctx, userId: number, urls: string[]): void {
-  const uploader = ctx.db.prepare('SELECT user_id FROM uploads WHERE url = ?').pluck()
+async function requireOwnPhotos(ctx: Ctx, userId: number, urls: string[]): Promise<void> {
+  const uploader = await uploadersOf(ctx.q, urls)
   for (const u of urls) if (uploader.get(u) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
 }
 
 /** Who hears of a new issue: the responsible organisation's members and the person asked to rectify, not the filer. */
-export function newIssueRecipients(ctx: Ctx, projectId: number, orgId: number | null, contractorId: number | null, creatorId: number): number[] {
-  const ids = orgId
-    ? (ctx.db
-        .prepare('SELECT user_id FROM memberships WHERE project_id = ? AND org_id = ? AND status = 1 ORDER BY id')
-        .pluck()
-        .all(projectId, orgId) as number[])
-    : []
+export async function newIssueRecipients(
+  ctx: Ctx,
+  projectId: number,
+  orgId: number | null,
+  contractorId: number | null,
+  creatorId: number,
+): Promise<number[]> {
+  const ids = orgId ? await orgMemberIds(ctx.q, projectId, orgId) : []
   if (contractorId && !ids.includes(contractorId)) ids.push(contractorId)
   return ids.filter((u) => u !== creatorId)
 }
 
-function placeText(ctx: Ctx, buildingId: number, floorId: number, zone: string, shop: string): string {
-  const b = ctx.db.prepare('SELECT name FROM buildings WHERE id = ?').pluck().get(buildingId) as string | undefined
-  const f = ctx.db.prepare('SELECT name FROM floors WHERE id = ?').pluck().get(floorId) as string | undefined
+async function placeText(ctx: Ctx, buildingId: number, floorId: number, zone: string, shop: string): Promise<string> {
+  const b = await nameOf(ctx.q, 'building', buildingId)
+  const f = await nameOf(ctx.q, 'floor', floorId)
   return [b, f, zone, shop].filter((x) => !!x).join(' ')
 }
 
-function notifyNewIssue(
+async function notifyNewIssue(
   ctx: Ctx,
   issue: { id: number; projectId: number; orgId: number | null; contractorId: number | null; creatorId: number; categoryId: number | null },
   place: string,
   severity: string,
   description: string,
-): void {
-  const users = newIssueRecipients(ctx, issue.projectId, issue.orgId, issue.contractorId, issue.creatorId)
+): Promise<void> {
+  const users = await newIssueRecipients(ctx, issue.projectId, issue.orgId, issue.contractorId, issue.creatorId)
   if (!users.length) return
-  const category = issue.categoryId
-    ? ((ctx.db.prepare('SELECT name FROM categories WHERE id = ?').pluck().get(issue.categoryId) as string | undefined) ?? '')
-    : ''
+  const category = issue.categoryId ? ((await nameOf(ctx.q, 'category', issue.categoryId)) ?? '') : ''
   const label = SEVERITY_LABELS[severity] ?? severity
   const head = [place, category].filter((x) => !!x).join(' · ')
-  notify(ctx, {
+  await notify(ctx, {
     user_ids: users,
     project_id: issue.projectId,
     type: 'new_inspection',
@@ -141,27 +141,27 @@ const routes: RouteModule = (api, ctx) => {
     const user = req.user!
     const b = body(req)
     const uuid = uuidOf(b.uuid)
-    const known = existingId(ctx, 'inspections', user.id, uuid)
+    const known = await existingId(ctx, 'inspections', user.id, uuid)
     if (known !== undefined) return ok({ id: known })
 
     const projectId = optPosInt(b.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请选择项目')
-    requirePermission(ctx, user, projectId, 'inspection.create', '无权新建查验问题')
+    await requirePermission(ctx, user, projectId, 'inspection.create', '无权新建查验问题')
 
     const buildingId = optPosInt(b.building_id, 'building_id')
     if (!buildingId) throw new Fail(400, '请选楼栋')
-    if (projectOf(ctx, 'building', buildingId) !== projectId) throw new Fail(400, '楼栋不存在')
+    if ((await projectOf(ctx, 'building', buildingId)) !== projectId) throw new Fail(400, '楼栋不存在')
     const floorId = optPosInt(b.floor_id, 'floor_id')
     if (!floorId) throw new Fail(400, '请选楼层')
-    if (parentOf(ctx, 'SELECT building_id FROM floors WHERE id = ?', floorId) !== buildingId) throw new Fail(400, '楼层不存在')
+    if ((await parentOf(ctx.q, 'floor', floorId)) !== buildingId) throw new Fail(400, '楼层不存在')
     const areaId = optPosInt(b.area_id, 'area_id') ?? null
-    if (areaId && parentOf(ctx, 'SELECT floor_id FROM areas WHERE id = ?', areaId) !== floorId) throw new Fail(400, '区域不存在')
+    if (areaId && (await parentOf(ctx.q, 'area', areaId)) !== floorId) throw new Fail(400, '区域不存在')
     const roomId = optPosInt(b.room_id, 'room_id') ?? null
-    if (roomId && parentOf(ctx, 'SELECT floor_id FROM rooms WHERE id = ?', roomId) !== floorId) throw new Fail(400, '房间不存在')
+    if (roomId && (await parentOf(ctx.q, 'room', roomId)) !== floorId) throw new Fail(400, '房间不存在')
 
     const categoryId = optPosInt(b.category_id, 'category_id') ?? null
     if (categoryId) {
-      const owner = projectOf(ctx, 'category', categoryId)
+      const owner = await projectOf(ctx, 'category', categoryId)
       if (owner === undefined || (owner !== null && owner !== projectId)) throw new Fail(400, '分类不存在')
     }
     const severity = text(b.severity, 20) || 'medium'
@@ -170,11 +170,11 @@ const routes: RouteModule = (api, ctx) => {
     if (mode !== 'public' && mode !== 'shop') throw new Fail(400, '参数错误：mode')
     const deadline = dateOrNull(b.deadline, '整改期限')
     const orgId = optPosInt(b.assigned_org_id, 'assigned_org_id') ?? null
-    if (orgId && projectOf(ctx, 'org', orgId) !== projectId) throw new Fail(400, '责任单位不存在')
+    if (orgId && (await projectOf(ctx, 'org', orgId)) !== projectId) throw new Fail(400, '责任单位不存在')
     const contractorId = optPosInt(b.assigned_contractor_id, 'assigned_contractor_id') ?? null
-    if (contractorId && !activeMember(ctx, contractorId, projectId)) throw new Fail(400, '整改人不是本项目成员')
-    const photos = photoUrls(ctx, b.photos)
-    requireOwnPhotos(ctx, user.id, photos)
+    if (contractorId && !(await activeMember(ctx, contractorId, projectId))) throw new Fail(400, '整改人不是本项目成员')
+    const photos = await photoUrls(ctx, b.photos)
+    await requireOwnPhotos(ctx, user.id, photos)
     const madeAt = deviceTime(ctx, b.device_created_at)
     if (shouldFail(ctx, 'create')) throw new Fail(503, '服务暂时不可用')
 
@@ -184,18 +184,13 @@ const routes: RouteModule = (api, ctx) => {
     const description = typedText(b.description, 'description', 2000, '问题描述')
     // Only the request that really inserted tells anyone; a repeat of the uuid stays quiet.
     let inserted = false
-    const id = createOnce(ctx, 'inspections', user.id, uuid, () => {
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO inspections (project_id, uuid, creator_id, building_id, floor_id, area_id, room_id, mode, zone_name,
-             shop_number, category_id, description, severity, status, deadline, assigned_org_id, assigned_contractor_id,
-             created_at, updated_at, device_created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+    const id = await createOnce(ctx, 'inspections', user.id, uuid, async (ctx) => {
+      const newId = await insertIssue(
+        ctx.q,
+        {
           projectId,
           uuid,
-          user.id,
+          creatorId: user.id,
           buildingId,
           floorId,
           areaId,
@@ -209,26 +204,21 @@ const routes: RouteModule = (api, ctx) => {
           deadline,
           orgId,
           contractorId,
-          now,
-          now,
-          madeAt,
-        )
-      const newId = Number(info.lastInsertRowid)
-      const addPhoto = ctx.db.prepare(
-        `INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at)
-         VALUES (?, 'problem', ?, ?, ?, ?)`,
+          at: now,
+          deviceCreatedAt: madeAt,
+        },
+        photos,
       )
-      photos.forEach((url, i) => addPhoto.run(newId, url, i, user.id, now))
-      appendChain(ctx, newId, 'submit')
+      await appendChain(ctx, newId, 'submit')
       inserted = true
       return newId
     })
     if (inserted) {
       try {
-        notifyNewIssue(
+        await notifyNewIssue(
           ctx,
           { id, projectId, orgId, contractorId, creatorId: user.id, categoryId },
-          placeText(ctx, buildingId, floorId, zoneName, shopNumber),
+          await placeText(ctx, buildingId, floorId, zoneName, shopNumber),
           severity,
           description,
         )

@@ -90,8 +90,8 @@ function requireRectifier(ctx: Ctx, row: Row, m: Membership): void {
 }
 
 /** Photos of a stage: this service's uploads, sent up by the caller. */
-function ownPhotos(ctx: Ctx, userId: number, v: unknown, max: number): string[] {
-  const urls = photoUrls(ctx, v)
+async function ownPhotos(ctx: Ctx, userId: number, v: unknown, max: number): Promise<string[]> {
+  const urls = await photoUrls(ctx, v)
   if (urls.length > max) throw new Fail(400, `照片最多 ${max} 张`)
   if (new Set(urls).size !== urls.length) throw new Fail(400, '照片重复')
   const uploader = ctx.db.prepare('SELECT user_id FROM uploads WHERE url = ?').pluck()
@@ -100,11 +100,12 @@ function ownPhotos(ctx: Ctx, userId: number, v: unknown, max: number): string[] 
 }
 
 /** A new photo whose bytes were already submitted for this issue, under any address. */
-function reusesPhoto(ctx: Ctx, issueId: number, urls: readonly string[]): boolean {
+async function reusesPhoto(ctx: Ctx, issueId: number, urls: readonly string[]): Promise<boolean> {
   const earlier = ctx.db.prepare('SELECT photo_url FROM inspection_photos WHERE inspection_id = ?').pluck().all(issueId) as string[]
   if (urls.some((u) => earlier.includes(u))) return true
-  const seen = new Set(earlier.map((u) => recordedHash(ctx, u)).filter((h) => h !== MISSING))
-  return urls.some((u) => seen.has(recordedHash(ctx, u)))
+  const seen = new Set((await Promise.all(earlier.map((u) => recordedHash(ctx, u)))).filter((h) => h !== MISSING))
+  for (const u of urls) if (seen.has(await recordedHash(ctx, u))) return true
+  return false
 }
 
 function activeUsers(ctx: Ctx, sql: string, ...args: unknown[]): number[] {
@@ -202,7 +203,7 @@ const routes: RouteModule = (api, ctx) => {
     const desc = wholeText(b.rectification_desc, RECT_DESC_MAX, `整改说明不能超过 ${RECT_DESC_MAX} 字`)
     if (!desc) throw new Fail(400, MSG.descEmpty)
     if ([...desc].length < RECT_DESC_MIN) throw new Fail(400, MSG.descShort)
-    const photos = ownPhotos(ctx, user.id, b.photos, 9)
+    const photos = await ownPhotos(ctx, user.id, b.photos, 9)
     if (row.reject_count > 0 && photos.length === 0) throw new Fail(400, MSG.needPhoto)
     const demanded =
       (ctx.db
@@ -210,9 +211,9 @@ const routes: RouteModule = (api, ctx) => {
         .pluck()
         .get(row.id) as number | undefined) ?? 0
     if (photos.length < demanded) throw new Fail(400, needPhotos(demanded))
-    if (reusesPhoto(ctx, row.id, photos)) throw new Fail(400, MSG.reused)
+    if (await reusesPhoto(ctx, row.id, photos)) throw new Fail(400, MSG.reused)
 
-    const { entryId } = recordRectification(ctx, row.id, user.id, desc, photos)
+    const { entryId } = await recordRectification(ctx, row.id, user.id, desc, photos)
     tell(ctx, row, ownerSide(ctx, row), user.id, 'rectified', '整改已提交，待验收', desc)
     return ok({ entry_id: entryId })
   })
@@ -227,7 +228,7 @@ const routes: RouteModule = (api, ctx) => {
     if (row.status !== 'pending_verify') throw new Fail(409, TRANSITIONS.verify_pass.refused)
 
     if (action === 'pass') {
-      const { voidedTransfer } = recordPass(ctx, row.id, user.id)
+      const { voidedTransfer } = await recordPass(ctx, row.id, user.id)
       tell(ctx, row, rectifyingSide(ctx, row), user.id, 'verified', '整改已验收通过', row.description)
       if (voidedTransfer?.requested_by) {
         tell(ctx, row, [voidedTransfer.requested_by], user.id, 'transfer_void', '转专业申请已失效', `“${issueShort(row.id, row.description)}”已验收通过，转专业申请随之关闭`)
@@ -242,9 +243,9 @@ const routes: RouteModule = (api, ctx) => {
     const requirePhotos = requirePhotosOf(b.require_photos)
     const deadline = dateOrNull(b.deadline, '整改期限')
     if (deadline && deadline < localDate(ctx.now())) throw new Fail(400, MSG.pastDeadline)
-    const photos = ownPhotos(ctx, user.id, b.photos, 9)
+    const photos = await ownPhotos(ctx, user.id, b.photos, 9)
 
-    const { rejectNo, fakeCount, locked: lock } = recordRejection(ctx, row.id, user.id, {
+    const { rejectNo, fakeCount, locked: lock } = await recordRejection(ctx, row.id, user.id, {
       reason,
       requirement,
       tags,
@@ -308,7 +309,7 @@ const routes: RouteModule = (api, ctx) => {
     if (!row.is_locked) throw new Fail(409, MSG.notLocked)
     const reason = wholeText(body(req).reason, REASON_MAX, `解锁原因不能超过 ${REASON_MAX} 字`)
     if ([...reason].length < UNLOCK_REASON_MIN) throw new Fail(400, MSG.unlockShort)
-    if (!recordUnlock(ctx, row.id, user.id, reason)) throw new Fail(409, MSG.notLocked)
+    if (!(await recordUnlock(ctx, row.id, user.id, reason))) throw new Fail(409, MSG.notLocked)
     tell(ctx, row, rectifyingSide(ctx, row), user.id, 'unlocked', '问题已解锁', reason)
     return ok(null, '已解锁')
   })

@@ -3,7 +3,7 @@
 // An issue has at most one pending request (a unique index holds that under races);
 // every step tells the other side.
 import type { RouteModule } from '../app'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import { Fail, body, ok, posInt, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
 import { issueShort, notify } from '../domain/notify'
@@ -192,18 +192,18 @@ const routes: RouteModule = (api, ctx) => {
         ctx.db.prepare("UPDATE inspection_transfers SET status = 'void', reviewed_at = ? WHERE id = ? AND status = 'pending'").run(now, tr.id)
         throw new Fail(409, '目标专业已不存在，申请已关闭')
       }
-      ctx.db.transaction(() => {
+      await inTx(ctx, async (ctx) => {
         if (decide.run('approved', note, member.user_id, now, tr.id).changes !== 1) throw new Fail(409, '该申请已处理，请刷新')
         const before = ctx.db.prepare('SELECT category_id, assigned_org_id FROM inspections WHERE id = ?').get(issue.id) as {
           category_id: number | null
           assigned_org_id: number | null
         }
-        transition(ctx, issue.id, 'transfer_approve', { category_id: target.id }, now)
+        await transition(ctx, issue.id, 'transfer_approve', { category_id: target.id }, now)
         const changes: Change[] = [{ field: 'category_id', from: before.category_id, to: target.id }]
         // The new trade's issue leaves an organisation that does not do it; that is part of the change.
         if (releaseOrgOutsideTrade(ctx, issue.id, target.id, member.user_id)) changes.push({ field: 'assigned_org_id', from: before.assigned_org_id, to: null })
         appendEvent(ctx, issue.id, 'transfer', member.user_id, changes, note, now)
-      })()
+      })
     } else if (decide.run('rejected', note, member.user_id, now, tr.id).changes !== 1) {
       throw new Fail(409, '该申请已处理，请刷新')
     }

@@ -159,7 +159,7 @@ const routes: RouteModule = (api, ctx) => {
     const user = req.user!
     const b = body(req)
     const uuid = uuidOf(b.uuid)
-    const known = existingId(ctx, 'progress_entries', user.id, uuid)
+    const known = await existingId(ctx, 'progress_entries', user.id, uuid)
     if (known !== undefined) return ok({ id: known })
 
     const projectId = optPosInt(b.project_id, 'project_id')
@@ -172,13 +172,13 @@ const routes: RouteModule = (api, ctx) => {
     const status = statusOf(b.current_status, pct)
     const recordedDate = dateOrNull(b.recorded_date, '记录日期') ?? utcDate(ctx.now())
     const remark = typedText(b.remark, 'remark', 300, '备注') || null
-    const photos = photoUrls(ctx, b.photos)
+    const photos = await photoUrls(ctx, b.photos)
     requireOwnPhotos(ctx, user.id, photos)
     const madeAt = deviceTime(ctx, b.device_created_at)
     if (shouldFail(ctx, 'create')) throw new Fail(503, '服务暂时不可用')
 
     const now = ctx.now()
-    const id = createOnce(ctx, 'progress_entries', user.id, uuid, () => {
+    const id = await createOnce(ctx, 'progress_entries', user.id, uuid, async () => {
       const info = ctx.db
         .prepare(
           `INSERT INTO progress_entries (project_id, uuid, creator_id, area_id, work_type_id, completion_percent,
@@ -287,7 +287,7 @@ const routes: RouteModule = (api, ctx) => {
     // The record keeps the day it refers to unless another one is named.
     const recordedDate = dateOrNull(b.recorded_date, '记录日期') ?? row.recorded_date
     const remark = b.remark === undefined ? row.remark : typedText(b.remark, 'remark', 300, '备注') || null
-    const photos = photoUrls(ctx, b.photos)
+    const photos = await photoUrls(ctx, b.photos)
     requireOwnPhotos(ctx, req.user!.id, photos)
 
     const now = ctx.now()

@@ -9,7 +9,7 @@ import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { createHash, randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import type { Demo } from './index'
 import { UPLOAD_PATH } from '../routes/010_files'
 import { localDate } from '../domain/notify'
@@ -20,7 +20,7 @@ const PHOTO = fileURLToPath(new URL('./photos/site-photo.jpg', import.meta.url).
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
-export default function seedInspections(ctx: Ctx, demo: Demo): void {
+export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<void> {
   if (!ctx.settings.demoIssues) return
   const db = ctx.db
   const now = ctx.now()
@@ -78,11 +78,14 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
     appendChain(ctx, id, 'submit', at)
   }
   const photos = (n: number, by: number) => Array.from({ length: n }, () => photoUrl(by))
-  const rectify = (id: number, by: number, desc: string, n: number, at: number) => recordRectification(ctx, id, by, desc, photos(n, by), at)
+  // The stages are written on the transaction below.
+  let tctx = ctx
+  const rectify = (id: number, by: number, desc: string, n: number, at: number) => recordRectification(tctx, id, by, desc, photos(n, by), at)
   const reject = (id: number, r: Partial<Rejection> & { reason: string }, at: number) =>
-    recordRejection(ctx, id, owner, { requirement: '', tags: [], requirePhotos: 0, deadline: null, photos: [], ...r }, at)
+    recordRejection(tctx, id, owner, { requirement: '', tags: [], requirePhotos: 0, deadline: null, photos: [], ...r }, at)
 
-  db.transaction(() => {
+  await inTx(ctx, async (t) => {
+    tctx = t
     const done = add({
       description: '东入口地弹门闭门器漏油，已更换新闭门器',
       severity: 'low',
@@ -93,8 +96,8 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       created_at: now - 6 * DAY,
     })
     photo(done, owner)
-    rectify(done, gc, '已更换闭门器并调试，开合顺畅无漏油', 1, now - 4 * DAY)
-    recordPass(ctx, done, owner, now - 3 * DAY)
+    await rectify(done, gc, '已更换闭门器并调试，开合顺畅无漏油', 1, now - 4 * DAY)
+    await recordPass(tctx, done, owner, now - 3 * DAY)
 
     const review = add({
       description: '2F 美食广场排烟口与吊顶交接处未封堵，缝隙约 2cm',
@@ -107,7 +110,7 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       created_at: now - 3 * DAY,
     })
     photo(review, owner)
-    rectify(review, fire, '已用防火封堵材料封堵并拍照留档', 1, now - 5 * HOUR)
+    await rectify(review, fire, '已用防火封堵材料封堵并拍照留档', 1, now - 5 * HOUR)
 
     const rejected = add({
       description: '商铺 A-108 门头钢架焊缝未做防锈处理，局部已锈蚀',
@@ -126,14 +129,14 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       created_at: now - 5 * DAY,
     })
     photo(rejected, owner)
-    rectify(rejected, gc, '焊缝已打磨除锈并刷防锈漆一遍', 1, now - 4 * DAY - 6 * HOUR)
-    reject(
+    await rectify(rejected, gc, '焊缝已打磨除锈并刷防锈漆一遍', 1, now - 4 * DAY - 6 * HOUR)
+    await reject(
       rejected,
       { reason: '未见除锈痕迹，照片角度看不清焊缝', requirement: '拍摄焊缝近景', tags: ['photo_unclear'], requirePhotos: 2, deadline: localDate(now - 2 * DAY) },
       now - 4 * DAY,
     )
-    rectify(rejected, gc, '重新除锈后补刷防锈漆，附焊缝近景照片', 2, now - 3 * DAY)
-    reject(
+    await rectify(rejected, gc, '重新除锈后补刷防锈漆，附焊缝近景照片', 2, now - 3 * DAY)
+    await reject(
       rejected,
       { reason: '仍有两处焊缝未刷防锈漆', requirement: '全部焊缝刷两遍防锈漆', tags: ['partial', 'need_more'], requirePhotos: 3, deadline: localDate(now + 2 * DAY) },
       now - 2 * DAY,
@@ -158,15 +161,15 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
       ['盖板与井口已用螺栓固定', { reason: '盖板未固定，踩踏有晃动', requirement: '盖板与井口固定牢靠', tags: ['no_trace'], requirePhotos: 1 }],
       ['已按要求更换盖板并固定牢靠', { reason: '盖板规格与设计不符', requirement: '按设计更换承重盖板', tags: ['no_trace', 'wrong_scope'], requirePhotos: 2 }],
     ]
-    rounds.forEach(([desc, rejection], i) => {
+    for (const [i, [desc, rejection]] of rounds.entries()) {
       const at = now - (9 - 1.5 * i) * DAY
-      rectify(unlocked, gc, desc, i === 0 ? 1 : (rounds[i - 1]![1].requirePhotos ?? 1), at)
+      await rectify(unlocked, gc, desc, i === 0 ? 1 : (rounds[i - 1]![1].requirePhotos ?? 1), at)
       // The last rejection gives the round after the unlock its deadline.
       const last = i === rounds.length - 1
-      reject(unlocked, { ...rejection, deadline: localDate(last ? now + 3 * DAY : at + 2 * DAY) }, at + 12 * HOUR)
-    })
+      await reject(unlocked, { ...rejection, deadline: localDate(last ? now + 3 * DAY : at + 2 * DAY) }, at + 12 * HOUR)
+    }
     const lastReject = now - (9 - 1.5 * 3) * DAY + 12 * HOUR
-    recordUnlock(ctx, unlocked, owner, '现场核实总包已更换整改班组，同意再整改一次', lastReject + 2 * HOUR)
+    await recordUnlock(tctx, unlocked, owner, '现场核实总包已更换整改班组，同意再整改一次', lastReject + 2 * HOUR)
 
     add({
       description: '1F 中庭地面石材空鼓，敲击有空响，面积约 2㎡',
@@ -211,5 +214,5 @@ export default function seedInspections(ctx: Ctx, demo: Demo): void {
         "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
       ).run(transfer, cat('公区装饰'), cat('消防设施'), '喷淋套管属消防专业施工范围', gc, now - 3 * HOUR)
     }
-  })()
+  })
 }

@@ -40,8 +40,8 @@ beforeAll(async () => {
   await import('./create.vue')
 })
 
-function row(sql: string, ...args: unknown[]): number {
-  return Number(svc.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function row(sql: string, ...args: unknown[]): Promise<number> {
+  return (await service.sqlText(svc.ctx).get<{ id: number }>(`${sql} RETURNING *`, ...args))!.id
 }
 
 // A project with building A栋 (three floors, zones and rooms on 1F), building B栋 with
@@ -50,34 +50,34 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   svc = await service.startInProcess()
   const now = svc.ctx.now()
-  const user = service.addUser(svc.ctx, { role: 'builder', real_name: '张建国' })
-  const worker = service.addUser(svc.ctx, { role: 'contractor', real_name: '李志强' })
-  const project = row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '星河湾购物中心', now)
-  const other = row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '滨江花园', now)
-  const company = row('INSERT INTO companies (name, created_at) VALUES (?, ?)', '中建华东建设集团有限公司', now)
-  const gc = row(
+  const user = await service.addUser(svc.ctx, { role: 'builder', real_name: '张建国' })
+  const worker = await service.addUser(svc.ctx, { role: 'contractor', real_name: '李志强' })
+  const project = await row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '星河湾购物中心', now)
+  const other = await row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '滨江花园', now)
+  const company = await row('INSERT INTO companies (name, created_at) VALUES (?, ?)', '中建华东建设集团有限公司', now)
+  const gc = await row(
     "INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, '中建华东', '中建华东', 'gc', ?)",
     project,
     company,
     now,
   )
-  row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
-  row('INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, ?, ?, ?)', project, worker, 'contractor', gc, now)
-  row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', other, user, 'viewer', now)
-  const a = row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', project, 'A栋', now)
-  const b = row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 2, ?)', project, 'B栋', now)
-  const floor = (bid: number, name: string) => row('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', bid, name, now)
-  const f2 = floor(a, '2F')
-  const f1 = floor(a, '1F')
-  floor(a, 'B1')
-  for (const n of ['B1', ...Array.from({ length: 10 }, (_, i) => `${i + 1}F`)]) floor(b, n)
-  const zone = row('INSERT INTO areas (floor_id, name, created_at) VALUES (?, ?, ?)', f1, '中庭区', now)
-  row("INSERT INTO areas (floor_id, name, created_at) VALUES (?, '', ?)", f1, now)
-  const room = row("INSERT INTO rooms (floor_id, room_no, room_name) VALUES (?, 'L1-08', '星巴克')", f1)
-  const civil = row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '主体结构', 'civil', 1, ?)", now)
-  const pub = row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '消防设施', 'public', 2, ?)", now)
-  row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '商铺装修', 'shop', 3, ?)", now)
-  row(
+  await row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
+  await row('INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, ?, ?, ?)', project, worker, 'contractor', gc, now)
+  await row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', other, user, 'viewer', now)
+  const a = await row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', project, 'A栋', now)
+  const b = await row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 2, ?)', project, 'B栋', now)
+  const floor = async (bid: number, name: string) => row('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', bid, name, now)
+  const f2 = await floor(a, '2F')
+  const f1 = await floor(a, '1F')
+  await floor(a, 'B1')
+  for (const n of ['B1', ...Array.from({ length: 10 }, (_, i) => `${i + 1}F`)]) await floor(b, n)
+  const zone = await row('INSERT INTO areas (floor_id, name, created_at) VALUES (?, ?, ?)', f1, '中庭区', now)
+  await row("INSERT INTO areas (floor_id, name, created_at) VALUES (?, '', ?)", f1, now)
+  const room = await row("INSERT INTO rooms (floor_id, room_no, room_name) VALUES (?, 'L1-08', '星巴克')", f1)
+  const civil = await row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '主体结构', 'civil', 1, ?)", now)
+  const pub = await row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '消防设施', 'public', 2, ?)", now)
+  await row("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '商铺装修', 'shop', 3, ?)", now)
+  await row(
     "INSERT INTO templates (project_id, name, category_id, description, severity, deadline_days, sort) VALUES (NULL, '消防栓箱门无法开启', ?, '消防栓箱门开启受阻。', 'critical', 3, 1)",
     pub,
   )
@@ -99,7 +99,7 @@ beforeEach(async () => {
   uploader.handler = (req) => onUpload(req, () => uploadToService(req))
   setPlatform({ ...createMemoryPlatform(), storage, files, http, uploader, imageChooser: chooser, location })
   resetLocationState()
-  storage.set('saas_token', service.mintToken(svc.ctx, user))
+  storage.set('saas_token', await service.mintToken(svc.ctx, user))
   storage.set('saas_user', JSON.stringify({ id: user, username: '13800000001', real_name: '张建国', role: 'builder' }))
   storage.set('saas_project_id', project)
   storage.set('saas_pos_chip', true)
@@ -157,7 +157,7 @@ async function fillPlace(): Promise<void> {
 }
 
 const creates = () => http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/inspections'))
-const issues = () => svc.ctx.db.prepare('SELECT * FROM inspections').all() as Array<Record<string, unknown>>
+const issues = () => service.sqlText(svc.ctx).all<Record<string, unknown>>('SELECT * FROM inspections ORDER BY id')
 const submitButton = () => page.wrapper.find('.submit-btn')
 
 async function submit(): Promise<void> {
@@ -291,7 +291,7 @@ describe('filling it in', () => {
     await submit()
     expect(JSON.parse(creates()[0].body!).assigned_contractor_id).toBe(ids.worker)
 
-    svc.ctx.db.prepare('UPDATE memberships SET status = 2 WHERE user_id = ?').run(ids.worker)
+    await service.sqlText(svc.ctx).run('UPDATE memberships SET status = 2 WHERE user_id = ?', ids.worker)
     resetRuntime()
     await open()
     await page.wrapper.find('[data-test=pick-contractor]').trigger('click')
@@ -334,9 +334,9 @@ describe('submitting', () => {
       assigned_org_id: null,
     })
     expect(body.photos).toHaveLength(2)
-    const [issue] = issues()
+    const [issue] = await issues()
     expect(issue).toMatchObject({ uuid: queuedUuid, status: 'pending' })
-    expect(svc.ctx.db.prepare('SELECT photo_url FROM inspection_photos ORDER BY sort').pluck().all()).toEqual(body.photos)
+    expect((await service.sqlText(svc.ctx).all('SELECT photo_url FROM inspection_photos ORDER BY sort')).map((r) => r.photo_url)).toEqual(body.photos)
     expect(getOfflineInspections()).toEqual([])
     await afterLeaveDelay()
     expect(currentPage()?.route).toBe('pages/index/index')
@@ -353,7 +353,7 @@ describe('submitting', () => {
     await settle()
     expect(uploader.uploads).toHaveLength(1)
     expect(creates()).toHaveLength(1)
-    expect(issues()).toHaveLength(1)
+    expect(await issues()).toHaveLength(1)
   })
 
   it('holds the photos still while they are sent', async () => {
@@ -410,7 +410,7 @@ describe('submitting', () => {
     ])
     for (const p of rec.photos) expect(await files.exists(p.local_path)).toBe(true)
     // No issue without all of its photos; a lost reply's issue is the queued uuid's.
-    expect(issues().map((i) => i.uuid)).toEqual(onService ? [rec.uuid] : [])
+    expect((await issues()).map((i) => i.uuid)).toEqual(onService ? [rec.uuid] : [])
     await afterLeaveDelay()
     expect(currentPage()?.route).toBe('pages/index/index')
   })
@@ -443,7 +443,7 @@ describe('submitting', () => {
     // The photo went up once; the second create carried the same uuid.
     expect(uploader.uploads).toHaveLength(1)
     expect(creates().map((r) => JSON.parse(r.body!).uuid)).toEqual([rec.uuid, rec.uuid])
-    expect(issues()).toHaveLength(1)
+    expect(await issues()).toHaveLength(1)
     expect(getOfflineInspections()).toEqual([])
   })
 
@@ -513,7 +513,7 @@ describe('the AI hand-over', () => {
     expect(sheet()?.textContent).toContain('置信度较高，可一键回填严重度与国标依据')
     sheet()!.querySelector<HTMLElement>('[data-test=ai-apply]')!.click()
     await settle(() => lastToast()?.title === '已采纳 AI 建议')
-    expect(issues()[0]).toMatchObject({ severity: 'high', standard_code: 'GB 50204-2015' })
+    expect((await issues())[0]).toMatchObject({ severity: 'high', standard_code: 'GB 50204-2015' })
     await vi.advanceTimersByTimeAsync(900)
     expect(currentPage()?.route).toBe('pages/index/index')
   })
@@ -550,8 +550,8 @@ describe('the draft', () => {
 
     await submit()
     expect(lastToast()).toMatchObject({ title: '已提交', icon: 'success' })
-    expect(issues()[0]).toMatchObject({ description: '消防栓箱门无法开启', category_id: ids.pub })
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_photos').pluck().get()).toBe(1)
+    expect((await issues())[0]).toMatchObject({ description: '消防栓箱门无法开启', category_id: ids.pub })
+    expect(await service.sqlText(svc.ctx).value('SELECT COUNT(*) FROM inspection_photos')).toBe(1)
     expect(storage.get(draftKey())).toBeUndefined()
   })
 

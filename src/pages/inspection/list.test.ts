@@ -406,7 +406,7 @@ describe('plan date from a card', () => {
     const id = fx.addIssue()
     fx.signIn('gc')
     await open()
-    fx.svc.ctx.db.prepare("UPDATE inspections SET status = 'completed' WHERE id = ?").run(id)
+    await fx.db.run("UPDATE inspections SET status = 'completed' WHERE id = ?", id)
     await card(id).find('[data-test="plan"]').trigger('click')
     page.wrapper.findComponent(DateSheet).vm.$emit('pick', todayStr())
     await until(() => lastToast() !== undefined)

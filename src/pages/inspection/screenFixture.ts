@@ -18,6 +18,8 @@ export interface Fixture {
   /** Per-test twist on the way to the service; the default passes everything through. */
   onRequest: (req: HttpRequest, pass: () => Promise<HttpResult>) => Promise<HttpResult>
   signIn(who: 'owner' | 'gc' | 'fire' | 'viewer'): void
+  /** Statements on the service's database, for rows arranged or read between steps. */
+  db: ReturnType<ServiceModule['sqlText']>
   insert(sql: string, ...args: unknown[]): number
   addIssue(over?: Record<string, unknown>): number
   /** No request is on its way. */
@@ -39,37 +41,45 @@ export async function startFixture(): Promise<Fixture> {
   const http = new MemoryHttp()
   setPlatform({ ...createMemoryPlatform(), storage, http })
   const svc = await startService({}, (req, pass) => fx.onRequest(req, pass))
-  const db = svc.ctx.db
-  const insert = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid)
+  const db = sv.sqlText(svc.ctx)
+  const add = async (sql: string, ...args: unknown[]) => (await db.get<{ id: number }>(`${sql} RETURNING *`, ...args))!.id
+  // The screen tests arrange rows between taps, without awaiting: these two write on
+  // the store's SQLite connection directly.
+  const conn = svc.ctx.store.sqlite!
+  const insert = (sql: string, ...args: unknown[]) => Number(conn.prepare(sql).run(...args).lastInsertRowid)
 
   const users = {
-    owner: sv.addUser(svc.ctx, { role: 'builder', real_name: '张建国' }),
-    gc: sv.addUser(svc.ctx, { role: 'contractor', real_name: '李志强' }),
-    fire: sv.addUser(svc.ctx, { role: 'subcontractor', real_name: '王海涛' }),
-    viewer: sv.addUser(svc.ctx, { role: 'viewer', real_name: '周宁' }),
+    owner: await sv.addUser(svc.ctx, { role: 'builder', real_name: '张建国' }),
+    gc: await sv.addUser(svc.ctx, { role: 'contractor', real_name: '李志强' }),
+    fire: await sv.addUser(svc.ctx, { role: 'subcontractor', real_name: '王海涛' }),
+    viewer: await sv.addUser(svc.ctx, { role: 'viewer', real_name: '周宁' }),
   }
-  const project = insert("INSERT INTO projects (name, created_at) VALUES ('星河广场', 0)")
-  const org = (name: string, type: string) => {
-    const company = insert('INSERT INTO companies (name, created_at) VALUES (?, 0)', name)
-    return insert(
+  const project = await add("INSERT INTO projects (name, created_at) VALUES ('星河广场', 0)")
+  const org = async (name: string, type: string) => {
+    const company = await add('INSERT INTO companies (name, created_at) VALUES (?, 0)', name)
+    return add(
       'INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, ?, ?, ?, 0)',
       project, company, name, name, type,
     )
   }
-  const gcOrg = org('中建华东', 'gc')
-  const fireOrg = org('华安消防', 'sub')
+  const gcOrg = await org('中建华东', 'gc')
+  const fireOrg = await org('华安消防', 'sub')
   const member = (user: number, role: string, orgId: number | null) =>
-    insert('INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, ?, ?, 0)', project, user, role, orgId)
-  member(users.owner, 'builder', null)
-  member(users.gc, 'contractor', gcOrg)
-  member(users.fire, 'subcontractor', fireOrg)
-  member(users.viewer, 'viewer', null)
-  const b1 = insert("INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, '1#楼', 1, 0)", project)
-  const b2 = insert("INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, '2#楼', 2, 0)", project)
-  const f1 = insert("INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, '3F', 1, 0)", b1)
-  const f2 = insert("INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, '4F', 2, 0)", b1)
-  const cat = insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '公区装饰', 'public', 1, 0)")
-  const catFire = insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '消防设施', 'public', 2, 0)")
+    add('INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, ?, ?, 0)', project, user, role, orgId)
+  await member(users.owner, 'builder', null)
+  await member(users.gc, 'contractor', gcOrg)
+  await member(users.fire, 'subcontractor', fireOrg)
+  await member(users.viewer, 'viewer', null)
+  const b1 = await add("INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, '1#楼', 1, 0)", project)
+  const b2 = await add("INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, '2#楼', 2, 0)", project)
+  const f1 = await add("INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, '3F', 1, 0)", b1)
+  const f2 = await add("INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, '4F', 2, 0)", b1)
+  const cat = await add("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '公区装饰', 'public', 1, 0)")
+  const catFire = await add("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '消防设施', 'public', 2, 0)")
+  // Minted up front, so signing in between taps needs no wait.
+  const tokens = Object.fromEntries(
+    await Promise.all(Object.entries(users).map(async ([who, id]) => [who, await sv.mintToken(svc.ctx, id)] as const)),
+  ) as Record<keyof typeof users, string>
   const ids: Record<string, number> = { ...users, project, gcOrg, fireOrg, b1, b2, f1, f2, cat, catFire }
 
   const fx: Fixture = {
@@ -79,10 +89,11 @@ export async function startFixture(): Promise<Fixture> {
     ids,
     onRequest: (_req, pass) => pass(),
     signIn(who) {
-      storage.set('saas_token', sv.mintToken(svc.ctx, users[who]))
+      storage.set('saas_token', tokens[who])
       storage.set('saas_user', JSON.stringify({ id: users[who], username: `1380000000${who.length}`, real_name: who, role: '' }))
       storage.set('saas_project_id', project)
     },
+    db,
     insert,
     addIssue(over = {}) {
       const row: Record<string, unknown> = {

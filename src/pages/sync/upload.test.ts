@@ -52,20 +52,20 @@ beforeAll(async () => {
   await import('./upload.vue')
 })
 
-function row(sql: string, ...args: unknown[]): number {
-  return Number(svc.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function row(sql: string, ...args: unknown[]): Promise<number> {
+  return (await service.sqlText(svc.ctx).get<{ id: number }>(`${sql} RETURNING *`, ...args))!.id
 }
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   svc = await service.startInProcess()
   const now = svc.ctx.now()
-  const user = service.addUser(svc.ctx, { role: 'builder' })
-  const project = row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
-  row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
-  const building = row('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#楼', now)
-  const floor = row('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '3F', now)
-  const carea = row('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '东区')
+  const user = await service.addUser(svc.ctx, { role: 'builder' })
+  const project = await row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
+  await row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
+  const building = await row('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#楼', now)
+  const floor = await row('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '3F', now)
+  const carea = await row('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '东区')
   ids = { user, project, building, floor, carea }
 
   storage = createMemoryStorage()
@@ -79,7 +79,7 @@ beforeEach(async () => {
   http.handler = (req) => onRequest(req, () => toService(req))
   uploader.handler = (req) => onUpload(req, () => uploadToService(req))
   setPlatform({ ...createMemoryPlatform(), storage, files, http, uploader })
-  storage.set('saas_token', service.mintToken(svc.ctx, user))
+  storage.set('saas_token', await service.mintToken(svc.ctx, user))
   storage.set('saas_user', JSON.stringify({ id: user, username: '13900000001', real_name: '张工', role: 'builder' }))
 })
 
@@ -120,7 +120,7 @@ const realSetImmediate = setImmediate
 const text = () => page.wrapper.text()
 const rows = () => page.wrapper.findAll('li.row')
 const button = () => page.wrapper.find('button.start')
-const created = (table: 'inspections' | 'progress_entries') => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const created = async (table: 'inspections' | 'progress_entries') => (await service.sqlText(svc.ctx).value<number>(`SELECT COUNT(*) FROM ${table}`))!
 const isPath = (req: HttpRequest, method: string, path: string) => req.method === method && new URL(req.url, 'http://x').pathname.endsWith(path)
 
 /** Presses the start button and lets the run, its pauses and the later rebuild finish. */
@@ -210,8 +210,8 @@ describe('an upload run', () => {
     expect(rows().map((r) => r.find('.ok').exists())).toEqual([true, true, true])
     await afterRebuild()
     expect(text()).toContain('没有待上传的数据')
-    expect([created('inspections'), created('progress_entries')]).toEqual([2, 1])
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_photos').pluck().get()).toBe(2)
+    expect([await created('inspections'), await created('progress_entries')]).toEqual([2, 1])
+    expect(await service.sqlText(svc.ctx).value('SELECT COUNT(*) FROM inspection_photos')).toBe(2)
     expect(uploader.uploads.map((u) => u.formData?.wm)).toEqual(photos.map(() => JSON.stringify(WM)))
     await fileDeletesSettled()
     expect([...files.kept]).toEqual([])
@@ -228,7 +228,7 @@ describe('an upload run', () => {
     expect(lastToast()?.title).toBe('成功0 失败1\n原因: 1 张照片上传失败')
     expect(lastToast()?.icon).toBe('none')
     expect(rows()[0].find('.err').text()).toContain('1 张照片上传失败')
-    expect(created('inspections')).toBe(0)
+    expect(await created('inspections')).toBe(0)
     const queued = getOfflineInspections()[0]
     expect(queued.photos[0].url).toMatch(/^\/saas-api\/uploads\//)
     expect(queued.photos[1].url).toBeUndefined()
@@ -238,7 +238,7 @@ describe('an upload run', () => {
     await runAll()
     expect(lastToast()?.title).toBe('全部完成')
     expect(uploader.uploads.map((u) => u.filePath)).toEqual([bad.local_path])
-    const stored = svc.ctx.db.prepare('SELECT photo_url FROM inspection_photos ORDER BY sort').pluck().all()
+    const stored = (await service.sqlText(svc.ctx).all('SELECT photo_url FROM inspection_photos ORDER BY sort')).map((r) => r.photo_url)
     expect(stored).toHaveLength(2)
     expect(stored[0]).toBe(queued.photos[0].url)
   })
@@ -263,7 +263,7 @@ describe('an upload run', () => {
     http.requests.length = 0
     await runAll()
     expect(http.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body!).uuid)).toEqual([second.uuid])
-    expect([created('inspections'), created('progress_entries')]).toEqual([2, 1])
+    expect([await created('inspections'), await created('progress_entries')]).toEqual([2, 1])
   })
 
   it('a single record without network keeps its mark and the reason', async () => {
@@ -290,7 +290,7 @@ describe('an upload run', () => {
     await runAll()
     expect(lastToast()?.title).toBe('全部完成')
     expect(uploader.uploads).toEqual([])
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_photos').pluck().get()).toBe(2)
+    expect(await service.sqlText(svc.ctx).value('SELECT COUNT(*) FROM inspection_photos')).toBe(2)
   })
 
   it('sends a record again after a lost reply and the service keeps it once', async () => {
@@ -309,7 +309,7 @@ describe('an upload run', () => {
     expect(getOfflineInspections()).toHaveLength(1)
     await runAll()
     expect(lastToast()?.title).toBe('全部完成')
-    expect(created('inspections')).toBe(1)
+    expect(await created('inspections')).toBe(1)
     expect(getOfflineInspections()).toEqual([])
   })
 
@@ -320,12 +320,12 @@ describe('an upload run', () => {
     onRequest = async (req, pass) => {
       const res = await pass()
       // The session ends on the service right after the first record.
-      if (isPath(req, 'POST', '/inspections')) svc.ctx.db.prepare('DELETE FROM sessions').run()
+      if (isPath(req, 'POST', '/inspections')) await service.sqlText(svc.ctx).run('DELETE FROM sessions')
       return res
     }
     await open()
     await runAll()
-    expect(created('inspections')).toBe(1)
+    expect(await created('inspections')).toBe(1)
     expect(getOfflineInspections().map((r) => r.description)).toEqual(['二', '三'])
     expect(http.requests.filter((r) => r.method === 'POST')).toHaveLength(2)
     expect(currentPage()?.route).toBe('pages/login/index')
@@ -334,7 +334,7 @@ describe('an upload run', () => {
   it('a photo answered with 401 stops the run too', async () => {
     addOfflineInspection(issue({ photos: [await photo()] }))
     addOfflineInspection(issue({ photos: [await photo()] }))
-    svc.ctx.db.prepare('DELETE FROM sessions').run()
+    await service.sqlText(svc.ctx).run('DELETE FROM sessions')
     await open()
     await runAll()
     expect(uploader.uploads).toHaveLength(1)
@@ -410,7 +410,7 @@ describe('records of another account', () => {
     addOfflineInspection(issue({ description: '我的' }))
     await fireShow()
     await runAll()
-    expect(created('inspections')).toBe(1)
+    expect(await created('inspections')).toBe(1)
     expect(getOfflineInspections().map((r) => r.description)).toEqual(['别人的'])
     await afterRebuild()
     await rows()[0].find('.del').trigger('click')
@@ -432,7 +432,7 @@ describe('while a run goes on', () => {
     release()
     for (let i = 0; i < 20 && text().includes('上传中...'); i++) await vi.advanceTimersByTimeAsync(300)
     expect(lastToast()?.title).toBe('全部完成')
-    expect(created('inspections')).toBe(1)
+    expect(await created('inspections')).toBe(1)
     await afterRebuild()
     expect(rows().map((r) => r.find('.kind').text())).toEqual(['进度'])
   })
@@ -467,9 +467,9 @@ describe('resend when the network returns', () => {
     } finally {
       stop()
     }
-    expect(created('inspections')).toBe(1)
-    expect(created('progress_entries')).toBe(1)
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_photos').pluck().get()).toBe(2)
+    expect(await created('inspections')).toBe(1)
+    expect(await created('progress_entries')).toBe(1)
+    expect(await service.sqlText(svc.ctx).value('SELECT COUNT(*) FROM inspection_photos')).toBe(2)
     expect(getOfflineInspections().map((r) => r.uuid)).toEqual(['theirs1'])
     expect(getOfflineProgress()).toEqual([])
     expect(lastToast()?.title).toBe('已自动上传 2 条离线记录')
@@ -485,7 +485,7 @@ describe('resend when the network returns', () => {
     ;(globalThis as unknown as { __net: MemoryNetwork }).__net = (await import('../../platform')).platform().network as MemoryNetwork
     arrange()
     expect(await resendQueued()).toBe(-1)
-    expect(created('inspections')).toBe(0)
+    expect(await created('inspections')).toBe(0)
     endRun()
   })
 
@@ -508,7 +508,7 @@ describe('resend when the network returns', () => {
     await untilIdle()
     await run
     await flushPromises()
-    expect(created('inspections')).toBe(1)
+    expect(await created('inspections')).toBe(1)
     expect(text()).toContain('没有待上传的数据')
   })
 
@@ -529,15 +529,15 @@ describe('a device that misses the "online" event', () => {
     const stop = watchForResend()
     try {
       await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS)
-      expect(created('inspections')).toBe(0)
+      expect(await created('inspections')).toBe(0)
       net.type = 'wifi' // no event
       await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS)
       const until = performance.now() + 15000
-      while (created('inspections') === 0 && performance.now() < until) {
+      while ((await created('inspections')) === 0 && performance.now() < until) {
         await vi.advanceTimersByTimeAsync(300)
         await new Promise<void>((r) => realSetImmediate(r))
       }
-      expect(created('inspections')).toBe(1)
+      expect(await created('inspections')).toBe(1)
       // Staying online starts no further runs.
       await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS * 3)
       expect(syncState.owner).toBe('')
@@ -570,7 +570,7 @@ describe('a device that misses the "online" event', () => {
       expect(uploads).toBe(1)
       reachable = true
       await step(QUIET_RETRY_MS)
-      expect(created('inspections')).toBe(1)
+      expect(await created('inspections')).toBe(1)
       expect(lastToast()?.title).toBe('已自动上传 1 条离线记录')
     } finally {
       stop()
