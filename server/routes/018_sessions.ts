@@ -31,17 +31,17 @@ export default routes
 // running between requests.
 export const rootRoutes: RouteModule = (app, ctx) => {
   let last = 0
-  const purge = () => {
+  const purge = async () => {
     last = Date.now()
     try {
       purgeSessions(ctx)
-      purgeArchived(ctx)
+      await purgeArchived(ctx)
     } catch (err) {
       app.log.error(err)
     }
   }
   app.addHook('onReady', async () => purge())
   app.addHook('onResponse', async () => {
-    if (Date.now() - last >= HOUR) purge()
+    if (Date.now() - last >= HOUR) await purge()
   })
 }

@@ -57,7 +57,7 @@ const routes: RouteModule = (api, ctx) => {
   api.post('/wm/code', async (req) => {
     const user = req.user!
     const projectId = optPosInt(body(req).project_id, 'project_id') ?? null
-    if (projectId !== null) requireMember(ctx, user, projectId)
+    if (projectId !== null) await requireMember(ctx, user, projectId)
     const insert = ctx.db.prepare('INSERT OR IGNORE INTO wm_codes (code, user_id, project_id, created_at) VALUES (?, ?, ?, ?)')
     for (let attempt = 0; attempt < 5; attempt++) {
       const code = newCode()
@@ -72,7 +72,7 @@ const routes: RouteModule = (api, ctx) => {
     const user = req.user!
     const projectId = optPosInt(body(req).project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请选择项目')
-    requireMember(ctx, user, projectId)
+    await requireMember(ctx, user, projectId)
     const now = ctx.now()
     const open = () =>
       ctx.db

@@ -146,11 +146,11 @@ const routes: RouteModule = (api, ctx) => {
 
     const projectId = optPosInt(b.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请选择项目')
-    requirePermission(ctx, user, projectId, 'inspection.create', '无权新建查验问题')
+    await requirePermission(ctx, user, projectId, 'inspection.create', '无权新建查验问题')
 
     const buildingId = optPosInt(b.building_id, 'building_id')
     if (!buildingId) throw new Fail(400, '请选楼栋')
-    if (projectOf(ctx, 'building', buildingId) !== projectId) throw new Fail(400, '楼栋不存在')
+    if (await projectOf(ctx, 'building', buildingId) !== projectId) throw new Fail(400, '楼栋不存在')
     const floorId = optPosInt(b.floor_id, 'floor_id')
     if (!floorId) throw new Fail(400, '请选楼层')
     if (parentOf(ctx, 'SELECT building_id FROM floors WHERE id = ?', floorId) !== buildingId) throw new Fail(400, '楼层不存在')
@@ -161,7 +161,7 @@ const routes: RouteModule = (api, ctx) => {
 
     const categoryId = optPosInt(b.category_id, 'category_id') ?? null
     if (categoryId) {
-      const owner = projectOf(ctx, 'category', categoryId)
+      const owner = await projectOf(ctx, 'category', categoryId)
       if (owner === undefined || (owner !== null && owner !== projectId)) throw new Fail(400, '分类不存在')
     }
     const severity = text(b.severity, 20) || 'medium'
@@ -170,9 +170,9 @@ const routes: RouteModule = (api, ctx) => {
     if (mode !== 'public' && mode !== 'shop') throw new Fail(400, '参数错误：mode')
     const deadline = dateOrNull(b.deadline, '整改期限')
     const orgId = optPosInt(b.assigned_org_id, 'assigned_org_id') ?? null
-    if (orgId && projectOf(ctx, 'org', orgId) !== projectId) throw new Fail(400, '责任单位不存在')
+    if (orgId && await projectOf(ctx, 'org', orgId) !== projectId) throw new Fail(400, '责任单位不存在')
     const contractorId = optPosInt(b.assigned_contractor_id, 'assigned_contractor_id') ?? null
-    if (contractorId && !activeMember(ctx, contractorId, projectId)) throw new Fail(400, '整改人不是本项目成员')
+    if (contractorId && !await activeMember(ctx, contractorId, projectId)) throw new Fail(400, '整改人不是本项目成员')
     const photos = photoUrls(ctx, b.photos)
     requireOwnPhotos(ctx, user.id, photos)
     const madeAt = deviceTime(ctx, b.device_created_at)

@@ -154,10 +154,10 @@ function loadIssue(ctx: Ctx, id: number): IssueRow {
 }
 
 /** The issue and the caller's membership of its project (which must allow viewing). */
-function issueFor(ctx: Ctx, req: FastifyRequest): { row: IssueRow; member: Membership } {
+async function issueFor(ctx: Ctx, req: FastifyRequest): Promise<{ row: IssueRow; member: Membership }> {
   const id = posInt((req.params as { id?: string }).id, 'id')
   const row = loadIssue(ctx, id)
-  const member = requirePermission(ctx, req.user, row.project_id, 'inspection.view', '无权查看该问题')
+  const member = await requirePermission(ctx, req.user, row.project_id, 'inspection.view', '无权查看该问题')
   return { row, member }
 }
 
@@ -272,7 +272,7 @@ const routes: RouteModule = (api, ctx) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
-    const member = requirePermission(ctx, req.user, projectId, 'inspection.view', '无权查看查验问题')
+    const member = await requirePermission(ctx, req.user, projectId, 'inspection.view', '无权查看查验问题')
 
     const page = optPosInt(q.page, 'page') ?? 1
     const perPage = Math.min(optPosInt(q.per_page, 'per_page') ?? PER_PAGE, MAX_PER_PAGE)
@@ -379,12 +379,12 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.get('/inspections/:id', async (req) => {
-    const { row, member } = issueFor(ctx, req)
+    const { row, member } = await issueFor(ctx, req)
     return ok(detail(ctx, row, member))
   })
 
   api.post('/inspections/:id/plan', async (req) => {
-    const { row, member } = issueFor(ctx, req)
+    const { row, member } = await issueFor(ctx, req)
     const raw = body(req).plan_date
     const date = raw === undefined || raw === null ? '' : text(raw, 32)
     if (date) dayStart(date, '预计完成日期')
@@ -398,7 +398,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.post('/inspections/:id/pending-confirm', async (req) => {
-    const { row, member } = issueFor(ctx, req)
+    const { row, member } = await issueFor(ctx, req)
     const b = body(req)
     const action = text(b.action, 10)
     if (action !== 'mark' && action !== 'cancel') throw new Fail(400, '参数错误：action')
