@@ -382,6 +382,14 @@ describe('the same change sent several times at once', () => {
     expect(await notices()).toBe(1)
   })
 
+  it('lets a code of two uses in twice, whoever comes at once', async () => {
+    const r = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'builder', role: 'builder', max_uses: 2, expire_days: 30 })
+    const joiners = Array.from({ length: N }, () => addUser(s.ctx))
+    const replies = await Promise.all(joiners.map((u) => joinWith(u, r.data.code)))
+    expect(replies.map((x) => (x.code === 200 ? 'joined' : x.message)).sort()).toEqual(['joined', 'joined', ...Array(N - 2).fill('邀请码使用次数已满')].sort())
+    expect(await one('SELECT use_count FROM invite_codes WHERE code = ?', r.data.code)).toEqual({ use_count: 2 })
+  })
+
   it('keeps one open invitation of a person, and one organisation of a company', async () => {
     const username = '13712340000'
     const invitee = addUser(s.ctx, { username })
