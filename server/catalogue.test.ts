@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startInProcess, mintToken, addUser, callApi, type InProcess } from './testing'
+import { startInProcess, mintToken, addUser, callApi, sqlText, type InProcess } from './testing'
 import { buildApp } from './app'
 import { verifyPassword } from './auth'
 import { seedDemo, DEMO_ACCOUNTS, type Demo, type DemoRole } from './seed/index'
@@ -60,14 +60,16 @@ async function call(who: DemoRole | string | null, method: 'GET' | 'POST', url: 
 }
 const get = (who: DemoRole | string | null, url: string) => call(who, 'GET', url)
 
-function run(sql: string, ...args: unknown[]): number {
-  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+const db = () => sqlText(s.ctx)
+/** Inserts a row; answers its id. */
+async function run(text: string, ...args: unknown[]): Promise<number> {
+  return Number(await db().value(`${text} RETURNING id`, ...args))
 }
 
 /** A further member of the mall, for the visibility cases. */
-function addMember(role: string, orgKey: string | null, extra: { status?: number; manager?: number; creator?: number; left_by?: number } = {}) {
+async function addMember(role: string, orgKey: string | null, extra: { status?: number; manager?: number; creator?: number; left_by?: number } = {}) {
   const userId = addUser(s.ctx, { role })
-  const mid = run(
+  const mid = await run(
     `INSERT INTO memberships (project_id, user_id, role, org_id, is_manager, is_creator, status, left_reason, left_at, left_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     demo.projects.mall,
@@ -149,7 +151,7 @@ describe('memberMe', () => {
 
   it('treats the creator as a manager even without the manager flag', async () => {
     await onOwnService(async () => {
-      const c = addMember('builder', 'mall:owner', { creator: 1 })
+      const c = await addMember('builder', 'mall:owner', { creator: 1 })
       const r = await get(c.token, `/members/me?project_id=${demo.projects.mall}`)
       expect(r.data).toMatchObject({ is_manager: 1, permissions: { 'project.delete': true, 'org.manage': true } })
     })
@@ -175,7 +177,7 @@ describe('access to a project', () => {
 
   it('refuses every read to someone who is not an active member', async () => {
     await onOwnService(async () => {
-      const left = addMember('contractor', 'mall:gc', { status: 2 })
+      const left = await addMember('contractor', 'mall:gc', { status: 2 })
       const cases: Array<[who: string, pid: number]> = [
         [tokens.contractor, demo.projects.estate], // invited, not yet joined
         [left.token, demo.projects.mall],
@@ -213,7 +215,7 @@ describe('access to a project', () => {
     }
   })
 
-  it('finds the project of every kind of object by its id alone', () => {
+  it('finds the project of every kind of object by its id alone', async () => {
     const mall = demo.projects.mall
     const cases: Array<[ObjectKind, number, number | null | undefined]> = [
       ['project', mall, mall],
@@ -231,13 +233,13 @@ describe('access to a project', () => {
       ['invitation', demo.invitation, demo.projects.estate],
       ['floor', 999999, undefined],
     ]
-    for (const [kind, id, want] of cases) expect([kind, id, projectOf(s.ctx, kind, id)]).toEqual([kind, id, want])
+    for (const [kind, id, want] of cases) expect([kind, id, await projectOf(s.ctx, kind, id)]).toEqual([kind, id, want])
 
     const contractor = { id: demo.users.contractor } as Parameters<typeof requireMemberFor>[1]
-    expect(() => requireMemberFor(s.ctx, contractor, 'org', demo.orgs['estate:gc'])).toThrow('无权访问该项目')
-    expect(() => requireMemberFor(s.ctx, contractor, 'category', demo.categories['system:shop:商铺装修'])).toThrow('系统分类不可修改')
-    expect(() => requireMemberFor(s.ctx, contractor, 'area', 999999)).toThrow('区域不存在')
-    expect(requireMemberFor(s.ctx, contractor, 'room', demo.rooms['mall:A栋:2F:B-201']).projectId).toBe(demo.projects.mall)
+    await expect(requireMemberFor(s.ctx, contractor, 'org', demo.orgs['estate:gc'])).rejects.toThrow('无权访问该项目')
+    await expect(requireMemberFor(s.ctx, contractor, 'category', demo.categories['system:shop:商铺装修'])).rejects.toThrow('系统分类不可修改')
+    await expect(requireMemberFor(s.ctx, contractor, 'area', 999999)).rejects.toThrow('区域不存在')
+    expect((await requireMemberFor(s.ctx, contractor, 'room', demo.rooms['mall:A栋:2F:B-201'])).projectId).toBe(demo.projects.mall)
   })
 })
 
@@ -246,11 +248,11 @@ describe('members roster', () => {
 
   it('shows a manager everyone, those who left and the pending included; others their organisation or themselves', async () => {
     await onOwnService(async () => {
-      const gcMate = addMember('contractor', 'mall:gc')
-      const gcLeft = addMember('contractor', 'mall:gc', { status: 2, left_by: demo.users.builder })
-      const fireMate = addMember('subcontractor', 'mall:fire')
+      const gcMate = await addMember('contractor', 'mall:gc')
+      const gcLeft = await addMember('contractor', 'mall:gc', { status: 2, left_by: demo.users.builder })
+      const fireMate = await addMember('subcontractor', 'mall:fire')
       const invitee = addUser(s.ctx)
-      run(
+      await run(
         "INSERT INTO invitations (project_id, user_id, role, org_id, org_name_snapshot, status, created_at) VALUES (?, ?, 'subcontractor', ?, '', 'pending', ?)",
         demo.projects.mall,
         invitee,
@@ -258,14 +260,15 @@ describe('members roster', () => {
         s.ctx.now(),
       )
       // Already on the roster (joined by code, say): an open invitation does not list them again.
-      run(
+      await run(
         "INSERT INTO invitations (project_id, user_id, role, org_id, org_name_snapshot, status, created_at) VALUES (?, ?, 'contractor', ?, '', 'pending', ?)",
         demo.projects.mall,
         gcMate.userId,
         demo.orgs['mall:gc'],
         s.ctx.now(),
       )
-      const user = (id: number) => s.ctx.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(id) as string
+      const usernames = new Map((await db().all<{ id: number; username: string }>('SELECT id, username FROM users')).map((u) => [u.id, u.username]))
+      const user = (id: number) => usernames.get(id)!
       const roster = async (who: string) => (await get(who, `/members?project_id=${demo.projects.mall}`)).data as MemberRoster
 
       const all = await roster(tokens.builder)
@@ -383,7 +386,7 @@ describe('invite codes', () => {
 
   it('shows a manager every code, a site member their organisation’s, the owner side the builder codes', async () => {
     await onOwnService(async () => {
-      const ownerColleague = addMember('builder', 'mall:owner')
+      const ownerColleague = await addMember('builder', 'mall:owner')
       expect(await codes(tokens.builder)).toEqual(['FX3P9T', 'JS8K2M', 'ZB7Q4N'])
       expect(await codes(tokens.contractor)).toEqual(['ZB7Q4N'])
       expect(await codes(tokens.subcontractor)).toEqual(['FX3P9T'])
@@ -395,7 +398,7 @@ describe('invite codes', () => {
 
   it('marks a code expired once its validity has run out', async () => {
     await onOwnService(async () => {
-      s.ctx.db.prepare('UPDATE invite_codes SET expires_at = ? WHERE id = ?').run(s.ctx.now(), demo.inviteCodes.gc.id)
+      await db().run('UPDATE invite_codes SET expires_at = ? WHERE id = ?', s.ctx.now(), demo.inviteCodes.gc.id)
       const list = (await call('builder', 'POST', '/invite/list', { project_id: demo.projects.mall })).data as InviteCode[]
       expect(Object.fromEntries(list.map((c) => [c.code, c.expired]))).toEqual({ JS8K2M: 0, ZB7Q4N: 1, FX3P9T: 0 })
     })
@@ -409,17 +412,17 @@ describe('demo seed', () => {
     try {
       const first = await buildApp({ dbPath, uploadDir: join(dir, 'up'), settings: { demoPassword: 'other-pass' } })
       const d1 = await seedDemo(first.ctx)
-      const hash = first.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(d1.users.viewer) as string
+      const hash = (await sqlText(first.ctx).value<string>('SELECT password_hash FROM users WHERE id = ?', d1.users.viewer))!
       expect(verifyPassword('other-pass', hash)).toBe(true)
-      first.ctx.db.prepare("UPDATE projects SET name = '改过的名字' WHERE id = ?").run(d1.projects.estate)
+      await sqlText(first.ctx).run("UPDATE projects SET name = '改过的名字' WHERE id = ?", d1.projects.estate)
       await first.app.close()
 
       const second = await buildApp({ dbPath, uploadDir: join(dir, 'up') })
       const d2 = await seedDemo(second.ctx)
       expect(d2).toEqual(d1)
-      const count = (t: string) => second.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
-      expect([count('tenants'), count('projects'), count('users')]).toEqual([1, 2, DEMO_ACCOUNTS.length])
-      expect(second.ctx.db.prepare('SELECT name FROM projects WHERE id = ?').pluck().get(d1.projects.estate)).toBe('改过的名字')
+      const count = (t: string) => sqlText(second.ctx).value(`SELECT COUNT(*) FROM ${t}`)
+      expect([await count('tenants'), await count('projects'), await count('users')]).toEqual([1, 2, DEMO_ACCOUNTS.length])
+      expect(await sqlText(second.ctx).value('SELECT name FROM projects WHERE id = ?', d1.projects.estate)).toBe('改过的名字')
       await second.app.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })

@@ -1,13 +1,15 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { addUser, callApi, injectUpload, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, callApi, injectUpload, mintToken, sqlText, startInProcess, type InProcess } from './testing'
 
 
 let s: InProcess
 let ids: Record<string, number>
 let tokens: Record<string, string>
 
-function insert(sql: string, ...args: unknown[]): number {
-  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+const db = () => sqlText(s.ctx)
+
+async function insert(text: string, ...args: unknown[]): Promise<number> {
+  return Number(await db().value(`${text} RETURNING id`, ...args))
 }
 
 // One project with one place of each kind, and a second project to point at by mistake.
@@ -18,26 +20,26 @@ beforeEach(async () => {
   const contractor = addUser(s.ctx, { role: 'contractor' })
   const viewer = addUser(s.ctx, { role: 'viewer' })
   const outsider = addUser(s.ctx)
-  const project = insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
-  const other = insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '二号项目', now)
+  const project = await insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
+  const other = await insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '二号项目', now)
   for (const [uid, role] of [
     [owner, 'builder'],
     [contractor, 'contractor'],
     [viewer, 'viewer'],
   ] as const) {
-    insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, uid, role, now)
+    await insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, uid, role, now)
   }
-  insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', other, outsider, 'builder', now)
-  const building = insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#楼', now)
-  const floor = insert('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '3F', now)
-  const area = insert('INSERT INTO areas (floor_id, name, created_at) VALUES (?, ?, ?)', floor, 'A区', now)
-  const room = insert('INSERT INTO rooms (floor_id, room_no) VALUES (?, ?)', floor, 'A-301')
-  const carea = insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '东区')
-  const otherBuilding = insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', other, '2#楼', now)
-  const otherFloor = insert('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', otherBuilding, '1F', now)
-  const systemCat = insert('INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, ?, ?, ?)', '土建', 'civil', now)
-  const otherCat = insert('INSERT INTO categories (project_id, name, type, created_at) VALUES (?, ?, ?, ?)', other, '幕墙', 'public', now)
-  const worktype = insert('INSERT INTO worktypes (name) VALUES (?)', '砌筑')
+  await insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', other, outsider, 'builder', now)
+  const building = await insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#楼', now)
+  const floor = await insert('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '3F', now)
+  const area = await insert('INSERT INTO areas (floor_id, name, created_at) VALUES (?, ?, ?)', floor, 'A区', now)
+  const room = await insert('INSERT INTO rooms (floor_id, room_no) VALUES (?, ?)', floor, 'A-301')
+  const carea = await insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '东区')
+  const otherBuilding = await insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', other, '2#楼', now)
+  const otherFloor = await insert('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', otherBuilding, '1F', now)
+  const systemCat = await insert('INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, ?, ?, ?)', '土建', 'civil', now)
+  const otherCat = await insert('INSERT INTO categories (project_id, name, type, created_at) VALUES (?, ?, ?, ?)', other, '幕墙', 'public', now)
+  const worktype = await insert('INSERT INTO worktypes (name) VALUES (?)', '砌筑')
   ids = { owner, contractor, viewer, outsider, project, other, building, floor, area, room, carea, otherFloor, systemCat, otherCat, worktype }
   tokens = {
     owner: mintToken(s.ctx, owner),
@@ -92,7 +94,7 @@ function progress(over: Record<string, unknown> = {}) {
   }
 }
 
-const count = (table: string) => s.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const count = async (table: string) => Number(await db().value(`SELECT COUNT(*) FROM ${table}`))
 
 describe.each([
   ['createInspection', '/inspections', 'inspections', 'inspection_photos', 'owner', issue],
@@ -105,8 +107,8 @@ describe.each([
     expect(first.data!.id).toBeGreaterThan(0)
     const again = await post(path, who, make({ uuid: 'lq2x9k0abc123', photos: [await upload(who)] }))
     expect(again).toMatchObject({ code: 200, data: { id: first.data!.id } })
-    expect(count(table)).toBe(1)
-    expect(count(photoTable)).toBe(2)
+    expect(await count(table)).toBe(1)
+    expect(await count(photoTable)).toBe(2)
   })
 
   it('takes a peer’s standard UUID and ids up to 64 letters, digits, "-" and "_", and refuses the rest', async () => {
@@ -118,7 +120,7 @@ describe.each([
     for (const bad of ['a'.repeat(65), 'a b', 'a/b', "x' OR 1", 7]) {
       expect((await post(path, who, make({ uuid: bad }))).message).toBe('参数错误：uuid')
     }
-    expect(count(table)).toBe(2)
+    expect(await count(table)).toBe(2)
   })
 
   it('keeps different uuids, and records without one, apart', async () => {
@@ -134,15 +136,15 @@ describe.each([
       const r = await post(path, who, make({ uuid: 'p1', photos: [bad] }))
       expect(r).toMatchObject({ code: 400, message: '照片地址无效，请重新上传照片' })
     }
-    expect(count(table)).toBe(0)
+    expect(await count(table)).toBe(0)
   })
 
   it('a forced failure creates nothing, and the retry with the same uuid creates the record', async () => {
     await s.app.inject({ method: 'POST', url: '/saas-api/api/__test/fail', payload: { create: 1 } })
     expect((await post(path, who, make({ uuid: 'retry1' }))).code).toBe(503)
-    expect(count(table)).toBe(0)
+    expect(await count(table)).toBe(0)
     expect((await post(path, who, make({ uuid: 'retry1' }))).code).toBe(200)
-    expect(count(table)).toBe(1)
+    expect(await count(table)).toBe(1)
   })
 })
 
@@ -150,11 +152,9 @@ describe('createInspection', () => {
   it('stores the issue as pending with its problem photos in order', async () => {
     const photos = [await upload('contractor'), await upload('contractor')]
     const r = await post('/inspections', 'contractor', issue({ uuid: 'x1', photos }))
-    const row = s.ctx.db.prepare('SELECT status, severity, creator_id, deadline, uuid FROM inspections WHERE id = ?').get(r.data!.id)
+    const row = await db().get('SELECT status, severity, creator_id, deadline, uuid FROM inspections WHERE id = ?', r.data!.id)
     expect(row).toEqual({ status: 'pending', severity: 'high', creator_id: ids.contractor, deadline: '2030-05-01', uuid: 'x1' })
-    const stored = s.ctx.db
-      .prepare('SELECT photo_url, photo_type FROM inspection_photos WHERE inspection_id = ? ORDER BY sort')
-      .all(r.data!.id)
+    const stored = await db().all('SELECT photo_url, photo_type FROM inspection_photos WHERE inspection_id = ? ORDER BY sort', r.data!.id)
     expect(stored).toEqual(photos.map((photo_url) => ({ photo_url, photo_type: 'problem' })))
   })
 
@@ -179,14 +179,14 @@ describe('createInspection', () => {
   ])('refuses %s', async (_what, who, over, code, message) => {
     const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]))
     expect(await post('/inspections', who, issue(fields))).toMatchObject({ code, message })
-    expect(count('inspections')).toBe(0)
+    expect(await count('inspections')).toBe(0)
   })
 })
 
 describe('createProgress', () => {
   it('derives the status from the percentage when none is sent', async () => {
     const r = await post('/progress', 'owner', progress({ uuid: 'g1', completion_percent: 100, current_status: undefined }))
-    expect(s.ctx.db.prepare('SELECT current_status FROM progress_entries WHERE id = ?').pluck().get(r.data!.id)).toBe('completed')
+    expect(await db().value('SELECT current_status FROM progress_entries WHERE id = ?', r.data!.id)).toBe('completed')
   })
 
   it.each([
@@ -197,6 +197,6 @@ describe('createProgress', () => {
     ['an unknown status', 'owner', { current_status: 'done' }, 400, '进度状态无效'],
   ])('refuses %s', async (_what, who, over, code, message) => {
     expect(await post('/progress', who, progress(over))).toMatchObject({ code, message })
-    expect(count('progress_entries')).toBe(0)
+    expect(await count('progress_entries')).toBe(0)
   })
 })

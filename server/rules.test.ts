@@ -116,10 +116,10 @@ describe('deleting a project', () => {
     // Archived again and left 30 days: housekeeping purges it; not before.
     await call('builder', 'DELETE', `/projects/${demo.projects.mall}`, { name: '星河湾购物中心' })
     s.ctx.clock.offsetMs += 29 * DAY
-    expect(purgeArchived(s.ctx)).toBe(0)
+    expect(await purgeArchived(s.ctx)).toBe(0)
     s.ctx.clock.offsetMs += 1 * DAY
     expect(await call('builder', 'POST', `/projects/${demo.projects.mall}/restore`)).toMatchObject({ code: 410, message: '项目已超过保留期限，不能恢复' })
-    expect(purgeArchived(s.ctx)).toBe(1)
+    expect(await purgeArchived(s.ctx)).toBe(1)
     expect(one('SELECT COUNT(*) AS n FROM inspections WHERE id = ?', issue).n).toBe(0)
   })
 

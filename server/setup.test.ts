@@ -1,13 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { readFileSync } from 'node:fs'
 import { API_BASE } from './app'
-import { mintToken, startInProcess, type InProcess, type Reply } from './testing'
+import { mintToken, sqlText, startInProcess, type InProcess, type Reply } from './testing'
 
 let s: InProcess
 let ids: Record<string, number>
 let tokens: Record<string, string>
 
-function insert(sql: string, ...args: unknown[]): number {
-  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+const db = () => sqlText(s.ctx)
+
+async function insert(text: string, ...args: unknown[]): Promise<number> {
+  return Number(await db().value(`${text} RETURNING id`, ...args))
 }
 
 async function api<T = any>(who: string | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Reply<T>> {
@@ -20,7 +23,7 @@ async function api<T = any>(who: string | null, method: 'GET' | 'POST' | 'PUT' |
   return r.json() as Reply<T>
 }
 
-const names = (sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).pluck().all(...args) as string[]
+const names = async (text: string, ...args: unknown[]) => (await db().all<Record<string, string>>(text, ...args)).map((r) => Object.values(r)[0])
 
 const ROLES = ['manager', 'builder', 'contractor', 'supervisor', 'viewer', 'outsider'] as const
 type Who = (typeof ROLES)[number]
@@ -32,27 +35,27 @@ beforeEach(async () => {
   const now = s.ctx.now()
   const users: Record<string, number> = {}
   // Signed in by minted tokens: no password to hash.
-  ROLES.forEach((r, i) => {
+  for (const [i, r] of ROLES.entries()) {
     const role = r === 'manager' || r === 'builder' || r === 'outsider' ? 'builder' : r
-    users[r] = insert("INSERT INTO users (username, password_hash, role, created_at) VALUES (?, '-', ?, ?)", `1390000010${i}`, role, now)
-  })
-  const one = insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
-  const two = insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '二号项目', now)
+    users[r] = await insert("INSERT INTO users (username, password_hash, role, created_at) VALUES (?, '-', ?, ?)", `1390000010${i}`, role, now)
+  }
+  const one = await insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
+  const two = await insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '二号项目', now)
   const member = (p: number, u: number, role: string, mgr = 0, creator = 0) =>
     insert('INSERT INTO memberships (project_id, user_id, role, is_manager, is_creator, created_at) VALUES (?, ?, ?, ?, ?, ?)', p, u, role, mgr, creator, now)
-  member(one, users.manager, 'builder', 1, 1)
-  member(one, users.builder, 'builder')
-  member(one, users.contractor, 'contractor')
-  member(one, users.supervisor, 'supervisor')
-  member(one, users.viewer, 'viewer')
-  member(two, users.outsider, 'builder', 1, 1)
-  const building = insert('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', one, 'A栋', now)
-  const floor = insert('INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, 1, ?)', building, '1F', now)
-  const area = insert('INSERT INTO areas (floor_id, name, created_at) VALUES (?, ?, ?)', floor, '中庭', now)
-  const room = insert('INSERT INTO rooms (floor_id, room_no) VALUES (?, ?)', floor, 'A-101')
-  const system = insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, '消防设施', 'public', ?)", now)
-  const own = insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '幕墙收口', 'public', ?)", one, now)
-  const otherOwn = insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '二号专用', 'public', ?)", two, now)
+  await member(one, users.manager, 'builder', 1, 1)
+  await member(one, users.builder, 'builder')
+  await member(one, users.contractor, 'contractor')
+  await member(one, users.supervisor, 'supervisor')
+  await member(one, users.viewer, 'viewer')
+  await member(two, users.outsider, 'builder', 1, 1)
+  const building = await insert('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', one, 'A栋', now)
+  const floor = await insert('INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, 1, ?)', building, '1F', now)
+  const area = await insert('INSERT INTO areas (floor_id, name, created_at) VALUES (?, ?, ?)', floor, '中庭', now)
+  const room = await insert('INSERT INTO rooms (floor_id, room_no) VALUES (?, ?)', floor, 'A-101')
+  const system = await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, '消防设施', 'public', ?)", now)
+  const own = await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '幕墙收口', 'public', ?)", one, now)
+  const otherOwn = await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '二号专用', 'public', ?)", two, now)
   ids = { ...users, one, two, building, floor, area, room, system, own, otherOwn }
   tokens = Object.fromEntries(ROLES.map((r) => [r, mintToken(s.ctx, users[r])]))
 })
@@ -106,13 +109,13 @@ describe('who may set a project up', () => {
     }
     expect(await api('manager', 'PUT', `/categories/${ids.otherOwn}`, { name: '改名' })).toMatchObject({ code: 403, message: '无权访问该项目' })
     expect(await api('manager', 'DELETE', `/categories/${ids.otherOwn}`)).toMatchObject({ code: 403, message: '无权访问该项目' })
-    expect(names('SELECT name FROM categories ORDER BY id')).toEqual(['消防设施', '幕墙收口', '二号专用'])
+    expect(await names('SELECT name FROM categories ORDER BY id')).toEqual(['消防设施', '幕墙收口', '二号专用'])
   })
 })
 
 describe('creating a project', () => {
   it('makes the creator a manager of the builder side with a builder organisation', async () => {
-    s.ctx.db.prepare("UPDATE users SET company_name = '星河置业有限公司' WHERE id = ?").run(ids.outsider)
+    await db().run("UPDATE users SET company_name = '星河置业有限公司' WHERE id = ?", ids.outsider)
     const r = await api<{ id: number; name: string; address: string; my_can_delete: number }>('outsider', 'POST', '/projects', {
       name: '  滨江新城  ',
       address: '上海市浦东新区',
@@ -122,7 +125,7 @@ describe('creating a project', () => {
     const me = await api('outsider', 'GET', `/members/me?project_id=${r.data.id}`)
     expect(me.data).toMatchObject({ role: 'builder', is_manager: 1, org_name: '星河置业有限公司' })
     expect(me.data.permissions).toMatchObject({ 'project.category': true, 'project.delete': true, 'project.edit': true })
-    const org = s.ctx.db.prepare('SELECT org_type, verify_status FROM project_orgs WHERE project_id = ?').all(r.data.id)
+    const org = await db().all('SELECT org_type, verify_status FROM project_orgs WHERE project_id = ?', r.data.id)
     expect(org).toEqual([{ org_type: 'builder', verify_status: 'approved' }])
     const list = await api('outsider', 'GET', '/projects')
     expect(list.data.map((p: { name: string }) => p.name)).toEqual(['二号项目', '滨江新城'])
@@ -134,18 +137,18 @@ describe('creating a project', () => {
     ['a name of blanks', 'builder', '请输入项目名称', { name: '   ' }],
     ['a name the user already has', 'builder', '已有同名项目「一号项目」', { name: '一号项目' }],
   ])('refuses %s', async (_what, who, message, payload) => {
-    if (who === 'pending') s.ctx.db.prepare("UPDATE users SET verify_status = 'pending' WHERE id = ?").run(ids.builder)
+    if (who === 'pending') await db().run("UPDATE users SET verify_status = 'pending' WHERE id = ?", ids.builder)
     const r = await api(who === 'pending' ? 'builder' : who, 'POST', '/projects', payload)
     expect(r).toMatchObject({ message })
     expect(r.code).not.toBe(200)
-    expect(names('SELECT name FROM projects ORDER BY id')).toEqual(['一号项目', '二号项目'])
+    expect(await names('SELECT name FROM projects ORDER BY id')).toEqual(['一号项目', '二号项目'])
   })
 
   it('deleting a project takes its tree and its notices with it', async () => {
-    insert("INSERT INTO notifications (user_id, project_id, type, title, content, created_at) VALUES (?, ?, 'system', 't', 'c', 0)", ids.manager, ids.one)
+    await insert("INSERT INTO notifications (user_id, project_id, type, title, content, created_at) VALUES (?, ?, 'system', 't', 'c', 0)", ids.manager, ids.one)
     expect(await api('manager', 'DELETE', `/projects/${ids.one}`, { name: '一号项目' })).toMatchObject({ code: 200, data: { archived: 0 } })
-    expect(names('SELECT name FROM buildings')).toEqual([])
-    expect(names('SELECT title FROM notifications')).toEqual([])
+    expect(await names('SELECT name FROM buildings')).toEqual([])
+    expect(await names('SELECT title FROM notifications')).toEqual([])
     expect(await api('manager', 'GET', `/buildings?project_id=${ids.one}`)).toMatchObject({ code: 403 })
   })
 })
@@ -164,10 +167,10 @@ describe('names', () => {
     ['a category of an unknown type', 'POST', '/categories', { name: '新分类', type: 'roof' }, '参数错误：type'],
   ])('refuses %s', async (_what, method, url, payload, message) => {
     const parent = { project_id: ids.one, building_id: ids.building, floor_id: ids.floor }
-    const before = names('SELECT name FROM buildings UNION ALL SELECT name FROM floors UNION ALL SELECT name FROM areas UNION ALL SELECT room_no FROM rooms')
+    const before = await names('SELECT name FROM buildings UNION ALL SELECT name FROM floors UNION ALL SELECT name FROM areas UNION ALL SELECT room_no FROM rooms')
     const r = await api('manager', method as 'POST', url, { ...parent, ...payload })
     expect(r).toMatchObject({ message })
-    expect(names('SELECT name FROM buildings UNION ALL SELECT name FROM floors UNION ALL SELECT name FROM areas UNION ALL SELECT room_no FROM rooms')).toEqual(before)
+    expect(await names('SELECT name FROM buildings UNION ALL SELECT name FROM floors UNION ALL SELECT name FROM areas UNION ALL SELECT room_no FROM rooms')).toEqual(before)
   })
 
   it('trims what it keeps, appends new places, and lets a rename keep its own name', async () => {
@@ -180,6 +183,40 @@ describe('names', () => {
     // Another building may hold a floor of the same name.
     const b2 = (await api('manager', 'POST', '/buildings', { project_id: ids.one, name: 'B栋' })).data.id
     expect(await api('manager', 'POST', '/floors', { building_id: b2, name: '1F' })).toMatchObject({ code: 200 })
+  })
+})
+
+describe('the same name sent several times at once', () => {
+  const N = 6
+  it.each<[string, string, () => object, string, () => unknown[]]>([
+    ['building', '/buildings', () => ({ project_id: ids.one, name: 'C栋' }), '本项目已有楼栋「C栋」', () => ["SELECT COUNT(*) FROM buildings WHERE name = 'C栋'"]],
+    ['floor', '/floors', () => ({ building_id: ids.building, name: '2F' }), '该楼栋已有楼层「2F」', () => ["SELECT COUNT(*) FROM floors WHERE name = '2F'"]],
+    ['room', '/rooms', () => ({ floor_id: ids.floor, room_no: 'A-102' }), '该楼层已有房间「A-102」', () => ["SELECT COUNT(*) FROM rooms WHERE room_no = 'A-102'"]],
+    ['category', '/categories', () => ({ project_id: ids.one, name: '防水', type: 'civil' }), '已有同名分类「防水」', () => ["SELECT COUNT(*) FROM categories WHERE name = '防水'"]],
+    ['project', '/projects', () => ({ name: '滨江新城' }), '已有同名项目「滨江新城」', () => ["SELECT COUNT(*) FROM projects WHERE name = '滨江新城'"]],
+  ])('stores one %s and refuses the rest as a duplicate', async (_what, url, payload, message, count) => {
+    const replies = await Promise.all(Array.from({ length: N }, () => api('manager', 'POST', url, payload())))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 200).map((r) => [r.code, r.message])).toEqual(Array(N - 1).fill([409, message]))
+    const [text, ...args] = count() as [string, ...unknown[]]
+    expect(await db().value(text, ...args)).toBe(1)
+  })
+
+  it('tells apart names stored twice before the unique indexes, keeping the oldest as it is', async () => {
+    for (const ix of ['buildings_name_once', 'floors_name_once', 'areas_name_once', 'rooms_no_once', 'categories_name_once']) await db().run(`DROP INDEX ${ix}`)
+    const now = s.ctx.now()
+    const b2 = await insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', ids.one, 'A栋', now)
+    const r2 = await insert('INSERT INTO rooms (floor_id, room_no) VALUES (?, ?)', ids.floor, 'A-101')
+    const c2 = await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '幕墙收口', 'public', ?)", ids.one, now)
+    // The same name of another type, another project or the shared list is no duplicate.
+    await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '幕墙收口', 'civil', ?)", ids.one, now)
+    await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '幕墙收口', 'public', ?)", ids.two, now)
+    await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, '消防设施', 'public', ?)", now)
+    const file = readFileSync(new URL('./db/migrations/047_unique_names.sql', import.meta.url), 'utf8').replace(/--.*$/gm, '')
+    for (const statement of file.split(';').map((t) => t.trim()).filter(Boolean)) await db().run(statement)
+    expect(await names('SELECT name FROM buildings ORDER BY id')).toEqual(['A栋', `A栋（${b2}）`])
+    expect(await names('SELECT room_no FROM rooms ORDER BY id')).toEqual(['A-101', `A-101（${r2}）`])
+    expect(await names('SELECT name FROM categories ORDER BY id')).toEqual(['消防设施', '幕墙收口', '二号专用', `幕墙收口（${c2}）`, '幕墙收口', '幕墙收口', '消防设施'])
   })
 })
 
@@ -203,25 +240,25 @@ describe('deleting places', () => {
     expect(await api('manager', 'DELETE', `/areas/${ids.area}`)).toMatchObject({ code: 200 })
     expect(await api('manager', 'DELETE', `/floors/${ids.floor}`)).toMatchObject({ code: 409, message: '该楼层下还有房间，请先删除房间' })
     expect(await api('manager', 'DELETE', `/rooms/${ids.room}`)).toMatchObject({ code: 200 })
-    insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', ids.floor, '东区施工段')
+    await insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', ids.floor, '东区施工段')
     expect(await api('manager', 'DELETE', `/floors/${ids.floor}`)).toMatchObject({ code: 409, message: '该楼层下还有施工区域，不能删除' })
-    s.ctx.db.prepare('DELETE FROM construction_areas').run()
+    await db().run('DELETE FROM construction_areas')
     expect(await api('manager', 'DELETE', `/floors/${ids.floor}`)).toMatchObject({ code: 200 })
     expect(await api('manager', 'DELETE', `/buildings/${ids.building}`)).toMatchObject({ code: 200 })
     expect(await api('manager', 'DELETE', `/buildings/${ids.building}`)).toMatchObject({ code: 404, message: '楼栋不存在' })
   })
 
-  it.each<[string, () => void, string, string]>([
-    ['a floor an issue is filed on', () => void issue({}), 'floors', '该楼层已有查验问题，不能删除'],
-    ['an area an issue is filed in', () => void issue({ area: ids.area }), 'areas', '该区域已有查验问题，不能删除'],
-    ['a room an issue is filed in', () => void issue({ room: ids.room }), 'rooms', '该房间已有查验问题，不能删除'],
-    ['a category an issue is filed under', () => void issue({ category: ids.own }), 'categories', '该分类已有查验问题，不能删除'],
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['a floor an issue is filed on', () => issue({}), 'floors', '该楼层已有查验问题，不能删除'],
+    ['an area an issue is filed in', () => issue({ area: ids.area }), 'areas', '该区域已有查验问题，不能删除'],
+    ['a room an issue is filed in', () => issue({ room: ids.room }), 'rooms', '该房间已有查验问题，不能删除'],
+    ['a category an issue is filed under', () => issue({ category: ids.own }), 'categories', '该分类已有查验问题，不能删除'],
     [
       'a floor progress is recorded on',
-      () => {
-        s.ctx.db.prepare('DELETE FROM areas').run()
-        const ca = insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', ids.floor, '东区施工段')
-        insert(
+      async () => {
+        await db().run('DELETE FROM areas')
+        const ca = await insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', ids.floor, '东区施工段')
+        await insert(
           "INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, recorded_date, created_at, updated_at) VALUES (?, ?, ?, 50, 'in_progress', '2025-03-01', 0, 0)",
           ids.one,
           ids.manager,
@@ -233,14 +270,14 @@ describe('deleting places', () => {
     ],
     [
       'an area a sticker stands for',
-      () => void insert("INSERT INTO location_codes (token, project_id, level, place_id, created_at) VALUES ('0123456789abcdef', ?, 'area', ?, 0)", ids.one, ids.area),
+      () => insert("INSERT INTO location_codes (token, project_id, level, place_id, created_at) VALUES ('0123456789abcdef', ?, 'area', ?, 0)", ids.one, ids.area),
       'areas',
       '该区域已绑定位置码，不能删除',
     ],
   ])('refuses %s and keeps the link', async (_what, arrange, table, message) => {
-    arrange()
+    await arrange()
     const id = { floors: ids.floor, areas: ids.area, rooms: ids.room, categories: ids.own }[table]!
     expect(await api('manager', 'DELETE', `/${table}/${id}`)).toMatchObject({ code: 409, message })
-    expect(s.ctx.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE id = ?`).pluck().get(id)).toBe(1)
+    expect(await db().value(`SELECT COUNT(*) FROM ${table} WHERE id = ?`, id)).toBe(1)
   })
 })

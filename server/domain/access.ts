@@ -5,50 +5,34 @@
 import type { Ctx, AuthUser } from '../context'
 import type { Ident } from '../../src/api/records'
 import { Fail } from '../http'
-import { may, permissionMap, roleLabel, isManager, type Grantee } from './permissions'
+import { may, permissionMap, roleLabel, isManager } from './permissions'
+import { membershipRow, orgNameOf, standingRow, type MembershipRow } from '../data/members'
+import { isArchivedProject, projectOfObject, type ObjectKind } from '../data/projects'
+
+export type { ObjectKind } from '../data/projects'
 
 export const NO_ACCESS = '无权访问该项目'
 export const NO_RIGHT = '无权执行该操作'
 
-export interface Membership extends Grantee {
-  id: number
-  project_id: number
-  user_id: number
-  org_id: number | null
-  job_title: string
+export interface Membership extends MembershipRow {
+  /** Set when the member may read but not act, saying why (archived project, refused organisation). */
+  read_only?: string
 }
 
-const MEMBERSHIP_COLS = 'id, project_id, user_id, role, org_id, job_title, is_manager, is_creator, status'
-
 /** The caller's membership row in a project, whatever its status. */
-export function membershipOf(ctx: Ctx, userId: number, projectId: number): Membership | undefined {
-  return ctx.db
-    .prepare(`SELECT ${MEMBERSHIP_COLS} FROM memberships WHERE user_id = ? AND project_id = ?`)
-    .get(userId, projectId) as Membership | undefined
+export function membershipOf(ctx: Ctx, userId: number, projectId: number): Promise<Membership | undefined> {
+  return membershipRow(ctx.q, userId, projectId)
 }
 
 export const ARCHIVED = '项目已归档'
-
-interface StandingRow extends Membership {
-  archived_at: number | null
-  org_verify: string | null
-  org_name: string | null
-}
 
 /**
  * The membership as it may act now. An archived project answers its creator alone,
  * read-only; a member of an organisation the owner side refused may read but not act
  * until moved to an approved one.
  */
-function standing(ctx: Ctx, userId: number, projectId: number): { m?: Membership; archived: boolean } {
-  const row = ctx.db
-    .prepare(
-      `SELECT m.id, m.project_id, m.user_id, m.role, m.org_id, m.job_title, m.is_manager, m.is_creator, m.status,
-              p.archived_at, o.verify_status AS org_verify, o.org_name
-       FROM memberships m JOIN projects p ON p.id = m.project_id LEFT JOIN project_orgs o ON o.id = m.org_id AND o.status = 1
-       WHERE m.user_id = ? AND m.project_id = ?`,
-    )
-    .get(userId, projectId) as StandingRow | undefined
+async function standing(ctx: Ctx, userId: number, projectId: number): Promise<{ m?: Membership; archived: boolean }> {
+  const row = await standingRow(ctx.q, userId, projectId)
   if (!row || row.status !== 1) return { archived: false }
   const { archived_at, org_verify, org_name, ...m } = row
   if (archived_at !== null) return row.is_creator ? { m: { ...m, read_only: ARCHIVED }, archived: true } : { archived: true }
@@ -61,60 +45,27 @@ export function rejectedOrgNote(orgName: string): string {
   return `所在单位「${orgName}」未通过审核，暂不能提交问题、整改或签名`
 }
 
-export function activeMember(ctx: Ctx, userId: number, projectId: number): Membership | undefined {
-  return standing(ctx, userId, projectId).m
+export async function activeMember(ctx: Ctx, userId: number, projectId: number): Promise<Membership | undefined> {
+  return (await standing(ctx, userId, projectId)).m
 }
 
 /** Whether the project is archived (a project that does not exist is not). */
-export function isArchived(ctx: Ctx, projectId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM projects WHERE id = ? AND archived_at IS NOT NULL').get(projectId)
+export function isArchived(ctx: Ctx, projectId: number): Promise<boolean> {
+  return isArchivedProject(ctx.q, projectId)
 }
 
 /** The caller's active membership, else "无权访问该项目" (also for a project that does not exist), or "项目已归档". */
-export function requireMember(ctx: Ctx, user: AuthUser | null, projectId: number): Membership {
-  const s = user ? standing(ctx, user.id, projectId) : { archived: false }
+export async function requireMember(ctx: Ctx, user: AuthUser | null, projectId: number): Promise<Membership> {
+  const s = user ? await standing(ctx, user.id, projectId) : { archived: false }
   if (!s.m) throw new Fail(403, s.archived ? ARCHIVED : NO_ACCESS)
   return s.m
 }
 
 /** An active member who holds `key` in the project. */
-export function requirePermission(ctx: Ctx, user: AuthUser | null, projectId: number, key: string, message = NO_RIGHT): Membership {
-  const m = requireMember(ctx, user, projectId)
+export async function requirePermission(ctx: Ctx, user: AuthUser | null, projectId: number, key: string, message = NO_RIGHT): Promise<Membership> {
+  const m = await requireMember(ctx, user, projectId)
   if (!may(m, key)) throw new Fail(403, message)
   return m
-}
-
-export type ObjectKind =
-  | 'project'
-  | 'building'
-  | 'floor'
-  | 'area'
-  | 'room'
-  | 'construction_area'
-  | 'category'
-  | 'template'
-  | 'org'
-  | 'member'
-  | 'invite_code'
-  | 'invitation'
-
-// Fixed statements per kind; only the id is bound.
-const PROJECT_OF: Record<ObjectKind, string> = {
-  project: 'SELECT id FROM projects WHERE id = ?',
-  building: 'SELECT project_id FROM buildings WHERE id = ?',
-  floor: 'SELECT b.project_id FROM floors f JOIN buildings b ON b.id = f.building_id WHERE f.id = ?',
-  area: `SELECT b.project_id FROM areas a JOIN floors f ON f.id = a.floor_id JOIN buildings b ON b.id = f.building_id
-         WHERE a.id = ?`,
-  room: `SELECT b.project_id FROM rooms r JOIN floors f ON f.id = r.floor_id JOIN buildings b ON b.id = f.building_id
-         WHERE r.id = ?`,
-  construction_area: `SELECT b.project_id FROM construction_areas c JOIN floors f ON f.id = c.floor_id
-                      JOIN buildings b ON b.id = f.building_id WHERE c.id = ?`,
-  category: 'SELECT project_id FROM categories WHERE id = ?',
-  template: 'SELECT project_id FROM templates WHERE id = ?',
-  org: 'SELECT project_id FROM project_orgs WHERE id = ? AND status = 1',
-  member: 'SELECT project_id FROM memberships WHERE id = ?',
-  invite_code: 'SELECT project_id FROM invite_codes WHERE id = ?',
-  invitation: 'SELECT project_id FROM invitations WHERE id = ?',
 }
 
 const NOT_FOUND: Record<ObjectKind, string> = {
@@ -136,41 +87,43 @@ const NOT_FOUND: Record<ObjectKind, string> = {
  * The project an object belongs to: a project id, null for a shared system
  * object (category or template without a project), undefined when there is no such object.
  */
-export function projectOf(ctx: Ctx, kind: ObjectKind, id: number): number | null | undefined {
-  const row = ctx.db.prepare(PROJECT_OF[kind]).pluck().get(id) as number | null | undefined
-  return row
+export function projectOf(ctx: Ctx, kind: ObjectKind, id: number): Promise<number | null | undefined> {
+  return projectOfObject(ctx.q, kind, id)
 }
 
 /**
  * Resolves the object's project and checks the caller there. A missing object
  * answers "…不存在"; a shared system object cannot be changed through a project.
  */
-export function requireMemberFor(ctx: Ctx, user: AuthUser | null, kind: ObjectKind, id: number): { projectId: number; member: Membership } {
-  const pid = projectOf(ctx, kind, id)
+export async function requireMemberFor(
+  ctx: Ctx,
+  user: AuthUser | null,
+  kind: ObjectKind,
+  id: number,
+): Promise<{ projectId: number; member: Membership }> {
+  const pid = await projectOf(ctx, kind, id)
   if (pid === undefined) throw new Fail(404, NOT_FOUND[kind])
   if (pid === null) throw new Fail(403, kind === 'category' ? '系统分类不可修改' : '系统数据不可修改')
-  return { projectId: pid, member: requireMember(ctx, user, pid) }
+  return { projectId: pid, member: await requireMember(ctx, user, pid) }
 }
 
 /** `requireMemberFor` plus the permission `key` in the object's project. */
-export function requirePermissionFor(
+export async function requirePermissionFor(
   ctx: Ctx,
   user: AuthUser | null,
   kind: ObjectKind,
   id: number,
   key: string,
   message = NO_RIGHT,
-): { projectId: number; member: Membership } {
-  const r = requireMemberFor(ctx, user, kind, id)
+): Promise<{ projectId: number; member: Membership }> {
+  const r = await requireMemberFor(ctx, user, kind, id)
   if (!may(r.member, key)) throw new Fail(403, message)
   return r
 }
 
 /** The member's identity as `memberMe` and the roster's `me` yield it. */
-export function identOf(ctx: Ctx, m: Membership): Ident {
-  const orgName = m.org_id
-    ? ((ctx.db.prepare('SELECT org_name FROM project_orgs WHERE id = ?').pluck().get(m.org_id) as string | undefined) ?? '')
-    : ''
+export async function identOf(ctx: Ctx, m: Membership): Promise<Ident> {
+  const orgName = m.org_id ? ((await orgNameOf(ctx.q, m.org_id)) ?? '') : ''
   return {
     role: m.role,
     role_label: roleLabel(m.role),

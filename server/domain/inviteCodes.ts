@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context'
 import { Fail } from '../http'
+import { codeTaken, ensureCompany, insertInviteCode, insertOrg, orgOfCompany } from '../data/members'
 
 export const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'
 export const CODE_LENGTH = 6
@@ -18,11 +19,10 @@ export function drawCode(rand: (max: number) => number = randomInt): string {
 }
 
 /** A code text no stored code has; gives up after a few collisions rather than loop. */
-export function freshCode(ctx: Ctx, draw: () => string = () => drawCode()): string {
-  const taken = ctx.db.prepare('SELECT 1 FROM invite_codes WHERE code = ?').pluck()
+export async function freshCode(ctx: Ctx, draw: () => string = () => drawCode()): Promise<string> {
   for (let i = 0; i < 20; i++) {
     const c = draw()
-    if (!taken.get(c)) return c
+    if (!(await codeTaken(ctx.q, c))) return c
   }
   throw new Fail(500, '邀请码生成失败，请重试')
 }
@@ -35,45 +35,37 @@ export interface NewCode {
   created_by: number
 }
 
-export function insertCode(ctx: Ctx, c: NewCode, draw?: () => string): { id: number; code: string; expires_at: number } {
+export async function insertCode(ctx: Ctx, c: NewCode, draw?: () => string): Promise<{ id: number; code: string; expires_at: number }> {
   const now = ctx.now()
-  const code = freshCode(ctx, draw)
+  const code = await freshCode(ctx, draw)
   const expires = now + CODE_VALID_DAYS * DAY
-  const id = Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO invite_codes (project_id, code, invite_type, role, org_id, status, max_uses, use_count, expires_at, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, 1, ?, 0, ?, ?, ?)`,
-      )
-      .run(c.project_id, code, c.invite_type, c.invite_type, c.org_id, c.max_uses, expires, c.created_by, now).lastInsertRowid,
-  )
+  const id = await insertInviteCode(ctx.q, { ...c, code, expires_at: expires, created_at: now })
   return { id, code, expires_at: expires }
 }
 
 /** The company by its full name, made when unknown. */
-export function companyId(ctx: Ctx, name: string): number {
-  const known = ctx.db.prepare('SELECT id FROM companies WHERE name = ?').pluck().get(name) as number | undefined
-  if (known) return known
-  return Number(ctx.db.prepare('INSERT INTO companies (name, created_at) VALUES (?, ?)').run(name, ctx.now()).lastInsertRowid)
+export function companyId(ctx: Ctx, name: string): Promise<number> {
+  return ensureCompany(ctx.q, name, ctx.now())
 }
 
 /**
  * The project's organisation of that company: the one already taking part, whatever its
  * audit state, else a new one in `verify` state. Answers its id.
  */
-export function orgForCompany(ctx: Ctx, projectId: number, name: string, type: string, by: number, verify: 'approved' | 'pending'): { id: number; created: boolean } {
-  const cid = companyId(ctx, name)
-  const existing = ctx.db.prepare('SELECT id FROM project_orgs WHERE project_id = ? AND company_id = ? AND status = 1').pluck().get(projectId, cid) as
-    | number
-    | undefined
+export async function orgForCompany(
+  ctx: Ctx,
+  projectId: number,
+  name: string,
+  type: string,
+  by: number,
+  verify: 'approved' | 'pending',
+): Promise<{ id: number; created: boolean }> {
+  const cid = await companyId(ctx, name)
+  const existing = await orgOfCompany(ctx.q, projectId, cid)
   if (existing) return { id: existing, created: false }
-  const id = Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, verify_status, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(projectId, cid, name, name, type, verify, by, ctx.now()).lastInsertRowid,
-  )
+  const row = { project_id: projectId, company_id: cid, name, org_type: type, verify_status: verify, created_by: by, created_at: ctx.now() }
+  const id = await insertOrg(ctx.q, row)
+  // Added meanwhile by a parallel request: that one is the organisation.
+  if (id === undefined) return { id: (await orgOfCompany(ctx.q, projectId, cid))!, created: false }
   return { id, created: true }
 }

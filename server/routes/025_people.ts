@@ -3,13 +3,43 @@
 // members and organisation screens show is checked here again, against the project
 // the object belongs to (never the project id the client sends beside it).
 import type { RouteModule } from '../app'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import { Fail, body, ok, optPosInt, posInt, text } from '../http'
 import { ASSIGNABLE_ROLES, ORG_TYPE_LABELS, isManager, isOwnerSide, roleLabel } from '../domain/permissions'
 import { notify, type NotifyInput } from '../domain/notify'
 import { rejectedOrgNote, requireMember, requireMemberFor, requirePermission, requirePermissionFor, type Membership } from '../domain/access'
 import { insertCode, orgForCompany } from '../domain/inviteCodes'
 import { typedText } from '../domain/cleanText'
+import {
+  activeMembersOfOrg,
+  activeOrg,
+  companyIdByName,
+  deleteInviteCode,
+  displayNameOf,
+  endInviteCode,
+  endMembership,
+  hasBuilderOrg,
+  inviteCodeOwner,
+  knownTradeIds,
+  lockOrg,
+  memberTarget,
+  membershipStatus,
+  openIssuesOfOrg,
+  orgOfCompany,
+  orgVerifyStatus,
+  replaceInvitation,
+  retireOrg,
+  setContractScope,
+  setOrgTrades,
+  setOrgTypeAndScope,
+  settleOrgAudit,
+  updateActiveMember,
+  userIdByPhone,
+  type MemberTarget,
+  type OrgBrief,
+} from '../data/members'
+import { lockProject, projectName } from '../data/projects'
+import { isUniqueViolation } from '../data/unique'
 
 export const PHONE_RE = /^1\d{10}$/
 
@@ -53,9 +83,9 @@ export const MSG = {
 } as const
 
 /** Telling someone is a side effect: a notice that cannot be stored never undoes the step. */
-function tellQuietly(ctx: Ctx, n: NotifyInput): void {
+async function tellQuietly(ctx: Ctx, n: NotifyInput): Promise<void> {
   try {
-    notify(ctx, n)
+    await notify(ctx, n)
   } catch {
     // the step is done
   }
@@ -68,10 +98,8 @@ function managerFlag(v: unknown, role: string): number {
   return f
 }
 
-function orgOf(ctx: Ctx, projectId: number, orgId: number): { id: number; org_type: string; verify_status: string; org_name: string } {
-  const o = ctx.db
-    .prepare('SELECT id, org_type, verify_status, org_name FROM project_orgs WHERE id = ? AND project_id = ? AND status = 1')
-    .get(orgId, projectId) as { id: number; org_type: string; verify_status: string; org_name: string } | undefined
+async function orgOf(ctx: Ctx, projectId: number, orgId: number): Promise<OrgBrief> {
+  const o = await activeOrg(ctx.q, projectId, orgId)
   if (!o) throw new Fail(404, MSG.noOrg)
   return o
 }
@@ -86,12 +114,13 @@ function flagOf(v: unknown): number {
   return v === 1 || v === true || v === '1' || v === 'true' ? 1 : 0
 }
 
-function tradeIds(ctx: Ctx, v: unknown): number[] {
+async function tradeIds(ctx: Ctx, v: unknown): Promise<number[]> {
   if (v === undefined || v === null || v === '') return []
   if (!Array.isArray(v)) throw new Fail(400, MSG.trade)
-  const known = ctx.db.prepare('SELECT 1 FROM trades WHERE id = ?').pluck()
   const ids = [...new Set(v.map((t) => optPosInt(t, 'trade_ids') ?? 0))]
-  if (ids.some((t) => !t || !known.get(t))) throw new Fail(400, MSG.trade)
+  if (ids.some((t) => !t)) throw new Fail(400, MSG.trade)
+  const known = await knownTradeIds(ctx.q, ids)
+  if (ids.some((t) => !known.has(t))) throw new Fail(400, MSG.trade)
   return ids
 }
 
@@ -107,76 +136,62 @@ function orgType(v: unknown): string {
   return t
 }
 
-function hasBuilderOrg(ctx: Ctx, projectId: number, except = 0): boolean {
-  return !!ctx.db
-    .prepare("SELECT 1 FROM project_orgs WHERE project_id = ? AND org_type = 'builder' AND status = 1 AND id <> ?")
-    .get(projectId, except)
-}
-
-function setTrades(ctx: Ctx, orgId: number, ids: number[]): void {
-  ctx.db.prepare('DELETE FROM project_org_trades WHERE org_id = ?').run(orgId)
-  const add = ctx.db.prepare('INSERT INTO project_org_trades (org_id, trade_id) VALUES (?, ?)')
-  for (const t of ids) add.run(orgId, t)
-}
-
 /** Which code a member may draw: builder codes only managers; a contractor code is bound to a non-manager's own organisation. */
-export function codeBinding(ctx: Ctx, me: Membership, type: 'builder' | 'contractor'): number | null {
+export async function codeBinding(ctx: Ctx, me: Membership, type: 'builder' | 'contractor'): Promise<number | null> {
   if (isManager(me)) return null
   if (type === 'builder') throw new Fail(403, MSG.builderCode)
   if (!SITE_SIDE.has(me.role) || !me.org_id) throw new Fail(403, MSG.ownCode)
-  const org = ctx.db.prepare('SELECT verify_status FROM project_orgs WHERE id = ? AND status = 1').pluck().get(me.org_id) as string | undefined
+  const org = await orgVerifyStatus(ctx.q, me.org_id)
   if (!org || org === 'rejected') throw new Fail(403, MSG.ownCode)
   return me.org_id
 }
 
-interface MemberTarget {
-  id: number
-  project_id: number
-  user_id: number
-  role: string
-  org_id: number | null
-  is_creator: number
-  status: number
-}
-
-function memberTarget(ctx: Ctx, id: number): MemberTarget {
-  return ctx.db.prepare('SELECT id, project_id, user_id, role, org_id, is_creator, status FROM memberships WHERE id = ?').get(id) as MemberTarget
+async function targetOf(ctx: Ctx, id: number): Promise<MemberTarget> {
+  return (await memberTarget(ctx.q, id))!
 }
 
 const routes: RouteModule = (app, ctx) => {
   app.post('/members/invite', async (req) => {
     const b = body(req)
-    const me = requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'member.invite', MSG.inviteRight)
+    const me = await requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'member.invite', MSG.inviteRight)
     const phone = text(b.username, 32)
     if (!PHONE_RE.test(phone)) throw new Fail(400, MSG.phone)
     const role = givenRole(b.role)
     const orgId = optPosInt(b.org_id, 'org_id')
     if (!orgId && !ROLES_WITHOUT_ORG.has(role)) throw new Fail(400, MSG.needOrg)
-    const org = orgId ? orgOf(ctx, me.project_id, orgId) : null
+    const org = orgId ? await orgOf(ctx, me.project_id, orgId) : null
     if (org?.verify_status === 'rejected') throw new Fail(400, MSG.rejectedOrg)
-    const invitee = ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number | undefined
+    const invitee = await userIdByPhone(ctx.q, phone)
     if (!invitee) throw new Fail(404, MSG.unregistered)
-    const already = ctx.db.prepare('SELECT status FROM memberships WHERE project_id = ? AND user_id = ?').pluck().get(me.project_id, invitee)
+    const already = await membershipStatus(ctx.q, me.project_id, invitee)
     if (already === 1) throw new Fail(400, MSG.already)
     const job = typedText(b.job_title, 'job_title', 50, '岗位')
     const manager = managerFlag(b.is_manager, role)
     const now = ctx.now()
-    ctx.db.transaction(() => {
-      // A second invitation replaces the open one: the newest terms are what the person sees.
-      ctx.db
-        .prepare("UPDATE invitations SET status = 'cancelled', answered_at = ? WHERE project_id = ? AND user_id = ? AND status = 'pending'")
-        .run(now, me.project_id, invitee)
-      ctx.db
-        .prepare(
-          `INSERT INTO invitations (project_id, user_id, role, org_id, org_name_snapshot, job_title, is_manager, invited_by, status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-        )
-        .run(me.project_id, invitee, role, org?.id ?? null, org?.org_name ?? '', job, manager, me.user_id, now)
-    })()
-    const project = ctx.db.prepare('SELECT name FROM projects WHERE id = ?').pluck().get(me.project_id) as string
-    const inviter = ctx.db.prepare("SELECT COALESCE(NULLIF(real_name, ''), username) FROM users WHERE id = ?").pluck().get(me.user_id) as string
+    const invitation = {
+      project_id: me.project_id,
+      user_id: invitee,
+      role,
+      org_id: org?.id ?? null,
+      org_name_snapshot: org?.org_name ?? '',
+      job_title: job,
+      is_manager: manager,
+      invited_by: me.user_id,
+      created_at: now,
+    }
+    // A second invitation replaces the open one: the newest terms are what the person sees.
+    // Two at once both find none open and the one-open-invitation index refuses the later:
+    // it goes again and replaces the first.
+    try {
+      await replaceInvitation(ctx.q, invitation)
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      await replaceInvitation(ctx.q, invitation)
+    }
+    const project = (await projectName(ctx.q, me.project_id))!
+    const inviter = (await displayNameOf(ctx.q, me.user_id))!
     // About the account: the invitee is not yet in the project.
-    tellQuietly(ctx, {
+    await tellQuietly(ctx, {
       user_ids: [invitee],
       project_id: null,
       type: 'invited',
@@ -190,71 +205,66 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/members/update', async (req) => {
     const b = body(req)
     const mid = posInt(b.member_id, 'member_id')
-    const { projectId } = requirePermissionFor(ctx, req.user, 'member', mid, 'member.manage', MSG.memberRight)
-    const target = memberTarget(ctx, mid)
+    const { projectId } = await requirePermissionFor(ctx, req.user, 'member', mid, 'member.manage', MSG.memberRight)
+    const target = await targetOf(ctx, mid)
     if (target.is_creator) throw new Fail(403, MSG.creatorEdit)
     if (target.status !== 1) throw new Fail(400, MSG.left)
     const role = givenRole(b.role)
     const orgId = optPosInt(b.org_id, 'org_id')
-    const org = orgId ? orgOf(ctx, projectId, orgId) : null
+    const org = orgId ? await orgOf(ctx, projectId, orgId) : null
     if (org?.verify_status === 'rejected') throw new Fail(400, MSG.rejectedOrg)
     const keepOrg = org ? org.id : target.org_id
     if (!keepOrg && !ROLES_WITHOUT_ORG.has(role)) throw new Fail(400, MSG.needOrg)
-    ctx.db
-      .prepare('UPDATE memberships SET role = ?, org_id = ?, job_title = ?, is_manager = ? WHERE id = ?')
-      .run(role, keepOrg, typedText(b.job_title, 'job_title', 50, '岗位'), managerFlag(b.is_manager, role), mid)
+    const settings = { role, org_id: keepOrg, job_title: typedText(b.job_title, 'job_title', 50, '岗位'), is_manager: managerFlag(b.is_manager, role) }
+    // Removed or gone meanwhile: nothing is set on a membership that has ended.
+    if (!(await updateActiveMember(ctx.q, mid, settings))) throw new Fail(400, MSG.left)
     return ok(null, '已保存')
   })
 
   app.delete('/members/:id', async (req) => {
     const mid = posInt((req.params as { id?: string }).id)
-    const { member: me } = requirePermissionFor(ctx, req.user, 'member', mid, 'member.remove', MSG.removeRight)
-    const target = memberTarget(ctx, mid)
+    const { member: me } = await requirePermissionFor(ctx, req.user, 'member', mid, 'member.remove', MSG.removeRight)
+    const target = await targetOf(ctx, mid)
     if (target.is_creator) throw new Fail(403, MSG.creatorRemove)
     if (target.user_id === me.user_id) throw new Fail(400, MSG.removeSelf)
     if (target.status !== 1) throw new Fail(400, MSG.left)
-    ctx.db
-      .prepare("UPDATE memberships SET status = 2, left_reason = 'removed', left_at = ?, left_by = ?, is_manager = 0 WHERE id = ?")
-      .run(ctx.now(), me.user_id, mid)
+    // Of two removals at once, the second finds the member gone.
+    if (!(await endMembership(ctx.q, mid, 'removed', me.user_id, ctx.now()))) throw new Fail(400, MSG.left)
     return ok(null, '已移除')
   })
 
   app.post('/members/leave', async (req) => {
-    const me = requireMember(ctx, req.user, posInt(body(req).project_id, 'project_id'))
+    const me = await requireMember(ctx, req.user, posInt(body(req).project_id, 'project_id'))
     if (me.is_creator) throw new Fail(403, MSG.creatorLeave)
-    ctx.db
-      .prepare("UPDATE memberships SET status = 2, left_reason = 'leave', left_at = ?, left_by = ?, is_manager = 0 WHERE id = ?")
-      .run(ctx.now(), me.user_id, me.id)
+    await endMembership(ctx.q, me.id, 'leave', me.user_id, ctx.now())
     return ok(null, '已退出项目')
   })
 
   app.post('/invite/generate', async (req) => {
     const b = body(req)
-    const me = requireMember(ctx, req.user, posInt(b.project_id, 'project_id'))
+    const me = await requireMember(ctx, req.user, posInt(b.project_id, 'project_id'))
     const type = b.invite_type === 'builder' ? 'builder' : 'contractor'
-    const orgId = codeBinding(ctx, me, type)
+    const orgId = await codeBinding(ctx, me, type)
     const max = b.max_uses === undefined || b.max_uses === null || b.max_uses === '' || b.max_uses === 0 ? 0 : posInt(b.max_uses, 'max_uses')
     const replaced = optPosInt(b.replace_id, 'replace_id')
-    const made = ctx.db.transaction(() => {
+    const made = await inTx(ctx, async (ctx) => {
       // "重新生成" ends the code it replaces: a manager's any, anyone else's only their own.
       if (replaced) {
-        const old = ctx.db.prepare('SELECT project_id, created_by FROM invite_codes WHERE id = ?').get(replaced) as
-          | { project_id: number; created_by: number | null }
-          | undefined
+        const old = await inviteCodeOwner(ctx.q, replaced)
         if (!old || old.project_id !== me.project_id) throw new Fail(404, '邀请码不存在')
         if (!isManager(me) && old.created_by !== me.user_id) throw new Fail(403, MSG.deleteCode)
-        ctx.db.prepare('UPDATE invite_codes SET status = 0 WHERE id = ?').run(replaced)
+        await endInviteCode(ctx.q, replaced)
       }
       return insertCode(ctx, { project_id: me.project_id, invite_type: type, org_id: orgId, max_uses: Math.min(max, 100000), created_by: me.user_id })
-    })()
+    })
     return ok({ id: made.id, code: made.code, invite_type: type }, '邀请码已生成')
   })
 
   app.post('/invite/delete', async (req) => {
     const id = posInt(body(req).id)
-    const { member } = requireMemberFor(ctx, req.user, 'invite_code', id)
+    const { member } = await requireMemberFor(ctx, req.user, 'invite_code', id)
     if (!isManager(member)) throw new Fail(403, MSG.deleteCode)
-    ctx.db.prepare('DELETE FROM invite_codes WHERE id = ?').run(id)
+    await deleteInviteCode(ctx.q, id)
     return ok(null, '已删除')
   })
 
@@ -263,76 +273,77 @@ const routes: RouteModule = (app, ctx) => {
     const b = body(req)
     if (b.action === 'remove') {
       const id = posInt(b.id)
-      const { projectId } = requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
-      const org = orgOf(ctx, projectId, id)
+      const { projectId } = await requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
+      const org = await orgOf(ctx, projectId, id)
       if (org.org_type === 'builder') throw new Fail(400, MSG.removeBuilder)
-      // Issues nobody could rectify once the firm is gone: they are reassigned first.
-      const open = ctx.db
-        .prepare("SELECT COUNT(*) FROM inspections WHERE assigned_org_id = ? AND status <> 'completed'")
-        .pluck()
-        .get(id) as number
-      if (open > 0) throw new Fail(400, `该单位还有 ${open} 条未完成的问题，请先改派`)
-      const members = ctx.db.prepare('SELECT COUNT(*) FROM memberships WHERE org_id = ? AND status = 1').pluck().get(id) as number
-      if (members > 0) throw new Fail(400, MSG.orgHasMembers)
-      ctx.db.prepare('UPDATE project_orgs SET status = 0, left_at = ? WHERE id = ?').run(ctx.now(), id)
+      await inTx(ctx, async (ctx) => {
+        // The counts below decide the removal: nobody joins the organisation meanwhile.
+        await lockOrg(ctx.q, id)
+        // Issues nobody could rectify once the firm is gone: they are reassigned first.
+        const open = await openIssuesOfOrg(ctx.q, id)
+        if (open > 0) throw new Fail(400, `该单位还有 ${open} 条未完成的问题，请先改派`)
+        if ((await activeMembersOfOrg(ctx.q, id)).length > 0) throw new Fail(400, MSG.orgHasMembers)
+        await retireOrg(ctx.q, id, ctx.now())
+      })
       return ok(null, '已退场')
     }
     if (b.action !== undefined && b.action !== null && b.action !== '' && b.action !== 'create') throw new Fail(400, '参数错误：action')
-    const me = requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'org.manage', MSG.orgRight)
+    const me = await requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'org.manage', MSG.orgRight)
     const name = typedText(b.company_name, 'company_name', 100, '单位名称')
     if (!name) throw new Fail(400, MSG.companyName)
     const type = orgType(b.org_type)
     const scope = contractScope(b.contract_scope)
-    const trades = tradeIds(ctx, b.trade_ids)
-    const made = ctx.db.transaction(() => {
-      const cid = ctx.db.prepare('SELECT id FROM companies WHERE name = ?').pluck().get(name) as number | undefined
-      const inProject = cid
-        ? (ctx.db.prepare('SELECT id FROM project_orgs WHERE project_id = ? AND company_id = ? AND status = 1').pluck().get(me.project_id, cid) as number | undefined)
-        : undefined
+    const trades = await tradeIds(ctx, b.trade_ids)
+    const made = await inTx(ctx, async (ctx) => {
+      // One builder organisation per project: the check below decides the write.
+      if (type === 'builder') await lockProject(ctx.q, me.project_id)
+      const cid = await companyIdByName(ctx.q, name)
+      const inProject = cid ? await orgOfCompany(ctx.q, me.project_id, cid) : undefined
       // The same company again (a retry, or a name typed twice) is the organisation already there, as it is.
       if (inProject) return { id: inProject, created: false }
-      if (type === 'builder' && hasBuilderOrg(ctx, me.project_id)) throw new Fail(400, MSG.secondBuilder)
-      const r = orgForCompany(ctx, me.project_id, name, type, me.user_id, 'approved')
-      if (scope) ctx.db.prepare('UPDATE project_orgs SET contract_scope = ? WHERE id = ?').run(scope, r.id)
-      setTrades(ctx, r.id, trades)
+      if (type === 'builder' && (await hasBuilderOrg(ctx.q, me.project_id))) throw new Fail(400, MSG.secondBuilder)
+      const r = await orgForCompany(ctx, me.project_id, name, type, me.user_id, 'approved')
+      if (!r.created) return r
+      if (scope) await setContractScope(ctx.q, r.id, scope)
+      await setOrgTrades(ctx.q, r.id, trades)
       return r
-    })()
+    })
     return ok({ id: made.id, created: made.created })
   })
 
   app.put('/project-orgs/:id', async (req) => {
     const id = posInt((req.params as { id?: string }).id)
-    const { projectId } = requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
+    const { projectId } = await requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
     const b = body(req)
-    const org = orgOf(ctx, projectId, id)
+    const org = await orgOf(ctx, projectId, id)
     const type = orgType(b.org_type)
     if (org.org_type === 'builder' && type !== 'builder') throw new Fail(400, MSG.builderType)
-    if (type === 'builder' && org.org_type !== 'builder' && hasBuilderOrg(ctx, projectId, id)) throw new Fail(400, MSG.secondBuilder)
+    if (type === 'builder' && org.org_type !== 'builder' && (await hasBuilderOrg(ctx.q, projectId, id))) throw new Fail(400, MSG.secondBuilder)
     const scope = contractScope(b.contract_scope)
-    const trades = tradeIds(ctx, b.trade_ids)
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE project_orgs SET org_type = ?, contract_scope = ? WHERE id = ?').run(type, scope, id)
-      setTrades(ctx, id, trades)
-    })()
+    const trades = await tradeIds(ctx, b.trade_ids)
+    await inTx(ctx, async (ctx) => {
+      await setOrgTypeAndScope(ctx.q, id, type, scope)
+      await setOrgTrades(ctx.q, id, trades)
+    })
     return ok(null, '已保存')
   })
 
   app.post('/project-orgs/audit', async (req) => {
     const b = body(req)
     const id = posInt(b.org_id, 'org_id')
-    const { projectId } = requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
-    const org = orgOf(ctx, projectId, id)
+    const { projectId } = await requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
+    const org = await orgOf(ctx, projectId, id)
     if (org.verify_status !== 'pending') throw new Fail(400, MSG.audited)
     const approve = flagOf(b.approve) === 1
-    ctx.db.prepare('UPDATE project_orgs SET verify_status = ? WHERE id = ?').run(approve ? 'approved' : 'rejected', id)
+    // Two managers at once: the first verdict stands, the second is told it is settled.
+    if (!(await settleOrgAudit(ctx.q, id, approve ? 'approved' : 'rejected'))) throw new Fail(400, MSG.audited)
     // A refused firm's people may read but no longer file, rectify or sign: they are told why.
     if (!approve) {
-      const people = ctx.db.prepare('SELECT user_id FROM memberships WHERE org_id = ? AND status = 1').pluck().all(id) as number[]
+      const people = await activeMembersOfOrg(ctx.q, id)
       const note = rejectedOrgNote(org.org_name)
-      tellQuietly(ctx, { user_ids: people, project_id: projectId, type: 'org_rejected', title: note, content: '请联系项目管理员将您调整到已通过审核的单位' })
+      await tellQuietly(ctx, { user_ids: people, project_id: projectId, type: 'org_rejected', title: note, content: '请联系项目管理员将您调整到已通过审核的单位' })
     }
     return ok(null, approve ? '已通过' : '已驳回')
   })
 }
 export default routes
-

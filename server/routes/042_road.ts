@@ -69,10 +69,10 @@ const ROW_COLS =
   'id, project_id, status, creator_id, assigned_org_id, assigned_contractor_id, rectifier_id, is_locked, reject_count, fake_reject_count, description'
 
 /** The issue and the caller's membership of its own project (which must allow viewing). */
-function issueOf(ctx: Ctx, user: Parameters<typeof requirePermission>[1], id: number): { row: Row; member: Membership } {
+async function issueOf(ctx: Ctx, user: Parameters<typeof requirePermission>[1], id: number): Promise<{ row: Row; member: Membership }> {
   const row = ctx.db.prepare(`SELECT ${ROW_COLS} FROM inspections WHERE id = ?`).get(id) as Row | undefined
   if (!row) throw new Fail(404, '问题不存在')
-  return { row, member: requirePermission(ctx, user, row.project_id, 'inspection.view', MSG.noView) }
+  return { row, member: await requirePermission(ctx, user, row.project_id, 'inspection.view', MSG.noView) }
 }
 
 function orgName(ctx: Ctx, orgId: number | null): string {
@@ -194,7 +194,7 @@ function maySign(ctx: Ctx, row: Row, m: Membership, stage: SignStage, performer:
 const routes: RouteModule = (api, ctx) => {
   api.post('/inspections/:id/rectify', async (req) => {
     const user = req.user!
-    const { row, member } = issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
+    const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
     requireRectifier(ctx, row, member)
     if (row.is_locked) throw new Fail(403, LOCKED_MESSAGE)
     if (row.status !== 'pending') throw new Fail(409, TRANSITIONS.rectify.refused)
@@ -220,7 +220,7 @@ const routes: RouteModule = (api, ctx) => {
 
   api.post('/inspections/:id/verify', async (req) => {
     const user = req.user!
-    const { row, member } = issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
+    const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
     if (!may(member, 'inspection.verify')) throw new Fail(403, MSG.noVerify)
     const b = body(req)
     const action = text(b.action, 10)
@@ -260,7 +260,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.get('/sign/chain', async (req) => {
-    const { row } = issueOf(ctx, req.user, posInt(query(req).inspection_id, 'inspection_id'))
+    const { row } = await issueOf(ctx, req.user, posInt(query(req).inspection_id, 'inspection_id'))
     return ok(await readChain(ctx, row.id))
   })
 
@@ -270,7 +270,7 @@ const routes: RouteModule = (api, ctx) => {
     const id = posInt(q.inspection_id, 'inspection_id')
     if (!isSignStage(q.stage)) throw new Fail(400, MSG.badStage)
     const entryId = optPosInt(q.entry_id, 'entry_id')
-    issueOf(ctx, req.user, id)
+    await issueOf(ctx, req.user, id)
     const png = (
       entryId
         ? ctx.db.prepare('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ? AND chain_entry_id = ?').pluck().get(id, q.stage, entryId)
@@ -287,7 +287,7 @@ const routes: RouteModule = (api, ctx) => {
     const stage = b.stage
     if (!isSignStage(stage)) throw new Fail(400, MSG.badStage)
     const entryId = optPosInt(b.entry_id, 'entry_id')
-    const { row, member } = issueOf(ctx, user, id)
+    const { row, member } = await issueOf(ctx, user, id)
     const entry = chainEntry(ctx, id, stage, entryId)
     if (!entry) throw new Fail(entryId ? 404 : 409, entryId ? MSG.badEntry : MSG.stageNotDone)
     if (!maySign(ctx, row, member, stage, entry.user_id)) throw new Fail(403, MSG.noSign)
@@ -304,7 +304,7 @@ const routes: RouteModule = (api, ctx) => {
 
   api.post('/inspections/:id/unlock', async (req) => {
     const user = req.user!
-    const { row, member } = issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
+    const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
     if (!mayUnlock(member)) throw new Fail(403, MSG.noUnlock)
     if (!row.is_locked) throw new Fail(409, MSG.notLocked)
     const reason = wholeText(body(req).reason, REASON_MAX, `解锁原因不能超过 ${REASON_MAX} 字`)

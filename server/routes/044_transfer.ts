@@ -94,14 +94,14 @@ function tell(ctx: Ctx, users: number[], issue: IssueRow, type: string, title: s
   }
 }
 
-function memberFor(ctx: Ctx, req: { user: Parameters<typeof requirePermission>[1] }, issue: IssueRow): Membership {
-  return requirePermission(ctx, req.user, issue.project_id, 'inspection.view', '无权查看该问题')
+async function memberFor(ctx: Ctx, req: { user: Parameters<typeof requirePermission>[1] }, issue: IssueRow): Promise<Membership> {
+  return await requirePermission(ctx, req.user, issue.project_id, 'inspection.view', '无权查看该问题')
 }
 
 const routes: RouteModule = (api, ctx) => {
   api.post('/inspections/:id/transfer-request', async (req) => {
     const issue = issueOf(ctx, (req.params as { id?: string }).id)
-    const member = memberFor(ctx, req, issue)
+    const member = await memberFor(ctx, req, issue)
     const b = body(req)
     if (issue.status === 'completed') throw new Fail(409, '已完成的问题不能转专业')
     if (issue.is_locked) throw new Fail(403, LOCKED_MESSAGE)
@@ -143,7 +143,7 @@ const routes: RouteModule = (api, ctx) => {
 
   api.post('/inspections/:id/transfer-cancel', async (req) => {
     const issue = issueOf(ctx, (req.params as { id?: string }).id)
-    const member = memberFor(ctx, req, issue)
+    const member = await memberFor(ctx, req, issue)
     const tr = pendingOf(ctx, issue.id)
     if (!tr) throw new Fail(409, '没有待审核的转专业申请')
     if (tr.requested_by !== member.user_id) throw new Fail(403, '只有申请人可以撤回')
@@ -165,7 +165,7 @@ const routes: RouteModule = (api, ctx) => {
 
   api.post('/inspections/:id/transfer-review', async (req) => {
     const issue = issueOf(ctx, (req.params as { id?: string }).id)
-    const member = memberFor(ctx, req, issue)
+    const member = await memberFor(ctx, req, issue)
     const b = body(req)
     const action = text(b.action, 10)
     if (action !== 'approve' && action !== 'reject') throw new Fail(400, '参数错误：action')

@@ -162,13 +162,13 @@ interface IssueFacts {
   is_locked: number
 }
 
-function issueFor(ctx: Ctx, user: Parameters<typeof requireMember>[1], rawId: unknown): { issue: IssueFacts; member: Membership } {
+async function issueFor(ctx: Ctx, user: Parameters<typeof requireMember>[1], rawId: unknown): Promise<{ issue: IssueFacts; member: Membership }> {
   const id = posInt(rawId, 'inspection_id')
   const issue = ctx.db.prepare('SELECT id, project_id, status, assigned_org_id, creator_id, is_locked FROM inspections WHERE id = ?').get(id) as
     | IssueFacts
     | undefined
   if (!issue) throw new Fail(404, '问题不存在')
-  return { issue, member: requirePermission(ctx, user, issue.project_id, 'inspection.view', '无权查看该问题') }
+  return { issue, member: await requirePermission(ctx, user, issue.project_id, 'inspection.view', '无权查看该问题') }
 }
 
 function jobOf(ctx: Ctx, issueId: number): JobRow | undefined {
@@ -197,7 +197,7 @@ const routes: RouteModule = (api, ctx) => {
 
   api.get('/ai/config', async (req) => {
     const projectId = optPosInt(query(req).project_id, 'project_id')
-    if (projectId) requireMember(ctx, req.user, projectId)
+    if (projectId) await requireMember(ctx, req.user, projectId)
     return ok(aiConfigFor(ctx, req.user!.id, projectId))
   })
 
@@ -205,7 +205,7 @@ const routes: RouteModule = (api, ctx) => {
     const b = body(req)
     if (typeof b.enabled !== 'boolean') throw new Fail(400, '参数错误：enabled')
     const projectId = optPosInt(b.project_id, 'project_id')
-    if (projectId) requireMember(ctx, req.user, projectId)
+    if (projectId) await requireMember(ctx, req.user, projectId)
     const before = aiConfigFor(ctx, req.user!.id, projectId)
     if (!before.can_toggle) throw new Fail(403, TOGGLE_REFUSED[before.reason] ?? '当前不能更改该设置')
     ctx.db
@@ -218,7 +218,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.post('/ai/analyze', async (req) => {
-    const { issue, member } = issueFor(ctx, req.user, body(req).inspection_id)
+    const { issue, member } = await issueFor(ctx, req.user, body(req).inspection_id)
     if (!myCan(member, issue).edit) throw new Fail(403, '无权分析该问题')
     const cfg = aiConfigFor(ctx, member.user_id, issue.project_id)
     if (!cfg.effective) return ok({ queued: false, reason: cfg.reason })
@@ -242,7 +242,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.get('/ai/result', async (req) => {
-    const { issue } = issueFor(ctx, req.user, query(req).inspection_id)
+    const { issue } = await issueFor(ctx, req.user, query(req).inspection_id)
     const job = jobOf(ctx, issue.id)
     if (!job) return ok({ status: 'none', ...EMPTY })
     const a = analysisOf(job)
@@ -263,7 +263,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.post('/ai/apply', async (req) => {
-    const { issue, member } = issueFor(ctx, req.user, body(req).inspection_id)
+    const { issue, member } = await issueFor(ctx, req.user, body(req).inspection_id)
     if (!myCan(member, issue).edit) throw new Fail(403, '无权修改该问题')
     if (issue.status === 'completed') throw new Fail(409, '已完成的问题不能修改')
     const job = jobOf(ctx, issue.id)

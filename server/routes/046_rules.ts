@@ -71,7 +71,7 @@ const routes: RouteModule = (api, ctx) => {
       | { id: number; project_id: number; status: string; description: string }
       | undefined
     if (!row) throw new Fail(404, '问题不存在')
-    const me = requireMember(ctx, req.user, row.project_id)
+    const me = await requireMember(ctx, req.user, row.project_id)
     if (!mayAssign(me)) throw new Fail(403, RULE_MSG.assignRight)
     if (row.status === 'completed') throw new Fail(409, RULE_MSG.completed)
     const org = workingOrg(ctx, row.project_id, posInt(body(req).assigned_org_id, 'assigned_org_id'))
@@ -98,7 +98,7 @@ const routes: RouteModule = (api, ctx) => {
   api.post('/members/assign-org', async (req) => {
     const b = body(req)
     const mid = posInt(b.member_id, 'member_id')
-    const { projectId } = requirePermissionFor(ctx, req.user, 'member', mid, 'member.manage', RULE_MSG.memberRight)
+    const { projectId } = await requirePermissionFor(ctx, req.user, 'member', mid, 'member.manage', RULE_MSG.memberRight)
     const target = ctx.db.prepare('SELECT id, user_id, role, is_creator, status FROM memberships WHERE id = ?').get(mid) as {
       id: number
       user_id: number
@@ -117,9 +117,9 @@ const routes: RouteModule = (api, ctx) => {
   // The creator's role (delete, restore, hand over) goes to another owner-side member.
   api.post('/members/transfer-admin', async (req) => {
     const b = body(req)
-    const me = requireMember(ctx, req.user, posInt(b.project_id, 'project_id'))
+    const me = await requireMember(ctx, req.user, posInt(b.project_id, 'project_id'))
     if (!me.is_creator || me.read_only) throw new Fail(403, RULE_MSG.transferCreatorOnly)
-    const { projectId } = requireMemberFor(ctx, req.user, 'member', posInt(b.member_id, 'member_id'))
+    const { projectId } = await requireMemberFor(ctx, req.user, 'member', posInt(b.member_id, 'member_id'))
     if (projectId !== me.project_id) throw new Fail(404, '成员不存在')
     const target = ctx.db.prepare('SELECT id, user_id, role, status FROM memberships WHERE id = ?').get(posInt(b.member_id, 'member_id')) as {
       id: number
@@ -167,7 +167,7 @@ const routes: RouteModule = (api, ctx) => {
       | { id: number; project_id: number; creator_id: number; status: string; rectified_at: number | null; reject_count: number }
       | undefined
     if (!row) throw new Fail(404, '问题不存在')
-    const me = requirePermission(ctx, req.user, row.project_id, 'inspection.create', NO_RIGHT)
+    const me = await requirePermission(ctx, req.user, row.project_id, 'inspection.create', NO_RIGHT)
     if (row.creator_id !== me.user_id) throw new Fail(403, RULE_MSG.deleteFiler)
     if (row.status !== 'pending' || row.rectified_at !== null || row.reject_count > 0) throw new Fail(409, RULE_MSG.deleteStatus)
     ctx.db.transaction(() => {

@@ -42,16 +42,16 @@ export function utcDate(ms: number): string {
 }
 
 /** Progress is the owner side's record: the list offers "+" and "编辑" only to them. */
-function requireRecorder(ctx: Ctx, req: FastifyRequest, projectId: number, message = '无权记录施工进度'): Membership {
-  const m = requireMember(ctx, req.user, projectId)
+async function requireRecorder(ctx: Ctx, req: FastifyRequest, projectId: number, message = '无权记录施工进度'): Promise<Membership> {
+  const m = await requireMember(ctx, req.user, projectId)
   if (!isOwnerSide(m.role)) throw new Fail(403, message)
   return m
 }
 
-function areaIn(ctx: Ctx, v: unknown, projectId: number): number {
+async function areaIn(ctx: Ctx, v: unknown, projectId: number): Promise<number> {
   const areaId = optPosInt(v, 'area_id')
   if (!areaId) throw new Fail(400, '请选择施工区域')
-  if (projectOf(ctx, 'construction_area', areaId) !== projectId) throw new Fail(400, '施工区域不存在')
+  if (await projectOf(ctx, 'construction_area', areaId) !== projectId) throw new Fail(400, '施工区域不存在')
   return areaId
 }
 
@@ -135,10 +135,10 @@ function loadEntry(ctx: Ctx, id: number): EntryRow {
   return row
 }
 
-function entryFor(ctx: Ctx, req: FastifyRequest): { row: EntryRow; member: Membership } {
+async function entryFor(ctx: Ctx, req: FastifyRequest): Promise<{ row: EntryRow; member: Membership }> {
   const id = posInt((req.params as { id?: string }).id, 'id')
   const row = loadEntry(ctx, id)
-  return { row, member: requireMember(ctx, req.user, row.project_id) }
+  return { row, member: await requireMember(ctx, req.user, row.project_id) }
 }
 
 function photosOf(ctx: Ctx, id: number): Array<{ id: number; photo_url: string }> {
@@ -164,9 +164,9 @@ const routes: RouteModule = (api, ctx) => {
 
     const projectId = optPosInt(b.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请选择项目')
-    requireRecorder(ctx, req, projectId)
+    await requireRecorder(ctx, req, projectId)
 
-    const areaId = areaIn(ctx, b.area_id, projectId)
+    const areaId = await areaIn(ctx, b.area_id, projectId)
     const workTypeId = workTypeOf(ctx, b.work_type_id)
     const pct = percentOf(b.completion_percent)
     const status = statusOf(b.current_status, pct)
@@ -198,7 +198,7 @@ const routes: RouteModule = (api, ctx) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
-    requireMember(ctx, req.user, projectId)
+    await requireMember(ctx, req.user, projectId)
 
     const page = optPosInt(q.page, 'page') ?? 1
     const perPage = Math.min(optPosInt(q.per_page, 'per_page') ?? PER_PAGE, MAX_PER_PAGE)
@@ -240,7 +240,7 @@ const routes: RouteModule = (api, ctx) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
-    requireMember(ctx, req.user, projectId)
+    await requireMember(ctx, req.user, projectId)
 
     const days = ganttDates(ctx.now())
     const col = new Map(days.map((d, i) => [d, i]))
@@ -272,15 +272,15 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.get('/progress/:id', async (req) => {
-    const { row } = entryFor(ctx, req)
+    const { row } = await entryFor(ctx, req)
     return ok({ ...entryOut(row), photos: photosOf(ctx, row.id) })
   })
 
   api.put('/progress/:id', async (req) => {
-    const { row } = entryFor(ctx, req)
-    requireRecorder(ctx, req, row.project_id, '无权编辑施工进度')
+    const { row } = await entryFor(ctx, req)
+    await requireRecorder(ctx, req, row.project_id, '无权编辑施工进度')
     const b = body(req)
-    const areaId = b.area_id === undefined ? row.area_id : areaIn(ctx, b.area_id, row.project_id)
+    const areaId = b.area_id === undefined ? row.area_id : await areaIn(ctx, b.area_id, row.project_id)
     const workTypeId = b.work_type_id === undefined ? row.work_type_id : workTypeOf(ctx, b.work_type_id)
     const pct = b.completion_percent === undefined ? row.completion_percent : percentOf(b.completion_percent)
     const status = b.current_status === undefined && b.completion_percent === undefined ? row.current_status : statusOf(b.current_status, pct)
@@ -310,8 +310,8 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.delete('/progress/:id', async (req) => {
-    const { row } = entryFor(ctx, req)
-    requireRecorder(ctx, req, row.project_id, '无权删除施工进度')
+    const { row } = await entryFor(ctx, req)
+    await requireRecorder(ctx, req, row.project_id, '无权删除施工进度')
     ctx.db.prepare('DELETE FROM progress_entries WHERE id = ?').run(row.id)
     return ok({ id: row.id })
   })

@@ -104,11 +104,11 @@ interface VersionRow {
 }
 
 /** The drawing by its id and the caller's membership of its project. */
-function drawingFor(ctx: Ctx, user: AuthUser | null, rawId: unknown): { row: DrawingRow; member: Membership } {
+async function drawingFor(ctx: Ctx, user: AuthUser | null, rawId: unknown): Promise<{ row: DrawingRow; member: Membership }> {
   const id = posInt(rawId, 'id')
   const row = ctx.db.prepare(`${DRAWING_SELECT} WHERE d.id = ?`).get(id) as DrawingRow | undefined
   if (!row) throw new Fail(404, '图纸不存在')
-  const member = requireMember(ctx, user, row.project_id)
+  const member = await requireMember(ctx, user, row.project_id)
   return { row, member }
 }
 
@@ -190,7 +190,7 @@ const routes: RouteModule = (api, ctx) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
-    requireMember(ctx, req.user, projectId)
+    await requireMember(ctx, req.user, projectId)
     const page = optPosInt(q.page, 'page') ?? 1
     const perPage = Math.min(optPosInt(q.per_page, 'per_page') ?? PER_PAGE, MAX_PER_PAGE)
     const where = ['d.project_id = ?']
@@ -216,7 +216,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.get('/drawings/:id', async (req) => {
-    const { row } = drawingFor(ctx, req.user, (req.params as { id?: string }).id)
+    const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const versions = (
       ctx.db.prepare('SELECT * FROM drawing_versions WHERE drawing_id = ? ORDER BY id DESC').all(row.id) as VersionRow[]
     ).map((v) => ({
@@ -232,7 +232,7 @@ const routes: RouteModule = (api, ctx) => {
 
   // The file of a version (the current one unless asked), for the drawing page.
   api.get('/drawings/:id/file', async (req, reply) => {
-    const { row } = drawingFor(ctx, req.user, (req.params as { id?: string }).id)
+    const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const v = versionOf(ctx, row, query(req).version_id)
     const path = drawingPath(ctx, v.file_name)
     const st = path ? await stat(path).catch(() => null) : null
@@ -247,7 +247,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.get('/drawings/:id/marks', async (req) => {
-    const { row } = drawingFor(ctx, req.user, (req.params as { id?: string }).id)
+    const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const q = query(req)
     const v = versionOf(ctx, row, q.version_id, true)
     const pageNo = optPosInt(q.page_no, 'page_no')
@@ -260,7 +260,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   api.post('/drawings/:id/marks', async (req: FastifyRequest) => {
-    const { row, member } = drawingFor(ctx, req.user, (req.params as { id?: string }).id)
+    const { row, member } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     if (member.role === 'viewer') throw new Fail(403, '无权批注图纸')
     const b = body(req)
     const v = versionOf(ctx, row, b.version_id)

@@ -1,7 +1,7 @@
 // The workbench's figures, accepting an invitation, and resolving location stickers.
 // Days are the service's local calendar days, as everywhere else on this service.
 import type { RouteModule } from '../app'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import { Fail, body, ok, posInt, query } from '../http'
 import { ARCHIVED, activeMember, isArchived, membershipOf, projectOf, requirePermission } from '../domain/access'
 import { localDate } from '../domain/notify'
@@ -98,8 +98,8 @@ interface InvitationRow {
 }
 
 /** Turns the caller's open invitation to the project into a membership; answers the membership id. */
-export function acceptInvitation(ctx: Ctx, userId: number, projectId: number): number {
-  return ctx.db.transaction(() => {
+export function acceptInvitation(ctx: Ctx, userId: number, projectId: number): Promise<number> {
+  return inTx(ctx, async (ctx) => {
     const inv = ctx.db
       .prepare(
         `SELECT id, role, org_id, job_title, is_manager FROM invitations
@@ -107,8 +107,8 @@ export function acceptInvitation(ctx: Ctx, userId: number, projectId: number): n
       )
       .get(projectId, userId) as InvitationRow | undefined
     const now = ctx.now()
-    const existing = membershipOf(ctx, userId, projectId)
-    if (inv && isArchived(ctx, projectId)) throw new Fail(403, ARCHIVED)
+    const existing = await membershipOf(ctx, userId, projectId)
+    if (inv && (await isArchived(ctx, projectId))) throw new Fail(403, ARCHIVED)
     if (!inv) {
       if (existing?.status === 1) throw new Fail(400, '您已是该项目成员')
       throw new Fail(404, '没有待处理的邀请')
@@ -117,7 +117,7 @@ export function acceptInvitation(ctx: Ctx, userId: number, projectId: number): n
     // Already in the project (joined by code meanwhile): the membership stays as it is.
     if (existing?.status === 1) return existing.id
     // The organisation counts only while it is still in the project.
-    const orgId = inv.org_id && projectOf(ctx, 'org', inv.org_id) === projectId ? inv.org_id : null
+    const orgId = inv.org_id && (await projectOf(ctx, 'org', inv.org_id)) === projectId ? inv.org_id : null
     if (existing) {
       ctx.db
         .prepare(
@@ -136,7 +136,7 @@ export function acceptInvitation(ctx: Ctx, userId: number, projectId: number): n
         )
         .run(projectId, userId, inv.role, orgId, inv.job_title, inv.is_manager ? 1 : 0, now).lastInsertRowid,
     )
-  })()
+  })
 }
 
 interface CodeRow {
@@ -182,7 +182,7 @@ export const QR_MESSAGES = {
 } as const
 
 /** The place a sticker stands for, for a member of the sticker's project only. */
-export function resolveCode(ctx: Ctx, userId: number, rawToken: unknown): LocationCode {
+export async function resolveCode(ctx: Ctx, userId: number, rawToken: unknown): Promise<LocationCode> {
   const token = typeof rawToken === 'string' ? rawToken.trim().toLowerCase() : ''
   if (!TOKEN.test(token)) throw new Fail(400, QR_MESSAGES.bad)
   const code = ctx.db
@@ -193,7 +193,7 @@ export function resolveCode(ctx: Ctx, userId: number, rawToken: unknown): Locati
     .get(token) as CodeRow | undefined
   if (!code) throw new Fail(404, QR_MESSAGES.unknown)
   // Whose sticker it is is checked before anything else about it is told.
-  if (!activeMember(ctx, userId, code.project_id)) throw new Fail(403, QR_MESSAGES.notMember)
+  if (!(await activeMember(ctx, userId, code.project_id))) throw new Fail(403, QR_MESSAGES.notMember)
   if (code.status !== 'active') throw new Fail(410, QR_MESSAGES.reset)
   const place = ctx.db.prepare(PLACE_OF[code.level]).get(code.place_id) as PlaceRow | undefined
   if (!place || place.project_id !== code.project_id) throw new Fail(404, QR_MESSAGES.gone)
@@ -205,7 +205,7 @@ const routes: RouteModule = (app, ctx) => {
   app.get('/stats', async (req) => {
     const q = query(req)
     const projectId = posInt(q.project_id, 'project_id')
-    requirePermission(ctx, req.user, projectId, 'stats.view')
+    await requirePermission(ctx, req.user, projectId, 'stats.view')
     if (q.type === 'dashboard') return ok(dashboard(ctx, projectId, req.user!.id))
     if (q.type) throw new Fail(400, '参数错误：type')
     return ok(issueCounts(ctx, projectId))
@@ -213,10 +213,10 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post('/members/join', async (req) => {
     const projectId = posInt(body(req).project_id, 'project_id')
-    acceptInvitation(ctx, req.user!.id, projectId)
+    await acceptInvitation(ctx, req.user!.id, projectId)
     return ok({ project_id: projectId }, '已加入项目')
   })
 
-  app.get('/qr/resolve', async (req) => ok(resolveCode(ctx, req.user!.id, query(req).token)))
+  app.get('/qr/resolve', async (req) => ok(await resolveCode(ctx, req.user!.id, query(req).token)))
 }
 export default routes

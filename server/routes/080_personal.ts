@@ -140,7 +140,7 @@ export function monthText(month: string): string {
 
 const routes: RouteModule = (app, ctx) => {
   app.get('/quota/mine', async (req) => {
-    const m = requireMember(ctx, req.user, projectParam(query(req).project_id))
+    const m = await requireMember(ctx, req.user, projectParam(query(req).project_id))
     const b = book(ctx, m)
     const today = dayOf(b, b.input.today)
     const quota = b.input.dailyQuota
@@ -177,7 +177,7 @@ const routes: RouteModule = (app, ctx) => {
 
   app.get('/quota/history', async (req) => {
     const q = query(req)
-    const m = requireMember(ctx, req.user, projectParam(q.project_id))
+    const m = await requireMember(ctx, req.user, projectParam(q.project_id))
     const month = parseMonth(q.month)
     if (!month) throw new Fail(400, '参数错误：month')
     const b = book(ctx, m)
@@ -215,7 +215,7 @@ const routes: RouteModule = (app, ctx) => {
 
   app.get('/quota/day', async (req) => {
     const q = query(req)
-    const m = requireMember(ctx, req.user, projectParam(q.project_id))
+    const m = await requireMember(ctx, req.user, projectParam(q.project_id))
     const date = parseDate(q.date)
     if (!date) throw new Fail(400, '参数错误：date')
     const from = new Date(`${date}T00:00:00`).getTime()
@@ -265,7 +265,7 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post('/quota/apply', async (req) => {
     const b0 = body(req)
-    const m = requireMember(ctx, req.user, projectParam(b0.project_id))
+    const m = await requireMember(ctx, req.user, projectParam(b0.project_id))
     const date = parseDate(b0.task_date)
     if (!date) throw new Fail(400, '参数错误：task_date')
     const reason = typedText(b0.reason, 'reason', 200, '理由')

@@ -10,7 +10,7 @@ import { kit, settle, startService, type Twist } from '../login/testService'
 import { CODES, joinFixture, type JoinFixture } from './testFixture'
 import JoinPage from './index.vue'
 
-const { addUser, mintToken } = await kit
+const { addUser, mintToken, sqlText } = await kit
 
 let svc: InProcess
 let fx: JoinFixture
@@ -24,7 +24,7 @@ async function boot(twist?: Twist): Promise<void> {
   setPlatform(createMemoryPlatform())
   resetRuntime()
   svc = await startService({}, twist)
-  fx = joinFixture(svc.ctx)
+  fx = await joinFixture(svc.ctx)
   userId = addUser(svc.ctx)
   platform().storage.set('saas_token', mintToken(svc.ctx, userId))
   platform().storage.set('saas_project_id', fx.other)
@@ -201,7 +201,7 @@ describe('joining', () => {
   })
 
   it("shows the service's refusal and stays", async () => {
-    svc.ctx.db.prepare("INSERT INTO memberships (project_id, user_id, role, status, created_at) VALUES (?, ?, 'builder', 1, 1)").run(fx.project, userId)
+    await sqlText(svc.ctx).run("INSERT INTO memberships (project_id, user_id, role, status, created_at) VALUES (?, ?, 'builder', 1, 1)", fx.project, userId)
     const w = await open({ code: CODES.builder })
     await join(w)
     expect(lastToast()).toMatchObject({ title: '您已是该项目成员', icon: 'none' })

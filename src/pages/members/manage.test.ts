@@ -46,7 +46,7 @@ afterEach(async () => {
   await svc.close()
 })
 
-const db = () => svc.ctx.db
+const db = () => kit.sqlText(svc.ctx)
 
 function signIn(who: DemoRole | number): number {
   const id = typeof who === 'number' ? who : demo.users[who]
@@ -192,12 +192,12 @@ describe('members screen, as the project manager', () => {
     expect(sent('/project-orgs').filter((r) => r.method === 'POST').map(bodyOf)).toEqual([
       { project_id: demo.projects.mall, company_name: '恒通电梯工程有限公司', org_type: 'sub' },
     ])
-    const orgId = db().prepare("SELECT id FROM project_orgs WHERE org_name = '恒通电梯工程有限公司'").pluck().all()
+    const orgId = (await db().all<{ id: number }>("SELECT id FROM project_orgs WHERE org_name = '恒通电梯工程有限公司'")).map((r) => r.id)
     expect(orgId).toHaveLength(1)
     const invites = sent('/members/invite').map(bodyOf)
     expect(invites).toHaveLength(2)
     expect(invites[1]).toEqual({ project_id: demo.projects.mall, username: '13912340000', role: 'subcontractor', org_id: orgId[0], job_title: '电梯工程师', is_manager: 0 })
-    expect(db().prepare("SELECT role, org_id FROM invitations WHERE user_id = ? AND status = 'pending'").get(invitee)).toEqual({ role: 'subcontractor', org_id: orgId[0] })
+    expect(await db().get("SELECT role, org_id FROM invitations WHERE user_id = ? AND status = 'pending'", invitee)).toEqual({ role: 'subcontractor', org_id: orgId[0] })
 
     // The form is cleared but keeps the role and the organisation; the invitee is listed as pending.
     await until(() => page.wrapper.find('.mm-pending').exists())
@@ -217,13 +217,19 @@ describe('members screen, as the project manager', () => {
   })
 
   it('matches the member’s organisation by id in the settings sheet, though two share a name', async () => {
-    const insert = db().prepare(
-      `INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, '同名机电', ?, 'sub', 0)`,
-    )
-    const cid = (name: string) => Number(db().prepare('INSERT INTO companies (name, created_at) VALUES (?, 0)').run(name).lastInsertRowid)
-    const first = Number(insert.run(demo.projects.mall, cid('同名机电一公司'), '同名机电一公司').lastInsertRowid)
-    const second = Number(insert.run(demo.projects.mall, cid('同名机电二公司'), '同名机电二公司').lastInsertRowid)
-    db().prepare('UPDATE memberships SET org_id = ? WHERE id = ?').run(second, demo.members.subcontractor)
+    const cid = async (name: string) => Number(await db().value('INSERT INTO companies (name, created_at) VALUES (?, 0) RETURNING id', name))
+    const insert = async (company: string) =>
+      Number(
+        await db().value(
+          `INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, '同名机电', ?, 'sub', 0) RETURNING id`,
+          demo.projects.mall,
+          await cid(company),
+          company,
+        ),
+      )
+    const first = await insert('同名机电一公司')
+    const second = await insert('同名机电二公司')
+    await db().run('UPDATE memberships SET org_id = ? WHERE id = ?', second, demo.members.subcontractor)
 
     const page = await open('builder')
     await click(page, `[data-member="${demo.members.subcontractor}"] .mm-act`, '设置')
@@ -265,7 +271,7 @@ describe('members screen, as the project manager', () => {
   })
 
   it('deleting the code shown puts the next usable one in its place, never a used-up one; 重新生成 ends the old code', async () => {
-    db().prepare('UPDATE invite_codes SET max_uses = 3, use_count = 3 WHERE id = ?').run(demo.inviteCodes.gc.id)
+    await db().run('UPDATE invite_codes SET max_uses = 3, use_count = 3 WHERE id = ?', demo.inviteCodes.gc.id)
     const page = await open('builder')
     expect(text(page, '[data-test="code"]')).toBe('JS8K2M')
     expect(text(page, '.mm-codelabel')).toBe('建设方邀请码 · 对方输入此码即可加入')
@@ -294,7 +300,7 @@ describe('members screen, as the project manager', () => {
 
 describe('members screen, as anyone else', () => {
   it('shows a site member their organisation, its codes, and lets them make one and leave', async () => {
-    db().prepare('DELETE FROM invite_codes WHERE id = ?').run(demo.inviteCodes.gc.id)
+    await db().run('DELETE FROM invite_codes WHERE id = ?', demo.inviteCodes.gc.id)
     storage.set('saas_project_id', demo.projects.estate)
     navigateTo('pages/project/manage')
     const page = await open('contractor')
@@ -322,7 +328,7 @@ describe('members screen, as anyone else', () => {
     // The current project stays as it was; the workbench replaces it itself.
     expect(storage.get('saas_project_id')).toBe(demo.projects.estate)
     await until(() => navState.stack.length === depth - 1)
-    expect(db().prepare('SELECT status, left_reason FROM memberships WHERE id = ?').get(demo.members.contractor)).toEqual({ status: 2, left_reason: 'leave' })
+    expect(await db().get('SELECT status, left_reason FROM memberships WHERE id = ?', demo.members.contractor)).toEqual({ status: 2, left_reason: 'leave' })
   })
 
   it.each([
@@ -332,10 +338,8 @@ describe('members screen, as anyone else', () => {
     let id: number = demo.users.viewer
     if (who === 'owner') {
       id = kit.addUser(svc.ctx, { real_name: '吴工' })
-      db()
-        .prepare("INSERT INTO memberships (project_id, user_id, role, org_id, status, created_at) VALUES (?, ?, 'builder', ?, 1, 0)")
-        .run(demo.projects.mall, id, demo.orgs['mall:owner'])
-      db().prepare('DELETE FROM invite_codes WHERE id = ?').run(demo.inviteCodes.builder.id)
+      await db().run("INSERT INTO memberships (project_id, user_id, role, org_id, status, created_at) VALUES (?, ?, 'builder', ?, 1, 0)", demo.projects.mall, id, demo.orgs['mall:owner'])
+      await db().run('DELETE FROM invite_codes WHERE id = ?', demo.inviteCodes.builder.id)
     }
     const page = await open(id)
     expect(text(page, '.mm-codes .mm-title')).toBe(title)

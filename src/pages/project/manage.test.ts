@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { flushPromises } from '@vue/test-utils'
 import { answerModal, fireShow, lastToast, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
 import { gate, loadService, startFixture, until, type Fixture } from '../inspection/screenFixture'
+import { kit } from '../login/testService'
 
 let fx: Fixture
 let page: MountedPage
@@ -160,7 +161,7 @@ describe('project creation', () => {
     await submit()
     const posts = fx.http.requests.filter((r) => r.method === 'POST')
     expect(posts.map((r) => JSON.parse(r.body!))).toEqual([{ name: ' 滨江新城 ', address: '闵行区' }])
-    const id = fx.svc.ctx.db.prepare("SELECT id FROM projects WHERE name = '滨江新城'").pluck().get()
+    const id = await (await kit).sqlText(fx.svc.ctx).value("SELECT id FROM projects WHERE name = '滨江新城'")
     expect(fx.storage.get('saas_project_id')).toBe(id)
     vi.advanceTimersByTime(799)
     expect(navState.stack.at(-1)?.route).toBe('pages/project/create')

@@ -25,7 +25,7 @@ async function boot(settings: Partial<Settings> = {}, twist?: Twist): Promise<vo
   setPlatform(createMemoryPlatform())
   resetRuntime()
   svc = await startService({ settings }, twist)
-  fx = joinFixture(svc.ctx)
+  fx = await joinFixture(svc.ctx)
 }
 
 beforeEach(() => boot())
