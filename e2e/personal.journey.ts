@@ -158,8 +158,8 @@ export const journeys: Journey[] = [
 
       await signIn(h, CONTRACTOR)
       if ((await registered(h, b)) !== cid) throw new Error('the second account registered another client id')
-      notify(h.ctx, { user_ids: [a], project_id: demo.projects.mall, type: 'new_inspection', title: '给张建国：B1 渗水', content: '请处理' })
-      notify(h.ctx, { user_ids: [b], project_id: demo.projects.mall, type: 'new_inspection', title: '给李志强：A-101 开裂', content: '请整改' })
+      await notify(h.ctx, { user_ids: [a], project_id: demo.projects.mall, type: 'new_inspection', title: '给张建国：B1 渗水', content: '请处理' })
+      await notify(h.ctx, { user_ids: [b], project_id: demo.projects.mall, type: 'new_inspection', title: '给李志强：A-101 开裂', content: '请整改' })
       // Sent after the first account's: once this one shows, the first would have come before it.
       await h.page.locator('.rt-notice').filter({ hasText: '给李志强：A-101 开裂' }).waitFor({ timeout: 10000 })
       if (await h.page.locator('.rt-notice').filter({ hasText: '给张建国' }).count()) throw new Error('the first account’s message reached the second')

@@ -61,7 +61,7 @@ async function run(h: Harness): Promise<void> {
     const { openStreamCount } = await import('../server/domain/pushChannel')
     return openStreamCount(h.ctx, device.client_id) > 0
   })
-  const [nid] = notify(h.ctx, {
+  const [nid] = await notify(h.ctx, {
     user_ids: [ids.user],
     project_id: ids.mall,
     type: 'new_inspection',

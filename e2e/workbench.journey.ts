@@ -113,8 +113,8 @@ export const journeys: Journey[] = [
       const builder = demoOf(h).users.builder
       await h.waitText('星河湾购物中心')
       await expectFigures(h, wb, p.mall)
-      await expectBoard(h, wb, dashboard(h.ctx, p.mall, builder).builder)
-      const mallRank = dashboard(h.ctx, p.mall, builder).top_creators
+      await expectBoard(h, wb, (await dashboard(h.ctx, p.mall, builder)).builder)
+      const mallRank = (await dashboard(h.ctx, p.mall, builder)).top_creators
       same('ranking', await labels(wb, '[data-rank="creators"] .wb-rank-row'), mallRank.map((e, i) => `${i + 1}${e.real_name}${e.cnt}条`))
       if (mallRank.length < 2) throw new Error('the ranking should list the two filers of this week')
       same('quick entries', await labels(wb, '.wb-entry .lbl'), ['扫码定位', '新建查验', '验收审核', '施工进度', '图纸', '成员管理', '参建单位', '上传数据'])
@@ -132,7 +132,7 @@ export const journeys: Journey[] = [
       await wb.locator('.wb-picker-row', { hasText: '滨江花园住宅二期' }).click()
       await wb.locator('.wb-picker').waitFor({ state: 'hidden' })
       await expectFigures(h, wb, p.estate)
-      await expectBoard(h, wb, dashboard(h.ctx, p.estate, builder).builder)
+      await expectBoard(h, wb, (await dashboard(h.ctx, p.estate, builder)).builder)
       same('stored project', await stored(h, 'saas_project_id'), p.estate)
 
       // Accept the invitation: the list grows.
@@ -188,7 +188,7 @@ export const journeys: Journey[] = [
       await expectFigures(h, wb, p.mall, true)
       same('figure cells', await labels(wb, '.wb-figure .lbl'), ['待整改', '待验收', '已完成'])
       same('board cells', await labels(wb, '.wb-board-cell .lbl'), ['今日新增', '今日整改', '今日验收', '逾期数', '我已整改'])
-      const mine = dashboard(h.ctx, p.mall, demoOf(h).users.contractor).contractor
+      const mine = (await dashboard(h.ctx, p.mall, demoOf(h).users.contractor)).contractor
       if (mine.my_rectified !== 2) throw new Error(`the contractor rectified two issues today, the service says ${mine.my_rectified}`)
       await expectBoard(h, wb, mine)
       same('quick entries', await labels(wb, '.wb-entry .lbl'), ['扫码定位', '待整改', '待验收', '上报问题', '图纸', '项目成员', '加入项目', '上传数据'])

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { addUser, callApi, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, callApi, mintToken, sqlText, startInProcess, type InProcess } from './testing'
 import { runAdmin } from './admin'
 import { API_BASE } from './app'
 import { configFromEnv } from './context'
@@ -32,7 +32,7 @@ const admin = (...args: string[]) => {
   return { code, out: lines.join('\n') }
 }
 const createProject = (token: string) => callApi(s, token, 'POST', '/projects', { name: '临港新城' })
-const notices = () => s.ctx.db.prepare("SELECT title, content FROM notifications WHERE type = 'identity' ORDER BY id").all()
+const notices = () => sqlText(s.ctx).all("SELECT title, content FROM notifications WHERE type = 'identity' ORDER BY id")
 
 describe('owner registration with OWNER_AUDIT=manual', () => {
   beforeEach(async () => {
@@ -45,7 +45,7 @@ describe('owner registration with OWNER_AUDIT=manual', () => {
     expect(await createProject(token)).toMatchObject({ code: 403, message: '单位资料审核中，审核通过后才能创建项目' })
     expect(admin('list-pending')).toMatchObject({ code: 0, out: expect.stringMatching(new RegExp(`^${OWNER}\t林总\t临港置业有限公司\t`)) })
     expect(admin('approve-owner', OWNER)).toEqual({ code: 0, out: `approved ${OWNER} (林总, 临港置业有限公司); the applicant is notified` })
-    expect(notices()).toEqual([{ title: '单位资料审核通过', content: '「临港置业有限公司」已通过审核，现在可以创建项目' }])
+    expect(await notices()).toEqual([{ title: '单位资料审核通过', content: '「临港置业有限公司」已通过审核，现在可以创建项目' }])
     expect(admin('list-pending').out).toBe('no owner registration is waiting')
     expect(await createProject(token)).toMatchObject({ code: 200 })
   })
@@ -59,7 +59,7 @@ describe('owner registration with OWNER_AUDIT=manual', () => {
     const token = await registerOwner()
     expect(admin(...args)).toEqual({ code, out })
     if (args[0] === 'reject-owner' && code === 0) {
-      expect(notices()).toEqual([{ title: '单位资料未通过审核', content: '「临港置业有限公司」未通过审核：营业执照 模糊' }])
+      expect(await notices()).toEqual([{ title: '单位资料未通过审核', content: '「临港置业有限公司」未通过审核：营业执照 模糊' }])
       expect(await createProject(token)).toMatchObject({ code: 403, message: '单位资料未通过审核，不能创建项目' })
       expect(admin('approve-owner', OWNER)).toMatchObject({ code: 1 })
     }

@@ -161,7 +161,7 @@ function issueFor(ctx: Ctx, req: FastifyRequest): { row: IssueRow; member: Membe
   return { row, member }
 }
 
-function detail(ctx: Ctx, r: IssueRow, member: Membership) {
+async function detail(ctx: Ctx, r: IssueRow, member: Membership) {
   const photos = ctx.db
     .prepare(
       `SELECT id, photo_url, photo_type, round_no FROM inspection_photos WHERE inspection_id = ?
@@ -226,7 +226,7 @@ function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     remark: r.remark,
     standard_code: r.standard_code,
     standard_basis: r.standard_basis,
-    drawing: issueDrawing(ctx, r.project_id, r.drawing_id, r.drawing_page_no),
+    drawing: await issueDrawing(ctx, r.project_id, r.drawing_id, r.drawing_page_no),
     plan_setter_name: r.plan_finish_date ? (r.plan_setter_name ?? '') : '',
     plan_set_at: r.plan_finish_date ? at(r.plan_set_at) : '',
     confirm_pending_note: r.confirm_pending_note,
@@ -380,7 +380,7 @@ const routes: RouteModule = (api, ctx) => {
 
   api.get('/inspections/:id', async (req) => {
     const { row, member } = issueFor(ctx, req)
-    return ok(detail(ctx, row, member))
+    return ok(await detail(ctx, row, member))
   })
 
   api.post('/inspections/:id/plan', async (req) => {
