@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Locator } from 'playwright-core'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { dashboard } from '../server/routes/070_workbench'
+import { sqlText } from '../server/testing'
 import { WORKBENCH, demoOf, screen, signIn, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
@@ -12,8 +13,8 @@ const CONTRACTOR = '13800000002'
 const STICKER = fileURLToPath(new URL('../server/seed/stickers/mall-a-101.png', import.meta.url))
 
 /** Issues in both demo projects, filed and rectified this week, one of them overdue; and an invitation for the builder. */
-function seedWorkload(h: Harness): { mall: number; estate: number; park: number } {
-  const db = h.ctx.db
+async function seedWorkload(h: Harness): Promise<{ mall: number; estate: number; park: number }> {
+  const db = sqlText(h.ctx)
   const d = demoOf(h)
   const now = h.ctx.now()
   const { builder, contractor } = d.users
@@ -22,10 +23,8 @@ function seedWorkload(h: Harness): { mall: number; estate: number; park: number 
   const mall1f = d.floors['mall:A栋:1F']
   const estate1 = d.buildings['estate:1号楼']
   const estate2f = d.floors['estate:1号楼:2层']
-  const add = db.prepare(
-    `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, deadline, rectifier_id, rectified_at,
-       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const add = `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, deadline, rectifier_id, rectified_at,
+       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
   const rows: Array<[number, number, number, number, string, string, string | null, number | null, number | null]> = [
     [mall, builder, mallA, mall1f, '中庭地面空鼓', 'pending', '2020-01-10', null, null],
     [mall, builder, mallA, mall1f, 'A-101 墙面开裂', 'pending', null, null, null],
@@ -34,17 +33,15 @@ function seedWorkload(h: Harness): { mall: number; estate: number; park: number 
     [mall, builder, mallA, mall1f, '卫生间地漏堵塞', 'completed', null, contractor, now],
     [estate, builder, estate1, estate2f, '2层 窗框渗水', 'pending_verify', null, null, null],
   ]
-  db.transaction(() => {
-    for (const r of rows) add.run(...r, now, now)
-  })()
-  const park = Number(
-    db.prepare('INSERT INTO projects (name, address, created_at) VALUES (?, ?, ?)').run('云杉科技园一期', '杭州市余杭区文一西路', now)
-      .lastInsertRowid,
-  )
-  db.prepare(
+  for (const r of rows) await db.run(add, ...r, now, now)
+  const park = Number(await db.value('INSERT INTO projects (name, address, created_at) VALUES (?, ?, ?) RETURNING id', '云杉科技园一期', '杭州市余杭区文一西路', now))
+  await db.run(
     `INSERT INTO invitations (project_id, user_id, role, org_name_snapshot, job_title, status, created_at)
      VALUES (?, ?, 'builder', '星河置业有限公司', '项目经理', 'pending', ?)`,
-  ).run(park, builder, now)
+    park,
+    builder,
+    now,
+  )
   return { mall, estate, park }
 }
 
@@ -56,13 +53,13 @@ async function openWorkbench(h: Harness, phone: string): Promise<Locator> {
   return screen(h.page, WORKBENCH)
 }
 
-function counts(h: Harness, project: number) {
-  const n = (sql: string) => String(h.ctx.db.prepare(sql).pluck().get(project))
+async function counts(h: Harness, project: number) {
+  const n = async (sql: string) => String(await sqlText(h.ctx).value(sql, project))
   return {
-    total: n('SELECT COUNT(*) FROM inspections WHERE project_id = ?'),
-    pending: n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'pending'"),
-    pending_verify: n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'pending_verify'"),
-    completed: n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'completed'"),
+    total: await n('SELECT COUNT(*) FROM inspections WHERE project_id = ?'),
+    pending: await n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'pending'"),
+    pending_verify: await n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'pending_verify'"),
+    completed: await n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'completed'"),
   }
 }
 
@@ -73,7 +70,7 @@ async function figures(wb: Locator, keys: string[]): Promise<Record<string, stri
 }
 
 async function expectFigures(h: Harness, wb: Locator, project: number, site = false): Promise<void> {
-  const all = counts(h, project)
+  const all = await counts(h, project)
   const want: Record<string, string> = site ? { pending: all.pending, pending_verify: all.pending_verify, completed: all.completed } : all
   await h.waitFor(`the figures of project ${project}`, async () => JSON.stringify(await figures(wb, Object.keys(want))) === JSON.stringify(want))
 }
@@ -106,7 +103,7 @@ export const journeys: Journey[] = [
     name: 'the demo builder follows the figures across projects, joins a project and scans a sticker from the album',
     timeoutMs: 90000,
     async run(h) {
-      const p = seedWorkload(h)
+      const p = await seedWorkload(h)
       const wb = await openWorkbench(h, BUILDER)
       const page = h.page
 
@@ -182,7 +179,7 @@ export const journeys: Journey[] = [
   {
     name: 'the demo contractor sees the site side, and queued records open the upload screen',
     async run(h) {
-      const p = seedWorkload(h)
+      const p = await seedWorkload(h)
       const wb = await openWorkbench(h, CONTRACTOR)
       await h.waitText('星河湾购物中心')
       await expectFigures(h, wb, p.mall, true)
