@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildClient } from '../server/client-build'
-import { listen } from '../server/testing'
+import { listen, sqlText } from '../server/testing'
 import { seedDemo } from '../server/seed/index'
 import { addDrawingVersion } from '../server/routes/055_drawings'
 import { makeDrawingPdf } from '../server/seed/drawingPdf'
@@ -48,11 +48,12 @@ export async function run(): Promise<void> {
     console.log(`   10-page A0 PDF made in ${Math.round(performance.now() - t0)} ms, ${(pdf.length / 1024).toFixed(0)} KB`)
     const now = svc.ctx.now()
     const id = Number(
-      svc.ctx.db
-        .prepare("INSERT INTO drawings (project_id, drawing_no, title, discipline, sort, created_at, updated_at) VALUES (?, 'XF-A0-10', 'A0 十层喷淋平面图', 'fire', -1, ?, ?)")
-        .run(demo.projects.mall, now, now).lastInsertRowid,
+      await sqlText(svc.ctx).value(
+        "INSERT INTO drawings (project_id, drawing_no, title, discipline, sort, created_at, updated_at) VALUES (?, 'XF-A0-10', 'A0 十层喷淋平面图', 'fire', -1, ?, ?) RETURNING id",
+        demo.projects.mall, now, now,
+      ),
     )
-    addDrawingVersion(svc.ctx, id, pdf, { version_no: 'V1', mime: 'application/pdf', page_count: 10 })
+    await addDrawingVersion(svc.ctx, id, pdf, { version_no: 'V1', mime: 'application/pdf', page_count: 10 })
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
     // The timing functions below run in the page as written, where the runner's name helper is unknown.

@@ -6,6 +6,8 @@
 import { Suite, demoOf, screen, signIn, type Harness } from '../e2e/harness'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { ganttDates } from '../server/routes/050_progress'
+import { sqlText } from '../server/testing'
+import { inTx } from '../server/context'
 
 const AREAS = 50
 const ROUNDS = 5
@@ -15,37 +17,37 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-function seed(h: Harness): number {
+async function seed(h: Harness): Promise<number> {
   const demo = demoOf(h)
-  const db = h.ctx.db
+  const db = sqlText(h.ctx)
   const mall = demo.projects.mall
   const floor = demo.floors['mall:A栋:2F']
-  const have = db
-    .prepare('SELECT COUNT(*) FROM construction_areas c JOIN floors f ON f.id = c.floor_id JOIN buildings b ON b.id = f.building_id WHERE b.project_id = ?')
-    .pluck()
-    .get(mall) as number
-  const addArea = db.prepare('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, ?)')
-  for (let i = have; i < AREAS; i++) addArea.run(floor, `2F加区${i}`, 100 + i)
-  const areas = db
-    .prepare(
+  const have = Number(
+    await db.value('SELECT COUNT(*) FROM construction_areas c JOIN floors f ON f.id = c.floor_id JOIN buildings b ON b.id = f.building_id WHERE b.project_id = ?', mall),
+  )
+  for (let i = have; i < AREAS; i++) await db.run('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, ?)', floor, `2F加区${i}`, 100 + i)
+  const areas = (
+    await db.all<{ id: number }>(
       `SELECT c.id FROM construction_areas c JOIN floors f ON f.id = c.floor_id JOIN buildings b ON b.id = f.building_id
        WHERE b.project_id = ? ORDER BY c.id LIMIT ?`,
+      mall,
+      AREAS,
     )
-    .pluck()
-    .all(mall, AREAS) as number[]
+  ).map((r) => r.id)
   const days = ganttDates(h.ctx.now())
-  const insert = db.prepare(
-    `INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, remark, recorded_date, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
-    areas.forEach((area, k) => {
-      days.forEach((day, d) => {
+  await inTx(h.ctx, async (ctx) => {
+    const t = sqlText(ctx)
+    for (const [k, area] of areas.entries()) {
+      for (const [d, day] of days.entries()) {
         const pct = Math.min(100, Math.round(((d + 1) * ((k % 7) + 3)) / 2))
-        insert.run(mall, demo.users.builder, area, pct, pct >= 100 ? 'completed' : 'in_progress', `第${d + 1}天`, day, d, d)
-      })
-    })
-  })()
+        await t.run(
+          `INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, remark, recorded_date, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          mall, demo.users.builder, area, pct, pct >= 100 ? 'completed' : 'in_progress', `第${d + 1}天`, day, d, d,
+        )
+      }
+    }
+  })
   return mall
 }
 
@@ -80,7 +82,7 @@ export async function run(): Promise<void> {
       name: 'progress bench',
       timeoutMs: 300000,
       async run(h) {
-        const mall = seed(h)
+        const mall = await seed(h)
         for (let r = 0; r < ROUNDS; r++) {
           await h.open('/')
           await signIn(h, '13800000001')

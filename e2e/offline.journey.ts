@@ -51,7 +51,7 @@ async function openUploadScreen(h: Harness, page: Page, userId: number): Promise
       | undefined
     return c && openStreamCount(h.ctx, c) > 0 ? c : null
   }, 15000)
-  notify(h.ctx, { user_ids: [userId], project_id: null, type: 'system', title: '离线数据待上传', content: '请上传', url: 'pages/sync/upload' })
+  await notify(h.ctx, { user_ids: [userId], project_id: null, type: 'system', title: '离线数据待上传', content: '请上传', url: 'pages/sync/upload' })
   await page.locator('.rt-notice').filter({ hasText: '离线数据待上传' }).first().click()
   await page.locator(UPLOAD).waitFor({ state: 'visible' })
 }

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startInProcess, mintToken, addUser, callApi, type InProcess } from './testing'
+import { startInProcess, mintToken, addUser, callApi, sqlText, type InProcess } from './testing'
 import { seedDemo, type Demo } from './seed/index'
 import { DEMO_DRAWINGS } from './seed/extra-drawings'
 import { DRAWING_DIR, DRAWVIEW_PATH } from './routes/055_drawings'
@@ -14,7 +14,7 @@ let tok: { builder: string; viewer: string; outsider: string }
 let clientDir: string
 
 const list = (token: string, q: string) => callApi(s, token, 'GET', `/drawings?project_id=${demo.projects.mall}&${q}`)
-const idOf = (key: string) => s.ctx.db.prepare('SELECT id FROM drawings WHERE sort = ?').pluck().get(DEMO_DRAWINGS.findIndex((d) => d.key === key) + 1) as number
+const idOf = async (key: string) => (await sqlText(s.ctx).value('SELECT id FROM drawings WHERE sort = ?', DEMO_DRAWINGS.findIndex((d) => d.key === key) + 1)) as number
 
 beforeAll(async () => {
   clientDir = mkdtempSync(join(tmpdir(), 'quarvo-drawview-'))
@@ -22,8 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'saas-api', 'drawview.html'), '<!doctype html><title>drawview</title>')
   s = await startInProcess({ clientDir })
   demo = await seedDemo(s.ctx)
-  const outsider = addUser(s.ctx)
-  tok = { builder: mintToken(s.ctx, demo.users.builder), viewer: mintToken(s.ctx, demo.users.viewer), outsider: mintToken(s.ctx, outsider) }
+  const outsider = await addUser(s.ctx)
+  tok = { builder: await mintToken(s.ctx, demo.users.builder), viewer: await mintToken(s.ctx, demo.users.viewer), outsider: await mintToken(s.ctx, outsider) }
 })
 
 afterAll(async () => {
@@ -77,7 +77,7 @@ describe('drawing list', () => {
 
 describe('drawing detail and file', () => {
   it('gives the detail with its versions, newest first', async () => {
-    const r = await callApi(s, tok.viewer, 'GET', `/drawings/${idOf('a-plans')}`)
+    const r = await callApi(s, tok.viewer, 'GET', `/drawings/${await idOf('a-plans')}`)
     expect(r.code).toBe(200)
     expect(r.data).toMatchObject({ drawing_no: 'JS-A-001', title: 'A栋各层平面图', page_count: 8 })
     expect(r.data.versions.map((v: { version_no: string }) => v.version_no)).toEqual(['V3', 'V2', 'V1'])
@@ -88,7 +88,7 @@ describe('drawing detail and file', () => {
   })
 
   it('serves the real PDF of the current or an asked version to a member', async () => {
-    const id = idOf('a-plans')
+    const id = await idOf('a-plans')
     const versions = (await callApi(s, tok.builder, 'GET', `/drawings/${id}`)).data.versions as Array<{ id: number }>
     const auth = { authorization: `Bearer ${tok.builder}` }
     const cur = await s.app.inject({ method: 'GET', url: `${API_BASE}/drawings/${id}/file`, headers: auth })
@@ -103,12 +103,12 @@ describe('drawing detail and file', () => {
     expect(old.statusCode).toBe(200)
     expect(old.rawPayload.equals(cur.rawPayload)).toBe(false)
     // A version of another drawing is not reachable through this one.
-    const other = (await callApi(s, tok.builder, 'GET', `/drawings/${idOf('a-roof')}`)).data.current_version_id
+    const other = (await callApi(s, tok.builder, 'GET', `/drawings/${await idOf('a-roof')}`)).data.current_version_id
     expect((await callApi(s, tok.builder, 'GET', `/drawings/${id}/file?version_id=${other}`)).code).toBe(404)
   })
 
   it('never gives a non-member the drawing, by the API or by the stored file address', async () => {
-    const id = idOf('a-plans')
+    const id = await idOf('a-plans')
     for (const path of [`/drawings/${id}`, `/drawings/${id}/file`, `/drawings/${id}/marks?version_id=1`]) {
       const r = await callApi(s, tok.outsider, 'GET', path)
       expect(r.code, path).toBe(403)
@@ -125,7 +125,7 @@ describe('drawing detail and file', () => {
 
 describe('drawing marks', () => {
   it('stores a mark on a page of a version and lists it by page, for members who may mark', async () => {
-    const id = idOf('a-roof')
+    const id = await idOf('a-roof')
     const vid = (await callApi(s, tok.builder, 'GET', `/drawings/${id}`)).data.current_version_id
     const add = await callApi(s, tok.builder, 'POST', `/drawings/${id}/marks`, { version_id: vid, page_no: 1, x: 0.25, y: 0.75, label: '屋面排水口' })
     expect(add.code).toBe(200)
@@ -145,12 +145,12 @@ describe('drawing marks', () => {
     ['a point that is no number', { page_no: 1, x: 'left', y: 0.5 }],
     ['an issue of another project', { page_no: 1, x: 0.5, y: 0.5, inspection_id: 999999 }],
   ])('refuses a mark with %s', async (_what, fields) => {
-    const r = await callApi(s, tok.builder, 'POST', `/drawings/${idOf('a-roof')}/marks`, fields)
+    const r = await callApi(s, tok.builder, 'POST', `/drawings/${await idOf('a-roof')}/marks`, fields)
     expect(r.code).toBe(400)
   })
 
   it('asks for the version when listing', async () => {
-    expect((await callApi(s, tok.builder, 'GET', `/drawings/${idOf('a-roof')}/marks`)).code).toBe(400)
+    expect((await callApi(s, tok.builder, 'GET', `/drawings/${await idOf('a-roof')}/marks`)).code).toBe(400)
   })
 })
 
@@ -205,7 +205,7 @@ describe('the drawing page', () => {
 
 describe('the drawing member of an issue', () => {
   it('carries number, title and discipline of a drawing of the same project only', async () => {
-    const run = (sql: string, ...a: unknown[]) => Number(s.ctx.db.prepare(sql).run(...a).lastInsertRowid)
+    const run = async (sql: string, ...a: unknown[]) => Number(await sqlText(s.ctx).value(`${sql} RETURNING id`, ...a))
     const issue = (drawingId: number, page: number | null) =>
       run(
         `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, drawing_id, drawing_page_no, created_at, updated_at)
@@ -213,8 +213,8 @@ describe('the drawing member of an issue', () => {
         demo.projects.mall, demo.users.builder, demo.buildings['mall:A栋'], demo.floors['mall:A栋:1F'], drawingId, page,
       )
     const detail = async (id: number) => (await callApi(s, tok.builder, 'GET', `/inspections/${id}`)).data.drawing
-    expect(await detail(issue(idOf('a-plans'), 3))).toEqual({ drawing_id: idOf('a-plans'), page_no: 3, drawing_no: 'JS-A-001', drawing_title: 'A栋各层平面图', discipline_label: '建筑' })
-    expect(await detail(issue(idOf('estate-plans'), 1))).toBeNull()
-    expect((await detail(issue(idOf('notes'), null))).page_no).toBe(1)
+    expect(await detail(await issue(await idOf('a-plans'), 3))).toEqual({ drawing_id: await idOf('a-plans'), page_no: 3, drawing_no: 'JS-A-001', drawing_title: 'A栋各层平面图', discipline_label: '建筑' })
+    expect(await detail(await issue(await idOf('estate-plans'), 1))).toBeNull()
+    expect((await detail(await issue(await idOf('notes'), null))).page_no).toBe(1)
   })
 })

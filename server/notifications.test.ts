@@ -4,16 +4,15 @@ import { buildApp } from './app'
 import { mintToken } from './testing'
 import type { Ctx } from './context'
 import { notify, localDateTime } from './domain/notify'
+import { sqlText } from './testing'
 
 let app: FastifyInstance
 let ctx: Ctx
 let now: number
 
-function addUser(phone: string): { id: number; auth: string } {
+async function addUser(phone: string): Promise<{ id: number; auth: string }> {
   const id = Number(
-    ctx.db
-      .prepare('INSERT INTO users (username, password_hash, real_name, created_at) VALUES (?, ?, ?, ?)')
-      .run(phone, 'x', phone, ctx.now()).lastInsertRowid,
+    await sqlText(ctx).value('INSERT INTO users (username, password_hash, real_name, created_at) VALUES (?, ?, ?, ?) RETURNING id', phone, 'x', phone, ctx.now()),
   )
   return { id, auth: `Bearer ${mintToken(ctx, id)}` }
 }
@@ -33,13 +32,13 @@ afterEach(async () => {
 
 describe('notification list and marks', () => {
   it('lists own notifications of the project plus account-wide ones, newest first', async () => {
-    const a = addUser('13900000001')
-    const b = addUser('13900000002')
-    notify(ctx, { user_ids: [a.id, b.id], project_id: 7, type: 'new_inspection', title: '新问题', content: 'A-101 渗水', related_id: 57 })
+    const a = await addUser('13900000001')
+    const b = await addUser('13900000002')
+    await notify(ctx, { user_ids: [a.id, b.id], project_id: 7, type: 'new_inspection', title: '新问题', content: 'A-101 渗水', related_id: 57 })
     now += 1000
-    notify(ctx, { user_ids: [a.id], project_id: 8, type: 'rejected', title: '另一个项目' })
+    await notify(ctx, { user_ids: [a.id], project_id: 8, type: 'rejected', title: '另一个项目' })
     now += 1000
-    notify(ctx, { user_ids: [a.id], project_id: null, type: 'invited', title: '邀请你加入项目' })
+    await notify(ctx, { user_ids: [a.id], project_id: null, type: 'invited', title: '邀请你加入项目' })
 
     const list = (await call(a.auth, 'GET', '/notifications?project_id=7')).data.list
     expect(list.map((n: any) => n.title)).toEqual(['邀请你加入项目', '新问题'])
@@ -59,10 +58,10 @@ describe('notification list and marks', () => {
   })
 
   it('marks only the caller’s own notifications', async () => {
-    const a = addUser('13900000001')
-    const b = addUser('13900000002')
-    const [mine] = notify(ctx, { user_ids: [a.id], project_id: 7, type: 'verified', title: '通过' })
-    const [theirs] = notify(ctx, { user_ids: [b.id], project_id: 7, type: 'verified', title: '通过' })
+    const a = await addUser('13900000001')
+    const b = await addUser('13900000002')
+    const [mine] = await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'verified', title: '通过' })
+    const [theirs] = await notify(ctx, { user_ids: [b.id], project_id: 7, type: 'verified', title: '通过' })
 
     expect(await call(a.auth, 'POST', '/notifications/read', { id: theirs })).toMatchObject({ code: 404, message: '通知不存在' })
     expect(await call(a.auth, 'POST', '/notifications/read', { id: 99999 })).toMatchObject({ code: 404 })
@@ -77,30 +76,46 @@ describe('notification list and marks', () => {
   })
 
   it('marks all read in one project (and the account-wide ones), leaving other projects', async () => {
-    const a = addUser('13900000001')
-    notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '逾期' })
-    notify(ctx, { user_ids: [a.id], project_id: null, type: 'invited', title: '邀请' })
-    notify(ctx, { user_ids: [a.id], project_id: 8, type: 'overdue', title: '逾期' })
+    const a = await addUser('13900000001')
+    await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '逾期' })
+    await notify(ctx, { user_ids: [a.id], project_id: null, type: 'invited', title: '邀请' })
+    await notify(ctx, { user_ids: [a.id], project_id: 8, type: 'overdue', title: '逾期' })
     expect((await call(a.auth, 'POST', '/notifications/read-all', { project_id: 7 })).code).toBe(200)
     expect((await call(a.auth, 'GET', '/notifications/unread?project_id=7')).data.count).toBe(0)
     expect((await call(a.auth, 'GET', '/notifications/unread?project_id=8')).data.count).toBe(1)
   })
 
   it('keeps every unread entry in the list when many read ones pile up', async () => {
-    const a = addUser('13900000001')
+    const a = await addUser('13900000001')
     for (let i = 0; i < 130; i++) {
       now += 1000
-      notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: `旧 ${i}` })
+      await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: `旧 ${i}` })
     }
     await call(a.auth, 'POST', '/notifications/read-all', { project_id: 7 })
     for (let i = 0; i < 120; i++) {
       now += 1000
-      notify(ctx, { user_ids: [a.id], project_id: 7, type: 'new_inspection', title: `新 ${i}` })
+      await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'new_inspection', title: `新 ${i}` })
     }
     const list = (await call(a.auth, 'GET', '/notifications?project_id=7')).data.list
     expect(list.filter((n: any) => !n.is_read)).toHaveLength(120)
     expect(list.length).toBeGreaterThan(120)
     expect(list[0].title).toBe('新 119')
+  })
+
+  it('counts each notification once when marks arrive in parallel', async () => {
+    const a = await addUser('13900000001')
+    const ids: number[] = []
+    for (let i = 0; i < 6; i++) ids.push(...(await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: `逾期 ${i}` })))
+    const marks = await Promise.all([
+      ...Array.from({ length: 4 }, () => call(a.auth, 'POST', '/notifications/read-all', { project_id: 7 })),
+      ...ids.map((id) => call(a.auth, 'POST', '/notifications/read', { id })),
+      call(a.auth, 'GET', '/notifications/unread?project_id=7'),
+    ])
+    expect(marks.every((r) => r.code === 200)).toBe(true)
+    // The read-alls together marked at most the six, each at most once.
+    expect(marks.slice(0, 4).reduce((n, r) => n + r.data.count, 0)).toBeLessThanOrEqual(6)
+    expect((await call(a.auth, 'GET', '/notifications/unread?project_id=7')).data.count).toBe(0)
+    expect(await sqlText(ctx).value('SELECT COUNT(*) FROM notifications WHERE is_read = 1 AND read_at IS NOT NULL')).toBe(6)
   })
 
   it('refuses without a sign-in', async () => {
@@ -115,14 +130,14 @@ describe('notification list and marks', () => {
     ['POST', '/notifications/read-all', { project_id: 7 }],
     ['POST', '/push/register', { client_id: 'vendor-cid-1', platform: 'android' }],
   ] as const)('%s %s refuses a missing or expired sign-in and changes nothing', async (method, url, payload?: object) => {
-    const a = addUser('13900000001')
-    notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '逾期' })
+    const a = await addUser('13900000001')
+    await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '逾期' })
     now += ctx.settings.tokenTtlMs + 1
     for (const auth of ['', a.auth]) {
       expect(await call(auth, method, url, payload)).toMatchObject({ code: 401 })
     }
-    expect(ctx.db.prepare('SELECT is_read FROM notifications').pluck().all()).toEqual([0])
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM push_devices').pluck().get()).toBe(0)
+    expect(await sqlText(ctx).all('SELECT is_read FROM notifications')).toEqual([{ is_read: 0 }])
+    expect(await sqlText(ctx).value('SELECT COUNT(*) FROM push_devices')).toBe(0)
   })
 })
 
@@ -134,8 +149,8 @@ describe('push registration', () => {
   const dev = { platform: 'android', app_version: '1.0.0', device_model: 'Xiaomi 14', os_version: 'Android 14' }
 
   it('binds a client id to one account; a second account takes it over', async () => {
-    const a = addUser('13900000001')
-    const b = addUser('13900000002')
+    const a = await addUser('13900000001')
+    const b = await addUser('13900000002')
     const { cid, secret } = await channelClient()
     expect((await call(a.auth, 'POST', '/push/register', { client_id: cid, client_secret: secret, ...dev })).data).toEqual({
       device_count: 1,
@@ -147,22 +162,35 @@ describe('push registration', () => {
     })
     expect((await call(b.auth, 'POST', '/push/register', { client_id: cid, client_secret: secret, ...dev, device_model: 'Huawei P60' })).data)
       .toMatchObject({ device_count: 1 })
-    const rows = ctx.db.prepare('SELECT client_id, user_id, device_model FROM push_devices ORDER BY client_id').all()
+    const rows = await sqlText(ctx).all('SELECT client_id, user_id, device_model FROM push_devices ORDER BY client_id')
     expect(rows).toEqual([
       { client_id: cid, user_id: b.id, device_model: 'Huawei P60' },
       { client_id: 'vendor-cid-2', user_id: a.id, device_model: 'Xiaomi 14' },
     ])
   })
 
+  it('keeps one binding when the same client id is registered in parallel', async () => {
+    const a = await addUser('13900000001')
+    const b = await addUser('13900000002')
+    const { cid, secret } = await channelClient()
+    const replies = await Promise.all(
+      [a, b, a, b, a, b].map((u) => call(u.auth, 'POST', '/push/register', { client_id: cid, client_secret: secret, ...dev })),
+    )
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200, 200, 200])
+    const rows = await sqlText(ctx).all('SELECT user_id FROM push_devices WHERE client_id = ?', cid)
+    expect(rows).toHaveLength(1)
+    expect([a.id, b.id]).toContain(rows[0].user_id)
+  })
+
   it('keeps a failure report and refuses a malformed client id', async () => {
-    const a = addUser('13900000001')
+    const a = await addUser('13900000001')
     const r = await call(a.auth, 'POST', '/push/register', { client_id: '', ...dev, fail_reason: '获取推送标识超时' })
     expect(r.code).toBe(200)
-    expect(ctx.db.prepare('SELECT user_id, fail_reason, device_model FROM push_failures').all()).toEqual([
+    expect(await sqlText(ctx).all('SELECT user_id, fail_reason, device_model FROM push_failures')).toEqual([
       { user_id: a.id, fail_reason: '获取推送标识超时', device_model: 'Xiaomi 14' },
     ])
     expect(await call(a.auth, 'POST', '/push/register', { client_id: '../x y', ...dev })).toMatchObject({ code: 400 })
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM push_devices').pluck().get()).toBe(0)
+    expect(await sqlText(ctx).value('SELECT COUNT(*) FROM push_devices')).toBe(0)
   })
 
   it('keeps a client id only with its secret', async () => {
@@ -174,7 +202,7 @@ describe('push registration', () => {
     ).json().data
     expect(forged.cid).not.toBe(first.cid)
     // only a hash of the secret is kept
-    expect(JSON.stringify(ctx.db.prepare('SELECT * FROM push_clients').all())).not.toContain(first.secret)
+    expect(JSON.stringify(await sqlText(ctx).all('SELECT * FROM push_clients'))).not.toContain(first.secret)
   })
 })
 
@@ -252,7 +280,7 @@ describe('push channel streams', () => {
   })
 
   it('delivers a notification to the user’s open stream and keeps it for a closed one', async () => {
-    const a = addUser('13900000001')
+    const a = await addUser('13900000001')
     const phone = await client()
     const tablet = await client()
     await register(a.auth, phone)
@@ -260,7 +288,7 @@ describe('push channel streams', () => {
     const live = await stream(phone)
     expect(live.res.status).toBe(200)
 
-    notify(ctx, { user_ids: [a.id], project_id: 7, type: 'rejected', title: '整改被驳回', content: '请补充照片', related_id: 31 })
+    await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'rejected', title: '整改被驳回', content: '请补充照片', related_id: 31 })
     await live.until(1)
     expect(live.messages[0]).toMatchObject({ title: '整改被驳回', content: '请补充照片', inspection_id: 31, type: 'rejected' })
 
@@ -270,7 +298,7 @@ describe('push channel streams', () => {
     expect(late.messages[0]).toMatchObject({ inspection_id: 31 })
     late.close()
     const again = await stream(tablet)
-    notify(ctx, { user_ids: [a.id], project_id: 7, type: 'verified', title: '已通过' })
+    await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'verified', title: '已通过' })
     await again.until(1)
     expect(again.messages.map((m) => m.title)).toEqual(['已通过'])
     live.close()
@@ -278,17 +306,17 @@ describe('push channel streams', () => {
   })
 
   it('does not hand the previous account’s waiting messages to the account that took the device over', async () => {
-    const a = addUser('13900000001')
-    const b = addUser('13900000002')
+    const a = await addUser('13900000001')
+    const b = await addUser('13900000002')
     const dev = await client()
     await register(a.auth, dev)
-    notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '给 A 的消息' })
+    await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '给 A 的消息' })
     await register(b.auth, dev)
-    notify(ctx, { user_ids: [b.id], project_id: 7, type: 'overdue', title: '给 B 的消息' })
-    notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '又一条给 A' })
+    await notify(ctx, { user_ids: [b.id], project_id: 7, type: 'overdue', title: '给 B 的消息' })
+    await notify(ctx, { user_ids: [a.id], project_id: 7, type: 'overdue', title: '又一条给 A' })
     const s = await stream(dev)
     await s.until(1)
-    notify(ctx, { user_ids: [b.id], project_id: 7, type: 'overdue', title: '最后一条' })
+    await notify(ctx, { user_ids: [b.id], project_id: 7, type: 'overdue', title: '最后一条' })
     await s.until(2)
     expect(s.messages.map((m) => m.title)).toEqual(['给 B 的消息', '最后一条'])
     s.close()
@@ -300,7 +328,7 @@ describe('demo notifications', () => {
     const { seedDemo } = await import('./seed/index')
     const { NOTICE_TYPES } = await import('../src/pages/notifications/model')
     const demo = await seedDemo(ctx)
-    const types = ctx.db.prepare('SELECT DISTINCT type FROM notifications').pluck().all()
+    const types = (await sqlText(ctx).all('SELECT DISTINCT type FROM notifications')).map((r) => r.type)
     expect(new Set(types)).toEqual(new Set(Object.keys(NOTICE_TYPES)))
 
     const invitee = `Bearer ${mintToken(ctx, demo.users.contractor)}`
@@ -309,8 +337,8 @@ describe('demo notifications', () => {
       expect.objectContaining({ title: expect.stringContaining('邀请你加入'), is_read: 0 }),
     ])
     // seeding again adds nothing
-    const count = ctx.db.prepare('SELECT COUNT(*) FROM notifications').pluck().get()
+    const count = await sqlText(ctx).value('SELECT COUNT(*) FROM notifications')
     await seedDemo(ctx)
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM notifications').pluck().get()).toBe(count)
+    expect(await sqlText(ctx).value('SELECT COUNT(*) FROM notifications')).toBe(count)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { addUser, injectUpload, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, injectUpload, mintToken, sqlText, startInProcess, type InProcess } from './testing'
 import { API_BASE } from './app'
 import { ganttDates, utcDate } from './routes/050_progress'
 
@@ -7,8 +7,8 @@ let s: InProcess
 let ids: Record<string, number>
 let tokens: Record<string, string>
 
-function insert(sql: string, ...args: unknown[]): number {
-  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function insert(sql: string, ...args: unknown[]): Promise<number> {
+  return Number(await sqlText(s.ctx).value(`${sql} RETURNING id`, ...args))
 }
 
 // One project with two buildings and three construction areas; a builder, an owner,
@@ -16,35 +16,36 @@ function insert(sql: string, ...args: unknown[]): number {
 beforeEach(async () => {
   s = await startInProcess()
   const now = s.ctx.now()
-  const builder = addUser(s.ctx, { real_name: '张建国' })
-  const owner = addUser(s.ctx, { real_name: '王业主' })
-  const contractor = addUser(s.ctx)
-  const viewer = addUser(s.ctx)
-  const outsider = addUser(s.ctx)
-  const project = insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
-  const other = insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '二号项目', now)
+  const builder = await addUser(s.ctx, { real_name: '张建国' })
+  const owner = await addUser(s.ctx, { real_name: '王业主' })
+  const contractor = await addUser(s.ctx)
+  const viewer = await addUser(s.ctx)
+  const outsider = await addUser(s.ctx)
+  const project = await insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
+  const other = await insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '二号项目', now)
   for (const [uid, role] of [
     [builder, 'builder'],
     [owner, 'owner'],
     [contractor, 'contractor'],
     [viewer, 'viewer'],
   ] as const) {
-    insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, uid, role, now)
+    await insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, uid, role, now)
   }
-  insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', other, outsider, 'builder', now)
-  const b1 = insert('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', project, '1#楼', now)
-  const b2 = insert('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 2, ?)', project, '2#楼', now)
-  const f1 = insert('INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, 1, ?)', b1, '3F', now)
-  const f2 = insert('INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, 1, ?)', b2, '1F', now)
-  const east = insert('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 1)', f1, '东区')
-  const west = insert('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 2)', f1, '西区')
-  const hall = insert('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 1)', f2, '大堂')
-  const ob = insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', other, 'X栋', now)
-  const of = insert('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', ob, '1F', now)
-  const foreign = insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', of, '外区')
-  const wt = insert('INSERT INTO worktypes (name) VALUES (?)', '砌筑工')
+  await insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', other, outsider, 'builder', now)
+  const b1 = await insert('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', project, '1#楼', now)
+  const b2 = await insert('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 2, ?)', project, '2#楼', now)
+  const f1 = await insert('INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, 1, ?)', b1, '3F', now)
+  const f2 = await insert('INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, 1, ?)', b2, '1F', now)
+  const east = await insert('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 1)', f1, '东区')
+  const west = await insert('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 2)', f1, '西区')
+  const hall = await insert('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 1)', f2, '大堂')
+  const ob = await insert('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', other, 'X栋', now)
+  const of = await insert('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', ob, '1F', now)
+  const foreign = await insert('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', of, '外区')
+  const wt = await insert('INSERT INTO worktypes (name) VALUES (?)', '砌筑工')
   ids = { builder, owner, contractor, viewer, outsider, project, other, b1, b2, f1, f2, east, west, hall, foreign, wt }
-  tokens = Object.fromEntries(['builder', 'owner', 'contractor', 'viewer', 'outsider'].map((k) => [k, mintToken(s.ctx, ids[k])]))
+  tokens = {}
+  for (const k of ['builder', 'owner', 'contractor', 'viewer', 'outsider']) tokens[k] = await mintToken(s.ctx, ids[k])
 })
 afterEach(() => s.close())
 
@@ -61,7 +62,7 @@ async function upload(who: string): Promise<string> {
 
 let seq = 0
 /** A record straight into the table, as an earlier day's work. */
-function entry(over: Record<string, unknown> = {}): number {
+function entry(over: Record<string, unknown> = {}): Promise<number> {
   const row: Record<string, unknown> = {
     project_id: ids.project,
     creator_id: ids.builder,
@@ -93,14 +94,14 @@ function create(who: string, over: Record<string, unknown> = {}) {
   })
 }
 
-const photoUrls = (id: number) =>
-  s.ctx.db.prepare('SELECT photo_url FROM progress_photos WHERE progress_id = ? ORDER BY sort, id').pluck().all(id) as string[]
+const photoUrls = async (id: number) =>
+  (await sqlText(s.ctx).all('SELECT photo_url FROM progress_photos WHERE progress_id = ? ORDER BY sort, id', id)).map((r) => r.photo_url as string)
 
 describe('the list', () => {
   it('answers the cards newest day first with place, work type and photo count', async () => {
-    const older = entry({ recorded_date: '2030-03-30', area_id: ids.hall, completion_percent: 100, current_status: 'completed' })
+    const older = await entry({ recorded_date: '2030-03-30', area_id: ids.hall, completion_percent: 100, current_status: 'completed' })
     const r = await create('builder', { recorded_date: '2030-04-05', photos: [await upload('builder'), await upload('builder')] })
-    const sameDay = entry({ recorded_date: '2030-04-05', area_id: ids.west, work_type_id: null })
+    const sameDay = await entry({ recorded_date: '2030-04-05', area_id: ids.west, work_type_id: null })
     const list = await call('contractor', 'GET', `/progress?project_id=${ids.project}&per_page=50`)
     expect(list.code).toBe(200)
     expect(list.data.list.map((e: { id: number }) => e.id)).toEqual([sameDay, r.data.id, older])
@@ -120,9 +121,9 @@ describe('the list', () => {
   })
 
   it('filters by place, work type, status and date range, and pages', async () => {
-    const a = entry({ area_id: ids.east, work_type_id: ids.wt, recorded_date: '2030-04-01' })
-    const b = entry({ area_id: ids.west, current_status: 'paused', recorded_date: '2030-04-03' })
-    const c = entry({ area_id: ids.hall, completion_percent: 100, current_status: 'completed', recorded_date: '2030-04-05' })
+    const a = await entry({ area_id: ids.east, work_type_id: ids.wt, recorded_date: '2030-04-01' })
+    const b = await entry({ area_id: ids.west, current_status: 'paused', recorded_date: '2030-04-03' })
+    const c = await entry({ area_id: ids.hall, completion_percent: 100, current_status: 'completed', recorded_date: '2030-04-05' })
     const cases: Array<[string, number[]]> = [
       [`building_id=${ids.b1}`, [b, a]],
       [`building_id=${ids.b2}`, [c]],
@@ -165,7 +166,7 @@ describe('the detail', () => {
   })
 
   it('answers 404 for an unknown record and refuses another project’s member', async () => {
-    const id = entry()
+    const id = await entry()
     expect(await call('builder', 'GET', '/progress/99999')).toMatchObject({ code: 404, message: '进度记录不存在' })
     expect(await call('outsider', 'GET', `/progress/${id}`)).toMatchObject({ code: 403, message: '无权访问该项目' })
   })
@@ -186,15 +187,15 @@ describe('an edit', () => {
       photos: [added],
     })
     expect(u.code).toBe(200)
-    const row = s.ctx.db.prepare('SELECT area_id, work_type_id, completion_percent, current_status, remark, recorded_date FROM progress_entries WHERE id = ?').get(r.data.id)
+    const row = await sqlText(s.ctx).get('SELECT area_id, work_type_id, completion_percent, current_status, remark, recorded_date FROM progress_entries WHERE id = ?', r.data.id)
     expect(row).toEqual({ area_id: ids.west, work_type_id: null, completion_percent: 100, current_status: 'completed', remark: null, recorded_date: '2030-04-02' })
-    expect(photoUrls(r.data.id)).toEqual([first, added])
+    expect(await photoUrls(r.data.id)).toEqual([first, added])
 
     // Without a date the record keeps its own; a repeated photo is not stored twice.
     await call('owner', 'PUT', `/progress/${r.data.id}`, { completion_percent: 90, photos: [added] })
-    const again = s.ctx.db.prepare('SELECT completion_percent, current_status, recorded_date FROM progress_entries WHERE id = ?').get(r.data.id)
+    const again = await sqlText(s.ctx).get('SELECT completion_percent, current_status, recorded_date FROM progress_entries WHERE id = ?', r.data.id)
     expect(again).toEqual({ completion_percent: 90, current_status: 'in_progress', recorded_date: '2030-04-02' })
-    expect(photoUrls(r.data.id)).toEqual([first, added])
+    expect(await photoUrls(r.data.id)).toEqual([first, added])
   })
 
   it.each([
@@ -206,19 +207,41 @@ describe('an edit', () => {
     ['a bad date', 'builder', { recorded_date: '2030-13-01' }, 400, '记录日期格式错误'],
     ['a photo address made up', 'builder', { photos: ['/saas-api/uploads/0123456789abcdef0123456789abcdef.jpg'] }, 400, '照片地址无效，请重新上传照片'],
   ])('refuses %s and changes nothing', async (_what, who, over, code, message) => {
-    const id = entry({ completion_percent: 20 })
+    const id = await entry({ completion_percent: 20 })
     const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]))
     expect(await call(who, 'PUT', `/progress/${id}`, { completion_percent: 60, ...fields })).toMatchObject({ code, message })
-    expect(s.ctx.db.prepare('SELECT completion_percent FROM progress_entries WHERE id = ?').pluck().get(id)).toBe(20)
-    expect(photoUrls(id)).toEqual([])
+    expect(await sqlText(s.ctx).value('SELECT completion_percent FROM progress_entries WHERE id = ?', id)).toBe(20)
+    expect(await photoUrls(id)).toEqual([])
   })
 
   it('refuses a photo another account uploaded, on create and on edit', async () => {
     const theirs = await upload('contractor')
     expect(await create('builder', { photos: [theirs] })).toMatchObject({ code: 400 })
-    const id = entry()
+    const id = await entry()
     expect(await call('builder', 'PUT', `/progress/${id}`, { photos: [theirs] })).toMatchObject({ code: 400 })
-    expect(photoUrls(id)).toEqual([])
+    expect(await photoUrls(id)).toEqual([])
+  })
+})
+
+describe('parallel sends', () => {
+  it('makes one record of a uuid sent several times at once', async () => {
+    const photo = await upload('builder')
+    const replies = await Promise.all(Array.from({ length: 5 }, () => create('builder', { uuid: 'same-record', photos: [photo] })))
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200, 200])
+    expect(new Set(replies.map((r) => r.data.id)).size).toBe(1)
+    expect(await sqlText(s.ctx).value("SELECT COUNT(*) FROM progress_entries WHERE uuid = 'same-record'")).toBe(1)
+    expect(await photoUrls(replies[0].data.id)).toEqual([photo])
+  })
+
+  it('holds the photo cap when two edits add photos at once', async () => {
+    const id = await entry()
+    for (let i = 0; i < 20; i++) await insert('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, ?, 0)', id, `/old/${i}.jpg`, i)
+    const batch = async () => Promise.all(Array.from({ length: 5 }, () => upload('builder')))
+    const [one, two] = [await batch(), await batch()]
+    const replies = await Promise.all([one, two].map((photos) => call('builder', 'PUT', `/progress/${id}`, { photos })))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)!.message).toBe('每条进度最多 27 张照片')
+    expect(await photoUrls(id)).toHaveLength(25)
   })
 })
 
@@ -228,12 +251,12 @@ describe('the Gantt grid', () => {
     const days = ganttDates(s.ctx.now())
     expect(days).toHaveLength(30)
     expect(days[29]).toBe(today)
-    entry({ area_id: ids.east, recorded_date: days[27], completion_percent: 30 })
-    entry({ area_id: ids.east, recorded_date: days[29], completion_percent: 50 })
-    entry({ area_id: ids.east, recorded_date: days[29], completion_percent: 55 })
-    entry({ area_id: ids.hall, recorded_date: days[0], completion_percent: 0, current_status: 'not_started' })
-    entry({ area_id: ids.west, recorded_date: '2000-01-01', completion_percent: 80 })
-    entry({ project_id: ids.other, area_id: ids.foreign, recorded_date: today, completion_percent: 70 })
+    await entry({ area_id: ids.east, recorded_date: days[27], completion_percent: 30 })
+    await entry({ area_id: ids.east, recorded_date: days[29], completion_percent: 50 })
+    await entry({ area_id: ids.east, recorded_date: days[29], completion_percent: 55 })
+    await entry({ area_id: ids.hall, recorded_date: days[0], completion_percent: 0, current_status: 'not_started' })
+    await entry({ area_id: ids.west, recorded_date: '2000-01-01', completion_percent: 80 })
+    await entry({ project_id: ids.other, area_id: ids.foreign, recorded_date: today, completion_percent: 70 })
 
     const g = await call('contractor', 'GET', `/progress/gantt?project_id=${ids.project}`)
     expect(g.code).toBe(200)
@@ -248,7 +271,7 @@ describe('the Gantt grid', () => {
 
   it('an edited older record stays on its own day', async () => {
     const days = ganttDates(s.ctx.now())
-    const id = entry({ area_id: ids.west, recorded_date: days[20], completion_percent: 40 })
+    const id = await entry({ area_id: ids.west, recorded_date: days[20], completion_percent: 40 })
     await call('builder', 'PUT', `/progress/${id}`, { completion_percent: 65, recorded_date: days[20] })
     const g = await call('builder', 'GET', `/progress/gantt?project_id=${ids.project}`)
     const west = g.data.rows[1].cells as Array<number | null>

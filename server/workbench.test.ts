@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { startInProcess, mintToken, addUser, callApi, type InProcess } from './testing'
+import { startInProcess, mintToken, addUser, callApi, sqlText, type InProcess } from './testing'
 import { seedDemo, type Demo } from './seed/index'
 import { DEMO_STICKERS, stickerText } from './seed/extra-location-codes'
 import { dayBounds } from './routes/070_workbench'
@@ -16,8 +16,8 @@ function call(token: string | null, method: 'GET' | 'POST', url: string, payload
   return callApi(s, token, method, url, payload)
 }
 
-function run(sql: string, ...args: unknown[]): number {
-  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function run(sql: string, ...args: unknown[]): Promise<number> {
+  return Number(await sqlText(s.ctx).value(`${sql} RETURNING id`, ...args))
 }
 
 afterEach(() => s.close())
@@ -35,13 +35,13 @@ describe('issue counts and the day board', () => {
   beforeEach(async () => {
     now = WED
     s = await startInProcess({ clock: () => now })
-    const meId = addUser(s.ctx, { real_name: '甲' })
-    me = { id: meId, token: mintToken(s.ctx, meId) }
-    other = addUser(s.ctx, { real_name: '乙' })
-    project = run('INSERT INTO projects (name, created_at) VALUES (?, ?)', '测试项目', now)
-    run('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, meId, 'contractor', now)
-    building = run('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#', now)
-    floor = run('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '1F', now)
+    const meId = await addUser(s.ctx, { real_name: '甲' })
+    me = { id: meId, token: await mintToken(s.ctx, meId) }
+    other = await addUser(s.ctx, { real_name: '乙' })
+    project = await run('INSERT INTO projects (name, created_at) VALUES (?, ?)', '测试项目', now)
+    await run('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, meId, 'contractor', now)
+    building = await run('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#', now)
+    floor = await run('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '1F', now)
   })
 
   function issue(f: { by?: number; status?: string; created?: number; updated?: number; deadline?: string | null; rectifier?: number; rectified?: number }) {
@@ -63,9 +63,9 @@ describe('issue counts and the day board', () => {
   }
 
   it('counts the issues by status and the progress records', async () => {
-    for (const status of ['pending', 'pending', 'pending_verify', 'completed']) issue({ status })
-    const carea = run('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '东区')
-    run(
+    for (const status of ['pending', 'pending', 'pending_verify', 'completed']) await issue({ status })
+    const carea = await run('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '东区')
+    await run(
       `INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, recorded_date, created_at, updated_at)
        VALUES (?, ?, ?, 10, 'in_progress', '2025-03-12', ?, ?)`,
       project,
@@ -77,8 +77,8 @@ describe('issue counts and the day board', () => {
     const r = await call(me.token, 'GET', `/stats?project_id=${project}`)
     expect(r.data).toEqual({ total_inspections: 4, pending: 2, pending_verify: 1, completed: 1, total_progress: 1 })
     // An empty project counts zeros, not nulls.
-    const empty = run('INSERT INTO projects (name, created_at) VALUES (?, ?)', '空项目', now)
-    run('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', empty, me.id, 'builder', now)
+    const empty = await run('INSERT INTO projects (name, created_at) VALUES (?, ?)', '空项目', now)
+    await run('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', empty, me.id, 'builder', now)
     expect((await call(me.token, 'GET', `/stats?project_id=${empty}`)).data).toEqual({
       total_inspections: 0,
       pending: 0,
@@ -89,19 +89,19 @@ describe('issue counts and the day board', () => {
   })
 
   it('boards today in local days: new, rectified, verified, overdue and my own rectifications', async () => {
-    issue({ created: at(12, 0) }) // today, at midnight
-    issue({ created: at(11, 23) }) // yesterday
-    issue({ created: at(12, 8), status: 'pending_verify', rectifier: me.id, rectified: at(12, 9) })
-    issue({ status: 'pending_verify', rectifier: other, rectified: at(12, 9) })
-    issue({ status: 'pending_verify', rectifier: me.id, rectified: at(11, 9) })
-    issue({ status: 'completed', updated: at(12, 9) })
-    issue({ status: 'completed', updated: at(11, 9) })
+    await issue({ created: at(12, 0) }) // today, at midnight
+    await issue({ created: at(11, 23) }) // yesterday
+    await issue({ created: at(12, 8), status: 'pending_verify', rectifier: me.id, rectified: at(12, 9) })
+    await issue({ status: 'pending_verify', rectifier: other, rectified: at(12, 9) })
+    await issue({ status: 'pending_verify', rectifier: me.id, rectified: at(11, 9) })
+    await issue({ status: 'completed', updated: at(12, 9) })
+    await issue({ status: 'completed', updated: at(11, 9) })
     // Overdue: the deadline day is over and the issue is still open.
-    issue({ deadline: '2025-03-11' })
-    issue({ deadline: '2025-03-12' })
-    issue({ status: 'pending_verify', deadline: '2025-02-01' })
-    issue({ status: 'completed', deadline: '2025-02-01' })
-    issue({ deadline: null })
+    await issue({ deadline: '2025-03-11' })
+    await issue({ deadline: '2025-03-12' })
+    await issue({ status: 'pending_verify', deadline: '2025-02-01' })
+    await issue({ status: 'completed', deadline: '2025-02-01' })
+    await issue({ deadline: null })
 
     const r = await call(me.token, 'GET', `/stats?project_id=${project}&type=dashboard`)
     expect(r.code).toBe(200)
@@ -110,15 +110,15 @@ describe('issue counts and the day board', () => {
   })
 
   it('ranks this week from Monday, most first; on a Sunday the week began six days earlier', async () => {
-    const third = addUser(s.ctx, { real_name: '', username: '13912345678' })
-    issue({ by: other, created: at(10, 0) }) // Monday 00:00
-    issue({ by: other, created: at(11) })
-    issue({ by: me.id, created: at(12) })
-    issue({ by: third, created: at(12) })
-    issue({ by: third, created: at(9, 23) }) // Sunday before: last week
-    issue({ rectifier: me.id, rectified: at(10, 8) })
-    issue({ rectifier: me.id, rectified: at(11, 8) })
-    issue({ rectifier: other, rectified: at(3, 8) })
+    const third = await addUser(s.ctx, { real_name: '', username: '13912345678' })
+    await issue({ by: other, created: at(10, 0) }) // Monday 00:00
+    await issue({ by: other, created: at(11) })
+    await issue({ by: me.id, created: at(12) })
+    await issue({ by: third, created: at(12) })
+    await issue({ by: third, created: at(9, 23) }) // Sunday before: last week
+    await issue({ rectifier: me.id, rectified: at(10, 8) })
+    await issue({ rectifier: me.id, rectified: at(11, 8) })
+    await issue({ rectifier: other, rectified: at(3, 8) })
 
     const r = await call(me.token, 'GET', `/stats?project_id=${project}&type=dashboard`)
     expect(r.data.top_creators).toEqual([
@@ -137,10 +137,10 @@ describe('issue counts and the day board', () => {
   })
 
   it('answers only members, and only a known kind', async () => {
-    const stranger = addUser(s.ctx)
+    const stranger = await addUser(s.ctx)
     const cases: Array<[token: string | null, url: string, code: number]> = [
-      [mintToken(s.ctx, stranger), `/stats?project_id=${project}`, 403],
-      [mintToken(s.ctx, stranger), `/stats?project_id=${project}&type=dashboard`, 403],
+      [await mintToken(s.ctx, stranger), `/stats?project_id=${project}`, 403],
+      [await mintToken(s.ctx, stranger), `/stats?project_id=${project}&type=dashboard`, 403],
       [me.token, '/stats?project_id=abc', 400],
       [me.token, '/stats', 400],
       [me.token, `/stats?project_id=${project}&type=other`, 400],
@@ -148,7 +148,7 @@ describe('issue counts and the day board', () => {
     ]
     for (const [token, url, code] of cases) expect([url, (await call(token, 'GET', url)).code]).toEqual([url, code])
     // Someone who left the project no longer sees its figures.
-    run("UPDATE memberships SET status = 2, left_reason = 'leave' WHERE user_id = ?", me.id)
+    await run("UPDATE memberships SET status = 2, left_reason = 'leave' WHERE user_id = ?", me.id)
     expect((await call(me.token, 'GET', `/stats?project_id=${project}`)).code).toBe(403)
   })
 })
@@ -161,7 +161,7 @@ describe('accepting an invitation', () => {
     now = Date.now()
     s = await startInProcess({ clock: () => now })
     demo = await seedDemo(s.ctx)
-    contractor = mintToken(s.ctx, demo.users.contractor)
+    contractor = await mintToken(s.ctx, demo.users.contractor)
   })
 
   it('makes the membership with the invitation’s role, organisation and post', async () => {
@@ -182,38 +182,46 @@ describe('accepting an invitation', () => {
     expect(again).toMatchObject({ code: 400, message: '您已是该项目成员' })
   })
 
+  it('makes one membership when the same invitation is accepted several times at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 4 }, () => call(contractor, 'POST', '/members/join', { project_id: demo.projects.estate })))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400, 400, 400])
+    expect(replies.filter((r) => r.code === 400).every((r) => r.message === '您已是该项目成员')).toBe(true)
+    const rows = await sqlText(s.ctx).all('SELECT status FROM memberships WHERE project_id = ? AND user_id = ?', demo.projects.estate, demo.users.contractor)
+    expect(rows).toEqual([{ status: 1 }])
+  })
+
   it('refuses without an open invitation to that project', async () => {
-    const viewer = mintToken(s.ctx, demo.users.viewer)
+    const viewer = await mintToken(s.ctx, demo.users.viewer)
     const cases: Array<[token: string, payload: object, code: number]> = [
       [viewer, { project_id: demo.projects.estate }, 404],
       // The invitation is someone else's.
-      [mintToken(s.ctx, demo.users.designer), { project_id: demo.projects.estate }, 404],
+      [await mintToken(s.ctx, demo.users.designer), { project_id: demo.projects.estate }, 404],
       [contractor, { project_id: 'x' }, 400],
       [contractor, {}, 400],
     ]
     for (const [token, payload, code] of cases) expect((await call(token, 'POST', '/members/join', payload)).code).toBe(code)
     expect((await call(viewer, 'GET', `/members/me?project_id=${demo.projects.estate}`)).code).toBe(403)
     expect((await call(null, 'POST', '/members/join', { project_id: demo.projects.estate })).code).toBe(401)
-    s.ctx.db.prepare("UPDATE invitations SET status = 'cancelled' WHERE id = ?").run(demo.invitation)
+    await sqlText(s.ctx).run("UPDATE invitations SET status = 'cancelled' WHERE id = ?", demo.invitation)
     expect((await call(contractor, 'POST', '/members/join', { project_id: demo.projects.estate })).code).toBe(404)
   })
 
   it('brings back someone who had left, in the invited role', async () => {
     const designer = demo.users.designer
-    run(
+    await run(
       "INSERT INTO memberships (project_id, user_id, role, status, left_reason, left_at, created_at) VALUES (?, ?, 'viewer', 2, 'removed', ?, ?)",
       demo.projects.estate,
       designer,
       now,
       now,
     )
-    run(
+    await run(
       "INSERT INTO invitations (project_id, user_id, role, job_title, status, created_at) VALUES (?, ?, 'designer', '建筑设计师', 'pending', ?)",
       demo.projects.estate,
       designer,
       now,
     )
-    const token = mintToken(s.ctx, designer)
+    const token = await mintToken(s.ctx, designer)
     expect((await call(token, 'POST', '/members/join', { project_id: demo.projects.estate })).code).toBe(200)
     const me = (await call(token, 'GET', `/members/me?project_id=${demo.projects.estate}`)).data
     expect(me).toMatchObject({ role: 'designer', job_title: '建筑设计师' })
@@ -228,7 +236,7 @@ describe('location stickers', () => {
     now = Date.now()
     s = await startInProcess({ clock: () => now })
     demo = await seedDemo(s.ctx)
-    builder = mintToken(s.ctx, demo.users.builder)
+    builder = await mintToken(s.ctx, demo.users.builder)
   })
 
   const sticker = (name: string) => DEMO_STICKERS.find((x) => x.name === name)!
@@ -261,8 +269,8 @@ describe('location stickers', () => {
   })
 
   it('answers a failure for a reset, unknown or malformed code, and to anyone outside the sticker’s project', async () => {
-    const contractor = mintToken(s.ctx, demo.users.contractor)
-    const outsider = mintToken(s.ctx, addUser(s.ctx))
+    const contractor = await mintToken(s.ctx, demo.users.contractor)
+    const outsider = await mintToken(s.ctx, await addUser(s.ctx))
     const cases: Array<[who: string, token: string, code: number, message: string]> = [
       [builder, sticker('mall-a-2f-reset').token, 410, '该位置码已被重置'],
       [builder, '0123456789abcdef', 404, '位置码不存在'],
@@ -282,7 +290,7 @@ describe('location stickers', () => {
   })
 
   it('fails for a sticker whose place was removed from the tree', async () => {
-    s.ctx.db.prepare('DELETE FROM rooms WHERE id = ?').run(demo.rooms['mall:A栋:1F:A-101'])
+    await sqlText(s.ctx).run('DELETE FROM rooms WHERE id = ?', demo.rooms['mall:A栋:1F:A-101'])
     const r = await call(builder, 'GET', `/qr/resolve?token=${sticker('mall-a-101').token}`)
     expect(r).toMatchObject({ code: 404, message: '该位置已被删除' })
   })

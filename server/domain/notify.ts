@@ -1,6 +1,7 @@
 // Notifying users: each gets a stored notification, and each of their devices a push.
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import { deliver, type PushMessage } from './pushChannel'
+import { deviceClients, insertNotifications } from '../data/notifications'
 
 export interface NotifyInput {
   user_ids: number[]
@@ -40,7 +41,7 @@ export function issueShort(id: number, description: string): string {
 }
 
 /** Stores the notification for each user and pushes it to their devices; yields the new ids. */
-export function notify(ctx: Ctx, n: NotifyInput): number[] {
+export async function notify(ctx: Ctx, n: NotifyInput): Promise<number[]> {
   const users = [...new Set(n.user_ids.map(positive).filter((u): u is number => u !== null))]
   if (users.length === 0) return []
   const projectId = positive(n.project_id)
@@ -50,16 +51,17 @@ export function notify(ctx: Ctx, n: NotifyInput): number[] {
   const url = String(n.url ?? '').slice(0, 300)
   const now = ctx.now()
 
-  const insert = ctx.db.prepare(
-    `INSERT INTO notifications (user_id, project_id, type, title, content, related_id, url, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const ids = ctx.db.transaction(() =>
-    users.map((u) => Number(insert.run(u, projectId, n.type, title, content, relatedId, url, now).lastInsertRowid)),
-  )()
+  const ids = await insertNotifications(ctx.q, users, {
+    project_id: projectId,
+    type: n.type,
+    title,
+    content,
+    related_id: relatedId,
+    url,
+    created_at: now,
+  })
 
-  const devices = ctx.db.prepare('SELECT client_id FROM push_devices WHERE user_id = ?').pluck()
-  users.forEach((u, i) => {
+  for (const [i, u] of users.entries()) {
     const msg: PushMessage = {
       title,
       content,
@@ -69,13 +71,14 @@ export function notify(ctx: Ctx, n: NotifyInput): number[] {
       ...(relatedId ? { inspection_id: relatedId } : {}),
       ...(url ? { url } : {}),
     }
-    for (const cid of devices.all(u) as string[]) {
+    for (const cid of await deviceClients(ctx.q, u)) {
       try {
-        deliver(ctx, cid, msg)
+        // A savepoint of its own: a failed push must not spoil the caller's transaction.
+        await inTx(ctx, (c) => deliver(c, cid, msg))
       } catch {
         // the notification is stored; a push that cannot go out is not the caller's failure
       }
     }
-  })
+  }
   return ids
 }

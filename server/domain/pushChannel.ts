@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { Ctx } from '../context'
+import * as push from '../data/notifications'
 
 export interface PushMessage {
   title: string
@@ -25,13 +26,14 @@ interface ChannelState {
   streams: Map<string, Set<ServerResponse>>
 }
 
-const states = new WeakMap<Ctx, ChannelState>()
+// Kept per service (its services object), not per ctx: a transaction's ctx is a copy.
+const states = new WeakMap<object, ChannelState>()
 
 function state(ctx: Ctx): ChannelState {
-  let s = states.get(ctx)
+  let s = states.get(ctx.services)
   if (!s) {
     s = { streams: new Map() }
-    states.set(ctx, s)
+    states.set(ctx.services, s)
   }
   return s
 }
@@ -41,32 +43,30 @@ function hashSecret(secret: string): string {
 }
 
 /** True when `secret` is the stream secret of `cid`. */
-export function checkClient(ctx: Ctx, cid: unknown, secret: unknown): boolean {
+export async function checkClient(ctx: Ctx, cid: unknown, secret: unknown): Promise<boolean> {
   if (typeof cid !== 'string' || typeof secret !== 'string' || !CID_PATTERN.test(cid) || !secret) return false
-  const row = ctx.db.prepare('SELECT secret_hash FROM push_clients WHERE cid = ?').get(cid) as { secret_hash: string } | undefined
-  if (!row) return false
-  const a = Buffer.from(row.secret_hash, 'hex')
+  const stored = await push.clientSecretHash(ctx.q, cid)
+  if (stored === undefined) return false
+  const a = Buffer.from(stored, 'hex')
   const b = Buffer.from(hashSecret(secret), 'hex')
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
 /** Keeps a known client (with its secret) or hands out a new one. */
-export function issueClient(ctx: Ctx, prior?: { cid?: unknown; secret?: unknown }): { cid: string; secret: string } {
+export async function issueClient(ctx: Ctx, prior?: { cid?: unknown; secret?: unknown }): Promise<{ cid: string; secret: string }> {
   const now = ctx.now()
-  if (prior && checkClient(ctx, prior.cid, prior.secret)) {
-    ctx.db.prepare('UPDATE push_clients SET last_seen_at = ? WHERE cid = ?').run(now, prior.cid)
+  if (prior && (await checkClient(ctx, prior.cid, prior.secret))) {
+    await push.touchClient(ctx.q, prior.cid as string, now)
     return { cid: prior.cid as string, secret: prior.secret as string }
   }
   const cid = 'qv' + randomBytes(16).toString('hex')
   const secret = randomBytes(32).toString('base64url')
-  ctx.db
-    .prepare('INSERT INTO push_clients (cid, secret_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-    .run(cid, hashSecret(secret), now, now)
+  await push.insertClient(ctx.q, cid, hashSecret(secret), now)
   return { cid, secret }
 }
 
-export function isChannelClient(ctx: Ctx, cid: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM push_clients WHERE cid = ?').get(cid)
+export function isChannelClient(ctx: Ctx, cid: string): Promise<boolean> {
+  return push.isClient(ctx.q, cid)
 }
 
 function frame(id: number, msg: unknown): string {
@@ -84,7 +84,7 @@ function write(res: ServerResponse, chunk: string): boolean {
 }
 
 /** Takes over `res` as the event stream of `cid` and sends what waited for it. */
-export function openStream(ctx: Ctx, cid: string, res: ServerResponse): void {
+export async function openStream(ctx: Ctx, cid: string, res: ServerResponse): Promise<void> {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-transform',
@@ -107,33 +107,32 @@ export function openStream(ctx: Ctx, cid: string, res: ServerResponse): void {
   })
 
   const now = ctx.now()
-  ctx.db.prepare('UPDATE push_clients SET last_seen_at = ? WHERE cid = ?').run(now, cid)
-  const pending = ctx.db
-    .prepare(
-      `SELECT id, body FROM push_messages WHERE cid = ? AND delivered_at IS NULL AND created_at > ?
-       ORDER BY id LIMIT ${PENDING_MAX}`,
-    )
-    .all(cid, now - PENDING_MS) as Array<{ id: number; body: string }>
-  const mark = ctx.db.prepare('UPDATE push_messages SET delivered_at = ? WHERE id = ?')
-  for (const m of pending) if (write(res, frame(m.id, JSON.parse(m.body)))) mark.run(now, m.id)
+  await push.touchClient(ctx.q, cid, now)
+  const pending = await push.pendingMessages(ctx.q, cid, now - PENDING_MS, PENDING_MAX)
+  // Each waiting message goes out once, though two streams of the client may open together.
+  for (const m of pending) await sendOnce(ctx, m.id, [res], frame(m.id, JSON.parse(m.body)), now)
+}
+
+/** Takes the message, writes it to the streams, and gives it back when none took it. */
+async function sendOnce(ctx: Ctx, id: number, streams: Iterable<ServerResponse>, chunk: string, now: number): Promise<void> {
+  if (!(await push.claimMessage(ctx.q, id, now))) return
+  let sent = false
+  for (const res of streams) sent = write(res, chunk) || sent
+  if (!sent) await push.releaseMessage(ctx.q, id)
 }
 
 /** Sends a message to every open stream of `cid`, or keeps it until the client connects. */
-export function deliver(ctx: Ctx, cid: string, msg: PushMessage): void {
-  if (!isChannelClient(ctx, cid)) return
+export async function deliver(ctx: Ctx, cid: string, msg: PushMessage): Promise<void> {
+  if (!(await isChannelClient(ctx, cid))) return
   const now = ctx.now()
-  const id = Number(
-    ctx.db.prepare('INSERT INTO push_messages (cid, body, created_at) VALUES (?, ?, ?)').run(cid, JSON.stringify(msg), now)
-      .lastInsertRowid,
-  )
-  let sent = false
-  for (const res of state(ctx).streams.get(cid) ?? []) sent = write(res, frame(id, msg)) || sent
-  if (sent) ctx.db.prepare('UPDATE push_messages SET delivered_at = ? WHERE id = ?').run(now, id)
+  const id = await push.insertMessage(ctx.q, cid, JSON.stringify(msg), now)
+  const open = state(ctx).streams.get(cid)
+  if (open?.size) await sendOnce(ctx, id, [...open], frame(id, msg), now)
 }
 
 /** Drops what still waits for `cid` (its account changed). */
-export function dropPending(ctx: Ctx, cid: string): void {
-  ctx.db.prepare('DELETE FROM push_messages WHERE cid = ? AND delivered_at IS NULL').run(cid)
+export async function dropPending(ctx: Ctx, cid: string): Promise<void> {
+  await push.dropPendingMessages(ctx.q, cid)
 }
 
 export function openStreamCount(ctx: Ctx, cid?: string): number {

@@ -9,7 +9,9 @@ import { projectOf, requireMember, type Membership } from '../domain/access'
 import { isOwnerSide } from '../domain/permissions'
 import { localDateTime } from '../domain/notify'
 import { shouldFail } from './090_test_doors'
-import { MAX_PHOTOS, createOnce, dateOrNull, deviceTime, existingId, photoUrls, uuidOf } from './040_inspections'
+import { MAX_PHOTOS, dateOrNull, deviceTime, photoUrls, uuidOf } from './040_inspections'
+import * as progress from '../data/progress'
+import type { EntryRow } from '../data/progress'
 import { typedText } from '../domain/cleanText'
 
 export const PROGRESS_STATUSES = ['not_started', 'in_progress', 'paused', 'completed'] as const
@@ -51,60 +53,22 @@ async function requireRecorder(ctx: Ctx, req: FastifyRequest, projectId: number,
 async function areaIn(ctx: Ctx, v: unknown, projectId: number): Promise<number> {
   const areaId = optPosInt(v, 'area_id')
   if (!areaId) throw new Fail(400, '请选择施工区域')
-  if (await projectOf(ctx, 'construction_area', areaId) !== projectId) throw new Fail(400, '施工区域不存在')
+  if ((await projectOf(ctx, 'construction_area', areaId)) !== projectId) throw new Fail(400, '施工区域不存在')
   return areaId
 }
 
-function workTypeOf(ctx: Ctx, v: unknown): number | null {
+async function workTypeOf(ctx: Ctx, v: unknown): Promise<number | null> {
   const id = optPosInt(v, 'work_type_id') ?? null
-  if (id && !ctx.db.prepare('SELECT 1 FROM worktypes WHERE id = ?').get(id)) throw new Fail(400, '工种不存在')
+  if (id && !(await progress.workTypeExists(ctx.q, id))) throw new Fail(400, '工种不存在')
   return id
 }
 
 /** A record's evidence is the recorder's own: photos another account uploaded are refused. */
-function requireOwnPhotos(ctx: Ctx, userId: number, urls: string[]): void {
-  const uploader = ctx.db.prepare('SELECT user_id FROM uploads WHERE url = ?').pluck()
-  for (const u of urls) if (uploader.get(u) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
+async function requireOwnPhotos(ctx: Ctx, userId: number, urls: string[]): Promise<void> {
+  for (const u of urls) if ((await progress.uploaderOf(ctx.q, u)) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
 }
 
 // ---- Reading -------------------------------------------------------------------
-
-interface EntryRow {
-  id: number
-  project_id: number
-  area_id: number
-  work_type_id: number | null
-  completion_percent: number
-  current_status: string
-  remark: string | null
-  recorded_date: string
-  created_at: number
-  updated_at: number
-  building_id: number | null
-  building_name: string | null
-  floor_id: number | null
-  floor_name: string | null
-  area_name: string | null
-  work_type_name: string | null
-  creator_name: string | null
-  photo_count: number
-}
-
-const ENTRY_FROM = `
-  FROM progress_entries e
-  LEFT JOIN construction_areas c ON c.id = e.area_id
-  LEFT JOIN floors f ON f.id = c.floor_id
-  LEFT JOIN buildings b ON b.id = f.building_id
-  LEFT JOIN worktypes w ON w.id = e.work_type_id
-  LEFT JOIN users u ON u.id = e.creator_id`
-
-const ENTRY_SELECT = `
-  SELECT e.id, e.project_id, e.area_id, e.work_type_id, e.completion_percent, e.current_status, e.remark,
-         e.recorded_date, e.created_at, e.updated_at,
-         b.id AS building_id, b.name AS building_name, f.id AS floor_id, f.name AS floor_name, c.name AS area_name,
-         w.name AS work_type_name, COALESCE(NULLIF(u.real_name, ''), u.username) AS creator_name,
-         (SELECT COUNT(*) FROM progress_photos p WHERE p.progress_id = e.id) AS photo_count
-  ${ENTRY_FROM}`
 
 function entryOut(r: EntryRow) {
   return {
@@ -129,23 +93,16 @@ function entryOut(r: EntryRow) {
   }
 }
 
-function loadEntry(ctx: Ctx, id: number): EntryRow {
-  const row = ctx.db.prepare(`${ENTRY_SELECT} WHERE e.id = ?`).get(id) as EntryRow | undefined
+async function loadEntry(ctx: Ctx, id: number): Promise<EntryRow> {
+  const row = await progress.entryById(ctx.q, id)
   if (!row) throw new Fail(404, '进度记录不存在')
   return row
 }
 
 async function entryFor(ctx: Ctx, req: FastifyRequest): Promise<{ row: EntryRow; member: Membership }> {
   const id = posInt((req.params as { id?: string }).id, 'id')
-  const row = loadEntry(ctx, id)
+  const row = await loadEntry(ctx, id)
   return { row, member: await requireMember(ctx, req.user, row.project_id) }
-}
-
-function photosOf(ctx: Ctx, id: number): Array<{ id: number; photo_url: string }> {
-  return ctx.db.prepare('SELECT id, photo_url FROM progress_photos WHERE progress_id = ? ORDER BY sort, id').all(id) as Array<{
-    id: number
-    photo_url: string
-  }>
 }
 
 /** The last `days` UTC calendar dates up to and including today's, oldest first. */
@@ -159,7 +116,7 @@ const routes: RouteModule = (api, ctx) => {
     const user = req.user!
     const b = body(req)
     const uuid = uuidOf(b.uuid)
-    const known = await existingId(ctx, 'progress_entries', user.id, uuid)
+    const known = await progress.entryIdByUuid(ctx.q, user.id, uuid)
     if (known !== undefined) return ok({ id: known })
 
     const projectId = optPosInt(b.project_id, 'project_id')
@@ -167,30 +124,34 @@ const routes: RouteModule = (api, ctx) => {
     await requireRecorder(ctx, req, projectId)
 
     const areaId = await areaIn(ctx, b.area_id, projectId)
-    const workTypeId = workTypeOf(ctx, b.work_type_id)
+    const workTypeId = await workTypeOf(ctx, b.work_type_id)
     const pct = percentOf(b.completion_percent)
     const status = statusOf(b.current_status, pct)
     const recordedDate = dateOrNull(b.recorded_date, '记录日期') ?? utcDate(ctx.now())
     const remark = typedText(b.remark, 'remark', 300, '备注') || null
     const photos = await photoUrls(ctx, b.photos)
-    requireOwnPhotos(ctx, user.id, photos)
+    await requireOwnPhotos(ctx, user.id, photos)
     const madeAt = deviceTime(ctx, b.device_created_at)
     if (shouldFail(ctx, 'create')) throw new Fail(503, '服务暂时不可用')
 
     const now = ctx.now()
-    const id = await createOnce(ctx, 'progress_entries', user.id, uuid, async () => {
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO progress_entries (project_id, uuid, creator_id, area_id, work_type_id, completion_percent,
-             current_status, remark, recorded_date, created_at, updated_at, device_created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(projectId, uuid, user.id, areaId, workTypeId, pct, status, remark, recordedDate, now, now, madeAt)
-      const newId = Number(info.lastInsertRowid)
-      const addPhoto = ctx.db.prepare('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, ?, ?)')
-      photos.forEach((url, i) => addPhoto.run(newId, url, i, now))
-      return newId
-    })
+    const id = await progress.createEntry(
+      ctx.q,
+      {
+        project_id: projectId,
+        uuid,
+        creator_id: user.id,
+        area_id: areaId,
+        work_type_id: workTypeId,
+        completion_percent: pct,
+        current_status: status,
+        remark,
+        recorded_date: recordedDate,
+        device_created_at: madeAt,
+        at: ctx.now(),
+      },
+      photos,
+    )
     return ok({ id })
   })
 
@@ -202,36 +163,19 @@ const routes: RouteModule = (api, ctx) => {
 
     const page = optPosInt(q.page, 'page') ?? 1
     const perPage = Math.min(optPosInt(q.per_page, 'per_page') ?? PER_PAGE, MAX_PER_PAGE)
-    // Fixed fragments only; every value is bound.
-    const where: string[] = ['e.project_id = ?']
-    const args: unknown[] = [projectId]
-    const add = (sql: string, v: unknown) => {
-      where.push(sql)
-      args.push(v)
+    // Read in this order, so a request with several faults hears of the first.
+    const filter: progress.EntryFilter = {
+      projectId,
+      buildingId: optPosInt(q.building_id, 'building_id'),
+      floorId: optPosInt(q.floor_id, 'floor_id'),
+      areaId: optPosInt(q.area_id, 'area_id'),
+      workTypeId: optPosInt(q.work_type_id, 'work_type_id'),
+      status: text(q.status ?? q.current_status, 20),
     }
-    const buildingId = optPosInt(q.building_id, 'building_id')
-    if (buildingId) add('b.id = ?', buildingId)
-    const floorId = optPosInt(q.floor_id, 'floor_id')
-    if (floorId) add('f.id = ?', floorId)
-    const areaId = optPosInt(q.area_id, 'area_id')
-    if (areaId) add('e.area_id = ?', areaId)
-    const workTypeId = optPosInt(q.work_type_id, 'work_type_id')
-    if (workTypeId) add('e.work_type_id = ?', workTypeId)
-    const status = text(q.status ?? q.current_status, 20)
-    if (status) {
-      if (!(PROGRESS_STATUSES as readonly string[]).includes(status)) throw new Fail(400, '参数错误：status')
-      add('e.current_status = ?', status)
-    }
-    const start = dateOrNull(text(q.start_date, 32), '开始日期')
-    if (start) add('e.recorded_date >= ?', start)
-    const end = dateOrNull(text(q.end_date, 32), '结束日期')
-    if (end) add('e.recorded_date <= ?', end)
-
-    const from = `${ENTRY_FROM} WHERE ${where.join(' AND ')}`
-    const total = ctx.db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
-    const rows = ctx.db
-      .prepare(`${ENTRY_SELECT} WHERE ${where.join(' AND ')} ORDER BY e.recorded_date DESC, e.id DESC LIMIT ? OFFSET ?`)
-      .all(...args, perPage, (page - 1) * perPage) as EntryRow[]
+    if (filter.status && !(PROGRESS_STATUSES as readonly string[]).includes(filter.status)) throw new Fail(400, '参数错误：status')
+    filter.start = dateOrNull(text(q.start_date, 32), '开始日期')
+    filter.end = dateOrNull(text(q.end_date, 32), '结束日期')
+    const { total, rows } = await progress.entryPage(ctx.q, filter, perPage, (page - 1) * perPage)
     return ok({ list: rows.map(entryOut), page, per_page: perPage, total, total_pages: Math.ceil(total / perPage) })
   })
 
@@ -244,21 +188,10 @@ const routes: RouteModule = (api, ctx) => {
 
     const days = ganttDates(ctx.now())
     const col = new Map(days.map((d, i) => [d, i]))
-    const areas = ctx.db
-      .prepare(
-        `SELECT c.id AS area_id, c.name AS area_name, f.name AS floor_name, b.name AS building_name
-         FROM construction_areas c JOIN floors f ON f.id = c.floor_id JOIN buildings b ON b.id = f.building_id
-         WHERE b.project_id = ? ORDER BY b.sort, b.id, f.sort, f.id, c.sort, c.id`,
-      )
-      .all(projectId) as Array<{ area_id: number; area_name: string; floor_name: string; building_name: string }>
+    const areas = await progress.ganttAreas(ctx.q, projectId)
     const cells = new Map(areas.map((a) => [a.area_id, Array<number | null>(days.length).fill(null)]))
     // In id order, so the day's last record is the one that stays.
-    const entries = ctx.db
-      .prepare(
-        `SELECT area_id, recorded_date, completion_percent FROM progress_entries
-         WHERE project_id = ? AND recorded_date >= ? AND recorded_date <= ? ORDER BY id`,
-      )
-      .all(projectId, days[0], days[days.length - 1]) as Array<{ area_id: number; recorded_date: string; completion_percent: number }>
+    const entries = await progress.ganttEntries(ctx.q, projectId, days[0], days[days.length - 1])
     for (const e of entries) {
       const row = cells.get(e.area_id)
       const i = col.get(e.recorded_date.slice(0, 10))
@@ -273,7 +206,7 @@ const routes: RouteModule = (api, ctx) => {
 
   api.get('/progress/:id', async (req) => {
     const { row } = await entryFor(ctx, req)
-    return ok({ ...entryOut(row), photos: photosOf(ctx, row.id) })
+    return ok({ ...entryOut(row), photos: await progress.entryPhotos(ctx.q, row.id) })
   })
 
   api.put('/progress/:id', async (req) => {
@@ -281,38 +214,31 @@ const routes: RouteModule = (api, ctx) => {
     await requireRecorder(ctx, req, row.project_id, '无权编辑施工进度')
     const b = body(req)
     const areaId = b.area_id === undefined ? row.area_id : await areaIn(ctx, b.area_id, row.project_id)
-    const workTypeId = b.work_type_id === undefined ? row.work_type_id : workTypeOf(ctx, b.work_type_id)
+    const workTypeId = b.work_type_id === undefined ? row.work_type_id : await workTypeOf(ctx, b.work_type_id)
     const pct = b.completion_percent === undefined ? row.completion_percent : percentOf(b.completion_percent)
     const status = b.current_status === undefined && b.completion_percent === undefined ? row.current_status : statusOf(b.current_status, pct)
     // The record keeps the day it refers to unless another one is named.
     const recordedDate = dateOrNull(b.recorded_date, '记录日期') ?? row.recorded_date
     const remark = b.remark === undefined ? row.remark : typedText(b.remark, 'remark', 300, '备注') || null
     const photos = await photoUrls(ctx, b.photos)
-    requireOwnPhotos(ctx, req.user!.id, photos)
+    await requireOwnPhotos(ctx, req.user!.id, photos)
 
-    const now = ctx.now()
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `UPDATE progress_entries SET area_id = ?, work_type_id = ?, completion_percent = ?, current_status = ?, remark = ?,
-             recorded_date = ?, updated_at = ? WHERE id = ?`,
-        )
-        .run(areaId, workTypeId, pct, status, remark, recordedDate, now, row.id)
-      // Sent photos are added to those stored; one sent again (a retried edit) is not added twice.
-      const have = new Set(photosOf(ctx, row.id).map((p) => p.photo_url))
-      const fresh = [...new Set(photos)].filter((u) => !have.has(u))
-      if (have.size + fresh.length > MAX_ENTRY_PHOTOS) throw new Fail(400, `每条进度最多 ${MAX_ENTRY_PHOTOS} 张照片`)
-      let sort = (ctx.db.prepare('SELECT COALESCE(MAX(sort), -1) FROM progress_photos WHERE progress_id = ?').pluck().get(row.id) as number) + 1
-      const addPhoto = ctx.db.prepare('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, ?, ?)')
-      for (const url of fresh) addPhoto.run(row.id, url, sort++, now)
-    })()
+    await progress.updateEntry(
+      ctx.q,
+      row.id,
+      { area_id: areaId, work_type_id: workTypeId, completion_percent: pct, current_status: status, remark, recorded_date: recordedDate },
+      photos,
+      ctx.now(),
+      MAX_ENTRY_PHOTOS,
+      () => new Fail(400, `每条进度最多 ${MAX_ENTRY_PHOTOS} 张照片`),
+    )
     return ok({ id: row.id })
   })
 
   api.delete('/progress/:id', async (req) => {
     const { row } = await entryFor(ctx, req)
     await requireRecorder(ctx, req, row.project_id, '无权删除施工进度')
-    ctx.db.prepare('DELETE FROM progress_entries WHERE id = ?').run(row.id)
+    await progress.deleteEntry(ctx.q, row.id)
     return ok({ id: row.id })
   })
 }

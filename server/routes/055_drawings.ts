@@ -12,6 +12,8 @@ import { Fail, body, ok, optPosInt, posInt, query, text } from '../http'
 import { requireMember, type Membership } from '../domain/access'
 import { localDateTime } from '../domain/notify'
 import { typedText } from '../domain/cleanText'
+import * as drawings from '../data/drawings'
+import type { DrawingRow, MarkRow, VersionRow } from '../data/drawings'
 
 /** Where the drawing page is answered; its query carries the token, so it is never cached or logged. */
 export const DRAWVIEW_PATH = '/saas-api/drawview.html'
@@ -43,33 +45,6 @@ const PER_PAGE = 20
 const MAX_PER_PAGE = 50
 const DISCIPLINE_KEY = /^[a-z_]{1,20}$/
 
-interface DrawingRow {
-  id: number
-  project_id: number
-  building_id: number | null
-  building_name: string | null
-  drawing_no: string
-  title: string
-  discipline: string
-  status: string
-  current_version_id: number | null
-  version_no: string | null
-  mime: string | null
-  page_count: number | null
-  version_count: number
-  mark_count: number
-  updated_at: number
-}
-
-const DRAWING_SELECT = `
-  SELECT d.id, d.project_id, d.building_id, b.name AS building_name, d.drawing_no, d.title, d.discipline, d.status,
-         d.current_version_id, v.version_no, v.mime, v.page_count, d.updated_at,
-         (SELECT COUNT(*) FROM drawing_versions x WHERE x.drawing_id = d.id) AS version_count,
-         (SELECT COUNT(*) FROM drawing_marks k WHERE k.drawing_id = d.id) AS mark_count
-  FROM drawings d
-  LEFT JOIN buildings b ON b.id = d.building_id
-  LEFT JOIN drawing_versions v ON v.id = d.current_version_id`
-
 function record(r: DrawingRow) {
   return {
     id: r.id,
@@ -91,32 +66,20 @@ function record(r: DrawingRow) {
   }
 }
 
-interface VersionRow {
-  id: number
-  drawing_id: number
-  version_no: string
-  file_name: string
-  mime: string
-  size: number
-  page_count: number
-  note: string
-  created_at: number
-}
-
 /** The drawing by its id and the caller's membership of its project. */
 async function drawingFor(ctx: Ctx, user: AuthUser | null, rawId: unknown): Promise<{ row: DrawingRow; member: Membership }> {
   const id = posInt(rawId, 'id')
-  const row = ctx.db.prepare(`${DRAWING_SELECT} WHERE d.id = ?`).get(id) as DrawingRow | undefined
+  const row = await drawings.drawingById(ctx.q, id)
   if (!row) throw new Fail(404, '图纸不存在')
   const member = await requireMember(ctx, user, row.project_id)
   return { row, member }
 }
 
 /** A version of the drawing: the one asked for, else the current one. */
-function versionOf(ctx: Ctx, row: DrawingRow, rawVersion: unknown, required = false): VersionRow {
+async function versionOf(ctx: Ctx, row: DrawingRow, rawVersion: unknown, required = false): Promise<VersionRow> {
   const asked = required ? posInt(rawVersion, 'version_id') : optPosInt(rawVersion, 'version_id')
   const id = asked ?? row.current_version_id
-  const v = id ? (ctx.db.prepare('SELECT * FROM drawing_versions WHERE id = ? AND drawing_id = ?').get(id, row.id) as VersionRow | undefined) : undefined
+  const v = id ? await drawings.versionOfDrawing(ctx.q, id, row.id) : undefined
   if (!v) throw new Fail(404, '图纸版本不存在')
   return v
 }
@@ -125,18 +88,6 @@ function fraction(v: unknown, what: string): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   if (!Number.isFinite(n) || n < 0 || n > 1) throw new Fail(400, `参数错误：${what}`)
   return n
-}
-
-interface MarkRow {
-  id: number
-  version_id: number
-  page_no: number
-  x: number
-  y: number
-  label: string
-  inspection_id: number | null
-  creator_name: string | null
-  created_at: number
 }
 
 function markRecord(m: MarkRow) {
@@ -153,22 +104,15 @@ function markRecord(m: MarkRow) {
   }
 }
 
-const MARK_SELECT = `
-  SELECT k.id, k.version_id, k.page_no, k.x, k.y, k.label, k.inspection_id, k.created_at,
-         COALESCE(NULLIF(u.real_name, ''), u.username) AS creator_name
-  FROM drawing_marks k LEFT JOIN users u ON u.id = k.created_by`
-
 /**
  * The drawing member of an issue: its number and title for the detail card. A drawing
  * of another project is not shown; one not (or no longer) on file keeps its bare
  * reference, and the viewer then answers that it does not exist.
  */
-export function issueDrawing(ctx: Ctx, projectId: number, drawingId: number | null, pageNo: number | null) {
+export async function issueDrawing(ctx: Ctx, projectId: number, drawingId: number | null, pageNo: number | null) {
   if (!drawingId) return null
   const page = pageNo && pageNo > 0 ? pageNo : 1
-  const d = ctx.db.prepare('SELECT id, project_id, drawing_no, title, discipline FROM drawings WHERE id = ?').get(drawingId) as
-    | { id: number; project_id: number; drawing_no: string; title: string; discipline: string }
-    | undefined
+  const d = await drawings.drawingHead(ctx.q, drawingId)
   if (!d) return { drawing_id: drawingId, page_no: page }
   if (d.project_id !== projectId) return null
   return {
@@ -193,33 +137,22 @@ const routes: RouteModule = (api, ctx) => {
     await requireMember(ctx, req.user, projectId)
     const page = optPosInt(q.page, 'page') ?? 1
     const perPage = Math.min(optPosInt(q.per_page, 'per_page') ?? PER_PAGE, MAX_PER_PAGE)
-    const where = ['d.project_id = ?']
-    const args: unknown[] = [projectId]
     const status = text(q.status, 20) || 'active'
-    if (status !== 'all') {
-      if (status !== 'active' && status !== 'archived') throw new Fail(400, '参数错误：status')
-      where.push('d.status = ?')
-      args.push(status)
-    }
+    if (status !== 'all' && status !== 'active' && status !== 'archived') throw new Fail(400, '参数错误：status')
     const discipline = text(q.discipline, 40) || 'all'
-    if (discipline !== 'all') {
-      if (!DISCIPLINE_KEY.test(discipline)) throw new Fail(400, '参数错误：discipline')
-      where.push('d.discipline = ?')
-      args.push(discipline)
+    if (discipline !== 'all' && !DISCIPLINE_KEY.test(discipline)) throw new Fail(400, '参数错误：discipline')
+    const filter = {
+      projectId,
+      status: status === 'all' ? undefined : status,
+      discipline: discipline === 'all' ? undefined : discipline,
     }
-    const cond = where.join(' AND ')
-    const total = ctx.db.prepare(`SELECT COUNT(*) FROM drawings d WHERE ${cond}`).pluck().get(...args) as number
-    const rows = ctx.db
-      .prepare(`${DRAWING_SELECT} WHERE ${cond} ORDER BY d.sort, d.id LIMIT ? OFFSET ?`)
-      .all(...args, perPage, (page - 1) * perPage) as DrawingRow[]
+    const { total, rows } = await drawings.drawingPage(ctx.q, filter, perPage, (page - 1) * perPage)
     return ok({ list: rows.map(record), total, page, per_page: perPage })
   })
 
   api.get('/drawings/:id', async (req) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
-    const versions = (
-      ctx.db.prepare('SELECT * FROM drawing_versions WHERE drawing_id = ? ORDER BY id DESC').all(row.id) as VersionRow[]
-    ).map((v) => ({
+    const versions = (await drawings.versionsOf(ctx.q, row.id)).map((v) => ({
       id: v.id,
       version_no: v.version_no,
       page_count: v.page_count,
@@ -233,7 +166,7 @@ const routes: RouteModule = (api, ctx) => {
   // The file of a version (the current one unless asked), for the drawing page.
   api.get('/drawings/:id/file', async (req, reply) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
-    const v = versionOf(ctx, row, query(req).version_id)
+    const v = await versionOf(ctx, row, query(req).version_id)
     const path = drawingPath(ctx, v.file_name)
     const st = path ? await stat(path).catch(() => null) : null
     if (!path || !st) throw new Fail(404, '图纸文件不存在')
@@ -249,13 +182,9 @@ const routes: RouteModule = (api, ctx) => {
   api.get('/drawings/:id/marks', async (req) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const q = query(req)
-    const v = versionOf(ctx, row, q.version_id, true)
+    const v = await versionOf(ctx, row, q.version_id, true)
     const pageNo = optPosInt(q.page_no, 'page_no')
-    const rows = (
-      pageNo
-        ? ctx.db.prepare(`${MARK_SELECT} WHERE k.version_id = ? AND k.page_no = ? ORDER BY k.id`).all(v.id, pageNo)
-        : ctx.db.prepare(`${MARK_SELECT} WHERE k.version_id = ? ORDER BY k.page_no, k.id`).all(v.id)
-    ) as MarkRow[]
+    const rows = await drawings.marksOf(ctx.q, v.id, pageNo)
     return ok({ list: rows.map(markRecord), total: rows.length })
   })
 
@@ -263,7 +192,7 @@ const routes: RouteModule = (api, ctx) => {
     const { row, member } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     if (member.role === 'viewer') throw new Fail(403, '无权批注图纸')
     const b = body(req)
-    const v = versionOf(ctx, row, b.version_id)
+    const v = await versionOf(ctx, row, b.version_id)
     const pageNo = posInt(b.page_no, 'page_no')
     if (pageNo > v.page_count) throw new Fail(400, '页码超出图纸页数')
     const x = fraction(b.x, 'x')
@@ -271,19 +200,21 @@ const routes: RouteModule = (api, ctx) => {
     const label = typedText(b.label, 'label', 100, '标注')
     const inspectionId = optPosInt(b.inspection_id, 'inspection_id') ?? null
     if (inspectionId) {
-      const pid = ctx.db.prepare('SELECT project_id FROM inspections WHERE id = ?').pluck().get(inspectionId) as number | undefined
+      const pid = await drawings.issueProject(ctx.q, inspectionId)
       if (pid !== row.project_id) throw new Fail(400, '问题不存在')
     }
-    const now = ctx.now()
-    const id = Number(
-      ctx.db
-        .prepare(
-          'INSERT INTO drawing_marks (drawing_id, version_id, page_no, x, y, label, inspection_id, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(row.id, v.id, pageNo, x, y, label, inspectionId, req.user!.id, now).lastInsertRowid,
-    )
-    const m = ctx.db.prepare(`${MARK_SELECT} WHERE k.id = ?`).get(id) as MarkRow
-    return ok(markRecord(m))
+    const id = await drawings.insertMark(ctx.q, {
+      drawing_id: row.id,
+      version_id: v.id,
+      page_no: pageNo,
+      x,
+      y,
+      label,
+      inspection_id: inspectionId,
+      created_by: req.user!.id,
+      created_at: ctx.now(),
+    })
+    return ok(markRecord((await drawings.markById(ctx.q, id))!))
   })
 }
 export default routes
@@ -325,25 +256,27 @@ export const rootRoutes: RouteModule = (app, ctx) => {
 }
 
 /** Stores a drawing file as a new version and makes it the current one; answers the version id. */
-export function addDrawingVersion(
+export async function addDrawingVersion(
   ctx: Ctx,
   drawingId: number,
   file: Buffer,
   v: { version_no: string; mime: 'application/pdf' | 'image/png' | 'image/jpeg'; page_count: number; note?: string; by?: number | null; at?: number },
-): number {
+): Promise<number> {
   const ext = v.mime === 'application/pdf' ? 'pdf' : v.mime === 'image/png' ? 'png' : 'jpg'
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   const dir = join(ctx.uploadDir, DRAWING_DIR)
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, name), file, { flag: 'wx' })
   const at = v.at ?? ctx.now()
-  const id = Number(
-    ctx.db
-      .prepare(
-        'INSERT INTO drawing_versions (drawing_id, version_no, file_name, mime, size, page_count, note, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(drawingId, v.version_no, name, v.mime, file.length, v.page_count, v.note ?? '', v.by ?? null, at).lastInsertRowid,
-  )
-  ctx.db.prepare('UPDATE drawings SET current_version_id = ?, updated_at = ? WHERE id = ?').run(id, at, drawingId)
-  return id
+  return drawings.insertVersion(ctx.q, {
+    drawing_id: drawingId,
+    version_no: v.version_no,
+    file_name: name,
+    mime: v.mime,
+    size: file.length,
+    page_count: v.page_count,
+    note: v.note ?? '',
+    uploaded_by: v.by ?? null,
+    created_at: at,
+  })
 }

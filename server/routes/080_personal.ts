@@ -11,6 +11,9 @@ import { roleLabel } from '../domain/permissions'
 import { localDate, localDateTime } from '../domain/notify'
 import { CID_PATTERN, dropPending } from '../domain/pushChannel'
 import { typedText } from '../domain/cleanText'
+import * as personal from '../data/personal'
+import { deleteDevice } from '../data/notifications'
+import { inTx } from '../context'
 import {
   ROLE_DAILY_QUOTA,
   SITE_ROLES,
@@ -34,11 +37,9 @@ export const SHORTFALL_DAYS = 14
 const SHORTFALL_MAX = 5
 export const MIN_PASSWORD = 6
 
-function holidays(ctx: Ctx, from: string, to: string): Map<string, HolidayEntry> {
-  const rows = ctx.db.prepare('SELECT date, name, kind FROM holidays WHERE date >= ? AND date <= ?').all(from, to) as Array<
-    { date: string } & HolidayEntry
-  >
-  return new Map(rows.map((r) => [r.date, { name: r.name, kind: r.kind }]))
+async function holidays(ctx: Ctx, from: string, to: string): Promise<Map<string, HolidayEntry>> {
+  const rows = await personal.holidaysBetween(ctx.q, from, to)
+  return new Map(rows.map((r) => [r.date, { name: r.name, kind: r.kind as HolidayEntry['kind'] }]))
 }
 
 function counted(m: Membership): boolean {
@@ -52,40 +53,17 @@ function counted(m: Membership): boolean {
  * issue's `rectified_at` holds only its latest round). Anyone else counts the issues they
  * filed on the day they were found: the device's time for a record filed offline.
  */
-function countsOf(ctx: Ctx, m: Membership, fromMs: number): Map<string, number> {
+async function countsOf(ctx: Ctx, m: Membership, fromMs: number): Promise<Map<string, number>> {
   const out = new Map<string, number>()
   const add = (d: string) => out.set(d, (out.get(d) ?? 0) + 1)
-  const from = localDate(fromMs)
   if (counted(m)) {
     // Each rectification round on its own day, from the rounds' own rows.
-    const rounds = ctx.db
-      .prepare(
-        `SELECT r.created_at FROM inspection_rectifications r JOIN inspections i ON i.id = r.inspection_id
-         WHERE i.project_id = ? AND r.user_id = ? AND r.created_at >= ?`,
-      )
-      .pluck()
-      .all(m.project_id, m.user_id, fromMs) as number[]
-    for (const t of rounds) add(localDate(t))
+    for (const t of await personal.roundTimes(ctx.q, m.project_id, m.user_id, fromMs)) add(localDate(t))
     // Rectifications recorded before rounds had rows of their own.
-    const bare = ctx.db
-      .prepare(
-        `SELECT i.rectified_at FROM inspections i
-         WHERE i.project_id = ? AND i.rectifier_id = ? AND i.rectified_at >= ?
-           AND NOT EXISTS (SELECT 1 FROM inspection_rectifications r WHERE r.inspection_id = i.id)`,
-      )
-      .pluck()
-      .all(m.project_id, m.user_id, fromMs) as number[]
-    for (const t of bare) add(localDate(t))
+    for (const t of await personal.bareRectificationTimes(ctx.q, m.project_id, m.user_id, fromMs)) add(localDate(t))
     return out
   }
-  const found = ctx.db
-    .prepare(
-      `SELECT COALESCE(device_created_at, created_at) FROM inspections
-       WHERE project_id = ? AND creator_id = ? AND COALESCE(device_created_at, created_at) >= ?`,
-    )
-    .pluck()
-    .all(m.project_id, m.user_id, fromMs) as number[]
-  for (const t of found) add(localDate(t))
+  for (const t of await personal.foundTimes(ctx.q, m.project_id, m.user_id, fromMs)) add(localDate(t))
   return out
 }
 
@@ -94,28 +72,19 @@ interface Book {
   days: Map<string, DayResult>
 }
 
-function membershipStart(ctx: Ctx, m: Membership): number {
-  return ctx.db.prepare('SELECT created_at FROM memberships WHERE id = ?').pluck().get(m.id) as number
-}
-
 /** Replays the member's days up to today. */
-function book(ctx: Ctx, m: Membership): Book {
+async function book(ctx: Ctx, m: Membership): Promise<Book> {
   const now = ctx.now()
   const today = localDate(now)
-  const joined = membershipStart(ctx, m)
+  const joined = await personal.membershipCreatedAt(ctx.q, m.id)
   const start = localDate(Math.min(joined, now))
-  const approved = new Set(
-    ctx.db
-      .prepare("SELECT task_date FROM quota_applications WHERE project_id = ? AND user_id = ? AND status = 'approved'")
-      .pluck()
-      .all(m.project_id, m.user_id) as string[],
-  )
+  const approved = new Set(await personal.approvedDates(ctx.q, m.project_id, m.user_id))
   const input: QuotaInput = {
     today,
     start,
     dailyQuota: ROLE_DAILY_QUOTA[m.role] ?? 0,
-    counts: countsOf(ctx, m, new Date(`${start}T00:00:00`).getTime()),
-    holidays: holidays(ctx, start, addDays(today, 62)),
+    counts: await countsOf(ctx, m, new Date(`${start}T00:00:00`).getTime()),
+    holidays: await holidays(ctx, start, addDays(today, 62)),
     approved,
   }
   return { input, days: replay(input) }
@@ -141,18 +110,10 @@ export function monthText(month: string): string {
 const routes: RouteModule = (app, ctx) => {
   app.get('/quota/mine', async (req) => {
     const m = await requireMember(ctx, req.user, projectParam(query(req).project_id))
-    const b = book(ctx, m)
+    const b = await book(ctx, m)
     const today = dayOf(b, b.input.today)
     const quota = b.input.dailyQuota
-    const applied = new Map(
-      (
-        ctx.db
-          .prepare(
-            "SELECT task_date, status FROM quota_applications WHERE project_id = ? AND user_id = ? AND status IN ('pending', 'approved')",
-          )
-          .all(m.project_id, m.user_id) as Array<{ task_date: string; status: string }>
-      ).map((r) => [r.task_date, r.status]),
-    )
+    const applied = new Map((await personal.openApplications(ctx.q, m.project_id, m.user_id)).map((r) => [r.task_date, r.status]))
     const shortfalls: QuotaShortfall[] = []
     for (let i = 1; i <= SHORTFALL_DAYS && shortfalls.length < SHORTFALL_MAX; i++) {
       const d = b.days.get(addDays(b.input.today, -i))
@@ -180,7 +141,7 @@ const routes: RouteModule = (app, ctx) => {
     const m = await requireMember(ctx, req.user, projectParam(q.project_id))
     const month = parseMonth(q.month)
     if (!month) throw new Fail(400, '参数错误：month')
-    const b = book(ctx, m)
+    const b = await book(ctx, m)
     const current = b.input.today.slice(0, 7)
     if (month > current) throw new Fail(400, '该月份还未开始')
     const days = daysOfMonth(month).map((date) => dayOf(b, date))
@@ -220,37 +181,7 @@ const routes: RouteModule = (app, ctx) => {
     if (!date) throw new Fail(400, '参数错误：date')
     const from = new Date(`${date}T00:00:00`).getTime()
     const to = new Date(`${addDays(date, 1)}T00:00:00`).getTime()
-    const at = counted(m) ? 'i.rectified_at' : 'i.created_at'
-    const who = counted(m) ? 'i.rectifier_id' : 'i.creator_id'
-    // `at` and `who` are one of two fixed column names, never request text.
-    const rows = ctx.db
-      .prepare(
-        `SELECT i.id, i.description, i.severity, i.status, i.zone_name, i.shop_number, ${at} AS at,
-                b.name AS building, f.name AS floor, a.name AS area, r.room_no AS room,
-                (SELECT p.photo_url FROM inspection_photos p WHERE p.inspection_id = i.id AND p.photo_type = 'problem'
-                 ORDER BY p.sort, p.id LIMIT 1) AS first_photo
-         FROM inspections i
-         LEFT JOIN buildings b ON b.id = i.building_id
-         LEFT JOIN floors f ON f.id = i.floor_id
-         LEFT JOIN areas a ON a.id = i.area_id
-         LEFT JOIN rooms r ON r.id = i.room_id
-         WHERE i.project_id = ? AND ${who} = ? AND ${at} >= ? AND ${at} < ?
-         ORDER BY ${at}, i.id`,
-      )
-      .all(m.project_id, m.user_id, from, to) as Array<{
-      id: number
-      description: string
-      severity: string
-      status: string
-      zone_name: string
-      shop_number: string
-      at: number
-      building: string | null
-      floor: string | null
-      area: string | null
-      room: string | null
-      first_photo: string | null
-    }>
+    const rows = await personal.workItems(ctx.q, m.project_id, m.user_id, counted(m), from, to)
     const list: QuotaWorkItem[] = rows.map((r) => ({
       id: r.id,
       first_photo: r.first_photo ?? '',
@@ -269,20 +200,21 @@ const routes: RouteModule = (app, ctx) => {
     const date = parseDate(b0.task_date)
     if (!date) throw new Fail(400, '参数错误：task_date')
     const reason = typedText(b0.reason, 'reason', 200, '理由')
-    const b = book(ctx, m)
+    const b = await book(ctx, m)
     if (date >= b.input.today) throw new Fail(400, '只能为已过去的日期申请补充')
     if (date < addDays(b.input.today, -SHORTFALL_DAYS)) throw new Fail(400, `只能申请最近${SHORTFALL_DAYS}天的缺口`)
     const d = b.days.get(date)
     if (!d || d.status !== 'pending' || d.missing <= 0) throw new Fail(400, '该日没有可补充的缺口')
-    const open = ctx.db
-      .prepare(
-        "SELECT 1 FROM quota_applications WHERE project_id = ? AND user_id = ? AND task_date = ? AND status IN ('pending', 'approved')",
-      )
-      .get(m.project_id, m.user_id, date)
-    if (open) throw new Fail(409, '该日已提交补充申请')
-    ctx.db
-      .prepare('INSERT INTO quota_applications (project_id, user_id, task_date, missing, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(m.project_id, m.user_id, date, d.missing, reason, ctx.now())
+    // The unique index decides between parallel requests for the same day.
+    const filed = await personal.fileApplication(ctx.q, {
+      project_id: m.project_id,
+      user_id: m.user_id,
+      task_date: date,
+      missing: d.missing,
+      reason,
+      created_at: ctx.now(),
+    })
+    if (!filed) throw new Fail(409, '该日已提交补充申请')
     return ok(null, '申请已提交')
   })
 
@@ -296,7 +228,7 @@ const routes: RouteModule = (app, ctx) => {
     if (newPassword.length > 64) throw new Fail(400, '新密码不能超过64位')
     const uid = req.user!.id
     const owner = req.user!.username
-    const stored = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(uid) as string | undefined
+    const stored = await personal.passwordHashOf(ctx.q, uid)
     // Booked before the hash: parallel guesses each count against the account's limit.
     const booking = await reservePasswordGuess(ctx, req, uid)
     let right = false
@@ -308,11 +240,7 @@ const routes: RouteModule = (app, ctx) => {
     if (!right) throw new Fail(400, '原密码错误')
     if (newPassword === oldPassword) throw new Fail(400, '新密码不能与原密码相同')
     const passwordHash = await hashPasswordAsync(newPassword, owner)
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, uid)
-      // Whoever knew the old password may hold a session elsewhere: only this one stays.
-      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(uid, req.tokenHash)
-    })()
+    await personal.changePassword(ctx.q, uid, passwordHash, req.tokenHash)
     return ok(null, '密码已修改')
   })
 
@@ -321,12 +249,12 @@ const routes: RouteModule = (app, ctx) => {
     if (!cid) return ok({ removed: false })
     if (!CID_PATTERN.test(cid)) throw new Fail(400, '参数错误：client_id')
     const uid = req.user!.id
-    const removed = ctx.db.transaction(() => {
-      const r = ctx.db.prepare('DELETE FROM push_devices WHERE client_id = ? AND user_id = ?').run(cid, uid)
+    const removed = await inTx(ctx, async (ctx) => {
+      const gone = (await deleteDevice(ctx.q, cid, uid)) > 0
       // What still waits for the device was meant for this account.
-      if (r.changes > 0) dropPending(ctx, cid)
-      return r.changes > 0
-    })()
+      if (gone) await dropPending(ctx, cid)
+      return gone
+    })
     return ok({ removed })
   })
 }

@@ -6,7 +6,7 @@
 // on page 3 of the A栋 plans.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import type { Demo } from './index'
 import { addDrawingVersion, disciplineLabel } from '../routes/055_drawings'
 import { drawingPdf, type SheetSize } from './drawingPdf'
@@ -109,8 +109,8 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
 
   const ids: Record<string, number> = {}
   const versionIds: Record<string, number> = {}
-  ctx.db.transaction(() => {
-    DEMO_DRAWINGS.forEach((d, i) => {
+  await inTx(ctx, async (ctx) => {
+    for (const [i, d] of DEMO_DRAWINGS.entries()) {
       const projectId = demo.projects[d.project ?? 'mall']
       const created = now - (40 - i) * DAY
       const id = Number(
@@ -123,8 +123,8 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
           .lastInsertRowid,
       )
       ids[d.key] = id
-      d.versions.forEach((version, vi) => {
-        versionIds[`${d.key}:${version}`] = addDrawingVersion(ctx, id, files[i][vi], {
+      for (const [vi, version] of d.versions.entries()) {
+        versionIds[`${d.key}:${version}`] = await addDrawingVersion(ctx, id, files[i][vi], {
           version_no: version,
           mime: d.scan ? 'image/jpeg' : 'application/pdf',
           page_count: d.scan ? 1 : d.pages.length,
@@ -132,8 +132,8 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
           by: demo.users.designer,
           at: created + vi * 5 * DAY,
         })
-      })
-    })
+      }
+    }
 
     const mark = ctx.db.prepare(
       'INSERT INTO drawing_marks (drawing_id, version_id, page_no, x, y, label, inspection_id, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -169,5 +169,5 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
       )
       ctx.db.prepare('UPDATE drawing_marks SET inspection_id = ? WHERE version_id = ? AND page_no = 3 AND label LIKE ?').run(issue, plansV3, '卫生间%')
     }
-  })()
+  })
 }

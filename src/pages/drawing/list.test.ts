@@ -19,25 +19,25 @@ let http: MemoryHttp
 let project: number
 let onRequest: Twist
 
-function run(sql: string, ...args: unknown[]): number {
-  return Number(svc.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function run(sql: string, ...args: unknown[]): Promise<number> {
+  return Number(await service.sqlText(svc.ctx).value(`${sql} RETURNING id`, ...args))
 }
 
 /** Drawings straight into the service's tables; each gets one version of `pages` pages unless told. */
-function addDrawings(n: number, f: (i: number) => Partial<{ no: string; title: string; discipline: string; building: string; pages: number; versions: number; marks: number }> = () => ({})) {
+async function addDrawings(n: number, f: (i: number) => Partial<{ no: string; title: string; discipline: string; building: string; pages: number; versions: number; marks: number }> = () => ({})) {
   for (let i = 0; i < n; i++) {
     const d = { no: `D-${i + 1}`, title: `图纸 ${i + 1}`, discipline: 'arch', pages: 1, versions: 1, marks: 0, ...f(i) }
-    const building = d.building ? run('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, 0)', project, d.building) : null
-    const id = run(
+    const building = d.building ? await run('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, 0)', project, d.building) : null
+    const id = await run(
       "INSERT INTO drawings (project_id, building_id, drawing_no, title, discipline, status, sort, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'active', ?, 0, 0)",
       project, building, d.no, d.title, d.discipline, i,
     )
     let vid = 0
     for (let v = 1; v <= d.versions; v++) {
-      vid = run("INSERT INTO drawing_versions (drawing_id, version_no, file_name, mime, size, page_count, created_at) VALUES (?, ?, ?, 'application/pdf', 1, ?, 0)", id, `V${v}`, `${id}x${v}`, d.pages)
+      vid = await run("INSERT INTO drawing_versions (drawing_id, version_no, file_name, mime, size, page_count, created_at) VALUES (?, ?, ?, 'application/pdf', 1, ?, 0)", id, `V${v}`, `${id}x${v}`, d.pages)
     }
-    svc.ctx.db.prepare('UPDATE drawings SET current_version_id = ? WHERE id = ?').run(vid, id)
-    for (let k = 0; k < d.marks; k++) run('INSERT INTO drawing_marks (drawing_id, version_id, page_no, x, y, created_at) VALUES (?, ?, 1, 0.5, 0.5, 0)', id, vid)
+    await service.sqlText(svc.ctx).run('UPDATE drawings SET current_version_id = ? WHERE id = ?', vid, id)
+    for (let k = 0; k < d.marks; k++) await run('INSERT INTO drawing_marks (drawing_id, version_id, page_no, x, y, created_at) VALUES (?, ?, 1, 0.5, 0.5, 0)', id, vid)
   }
 }
 
@@ -47,10 +47,10 @@ beforeEach(async () => {
   http = p.http as MemoryHttp
   onRequest = (_req, go) => go()
   svc = await startService({}, (req, go) => onRequest(req, go))
-  const user = service.addUser(svc.ctx)
-  project = run("INSERT INTO projects (name, created_at) VALUES ('测试项目', 0)")
-  run("INSERT INTO memberships (project_id, user_id, role, status, created_at) VALUES (?, ?, 'contractor', 1, 0)", project, user)
-  ;(p.storage as MemoryStorage).set('saas_token', service.mintToken(svc.ctx, user))
+  const user = await service.addUser(svc.ctx)
+  project = await run("INSERT INTO projects (name, created_at) VALUES ('测试项目', 0)")
+  await run("INSERT INTO memberships (project_id, user_id, role, status, created_at) VALUES (?, ?, 'contractor', 1, 0)", project, user)
+  ;(p.storage as MemoryStorage).set('saas_token', await service.mintToken(svc.ctx, user))
   ;(p.storage as MemoryStorage).set('saas_project_id', project)
   resetRuntime()
 })
@@ -84,10 +84,10 @@ const answer = (data: unknown): HttpResult => ({ kind: 'reply', status: 200, bod
 
 describe('drawing list', () => {
   it('shows each card as the list reads it, with grey tags for disciplines without a colour', async () => {
-    addDrawings(1, () => ({ no: 'JS-A-001', title: 'A栋各层平面图', building: 'A栋', pages: 8, versions: 3, marks: 2 }))
-    addDrawings(1, () => ({ no: '', title: '总图设计说明', discipline: 'other' }))
-    addDrawings(1, () => ({ discipline: 'land', versions: 1 }))
-    addDrawings(1, () => ({ discipline: 'survey' }))
+    await addDrawings(1, () => ({ no: 'JS-A-001', title: 'A栋各层平面图', building: 'A栋', pages: 8, versions: 3, marks: 2 }))
+    await addDrawings(1, () => ({ no: '', title: '总图设计说明', discipline: 'other' }))
+    await addDrawings(1, () => ({ discipline: 'land', versions: 1 }))
+    await addDrawings(1, () => ({ discipline: 'survey' }))
     const p = await open()
     const [first, second, land, survey] = cards(p)
     expect(first.find('.dw-no').text()).toBe('JS-A-001')
@@ -106,7 +106,7 @@ describe('drawing list', () => {
   })
 
   it('pages with the total, asks the fixed parameters, and ends at exactly the total', async () => {
-    addDrawings(40)
+    await addDrawings(40)
     const p = await open()
     expect(cards(p)).toHaveLength(20)
     expect(footer(p)).toBe('加载更多…')
@@ -123,7 +123,7 @@ describe('drawing list', () => {
   })
 
   it('asks one further page at a time', async () => {
-    addDrawings(60)
+    await addDrawings(60)
     const p = await open()
     const held = holdList()
     await fireReachBottom()
@@ -135,7 +135,7 @@ describe('drawing list', () => {
   })
 
   it('drops a reply for a discipline left behind and starts the new one at page 1', async () => {
-    addDrawings(30, (i) => ({ discipline: i < 25 ? 'arch' : 'fire' }))
+    await addDrawings(30, (i) => ({ discipline: i < 25 ? 'arch' : 'fire' }))
     const p = await open()
     const held = holdList()
     await fireReachBottom()
@@ -153,7 +153,7 @@ describe('drawing list', () => {
   })
 
   it('asks a failed further page again at the next scroll, keeping what it had', async () => {
-    addDrawings(45)
+    await addDrawings(45)
     const p = await open()
     onRequest = (req, go) =>
       new URL(req.url).searchParams.get('page') === '2' && !failedOnce++ ? Promise.resolve({ kind: 'none', reason: 'offline' } as HttpResult) : go()
@@ -185,7 +185,7 @@ describe('drawing list', () => {
     expect(empty.wrapper.find('[data-test="empty"]').text()).toBe('当前项目还没有图纸请登录电脑端后台「图纸管理」上传 PDF 图纸')
     resetRuntime()
 
-    addDrawings(3)
+    await addDrawings(3)
     onRequest = () => Promise.resolve({ kind: 'reply', status: 200, body: JSON.stringify({ code: 500, message: '服务繁忙', data: null }) })
     const p = await open()
     expect(lastToast()).toMatchObject({ title: '服务繁忙', icon: 'none' })
@@ -197,9 +197,9 @@ describe('drawing list', () => {
   })
 
   it('loads afresh on a pull and ends the spinner, and opens a drawing by its id', async () => {
-    addDrawings(2)
+    await addDrawings(2)
     const p = await open()
-    addDrawings(1)
+    await addDrawings(1)
     await firePullDown()
     await drain()
     expect(cards(p)).toHaveLength(3)

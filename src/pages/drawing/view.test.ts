@@ -20,11 +20,11 @@ let storage: MemoryStorage
 let project: number
 let token: string
 
-function run(sql: string, ...args: unknown[]): number {
-  return Number(svc.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function run(sql: string, ...args: unknown[]): Promise<number> {
+  return Number(await service.sqlText(svc.ctx).value(`${sql} RETURNING id`, ...args))
 }
 
-function drawing(no: string, title: string, projectId = project): number {
+function drawing(no: string, title: string, projectId = project): Promise<number> {
   return run("INSERT INTO drawings (project_id, drawing_no, title, discipline, created_at, updated_at) VALUES (?, ?, ?, 'arch', 0, 0)", projectId, no, title)
 }
 
@@ -34,10 +34,10 @@ beforeEach(async () => {
   http = p.http as MemoryHttp
   storage = p.storage as MemoryStorage
   svc = await startService()
-  const user = service.addUser(svc.ctx)
-  project = run("INSERT INTO projects (name, created_at) VALUES ('测试项目', 0)")
-  run("INSERT INTO memberships (project_id, user_id, role, status, created_at) VALUES (?, ?, 'viewer', 1, 0)", project, user)
-  token = service.mintToken(svc.ctx, user)
+  const user = await service.addUser(svc.ctx)
+  project = await run("INSERT INTO projects (name, created_at) VALUES ('测试项目', 0)")
+  await run("INSERT INTO memberships (project_id, user_id, role, status, created_at) VALUES (?, ?, 'viewer', 1, 0)", project, user)
+  token = await service.mintToken(svc.ctx, user)
   storage.set('saas_token', token)
   resetRuntime()
 })
@@ -61,8 +61,8 @@ describe('drawing viewer', () => {
   it('hosts the drawing page at the asked page, sandboxed, with the token percent-encoded', async () => {
     storage.set('saas_token', 'ab+c/d=')
     // The service knows this token too, so the detail call passes.
-    svc.ctx.db.prepare('UPDATE sessions SET token_hash = ?').run((await import('node:crypto')).createHash('sha256').update('ab+c/d=').digest('hex'))
-    const id = drawing('JS-01', 'A栋一层平面图')
+    await service.sqlText(svc.ctx).run('UPDATE sessions SET token_hash = ?', (await import('node:crypto')).createHash('sha256').update('ab+c/d=').digest('hex'))
+    const id = await drawing('JS-01', 'A栋一层平面图')
     const p = await open({ id: String(id), page: '3' })
     const src = new URL(frame(p).attributes('src')!)
     expect(src.pathname).toBe('/saas-api/drawview.html')
@@ -78,7 +78,7 @@ describe('drawing viewer', () => {
     [{ page: 'x' }, 'page=1'],
     [{ page: '2' }, 'page=2'],
   ])('reads the page %j as %s', async (q, want) => {
-    const id = drawing('', '一二三四五六七八九十一二三四五六七')
+    const id = await drawing('', '一二三四五六七八九十一二三四五六七')
     const p = await open({ id: String(id), ...(q.page === undefined ? {} : { page: q.page }) })
     expect(frame(p).attributes('src')).toContain(`&${want}&`)
     expect(title(p)).toBe('一二三四五六七八九十一二三四五六…')
@@ -93,8 +93,8 @@ describe('drawing viewer', () => {
 
   it('refuses a drawing of a project the user is not in, and goes back', async () => {
     navigateTo('pages/drawing/list')
-    const other = run("INSERT INTO projects (name, created_at) VALUES ('别的项目', 0)")
-    const p = await open({ id: String(drawing('X-1', '别人的图', other)) })
+    const other = await run("INSERT INTO projects (name, created_at) VALUES ('别的项目', 0)")
+    const p = await open({ id: String(await drawing('X-1', '别人的图', other)) })
     expect(lastToast()).toMatchObject({ title: '无权访问该项目', icon: 'none' })
     expect(frame(p).exists()).toBe(false)
     await until(() => navState.stack.length === 1, 3000)
@@ -103,7 +103,7 @@ describe('drawing viewer', () => {
 
   it('listens to no message the embedded page posts', async () => {
     const spy = vi.spyOn(window, 'addEventListener')
-    const p = await open({ id: String(drawing('JS-02', '屋顶平面图')) })
+    const p = await open({ id: String(await drawing('JS-02', '屋顶平面图')) })
     expect(frame(p).exists()).toBe(true)
     expect(spy.mock.calls.filter(([type]) => type === 'message')).toEqual([])
     window.postMessage({ source: 'drawview', type: 'page', page: 2 }, '*')

@@ -54,25 +54,24 @@ afterEach(async () => {
   await svc.close()
 })
 
-function signIn(role: DemoRole | number, fields: Record<string, unknown> = {}): number {
+async function signIn(role: DemoRole | number, fields: Record<string, unknown> = {}): Promise<number> {
   const id = typeof role === 'number' ? role : demo.users[role]
-  const u = svc.ctx.db.prepare('SELECT id, username, real_name, role, company_name FROM users WHERE id = ?').get(id)
-  storage.set('saas_token', kit.mintToken(svc.ctx, id))
+  const u = await kit.sqlText(svc.ctx).get('SELECT id, username, real_name, role, company_name FROM users WHERE id = ?', id)
+  storage.set('saas_token', await kit.mintToken(svc.ctx, id))
   storage.set('saas_user', JSON.stringify({ ...(u as object), ...fields }))
   return id
 }
 
-function issue(projectKey: 'mall' | 'estate', status: string, extra: { deadline?: string; by?: number } = {}): void {
+async function issue(projectKey: 'mall' | 'estate', status: string, extra: { deadline?: string; by?: number } = {}): Promise<void> {
   const project = demo.projects[projectKey]
   const building = projectKey === 'mall' ? demo.buildings['mall:A栋'] : demo.buildings['estate:1号楼']
   const floor = projectKey === 'mall' ? demo.floors['mall:A栋:1F'] : demo.floors['estate:1号楼:1层']
   const now = Date.now()
-  svc.ctx.db
-    .prepare(
-      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, status, deadline, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(project, extra.by ?? demo.users.builder, building, floor, status, extra.deadline ?? null, now, now)
+  await kit.sqlText(svc.ctx).run(
+    `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, status, deadline, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    project, extra.by ?? demo.users.builder, building, floor, status, extra.deadline ?? null, now, now,
+  )
 }
 
 /** Lets replies arrive until `done` holds. */
@@ -113,11 +112,11 @@ function hold(match: (req: HttpRequest) => boolean) {
 
 describe('the owner side', () => {
   it('shows who I am, the stored project’s real figures, board, ranking, entries and unread badge', async () => {
-    signIn('builder')
-    issue('mall', 'pending', { deadline: '2020-01-01' })
-    issue('mall', 'pending')
-    issue('mall', 'pending_verify')
-    issue('mall', 'completed')
+    await signIn('builder')
+    await issue('mall', 'pending', { deadline: '2020-01-01' })
+    await issue('mall', 'pending')
+    await issue('mall', 'pending_verify')
+    await issue('mall', 'completed')
     const page = await open()
 
     expect(page.wrapper.find('.wb-avatar').text()).toBe('张')
@@ -145,10 +144,10 @@ describe('the owner side', () => {
   })
 
   it('switching project in the picker makes every figure follow, and drops a late reply of the old one', async () => {
-    signIn('builder')
-    issue('mall', 'pending')
-    issue('estate', 'completed')
-    issue('estate', 'completed')
+    await signIn('builder')
+    await issue('mall', 'pending')
+    await issue('estate', 'completed')
+    await issue('estate', 'completed')
     const page = await open()
     expect(figure(page, 'total')).toBe('1')
 
@@ -172,8 +171,8 @@ describe('the owner side', () => {
   })
 
   it('an identity that arrives for the project left behind is dropped', async () => {
-    signIn('supervisor')
-    svc.ctx.db.prepare("UPDATE memberships SET role = 'designer' WHERE user_id = ? AND project_id = ?").run(demo.users.supervisor, demo.projects.estate)
+    await signIn('supervisor')
+    await kit.sqlText(svc.ctx).run("UPDATE memberships SET role = 'designer' WHERE user_id = ? AND project_id = ?", demo.users.supervisor, demo.projects.estate)
     storage.set('saas_project_id', demo.projects.mall)
     const held = hold((r) => r.url.includes('/members/me') && queryOf(r).project_id === String(demo.projects.mall))
     const page = await mountPage(IndexPage, {}, { route: 'pages/index/index' })
@@ -197,15 +196,14 @@ describe('the owner side', () => {
   })
 
   it('keeps a project just created as the current one although the cached list lacks it', async () => {
-    signIn('builder')
+    await signIn('builder')
     // A list cached before the project was made, and the new project's id stored by its form.
     storage.set('saas_cache_projects', JSON.stringify({ _d: [{ id: demo.projects.mall, name: '星河湾购物中心' }], _t: Date.now(), _u: demo.users.builder }))
-    const fresh = Number(
-      svc.ctx.db.prepare('INSERT INTO projects (name, created_at) VALUES (?, ?)').run('新建的项目', Date.now()).lastInsertRowid,
+    const fresh = Number(await kit.sqlText(svc.ctx).value('INSERT INTO projects (name, created_at) VALUES (?, ?) RETURNING id', '新建的项目', Date.now()))
+    await kit.sqlText(svc.ctx).run(
+      'INSERT INTO memberships (project_id, user_id, role, is_manager, is_creator, created_at) VALUES (?, ?, ?, 1, 1, ?)',
+      fresh, demo.users.builder, 'builder', Date.now(),
     )
-    svc.ctx.db
-      .prepare('INSERT INTO memberships (project_id, user_id, role, is_manager, is_creator, created_at) VALUES (?, ?, ?, 1, 1, ?)')
-      .run(fresh, demo.users.builder, 'builder', Date.now())
     storage.set('saas_project_id', fresh)
 
     const page = await open()
@@ -214,7 +212,7 @@ describe('the owner side', () => {
   })
 
   it('offline, with a stored project the cached list lacks, shows the first cached one and stores it, so the tabs agree', async () => {
-    signIn('builder')
+    await signIn('builder')
     storage.set('saas_cache_projects', JSON.stringify({ _d: [{ id: demo.projects.mall, name: '星河湾购物中心' }], _t: Date.now(), _u: demo.users.builder }))
     storage.set('saas_project_id', demo.projects.estate)
     onRequest = async (req, go) => (req.url.includes('/projects') ? { kind: 'none', reason: 'offline' } : go())
@@ -224,7 +222,7 @@ describe('the owner side', () => {
   })
 
   it('figures never loaded read "—", not zeros', async () => {
-    signIn('builder')
+    await signIn('builder')
     onRequest = async (req, go) => (req.url.includes('/stats') ? { kind: 'none', reason: 'offline' } : go())
     const page = await open()
     expect(texts(page, '.wb-figure .num')).toEqual(['—', '—', '—', '—'])
@@ -233,9 +231,9 @@ describe('the owner side', () => {
   })
 
   it('without network shows the figures of the last visit, marked "离线"; online again, the live ones', async () => {
-    signIn('builder')
+    await signIn('builder')
     storage.set('saas_project_id', demo.projects.mall)
-    issue('mall', 'pending')
+    await issue('mall', 'pending')
     let page = await open()
     const live = texts(page, '.wb-figure .num')
     expect(live).not.toContain('—')
@@ -258,7 +256,7 @@ describe('the owner side', () => {
   })
 
   it('pre-fetches the reference data once per run, also after the cache was cleared and the page rebuilt', async () => {
-    signIn('builder')
+    await signIn('builder')
     // The cache module remembers runs across tests.
     clearAllCache()
     const page = await open()
@@ -275,14 +273,14 @@ describe('the owner side', () => {
   })
 
   it('a stored account whose name is a number still draws its banner', async () => {
-    signIn('builder', { real_name: '', username: 13800000001 })
+    await signIn('builder', { real_name: '', username: 13800000001 })
     const page = await open()
     expect([page.wrapper.find('.wb-avatar').text(), page.wrapper.find('.wb-name').text()]).toEqual(['1', '13800000001'])
     expect(projectName(page)).toBe('星河湾购物中心')
   })
 
   it('a stored id outside the list gives way to the first project, which is stored', async () => {
-    signIn('builder')
+    await signIn('builder')
     storage.set('saas_project_id', 999)
     const page = await open()
     expect(projectName(page)).toBe('星河湾购物中心')
@@ -298,17 +296,17 @@ describe('a project the user is no longer in, at the next start', () => {
     ['the project archived', '项目已归档', 'estate'],
     ['removed, and in no other project', '您已被移出「星河湾购物中心」', null],
   ])('%s', async (what, message, fallback) => {
-    const db = svc.ctx.db
-    signIn('supervisor')
+    const db = kit.sqlText(svc.ctx)
+    await signIn('supervisor')
     storage.set('saas_project_id', demo.projects.mall)
     // The last run kept the project list with the mall in it.
     storage.set('saas_cache_projects', JSON.stringify({ _d: [{ id: demo.projects.mall, name: '星河湾购物中心' }, { id: demo.projects.estate, name: '滨江花园住宅二期' }], _t: Date.now(), _u: demo.users.supervisor }))
     if (what.startsWith('removed')) {
-      db.prepare("UPDATE memberships SET status = 2, left_reason = 'removed' WHERE project_id = ? AND user_id = ?").run(demo.projects.mall, demo.users.supervisor)
+      await db.run("UPDATE memberships SET status = 2, left_reason = 'removed' WHERE project_id = ? AND user_id = ?", demo.projects.mall, demo.users.supervisor)
     } else if (what.startsWith('left')) {
-      db.prepare("UPDATE memberships SET status = 2, left_reason = 'leave' WHERE project_id = ? AND user_id = ?").run(demo.projects.mall, demo.users.supervisor)
-    } else db.prepare('UPDATE projects SET archived_at = ? WHERE id = ?').run(Date.now(), demo.projects.mall)
-    if (!fallback) db.prepare('UPDATE memberships SET status = 2 WHERE project_id = ? AND user_id = ?').run(demo.projects.estate, demo.users.supervisor)
+      await db.run("UPDATE memberships SET status = 2, left_reason = 'leave' WHERE project_id = ? AND user_id = ?", demo.projects.mall, demo.users.supervisor)
+    } else await db.run('UPDATE projects SET archived_at = ? WHERE id = ?', Date.now(), demo.projects.mall)
+    if (!fallback) await db.run('UPDATE memberships SET status = 2 WHERE project_id = ? AND user_id = ?', demo.projects.estate, demo.users.supervisor)
     const page = await open()
     await until(() => projectName(page) !== '星河湾购物中心')
     if (message) await until(() => uiState.modal?.content === message)
@@ -331,7 +329,7 @@ describe('a viewer', () => {
 
 describe('the site side', () => {
   it('shows three figures, five board cells and the site entries; accepting the invitation adds the project', async () => {
-    signIn('contractor')
+    await signIn('contractor')
     const page = await open()
     expect(texts(page, '.wb-figure .lbl')).toEqual(['待整改', '待验收', '已完成'])
     expect(texts(page, '.wb-board-cell .lbl')).toEqual(['今日新增', '今日整改', '今日验收', '逾期数', '我已整改'])
@@ -353,7 +351,7 @@ describe('the site side', () => {
   })
 
   it('a double tap on "加入" joins once', async () => {
-    signIn('contractor')
+    await signIn('contractor')
     const page = await open()
     const held = hold((r) => r.url.includes('/members/join'))
     await page.wrapper.find('.wb-invite-btn').trigger('click')
@@ -366,9 +364,9 @@ describe('the site side', () => {
   })
 
   it('a refused accept says why and keeps the invitation', async () => {
-    signIn('contractor')
+    await signIn('contractor')
     const page = await open()
-    svc.ctx.db.prepare("UPDATE invitations SET status = 'cancelled'").run()
+    await kit.sqlText(svc.ctx).run("UPDATE invitations SET status = 'cancelled'")
     await page.wrapper.find('.wb-invite-btn').trigger('click')
     await settle()
     expect(lastToast()).toMatchObject({ title: '没有待处理的邀请', icon: 'none' })
@@ -380,7 +378,7 @@ describe('figures that fail or come back empty', () => {
   const envelope = (data: unknown): HttpResult => ({ kind: 'reply', status: 200, body: JSON.stringify({ code: 200, message: '', data }) })
 
   it('null replies read as zeros; an all-zero ranking draws empty bars', async () => {
-    signIn('builder')
+    await signIn('builder')
     onRequest = async (req, go) => {
       if (!req.url.includes('/stats')) return go()
       return queryOf(req).type === 'dashboard'
@@ -395,8 +393,8 @@ describe('figures that fail or come back empty', () => {
   })
 
   it('a failing dashboard after a good one empties the board, keeps the ranking, and retries on a tap', async () => {
-    signIn('builder')
-    issue('mall', 'pending')
+    await signIn('builder')
+    await issue('mall', 'pending')
     const page = await open()
     expect(boardCell(page, 'today_new')).toBe('1')
     let failing = true
@@ -416,7 +414,7 @@ describe('figures that fail or come back empty', () => {
   })
 
   it('the rectification ranking shows only when switched on', async () => {
-    signIn('builder')
+    await signIn('builder')
     onRequest = async (req, go) =>
       queryOf(req).type === 'dashboard' ? envelope({ top_creators: [], top_rectifiers: [{ real_name: '李志强', cnt: 3 }] }) : go()
     const page = await open()
@@ -431,7 +429,7 @@ describe('figures that fail or come back empty', () => {
   })
 
   it('stray entries in the project and invitation lists are skipped, the rest is drawn', async () => {
-    signIn('builder')
+    await signIn('builder')
     onRequest = async (req, go) => {
       const path = new URL(req.url, 'http://x').pathname
       if (path.endsWith('/projects')) return envelope([null, 7, { id: demo.projects.mall, name: '星河湾购物中心' }])
@@ -447,7 +445,7 @@ describe('figures that fail or come back empty', () => {
   })
 
   it('the unread badge reads "99+" above 99 and goes at 0', async () => {
-    signIn('builder')
+    await signIn('builder')
     let count = 100
     onRequest = async (req, go) => (req.url.includes('/notifications/unread') ? envelope({ count }) : go())
     const page = await open()
@@ -464,8 +462,8 @@ describe('without a project', () => {
     ['builder', '点击创建项目', '+ 创建第一个项目'],
     ['viewer', '等待加入项目', '暂无可选项目'],
   ])('an account with the role %s sees "%s"', async (role, bar, picker) => {
-    const id = kit.addUser(svc.ctx, { role, real_name: '' , username: 'wang01' })
-    signIn(id)
+    const id = await kit.addUser(svc.ctx, { role, real_name: '' , username: 'wang01' })
+    await signIn(id)
     const page = await open()
     expect(page.wrapper.find('.wb-avatar').text()).toBe('W')
     expect(projectName(page)).toBe(bar)
@@ -478,7 +476,7 @@ describe('without a project', () => {
   })
 
   it('a pull while the service is out of reach keeps the stored project list', async () => {
-    signIn('builder')
+    await signIn('builder')
     const page = await open()
     onRequest = async (req, go) => (req.url.includes('/projects') ? { kind: 'none', reason: 'offline' } : go())
     await firePullDown(page.entry)
@@ -489,7 +487,7 @@ describe('without a project', () => {
   })
 
   it('a failing project list shows nothing and asks no figures', async () => {
-    signIn('builder')
+    await signIn('builder')
     onRequest = async (req, go) => (req.url.includes('/projects') ? { kind: 'none', reason: 'offline' } : go())
     const page = await open()
     expect(projectName(page)).toBe('点击创建项目')
@@ -501,7 +499,7 @@ describe('without a project', () => {
 
 describe('going elsewhere', () => {
   it('figures open the issue list with their status; the queue tag opens the upload screen', async () => {
-    signIn('builder')
+    await signIn('builder')
     // Another account's queued record is not counted.
     storage.set('saas_offline_inspections', [{ uuid: 'a', user_id: demo.users.builder }, { uuid: 'c', user_id: demo.users.builder + 1000 }])
     storage.set('saas_offline_progress', [{ uuid: 'b', user_id: demo.users.builder }])
@@ -518,7 +516,7 @@ describe('going elsewhere', () => {
   })
 
   it('every cell and entry leads where it says, with the current project', async () => {
-    signIn('builder')
+    await signIn('builder')
     const page = await open()
     const mall = String(demo.projects.mall)
     const list = { route: 'pages/inspection/list', query: {} }
@@ -550,7 +548,7 @@ describe('going elsewhere', () => {
   })
 
   it('the join dialog takes the code without blanks in capitals, and asks for one when empty', async () => {
-    signIn('contractor')
+    await signIn('contractor')
     const page = await open()
     await page.wrapper.find('[data-entry="join"]').trigger('click')
     await flushPromises()
@@ -569,7 +567,7 @@ describe('going elsewhere', () => {
     ['the project picker', '.wb-project', '.wb-picker'],
     ['the join dialog', '[data-entry="join"]', '.wb-join'],
   ])('the back key closes %s first, and only it', async (_what, opener, box) => {
-    signIn('contractor')
+    await signIn('contractor')
     const page = await open()
     const shown = () => (page.wrapper.find(box).element as HTMLElement | undefined)?.style.display !== 'none' && page.wrapper.find(box).exists()
     await page.wrapper.find(opener).trigger('click')
@@ -588,7 +586,7 @@ describe('going elsewhere', () => {
     // An emoji is one character: never cut in half, so the code still travels in the address.
     ['abcde😀', 'ABCDE😀'],
   ])('the join field never shows more than six characters of code (%s)', async (six, code) => {
-    signIn('contractor')
+    await signIn('contractor')
     const page = await open()
     await page.wrapper.find('[data-entry="join"]').trigger('click')
     await flushPromises()
@@ -603,7 +601,7 @@ describe('going elsewhere', () => {
   })
 
   it('a sticker of my other project switches to it and opens the form with the place', async () => {
-    signIn('builder')
+    await signIn('builder')
     const page = await open()
     const st = stickers.DEMO_STICKERS.find((s) => s.name === 'estate-1')!
     qr.script(stickers.stickerText(st))

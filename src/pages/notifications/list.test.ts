@@ -49,9 +49,9 @@ afterEach(async () => {
   await svc?.close()
 })
 
-function notify(n: Partial<NotifyInput> & { agoMs?: number }): number {
+async function notify(n: Partial<NotifyInput> & { agoMs?: number }): Promise<number> {
   clockShift = -(n.agoMs ?? 0)
-  const [id] = notifyFn(svc.ctx, { user_ids: [userId], project_id: PID, type: 'new_inspection', title: '新问题', ...n })
+  const [id] = await notifyFn(svc.ctx, { user_ids: [userId], project_id: PID, type: 'new_inspection', title: '新问题', ...n })
   clockShift = 0
   return id
 }
@@ -86,16 +86,16 @@ const failWith500 = (path: string) => (req: HttpRequest, go: () => Promise<HttpR
 describe('notification list', () => {
   it('without a current project shows the empty state and asks nothing', async () => {
     storage.remove('saas_project_id')
-    notify({ title: '不该出现' })
+    await notify({ title: '不该出现' })
     const page = await open()
     expect(page.wrapper.text()).toContain('暂无消息')
     expect(http.requests).toHaveLength(0)
   })
 
   it('shows each card’s badge, time, title and content, unread ones set off', async () => {
-    notify({ type: 'locked', title: '问题已锁定', content: '3F 东区 渗水', agoMs: 25 * 3600000 })
-    notify({ type: 'rejected', title: '整改被驳回', agoMs: 61 * 60000 })
-    notify({ type: 'brand_new_kind', title: '新的类型', agoMs: 30000 })
+    await notify({ type: 'locked', title: '问题已锁定', content: '3F 东区 渗水', agoMs: 25 * 3600000 })
+    await notify({ type: 'rejected', title: '整改被驳回', agoMs: 61 * 60000 })
+    await notify({ type: 'brand_new_kind', title: '新的类型', agoMs: 30000 })
     const page = await open()
     const c = cards(page)
     expect(c.map((x) => x.find('.nt-title').text())).toEqual(['新的类型', '整改被驳回', '问题已锁定'])
@@ -108,7 +108,7 @@ describe('notification list', () => {
   })
 
   it('with 120 unread shows the count and "99+", and marking all clears both', async () => {
-    for (let i = 0; i < 120; i++) notify({ title: `问题 ${i}` })
+    for (let i = 0; i < 120; i++) await notify({ title: `问题 ${i}` })
     const page = await open()
     expect(page.wrapper.find('.nt-bar').text()).toContain('120 条未读')
     expect(badge()).toBe('99+')
@@ -127,8 +127,8 @@ describe('notification list', () => {
   })
 
   it('a tap marks an unread one read and opens its issue; a second tap does nothing', async () => {
-    notify({ title: '新问题', related_id: 57 })
-    notify({ title: '另一条' })
+    await notify({ title: '新问题', related_id: 57 })
+    await notify({ title: '另一条' })
     const page = await open()
     const card = () => cards(page)[1]
     await card().trigger('click')
@@ -158,7 +158,7 @@ describe('notification list', () => {
   })
 
   it('a failed mark leaves it unread but still opens the issue', async () => {
-    notify({ title: '新问题', related_id: 12 })
+    await notify({ title: '新问题', related_id: 12 })
     const page = await open()
     onRequest = failWith500('/notifications/read')
     await cards(page)[0].trigger('click')
@@ -169,7 +169,7 @@ describe('notification list', () => {
   })
 
   it('a failed mark-all changes nothing and says nothing', async () => {
-    notify({ title: '新问题' })
+    await notify({ title: '新问题' })
     const page = await open()
     onRequest = failWith500('/notifications/read-all')
     const toasts = uiState.toastLog.length
@@ -180,7 +180,7 @@ describe('notification list', () => {
   })
 
   it('keeps the last list when a reload fails, and follows a project switch', async () => {
-    notify({ title: '第一条' })
+    await notify({ title: '第一条' })
     const page = await open()
     onRequest = () => Promise.resolve<HttpResult>({ kind: 'none', reason: 'offline' })
     await fireShow(page.entry)
@@ -199,7 +199,7 @@ describe('notification list', () => {
 
   describe('replies that come late or twice', () => {
     it('drops a late list of the project left behind', async () => {
-      notify({ title: '旧项目的' })
+      await notify({ title: '旧项目的' })
       notifyFn(svc.ctx, { user_ids: [userId], project_id: 8, type: 'overdue', title: '新项目的' })
       const page = await open()
       const h = hold('/notifications')
@@ -216,7 +216,7 @@ describe('notification list', () => {
     })
 
     it('sends one mark-all for a double tap', async () => {
-      notify({ title: '新问题' })
+      await notify({ title: '新问题' })
       const page = await open()
       const toasts = uiState.toastLog.length
       await page.wrapper.find('.nt-bar-all').trigger('click')
@@ -227,7 +227,7 @@ describe('notification list', () => {
     })
 
     it('does not open the issue once the user has left the tab while the mark was on its way', async () => {
-      notify({ title: '新问题', related_id: 57 })
+      await notify({ title: '新问题', related_id: 57 })
       const page = await open()
       const h = hold('/notifications/read')
       await cards(page)[0].trigger('click')
@@ -239,7 +239,7 @@ describe('notification list', () => {
     })
 
     it('offers a retry, not "暂无消息", when the first load fails', async () => {
-      notify({ title: '第一条' })
+      await notify({ title: '第一条' })
       onRequest = () => Promise.resolve<HttpResult>({ kind: 'none', reason: 'offline' })
       const page = await open()
       expect(page.wrapper.text()).toContain('加载失败，点击重试')

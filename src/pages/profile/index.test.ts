@@ -27,14 +27,14 @@ let files: MemoryFileStore
 let uid: number
 let pid: number
 
-function row(sql: string, ...args: unknown[]): number {
-  return Number(svc.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function row(sql: string, ...args: unknown[]): Promise<number> {
+  return Number(await service.sqlText(svc.ctx).value(`${sql} RETURNING id`, ...args))
 }
 
-function fileIssue(when: number): void {
-  const b = svc.ctx.db.prepare('SELECT id FROM buildings LIMIT 1').pluck().get() as number
-  const f = svc.ctx.db.prepare('SELECT id FROM floors LIMIT 1').pluck().get() as number
-  row(
+async function fileIssue(when: number): Promise<void> {
+  const b = (await service.sqlText(svc.ctx).value('SELECT id FROM buildings LIMIT 1')) as number
+  const f = (await service.sqlText(svc.ctx).value('SELECT id FROM floors LIMIT 1')) as number
+  await row(
     "INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, created_at, updated_at) VALUES (?, ?, ?, ?, '墙面开裂', 'pending', ?, ?)",
     pid,
     uid,
@@ -52,12 +52,12 @@ beforeEach(async () => {
   http = p.http as MemoryHttp
   files = p.files as MemoryFileStore
   svc = await startService({ clock: () => NOW })
-  uid = service.addUser(svc.ctx, { username: '13900000009', real_name: '陈工', password: 'secret123' })
-  svc.ctx.db.prepare("UPDATE users SET company_name = '星河置业' WHERE id = ?").run(uid)
-  pid = row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', NOW)
-  const b = row('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', pid, '1#楼', NOW)
-  row('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', b, '3F', NOW)
-  storage.set('saas_token', service.mintToken(svc.ctx, uid))
+  uid = await service.addUser(svc.ctx, { username: '13900000009', real_name: '陈工', password: 'secret123' })
+  await service.sqlText(svc.ctx).run("UPDATE users SET company_name = '星河置业' WHERE id = ?", uid)
+  pid = await row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', NOW)
+  const b = await row('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', pid, '1#楼', NOW)
+  await row('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', b, '3F', NOW)
+  storage.set('saas_token', await service.mintToken(svc.ctx, uid))
   storage.set('saas_user', JSON.stringify({ id: uid, username: '13900000009', real_name: '', role: '' }))
   storage.set('saas_project_id', pid)
   resetRuntime()
@@ -70,8 +70,8 @@ afterEach(async () => {
 
 const place = () => ({ project_id: pid, building_id: 1, floor_id: 1 })
 
-function join(role = 'builder'): void {
-  row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', pid, uid, role, at(2))
+async function join(role = 'builder'): Promise<void> {
+  await row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', pid, uid, role, at(2))
 }
 
 async function open(): Promise<MountedPage> {
@@ -109,8 +109,8 @@ describe('the profile card', () => {
 
 describe('the task card', () => {
   it('shows today\'s count and the gaps, and applies for a top-up', async () => {
-    join()
-    fileIssue(at(9, 8))
+    await join()
+    await fileIssue(at(9, 8))
     const page = await open()
     const card = page.wrapper.find('.pf-task')
     expect(card.find('.pf-task-state').text()).toBe('今日任务未完成')
@@ -125,7 +125,7 @@ describe('the task card', () => {
     expect(uiState.modal).toMatchObject({ title: '补充申请', prompt: '申请补充 2026-03-06 缺额的 3 条任务，提交后由建设方审核。', placeholderText: '补充原因（可选）' })
     await answer(true, '  现场停电 ')
     expect(lastToast()).toMatchObject({ title: '申请已提交', icon: 'success' })
-    expect(svc.ctx.db.prepare('SELECT reason FROM quota_applications').pluck().get()).toBe('现场停电')
+    expect(await service.sqlText(svc.ctx).value('SELECT reason FROM quota_applications')).toBe('现场停电')
     expect(page.wrapper.findAll('.pf-gap')[0].text()).toContain('补做中')
 
     await page.wrapper.find('.pf-task').trigger('click')
@@ -133,7 +133,7 @@ describe('the task card', () => {
   })
 
   it('counts a contractor\'s rectifications with the word 整改', async () => {
-    join('contractor')
+    await join('contractor')
     const page = await open()
     expect(page.wrapper.find('.pf-count').text()).toContain('已整改 / 今日任务')
   })
@@ -141,7 +141,7 @@ describe('the task card', () => {
 
 describe('changing the password', () => {
   it('asks in masked fields, refuses a short one without a request, and sends what was typed', async () => {
-    join()
+    await join()
     const page = await open()
     await item(page, '修改密码').trigger('click')
     expect(uiState.modal).toMatchObject({ title: '修改密码', prompt: '请输入原密码', editable: true, password: true })
@@ -173,7 +173,7 @@ describe('cache management', () => {
   }
 
   it('names the unsent records it would lose, then removes them with their photo files', async () => {
-    join()
+    await join()
     const paths = await queueTwo()
     storage.set('saas_cache_buildings_1', { _d: [], _t: NOW })
     const page = await open()
@@ -202,12 +202,10 @@ describe('cache management', () => {
 
 describe('signing out', () => {
   it('takes the push id off the account and clears sign-in, identities and reference data, keeping the queue', async () => {
-    join()
+    await join()
     const cid = 'qv0123456789abcdef0123456789abcdef'
     storage.set('saas_push_clientid', cid)
-    svc.ctx.db
-      .prepare("INSERT INTO push_devices (client_id, user_id, platform, created_at, updated_at) VALUES (?, ?, 'android', ?, ?)")
-      .run(cid, uid, NOW, NOW)
+    await service.sqlText(svc.ctx).run("INSERT INTO push_devices (client_id, user_id, platform, created_at, updated_at) VALUES (?, ?, 'android', ?, ?)", cid, uid, NOW, NOW)
     storage.set(`saas_ident_${pid}`, JSON.stringify({ role: 'builder' }))
     storage.set('saas_cache_projects', { _d: [], _t: NOW })
     storage.set('saas_fingerprint_enabled', true)
@@ -217,10 +215,10 @@ describe('signing out', () => {
     expect(uiState.modal).toMatchObject({ title: '确认退出', content: '确定要退出登录吗？' })
     await answer(true)
     expect(sent('/push/unregister')[0].headers.Authorization).toMatch(/^Bearer /)
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM push_devices').pluck().get()).toBe(0)
+    expect(await service.sqlText(svc.ctx).value('SELECT COUNT(*) FROM push_devices')).toBe(0)
     // The token is ended on the service too, not only forgotten here.
     expect(sent('/auth/logout')).toHaveLength(1)
-    await vi.waitFor(() => expect(svc.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(uid)).toBe(0))
+    await vi.waitFor(async () => expect(await service.sqlText(svc.ctx).value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', uid)).toBe(0))
     for (const k of ['saas_token', 'saas_user', `saas_ident_${pid}`, 'saas_cache_projects', 'saas_fingerprint_enabled', 'saas_push_registered']) {
       expect(storage.get(k), k).toBeUndefined()
     }

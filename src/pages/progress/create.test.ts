@@ -41,8 +41,8 @@ beforeAll(async () => {
   await import('./create.vue')
 })
 
-function row(sql: string, ...args: unknown[]): number {
-  return Number(svc.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function row(sql: string, ...args: unknown[]): Promise<number> {
+  return Number(await service.sqlText(svc.ctx).value(`${sql} RETURNING id`, ...args))
 }
 
 // A project with two buildings; A栋 1F has two construction areas; two work types.
@@ -50,16 +50,16 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   svc = await service.startInProcess()
   const now = svc.ctx.now()
-  const user = service.addUser(svc.ctx, { role: 'builder', real_name: '张建国' })
-  const project = row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '星河湾购物中心', now)
-  row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
-  const a = row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', project, 'A栋', now)
-  row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 2, ?)', project, 'B栋', now)
-  const f1 = row('INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, 1, ?)', a, '1F', now)
-  const east = row('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 1)', f1, '1F东区')
-  const west = row('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 2)', f1, '1F西区')
-  const rebar = row("INSERT INTO worktypes (name, sort) VALUES ('钢筋工', 1)")
-  const forms = row("INSERT INTO worktypes (name, sort) VALUES ('模板工', 2)")
+  const user = await service.addUser(svc.ctx, { role: 'builder', real_name: '张建国' })
+  const project = await row('INSERT INTO projects (name, created_at) VALUES (?, ?)', '星河湾购物中心', now)
+  await row('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
+  const a = await row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 1, ?)', project, 'A栋', now)
+  await row('INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, 2, ?)', project, 'B栋', now)
+  const f1 = await row('INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, 1, ?)', a, '1F', now)
+  const east = await row('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 1)', f1, '1F东区')
+  const west = await row('INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, 2)', f1, '1F西区')
+  const rebar = await row("INSERT INTO worktypes (name, sort) VALUES ('钢筋工', 1)")
+  const forms = await row("INSERT INTO worktypes (name, sort) VALUES ('模板工', 2)")
   ids = { user, project, a, f1, east, west, rebar, forms }
 
   storage = createMemoryStorage()
@@ -77,7 +77,7 @@ beforeEach(async () => {
   uploader.handler = (req) => onUpload(req, () => uploadToService(req))
   setPlatform({ ...createMemoryPlatform(), storage, files, http, uploader, imageChooser: chooser, location })
   resetLocationState()
-  storage.set('saas_token', service.mintToken(svc.ctx, user))
+  storage.set('saas_token', await service.mintToken(svc.ctx, user))
   storage.set('saas_user', JSON.stringify({ id: user, username: '13800000001', real_name: '张建国', role: 'builder' }))
   storage.set('saas_project_id', project)
 })
@@ -151,8 +151,8 @@ async function afterLeaveDelay(): Promise<void> {
 
 const creates = () => http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/progress'))
 const updates = () => http.requests.filter((r) => r.method === 'PUT')
-const stored = () => svc.ctx.db.prepare('SELECT * FROM progress_entries ORDER BY id').all() as Array<Record<string, unknown>>
-const photoUrls = (id: number) => svc.ctx.db.prepare('SELECT photo_url FROM progress_photos WHERE progress_id = ? ORDER BY sort, id').pluck().all(id)
+const stored = async () => (await service.sqlText(svc.ctx).all('SELECT * FROM progress_entries ORDER BY id')) as Array<Record<string, unknown>>
+const photoUrls = async (id: number) => (await service.sqlText(svc.ctx).all('SELECT photo_url FROM progress_photos WHERE progress_id = ? ORDER BY sort, id', id)).map((r) => r.photo_url)
 
 describe('a new record', () => {
   it('is created with every photo under the queued uuid, the queue emptied, and the form goes back', async () => {
@@ -187,9 +187,9 @@ describe('a new record', () => {
     })
     expect(body.photos).toHaveLength(2)
     expect(body).not.toHaveProperty('user_id')
-    const [rec] = stored()
+    const [rec] = await stored()
     expect(rec).toMatchObject({ uuid: queued, area_id: ids.east })
-    expect(photoUrls(rec.id as number)).toEqual(body.photos)
+    expect(await photoUrls(rec.id as number)).toEqual(body.photos)
     // The work type takes the watermark's shop line.
     const wm = JSON.parse(uploader.uploads[0].formData!.wm) as WatermarkMeta
     expect(wm).toMatchObject({ building: 'A栋', floor: '1F', zone: '1F东区', shop: '工种：钢筋工', project: '星河湾购物中心' })
@@ -247,7 +247,7 @@ describe('a new record', () => {
     expect(rec.photos).toHaveLength(3)
     for (const p of rec.photos) expect(await files.exists(p.local_path)).toBe(true)
     // Never a record without all of its photos; a lost reply's record is the queued uuid's.
-    expect(stored().map((e) => e.uuid)).toEqual(onService ? [rec.uuid] : [])
+    expect((await stored()).map((e) => e.uuid)).toEqual(onService ? [rec.uuid] : [])
     await afterLeaveDelay()
     expect(currentPage()?.route).toBe('pages/progress/list')
   })
@@ -263,7 +263,7 @@ describe('a new record', () => {
     await settle()
     expect(uploader.uploads).toHaveLength(1)
     expect(creates()).toHaveLength(1)
-    expect(stored()).toHaveLength(1)
+    expect(await stored()).toHaveLength(1)
   })
 
   it.each([
@@ -281,8 +281,8 @@ describe('a new record', () => {
 
 describe('an edit', () => {
   async function older(): Promise<{ id: number; photo: string }> {
-    const photo = (await service.injectUpload(svc, service.mintToken(svc.ctx, ids.user))).json().data.url as string
-    const id = row(
+    const photo = (await service.injectUpload(svc, await service.mintToken(svc.ctx, ids.user))).json().data.url as string
+    const id = await row(
       `INSERT INTO progress_entries (project_id, creator_id, area_id, work_type_id, completion_percent, current_status, remark, recorded_date, created_at, updated_at)
        VALUES (?, ?, ?, ?, 30, 'in_progress', '西区砌筑', '2030-04-01', 0, 0)`,
       ids.project,
@@ -290,7 +290,7 @@ describe('an edit', () => {
       ids.west,
       ids.forms,
     )
-    row('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, 0, 0)', id, photo)
+    await row('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, 0, 0)', id, photo)
     return { id, photo }
   }
 
@@ -313,8 +313,8 @@ describe('an edit', () => {
     expect(body).toMatchObject({ area_id: ids.west, work_type_id: ids.forms, completion_percent: 80, current_status: 'in_progress', recorded_date: '2030-04-01' })
     expect(body.photos).toHaveLength(1)
     expect(body.photos[0]).not.toBe(photo)
-    expect(photoUrls(id)).toEqual([photo, body.photos[0]])
-    expect(svc.ctx.db.prepare('SELECT recorded_date FROM progress_entries WHERE id = ?').pluck().get(id)).toBe('2030-04-01')
+    expect(await photoUrls(id)).toEqual([photo, body.photos[0]])
+    expect(await service.sqlText(svc.ctx).value('SELECT recorded_date FROM progress_entries WHERE id = ?', id)).toBe('2030-04-01')
     expect(getOfflineProgress()).toEqual([])
     await afterLeaveDelay()
     expect(currentPage()?.route).toBe('pages/progress/list')
@@ -343,12 +343,12 @@ describe('an edit', () => {
     await submit()
     expect(lastToast()?.title).toBe('进度已更新')
     expect(uploader.uploads).toHaveLength(3)
-    expect(photoUrls(id)).toHaveLength(3)
+    expect(await photoUrls(id)).toHaveLength(3)
   })
 
   it('shows the service’s refusal and keeps the form', async () => {
     const { id } = await older()
-    svc.ctx.db.prepare("UPDATE memberships SET role = 'contractor'").run()
+    await service.sqlText(svc.ctx).run("UPDATE memberships SET role = 'contractor'")
     await open({ id: String(id) })
     await submit()
     expect(lastToast()?.title).toBe('无权编辑施工进度')
@@ -384,13 +384,13 @@ describe('the draft', () => {
     expect(page.wrapper.find('.pc-remark textarea').element).toHaveProperty('value', '东区钢筋绑扎')
     expect(page.wrapper.findAll('[data-test=wm-photo]')).toHaveLength(1)
     await submit()
-    expect(stored()).toHaveLength(1)
-    expect(photoUrls(stored()[0].id as number)).toHaveLength(1)
+    expect(await stored()).toHaveLength(1)
+    expect(await photoUrls((await stored())[0].id as number)).toHaveLength(1)
     expect(storage.get(`saas_draft_progress_${ids.user}_${ids.project}`)).toBeUndefined()
 
     // An edit opens on the service's record: nothing to offer, nothing unsaved to ask about.
     resetRuntime()
-    await open({ id: String(stored()[0].id) })
+    await open({ id: String((await stored())[0].id) })
     expect(uiState.modal).toBeNull()
     expect(handleBack()).toBe(true)
     expect(uiState.modal).toBeNull()

@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest'
 import { answerSheet, currentPage, firePullDown, fireReachBottom, fireShow, isRefreshing, mountPage, navState, resetRuntime, uiState, type MountedPage } from '../../runtime/testing'
 import { NO_REPLY, reply } from '../../platform/memory/http'
 import { loadService, startFixture, until, type Fixture } from '../inspection/screenFixture'
+import { kit } from '../login/testService'
 
 let fx: Fixture
 let page: MountedPage
@@ -16,9 +17,9 @@ beforeEach(async () => {
   fx = await startFixture()
   const { f1, f2 } = fx.ids
   areas = {
-    east: fx.insert("INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, '3F东区', 1)", f1),
-    west: fx.insert("INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, '3F西区', 2)", f1),
-    roof: fx.insert("INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, '4F全层', 1)", f2),
+    east: await fx.insert("INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, '3F东区', 1)", f1),
+    west: await fx.insert("INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, '3F西区', 2)", f1),
+    roof: await fx.insert("INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, '4F全层', 1)", f2),
   }
 })
 afterEach(async () => {
@@ -27,7 +28,7 @@ afterEach(async () => {
 })
 
 let seq = 0
-function entry(over: Record<string, unknown> = {}): number {
+async function entry(over: Record<string, unknown> = {}): Promise<number> {
   const row: Record<string, unknown> = {
     project_id: fx.ids.project,
     creator_id: fx.ids.owner,
@@ -59,13 +60,13 @@ const card = (id: number) => page.wrapper.find(`.pl-card[data-id="${id}"]`)
 
 describe('the progress list', () => {
   it('shows each record’s status, place, work type, bar, date and photos, newest day first', async () => {
-    const wt = fx.insert("INSERT INTO worktypes (name) VALUES ('砌筑工')")
-    const done = entry({ completion_percent: 100, current_status: 'completed', recorded_date: '2030-04-01', work_type_id: wt })
-    const paused = entry({ area_id: areas.roof, completion_percent: 35, current_status: 'paused', recorded_date: '2030-04-03' })
+    const wt = await fx.insert("INSERT INTO worktypes (name) VALUES ('砌筑工')")
+    const done = await entry({ completion_percent: 100, current_status: 'completed', recorded_date: '2030-04-01', work_type_id: wt })
+    const paused = await entry({ area_id: areas.roof, completion_percent: 35, current_status: 'paused', recorded_date: '2030-04-03' })
     // A record whose area has since gone: no place, no area name.
-    const orphan = entry({ area_id: 999999, current_status: 'not_started', completion_percent: 0, recorded_date: '2030-04-02' })
-    fx.insert("INSERT INTO progress_photos (progress_id, photo_url, created_at) VALUES (?, '/saas-api/uploads/a.jpg', 0)", done)
-    fx.insert("INSERT INTO progress_photos (progress_id, photo_url, created_at) VALUES (?, '/saas-api/uploads/b.jpg', 0)", done)
+    const orphan = await entry({ area_id: 999999, current_status: 'not_started', completion_percent: 0, recorded_date: '2030-04-02' })
+    await fx.insert("INSERT INTO progress_photos (progress_id, photo_url, created_at) VALUES (?, '/saas-api/uploads/a.jpg', 0)", done)
+    await fx.insert("INSERT INTO progress_photos (progress_id, photo_url, created_at) VALUES (?, '/saas-api/uploads/b.jpg', 0)", done)
     as('owner', 'builder')
     await open('pages/progress/list')
 
@@ -93,7 +94,7 @@ describe('the progress list', () => {
   })
 
   it('a card opens the detail; "编辑" opens the form without the detail; "+" a new record; "甘特图" the grid', async () => {
-    const id = entry()
+    const id = await entry()
     as('owner', 'owner')
     await open('pages/progress/list')
     await card(id).trigger('click')
@@ -118,7 +119,7 @@ describe('the progress list', () => {
     ['gc', 'contractor'],
     ['fire', 'supervisor'],
   ] as const)('a %s (%s) sees neither "编辑" nor "+"', async (who, role) => {
-    entry()
+    await entry()
     as(who, role)
     await open('pages/progress/list')
     expect(page.wrapper.findAll('.pl-card')).toHaveLength(1)
@@ -130,7 +131,7 @@ describe('the progress list', () => {
     as('owner', 'builder')
     await open('pages/progress/list')
     expect(page.wrapper.text()).toContain('暂无进度记录')
-    const id = entry()
+    const id = await entry()
     await fireShow(page.entry)
     await settled()
     expect(card(id).exists()).toBe(true)
@@ -145,7 +146,7 @@ describe('the progress list', () => {
   it('a pull-down reloads the list and then ends the spinner', async () => {
     as('owner', 'builder')
     await open('pages/progress/list')
-    const id = entry()
+    const id = await entry()
     await firePullDown(page.entry)
     await settled()
     expect(card(id).exists()).toBe(true)
@@ -158,19 +159,19 @@ describe('the progress list', () => {
     await open('pages/progress/list')
     expect(page.wrapper.text()).not.toContain('暂无进度记录')
     fx.onRequest = (_req, pass) => pass()
-    const id = entry()
+    const id = await entry()
     await page.wrapper.find('.pl-retry').trigger('click')
     await settled()
     expect(card(id).exists()).toBe(true)
   })
 
   it('reloads for the project the workbench switched to, without the old one’s cards', async () => {
-    const id = entry()
+    const id = await entry()
     as('owner', 'builder')
     await open('pages/progress/list')
     expect(card(id).exists()).toBe(true)
-    const other = fx.insert("INSERT INTO projects (name, created_at) VALUES ('滨江花园', 0)")
-    fx.insert("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", other, fx.ids.owner)
+    const other = await fx.insert("INSERT INTO projects (name, created_at) VALUES ('滨江花园', 0)")
+    await fx.insert("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", other, fx.ids.owner)
     fx.storage.set('saas_project_id', other)
     await fireShow(page.entry)
     await settled()
@@ -180,10 +181,10 @@ describe('the progress list', () => {
   })
 
   it('filters by status and building', async () => {
-    const paused = entry({ current_status: 'paused' })
-    entry({ area_id: areas.roof })
-    const other = fx.insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '1F', 0)", fx.ids.b2)
-    const inB2 = entry({ area_id: fx.insert("INSERT INTO construction_areas (floor_id, name) VALUES (?, '大堂')", other) })
+    const paused = await entry({ current_status: 'paused' })
+    await entry({ area_id: areas.roof })
+    const other = await fx.insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '1F', 0)", fx.ids.b2)
+    const inB2 = await entry({ area_id: await fx.insert("INSERT INTO construction_areas (floor_id, name) VALUES (?, '大堂')", other) })
     as('owner', 'builder')
     await open('pages/progress/list')
     expect(page.wrapper.findAll('.pl-card')).toHaveLength(3)
@@ -202,12 +203,12 @@ describe('the progress list', () => {
   })
 
   it('loads the next fifty on reaching the bottom, each card once', async () => {
-    for (let i = 0; i < 60; i++) entry()
+    for (let i = 0; i < 60; i++) await entry()
     as('owner', 'builder')
     await open('pages/progress/list')
     expect(page.wrapper.findAll('.pl-card')).toHaveLength(50)
     // A record added meanwhile shifts the second page by one.
-    entry({ recorded_date: '2031-01-01' })
+    await entry({ recorded_date: '2031-01-01' })
     await fireReachBottom(page.entry)
     await settled()
     const shown = page.wrapper.findAll('.pl-card').map((c) => c.attributes('data-id'))
@@ -220,9 +221,9 @@ describe('the progress list', () => {
 
 describe('the progress detail', () => {
   it('shows the record, its photos, and "编辑" for the owner side', async () => {
-    const id = entry({ completion_percent: 89, current_status: 'paused', recorded_date: '2030-04-05', remark: '等材料' })
-    fx.insert("INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, '/saas-api/uploads/p1.jpg', 0, 0)", id)
-    fx.insert("INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, '/saas-api/uploads/p2.jpg', 1, 0)", id)
+    const id = await entry({ completion_percent: 89, current_status: 'paused', recorded_date: '2030-04-05', remark: '等材料' })
+    await fx.insert("INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, '/saas-api/uploads/p1.jpg', 0, 0)", id)
+    await fx.insert("INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, '/saas-api/uploads/p2.jpg', 1, 0)", id)
     as('owner', 'builder')
     await open('pages/progress/detail', { id: String(id) })
     const rows = page.wrapper.findAll('.pd-row').map((r) => r.text())
@@ -237,14 +238,14 @@ describe('the progress detail', () => {
     await page.wrapper.find('[data-test=edit]').trigger('click')
     expect([currentPage()?.route, currentPage()?.query]).toEqual(['pages/progress/create', { id: String(id), project_id: String(fx.ids.project) }])
     // Back from the edit, the record is read again.
-    fx.svc.ctx.db.prepare('UPDATE progress_entries SET completion_percent = 95 WHERE id = ?').run(id)
+    await (await kit).sqlText(fx.svc.ctx).run('UPDATE progress_entries SET completion_percent = 95 WHERE id = ?', id)
     await fireShow(page.entry)
     await settled()
     expect(page.wrapper.find('[data-test=pct]').text()).toBe('95%')
   })
 
   it('without photos or remark says so, and a contractor sees no "编辑"', async () => {
-    const id = entry({ remark: null })
+    const id = await entry({ remark: null })
     as('gc', 'contractor')
     await open('pages/progress/detail', { id: String(id) })
     expect(page.wrapper.text()).toContain('暂无照片')
@@ -316,7 +317,7 @@ describe('the Gantt view', () => {
   })
 
   it('shows the service’s grid of the project', async () => {
-    entry({ area_id: areas.west, recorded_date: new Date().toISOString().slice(0, 10), completion_percent: 75 })
+    await entry({ area_id: areas.west, recorded_date: new Date().toISOString().slice(0, 10), completion_percent: 75 })
     as('owner', 'builder')
     await open('pages/progress/gantt')
     const lines = page.wrapper.findAll('.gt-line[data-row]')
