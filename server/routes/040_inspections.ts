@@ -219,10 +219,10 @@ const routes: RouteModule = (api, ctx) => {
          VALUES (?, 'problem', ?, ?, ?, ?)`,
       )
       photos.forEach((url, i) => addPhoto.run(newId, url, i, user.id, now))
-      appendChain(ctx, newId, 'submit')
       inserted = true
       return newId
     })
+    if (inserted) await appendChain(ctx, id, 'submit')
     if (inserted) {
       try {
         notifyNewIssue(

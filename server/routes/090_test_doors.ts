@@ -122,7 +122,7 @@ const routes: RouteModule = async (api, ctx) => {
 
       t.post('/chain-tamper', { config: { public: true } }, async (req) => {
         const b = body(req)
-        const r = tamperChainEntry(ctx, posInt(b.inspection_id, 'inspection_id'), posInt(b.seq, 'seq'))
+        const r = await tamperChainEntry(ctx, posInt(b.inspection_id, 'inspection_id'), posInt(b.seq, 'seq'))
         if (!r) throw new Fail(404, '存证记录不存在')
         return ok(r)
       })
