@@ -164,8 +164,9 @@ const routes: RouteModule = (api, ctx) => {
         throw new Fail(409, '目标专业已不存在，申请已关闭')
       }
       await inTx(ctx, async (ctx) => {
-        if (!(await decideTransfer(ctx.q, tr.id, 'approved', now, review))) throw new Fail(409, '该申请已处理，请刷新')
+        // The issue's row first, as every writer of its stages takes it (a pass voids the request after it).
         const before = (await issueCategoryLocked(ctx.q, issue.id))!
+        if (!(await decideTransfer(ctx.q, tr.id, 'approved', now, review))) throw new Fail(409, '该申请已处理，请刷新')
         await transition(ctx, issue.id, 'transfer_approve', { category_id: target.id }, now)
         const changes: Change[] = [{ field: 'category_id', from: before.category_id, to: target.id }]
         // The new trade's issue leaves an organisation that does not do it; that is part of the change.
