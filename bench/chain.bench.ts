@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { addUser, callApi, injectUpload, mintToken, startInProcess, type InProcess } from '../server/testing'
+import { addUser, callApi, injectUpload, mintToken, sqlText, startInProcess, type InProcess } from '../server/testing'
 import { clearPhotoHashCache } from '../server/domain/photoHash'
 
 const PHOTO = readFileSync(fileURLToPath(new URL('../server/seed/photos/site-photo.jpg', import.meta.url)))
@@ -37,21 +37,20 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 export async function run(): Promise<void> {
   const s = await startInProcess({ settings: { uploadDailyCount: 1000, uploadDailyBytes: 1 << 30 } })
   try {
-    const db = s.ctx.db
-    const insert = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid)
-    const owner = addUser(s.ctx)
-    const gc = addUser(s.ctx)
-    const project = insert("INSERT INTO projects (name, created_at) VALUES ('测试项目', 0)")
-    const org = insert(
+    const insert = async (sql: string, ...args: unknown[]) => (await sqlText(s.ctx).get<{ id: number }>(`${sql} RETURNING id`, ...args))!.id
+    const owner = await addUser(s.ctx)
+    const gc = await addUser(s.ctx)
+    const project = await insert("INSERT INTO projects (name, created_at) VALUES ('测试项目', 0)")
+    const org = await insert(
       "INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, '总包', '总包', 'gc', 0)",
       project,
-      insert("INSERT INTO companies (name, created_at) VALUES ('总包', 0)"),
+      await insert("INSERT INTO companies (name, created_at) VALUES ('总包', 0)"),
     )
-    insert("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", project, owner)
-    insert("INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, 'contractor', ?, 0)", project, gc, org)
-    const building = insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '1#楼', 0)", project)
-    const floor = insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '3F', 0)", building)
-    const [ownerToken, gcToken] = [mintToken(s.ctx, owner), mintToken(s.ctx, gc)]
+    await insert("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", project, owner)
+    await insert("INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, 'contractor', ?, 0)", project, gc, org)
+    const building = await insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '1#楼', 0)", project)
+    const floor = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '3F', 0)", building)
+    const [ownerToken, gcToken] = [await mintToken(s.ctx, owner), await mintToken(s.ctx, gc)]
 
     const filed = await callApi<{ id: number }>(s, ownerToken, 'POST', '/inspections', {
       project_id: project,

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { API_BASE } from './app'
-import { addUser, callApi, mintToken, startInProcess, type InProcess } from './testing'
+import { addUser, callApi, mintToken, sqlText, startInProcess, type InProcess } from './testing'
 import { aiWorkerOf, createAiWorker } from './routes/045_ai'
 import type { Analyser } from './domain/aiAnalyser'
 
@@ -8,10 +8,10 @@ let s: InProcess
 let ids: Record<string, number>
 let tokens: Record<string, string>
 
-const insert = (sql: string, ...args: unknown[]) => Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
-const one = <T = Record<string, unknown>>(sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).get(...args) as T
+const insert = async (sql: string, ...args: unknown[]) => (await sqlText(s.ctx).get<{ id: number }>(`${sql} RETURNING id`, ...args))!.id
+const one = async <T = Record<string, unknown>>(sql: string, ...args: unknown[]) => (await sqlText(s.ctx).get(sql, ...args)) as T
 
-function addIssue(over: Record<string, unknown> = {}, photos = 1): number {
+async function addIssue(over: Record<string, unknown> = {}, photos = 1): Promise<number> {
   const row: Record<string, unknown> = {
     project_id: ids.project,
     creator_id: ids.gcUser,
@@ -26,8 +26,8 @@ function addIssue(over: Record<string, unknown> = {}, photos = 1): number {
     ...over,
   }
   const cols = Object.keys(row)
-  const id = insert(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row))
-  for (let i = 0; i < photos; i++) insert("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, created_at) VALUES (?, 'problem', ?, 0)", id, `/saas-api/uploads/p${i}.jpg`)
+  const id = await insert(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row))
+  for (let i = 0; i < photos; i++) await insert("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, created_at) VALUES (?, 'problem', ?, 0)", id, `/saas-api/uploads/p${i}.jpg`)
   return id
 }
 
@@ -39,28 +39,29 @@ const config = (who: string, project?: number) => callApi(s, tokens[who], 'GET',
 const analyze = (who: string, issue: unknown) => callApi(s, tokens[who], 'POST', '/ai/analyze', { inspection_id: issue })
 const result = (who: string, issue: unknown) => callApi(s, tokens[who], 'GET', `/ai/result?inspection_id=${issue}`)
 const apply = (who: string, issue: unknown) => callApi(s, tokens[who], 'POST', '/ai/apply', { inspection_id: issue })
-const switchOn = (user: number) => insert('INSERT INTO ai_user_switches (user_id, enabled, updated_at) VALUES (?, 1, 0)', user)
+const switchOn = (user: number) => sqlText(s.ctx).run('INSERT INTO ai_user_switches (user_id, enabled, updated_at) VALUES (?, 1, 0)', user)
 
 beforeEach(async () => {
   s = await startInProcess()
-  const owner = addUser(s.ctx, { role: 'builder' })
-  const gcUser = addUser(s.ctx, { role: 'contractor' })
-  const gcMate = addUser(s.ctx, { role: 'contractor' })
-  const viewer = addUser(s.ctx, { role: 'viewer' })
-  const outsider = addUser(s.ctx, { role: 'builder' })
-  const project = insert("INSERT INTO projects (name, created_at) VALUES ('一号项目', 0)")
-  const other = insert("INSERT INTO projects (name, created_at) VALUES ('二号项目', 0)")
+  const owner = await addUser(s.ctx, { role: 'builder' })
+  const gcUser = await addUser(s.ctx, { role: 'contractor' })
+  const gcMate = await addUser(s.ctx, { role: 'contractor' })
+  const viewer = await addUser(s.ctx, { role: 'viewer' })
+  const outsider = await addUser(s.ctx, { role: 'builder' })
+  const project = await insert("INSERT INTO projects (name, created_at) VALUES ('一号项目', 0)")
+  const other = await insert("INSERT INTO projects (name, created_at) VALUES ('二号项目', 0)")
   const member = (p: number, u: number, role: string) => insert('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, 0)', p, u, role)
-  member(project, owner, 'builder')
-  member(project, gcUser, 'contractor')
-  member(project, gcMate, 'contractor')
-  member(project, viewer, 'viewer')
-  member(other, outsider, 'builder')
-  const b1 = insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, 'A栋', 0)", project)
-  const f1 = insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '1F', 0)", b1)
-  const catWall = insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, '公区装饰', 'public', 0)")
+  await member(project, owner, 'builder')
+  await member(project, gcUser, 'contractor')
+  await member(project, gcMate, 'contractor')
+  await member(project, viewer, 'viewer')
+  await member(other, outsider, 'builder')
+  const b1 = await insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, 'A栋', 0)", project)
+  const f1 = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '1F', 0)", b1)
+  const catWall = await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (NULL, '公区装饰', 'public', 0)")
   ids = { owner, gcUser, gcMate, viewer, outsider, project, other, b1, f1, catWall }
-  tokens = Object.fromEntries(['owner', 'gcUser', 'gcMate', 'viewer', 'outsider'].map((k) => [k, mintToken(s.ctx, ids[k])]))
+  tokens = {}
+  for (const k of ['owner', 'gcUser', 'gcMate', 'viewer', 'outsider']) tokens[k] = await mintToken(s.ctx, ids[k]!)
 })
 afterEach(() => s.close())
 
@@ -75,8 +76,8 @@ describe('whether analysis is in effect', () => {
   ]
   it.each(table)('%s', async (_name, global, row, user, effective, canToggle, reason) => {
     s.ctx.settings.aiEnabled = global
-    if (row) insert('INSERT INTO ai_project_settings (project_id, authorized, enabled) VALUES (?, ?, ?)', ids.project, ...row)
-    if (user) switchOn(ids.gcUser)
+    if (row) await sqlText(s.ctx).run('INSERT INTO ai_project_settings (project_id, authorized, enabled) VALUES (?, ?, ?)', ids.project, ...row)
+    if (user) await switchOn(ids.gcUser)
     const r = await config('gcUser', ids.project)
     expect(r.data).toEqual({ global, tenant: row ? !!(row[0] && row[1]) : true, user, effective, can_toggle: canToggle, reason })
   })
@@ -88,7 +89,7 @@ describe('whether analysis is in effect', () => {
     expect((await putConfig('gcUser', { enabled: false })).data).toMatchObject({ user: false, effective: false, reason: 'user_off' })
 
     expect((await putConfig('gcUser', { enabled: 'true' })).code).toBe(400)
-    insert('INSERT INTO ai_project_settings (project_id, authorized, enabled) VALUES (?, 1, 0)', ids.project)
+    await sqlText(s.ctx).run('INSERT INTO ai_project_settings (project_id, authorized, enabled) VALUES (?, 1, 0)', ids.project)
     const refused = await putConfig('gcUser', { enabled: true, project_id: ids.project })
     expect([refused.code, refused.message]).toEqual([403, '您所在单位未开通此功能'])
     expect((await config('gcUser')).data.user).toBe(false)
@@ -102,8 +103,8 @@ describe('whether analysis is in effect', () => {
 
 describe('analysis, result and adoption', () => {
   it('runs a queued job from pending through running to done and answers the suggestion', async () => {
-    switchOn(ids.gcUser)
-    const issue = addIssue()
+    await switchOn(ids.gcUser)
+    const issue = await addIssue()
     expect((await result('gcUser', issue)).data).toMatchObject({ status: 'none', can_apply: false })
     expect((await analyze('gcUser', issue)).data).toEqual({ queued: true })
     const seen = new Set<string>([(await result('gcUser', issue)).data.status])
@@ -126,9 +127,9 @@ describe('analysis, result and adoption', () => {
   })
 
   it('an issue without a photo comes back unusable; one the rules do not know, no_match', async () => {
-    switchOn(ids.gcUser)
-    const bare = addIssue({}, 0)
-    const odd = addIssue({ description: '东入口地弹门闭门器漏油' })
+    await switchOn(ids.gcUser)
+    const bare = await addIssue({}, 0)
+    const odd = await addIssue({ description: '东入口地弹门闭门器漏油' })
     await analyze('gcUser', bare)
     await analyze('gcUser', odd)
     await aiWorkerOf(s.ctx).idle()
@@ -138,27 +139,27 @@ describe('analysis, result and adoption', () => {
   })
 
   it('queues nothing while analysis is not in effect, or for one who may not change the issue', async () => {
-    const issue = addIssue()
+    const issue = await addIssue()
     expect((await analyze('gcUser', issue)).data).toMatchObject({ queued: false, reason: 'user_off' })
-    switchOn(ids.viewer)
+    await switchOn(ids.viewer)
     expect((await analyze('viewer', issue)).code).toBe(403)
-    expect(one('SELECT COUNT(*) AS n FROM ai_jobs')).toEqual({ n: 0 })
+    expect(await one('SELECT COUNT(*) AS n FROM ai_jobs')).toEqual({ n: 0 })
     expect((await analyze('gcUser', 'abc')).code).toBe(400)
     expect((await analyze('gcUser', 99999)).code).toBe(404)
   })
 
   it('adoption writes the severity and the basis once, and only for one with the edit right', async () => {
-    switchOn(ids.gcUser)
-    const issue = addIssue()
+    await switchOn(ids.gcUser)
+    const issue = await addIssue()
     await analyze('gcUser', issue)
     await aiWorkerOf(s.ctx).idle()
     // The same contractor's colleague did not file it and holds no edit right on it.
     const refused = await apply('gcMate', issue)
     expect([refused.code, refused.message]).toEqual([403, '无权修改该问题'])
-    expect(one('SELECT severity FROM inspections WHERE id = ?', issue)).toEqual({ severity: 'low' })
+    expect(await one('SELECT severity FROM inspections WHERE id = ?', issue)).toEqual({ severity: 'low' })
 
     expect((await apply('gcUser', issue)).code).toBe(200)
-    expect(one('SELECT severity, standard_code, standard_basis FROM inspections WHERE id = ?', issue)).toEqual({
+    expect(await one('SELECT severity, standard_code, standard_basis FROM inspections WHERE id = ?', issue)).toEqual({
       severity: 'medium',
       standard_code: 'GB 50210-2018',
       standard_basis: expect.stringMatching(/^《建筑装饰装修工程质量验收标准》第 4\.2\.4 条：/),
@@ -167,26 +168,39 @@ describe('analysis, result and adoption', () => {
     // The change is on the evidence chain, and the chain stands for the fields it changed.
     const chain = (await callApi(s, tokens.gcUser, 'GET', `/sign/chain?inspection_id=${issue}`)).data
     expect(chain).toMatchObject({ valid: true, chain: [expect.objectContaining({ stage: 'ai_adopt', stage_label: '采纳 AI 建议' })] })
-    s.ctx.db.prepare("UPDATE inspections SET standard_code = 'GB 1' WHERE id = ?").run(issue)
+    await sqlText(s.ctx).run("UPDATE inspections SET standard_code = 'GB 1' WHERE id = ?", issue)
     expect((await callApi(s, tokens.gcUser, 'GET', `/sign/chain?inspection_id=${issue}`)).data).toMatchObject({ valid: false, broken_at: 1 })
     expect((await apply('owner', issue)).code).toBe(409)
     // An adopted suggestion is not analysed over again.
     expect((await analyze('gcUser', issue)).data).toMatchObject({ queued: false })
   })
 
+  it('requests at once queue one job and adopt its suggestion once', async () => {
+    await switchOn(ids.gcUser)
+    const issue = await addIssue()
+    const queued = await Promise.all([1, 2, 3].map(() => analyze('gcUser', issue)))
+    for (const r of queued) expect(r.data).toEqual({ queued: true })
+    await aiWorkerOf(s.ctx).idle()
+    expect(await one('SELECT COUNT(*) AS n FROM ai_jobs WHERE inspection_id = ?', issue)).toEqual({ n: 1 })
+    const adopted = await Promise.all([1, 2, 3].map(() => apply('gcUser', issue)))
+    expect(adopted.map((r) => [r.code, r.message]).sort()).toEqual([[200, '已采纳'], [409, '该建议已采纳'], [409, '该建议已采纳']])
+    const chain = (await callApi(s, tokens.gcUser, 'GET', `/sign/chain?inspection_id=${issue}`)).data
+    expect(chain).toMatchObject({ valid: true, total: 1 })
+  })
+
   it('adoption on a completed issue is refused', async () => {
-    switchOn(ids.gcUser)
-    const issue = addIssue()
+    await switchOn(ids.gcUser)
+    const issue = await addIssue()
     await analyze('gcUser', issue)
     await aiWorkerOf(s.ctx).idle()
-    s.ctx.db.prepare("UPDATE inspections SET status = 'completed' WHERE id = ?").run(issue)
+    await sqlText(s.ctx).run("UPDATE inspections SET status = 'completed' WHERE id = ?", issue)
     expect(await apply('gcUser', issue)).toMatchObject({ code: 409, message: '已完成的问题不能修改' })
-    expect(one('SELECT severity FROM inspections WHERE id = ?', issue)).toEqual({ severity: 'low' })
+    expect(await one('SELECT severity FROM inspections WHERE id = ?', issue)).toEqual({ severity: 'low' })
   })
 
   it('adoption before the job is done is refused', async () => {
-    const issue = addIssue()
-    insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'running', 0, 0)", issue)
+    const issue = await addIssue()
+    await insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'running', 0, 0)", issue)
     expect((await apply('gcUser', issue)).code).toBe(409)
     expect((await result('gcUser', issue)).data).toMatchObject({ status: 'running', can_apply: false })
   })
@@ -194,10 +208,10 @@ describe('analysis, result and adoption', () => {
 
 describe('the worker', () => {
   it('picks up jobs left open and marks a job whose analyser fails as failed', async () => {
-    const a = addIssue()
-    const b = addIssue()
-    const open = insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'running', 0, 0)", a)
-    const broken = insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'pending', 0, 0)", b)
+    const a = await addIssue()
+    const b = await addIssue()
+    const open = await insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'running', 0, 0)", a)
+    const broken = await insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'pending', 0, 0)", b)
     let calls = 0
     const failing: Analyser = {
       engine: 'test',
@@ -212,8 +226,8 @@ describe('the worker', () => {
     w.schedule(broken)
     await w.idle()
     w.close()
-    expect(one('SELECT status FROM ai_jobs WHERE id = ?', open)).toEqual({ status: 'done' })
-    expect(one('SELECT status FROM ai_jobs WHERE id = ?', broken)).toEqual({ status: 'failed' })
+    expect(await one('SELECT status FROM ai_jobs WHERE id = ?', open)).toEqual({ status: 'done' })
+    expect(await one('SELECT status FROM ai_jobs WHERE id = ?', broken)).toEqual({ status: 'failed' })
   })
 })
 
@@ -223,10 +237,10 @@ describe('the demo', () => {
     try {
       const { seedDemoIfPresent } = await import('./app')
       await seedDemoIfPresent(demo.ctx)
-      const jobs = demo.ctx.db.prepare("SELECT status, result FROM ai_jobs WHERE status = 'done'").all() as Array<{ result: string }>
+      const jobs = (await sqlText(demo.ctx).all("SELECT status, result FROM ai_jobs WHERE status = 'done'")) as Array<{ result: string }>
       expect(jobs.map((j) => JSON.parse(j.result).match_state)).toEqual(['detected', 'detected'])
-      const estate = demo.ctx.db.prepare("SELECT id FROM projects WHERE name LIKE '滨江%'").pluck().get() as number
-      expect(demo.ctx.db.prepare('SELECT enabled FROM ai_project_settings WHERE project_id = ?').pluck().get(estate)).toBe(0)
+      const estate = (await sqlText(demo.ctx).value("SELECT id FROM projects WHERE name LIKE '滨江%'")) as number
+      expect((await sqlText(demo.ctx).value('SELECT enabled FROM ai_project_settings WHERE project_id = ?', estate))).toBe(0)
     } finally {
       await demo.close()
     }

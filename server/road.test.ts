@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { createHash } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { addUser, callApi, injectUpload, mintToken, startInProcess, type InProcess, type Reply } from './testing'
+import { addUser, callApi, injectUpload, mintToken, sqlText, startInProcess, type InProcess, type Reply } from './testing'
 import { uniqueJpeg } from './tinyImage'
 import { API_BASE } from './app'
 
@@ -27,11 +27,11 @@ let ids: Record<string, number>
 let tokens: Record<string, string>
 type Who = 'owner' | 'gc' | 'fire' | 'supervisor' | 'viewer' | 'outsider'
 
-function insert(sql: string, ...args: unknown[]): number {
-  return Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
+async function insert(sql: string, ...args: unknown[]): Promise<number> {
+  return (await sqlText(s.ctx).get<{ id: number }>(`${sql} RETURNING id`, ...args))!.id
 }
 
-function addIssue(over: Record<string, unknown> = {}): number {
+function addIssue(over: Record<string, unknown> = {}): Promise<number> {
   const row: Record<string, unknown> = {
     project_id: ids.project,
     creator_id: ids.owner,
@@ -52,36 +52,36 @@ beforeEach(async () => {
   s = await startInProcess({ clock: () => NOW })
   const company = (n: string) => insert('INSERT INTO companies (name, created_at) VALUES (?, 0)', n)
   const users = {
-    owner: addUser(s.ctx, { real_name: '张建国' }),
-    gc: addUser(s.ctx, { real_name: '李志强' }),
-    gc2: addUser(s.ctx, { real_name: '赵小刚' }),
-    fire: addUser(s.ctx, { real_name: '王海涛' }),
-    supervisor: addUser(s.ctx),
-    viewer: addUser(s.ctx),
-    outsider: addUser(s.ctx),
+    owner: await addUser(s.ctx, { real_name: '张建国' }),
+    gc: await addUser(s.ctx, { real_name: '李志强' }),
+    gc2: await addUser(s.ctx, { real_name: '赵小刚' }),
+    fire: await addUser(s.ctx, { real_name: '王海涛' }),
+    supervisor: await addUser(s.ctx),
+    viewer: await addUser(s.ctx),
+    outsider: await addUser(s.ctx),
   }
-  const project = insert("INSERT INTO projects (name, created_at) VALUES ('一号项目', 0)")
-  const other = insert("INSERT INTO projects (name, created_at) VALUES ('二号项目', 0)")
-  const org = (name: string, type: string) =>
+  const project = await insert("INSERT INTO projects (name, created_at) VALUES ('一号项目', 0)")
+  const other = await insert("INSERT INTO projects (name, created_at) VALUES ('二号项目', 0)")
+  const org = async (name: string, type: string) =>
     insert(
       'INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, ?, ?, ?, 0)',
-      project, company(name), name, name, type,
+      project, await company(name), name, name, type,
     )
-  const gc = org('中建华东', 'gc')
-  const fire = org('华安消防', 'sub')
+  const gc = await org('中建华东', 'gc')
+  const fire = await org('华安消防', 'sub')
   const member = (p: number, u: number, role: string, o: number | null = null) =>
     insert('INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, ?, ?, 0)', p, u, role, o)
-  member(project, users.owner, 'builder')
-  member(project, users.gc, 'contractor', gc)
-  member(project, users.gc2, 'contractor', gc)
-  member(project, users.fire, 'subcontractor', fire)
-  member(project, users.supervisor, 'supervisor')
-  member(project, users.viewer, 'viewer')
-  member(other, users.outsider, 'builder')
-  const b1 = insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '1#楼', 0)", project)
-  const f1 = insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '3F', 0)", b1)
+  await member(project, users.owner, 'builder')
+  await member(project, users.gc, 'contractor', gc)
+  await member(project, users.gc2, 'contractor', gc)
+  await member(project, users.fire, 'subcontractor', fire)
+  await member(project, users.supervisor, 'supervisor')
+  await member(project, users.viewer, 'viewer')
+  await member(other, users.outsider, 'builder')
+  const b1 = await insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '1#楼', 0)", project)
+  const f1 = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '3F', 0)", b1)
   ids = { ...users, project, gcOrg: gc, fireOrg: fire, b1, f1 }
-  tokens = Object.fromEntries(Object.entries(users).map(([k, id]) => [k, mintToken(s.ctx, id)]))
+  tokens = Object.fromEntries(await Promise.all(Object.entries(users).map(async ([k, id]) => [k, await mintToken(s.ctx, id)])))
 })
 afterEach(() => s.close())
 
@@ -111,7 +111,7 @@ const reject = (who: string, id: number, over: Record<string, unknown> = {}) =>
     photos: [],
     ...over,
   })
-const statusOf = (id: number) => s.ctx.db.prepare('SELECT status FROM inspections WHERE id = ?').pluck().get(id)
+const statusOf = (id: number) => sqlText(s.ctx).value('SELECT status FROM inspections WHERE id = ?', id)
 
 describe('who may rectify and verify: role × status × action', () => {
   type Action = 'rectify' | 'pass' | 'reject'
@@ -139,22 +139,22 @@ describe('who may rectify and verify: role × status × action', () => {
 
   it.each(table)('%s %s', async (who, action, byStatus) => {
     for (const [status, refused] of Object.entries(byStatus)) {
-      const id = addIssue({ status })
+      const id = await addIssue({ status })
       const r = action === 'rectify' ? await rectify(who, id) : action === 'pass' ? await pass(who, id) : await reject(who, id)
       if (refused === null) {
         expect(r.code, `${status}: ${r.message}`).toBe(200)
-        expect(statusOf(id)).toBe(after[action])
+        expect(await statusOf(id)).toBe(after[action])
       } else {
         expect([r.code >= 400 && r.code < 500, r.message], status).toEqual([true, refused])
-        expect(statusOf(id), status).toBe(status)
+        expect(await statusOf(id), status).toBe(status)
       }
     }
   })
 
   it('an unassigned issue is rectified by any organisation with the right; a locked one by nobody', async () => {
-    const open = addIssue({ assigned_org_id: null })
+    const open = await addIssue({ assigned_org_id: null })
     expect((await rectify('fire', open)).code).toBe(200)
-    const locked = addIssue({ is_locked: 1, fake_reject_count: 4 })
+    const locked = await addIssue({ is_locked: 1, fake_reject_count: 4 })
     expect(await rectify('gc', locked)).toMatchObject({ code: 403, message: '该问题已被锁定，整改提交已关闭' })
   })
 
@@ -168,9 +168,31 @@ describe('who may rectify and verify: role × status × action', () => {
   })
 })
 
+describe('requests on one issue at once', () => {
+  it('one review of a rectification stands; the others are refused and leave one entry on a whole chain', async () => {
+    const id = await addIssue()
+    expect((await rectify('gc', id, [await upload('gc')])).code).toBe(200)
+    const replies = await Promise.all([pass('owner', id), reject('owner', id), pass('owner', id), reject('owner', id), pass('owner', id), reject('owner', id)])
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    for (const r of replies.filter((x) => x.code !== 200)) expect([r.code, r.message]).toEqual([409, '该问题当前不在待验收状态'])
+    const chain = (await get('owner', '/sign/chain', { inspection_id: id })).data
+    expect(chain).toMatchObject({ total: 2, valid: true })
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM inspection_reject_logs WHERE inspection_id = ?', id)).toBeLessThanOrEqual(1)
+  })
+
+  it('parallel rectifications file one round', async () => {
+    const id = await addIssue()
+    const photos = await Promise.all([upload('gc'), upload('gc'), upload('gc'), upload('gc')])
+    const replies = await Promise.all(photos.map((p) => rectify('gc', id, [p])))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409, 409, 409])
+    expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM inspection_rectifications WHERE inspection_id = ?', id)).toBe(1)
+    expect((await get('owner', '/sign/chain', { inspection_id: id })).data).toMatchObject({ total: 1, valid: true })
+  })
+})
+
 describe('rectification', () => {
   it('checks the note and the photos before anything moves', async () => {
-    const id = addIssue()
+    const id = await addIssue()
     const foreign = await upload('owner')
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ rectification_desc: '   ' }, '请填写整改说明'],
@@ -185,25 +207,25 @@ describe('rectification', () => {
       const r = await post('gc', `/inspections/${id}/rectify`, b)
       expect([r.code, r.message], JSON.stringify(b)).toEqual([400, msg])
     }
-    expect(statusOf(id)).toBe('pending')
+    expect(await statusOf(id)).toBe('pending')
     // Ten characters pass; surrounding white space does not count.
     expect((await rectify('gc', id, [], '  一二三四五六七八九十  ')).code).toBe(200)
   })
 
   it('records the note, the after-photos and the rectifier, and tells the owner side', async () => {
-    const id = addIssue()
+    const id = await addIssue()
     const a = await upload('gc')
     const b = await upload('gc')
     expect((await rectify('gc', id, [a, b])).code).toBe(200)
     const d = (await get('owner', `/inspections/${id}`, {})).data
     expect(d).toMatchObject({ status: 'pending_verify', rectification_desc: DESC, rectifier_name: '李志强' })
     expect(d.photos.filter((p: any) => p.photo_type === 'rectification').map((p: any) => p.photo_url)).toEqual([a, b])
-    const told = s.ctx.db.prepare("SELECT user_id FROM notifications WHERE related_id = ? AND type = 'rectified'").pluck().all(id)
+    const told = (await sqlText(s.ctx).all("SELECT user_id FROM notifications WHERE related_id = ? AND type = 'rectified'", id)).map((r) => Object.values(r)[0])
     expect(told).toEqual([ids.owner])
   })
 
   it('after a rejection demands the photos it asked for, never ones sent before, by their bytes', async () => {
-    const id = addIssue()
+    const id = await addIssue()
     const bytes = uniqueJpeg()
     const up = async (file?: Buffer) => ((await injectUpload(s, tokens.gc, undefined, file)).json() as Reply<{ url: string }>).data.url
     const first = await up(bytes)
@@ -224,7 +246,7 @@ describe('rectification', () => {
 
 describe('rejection', () => {
   it('refuses a bad rejection with its message and leaves the issue waiting', async () => {
-    const id = addIssue({ status: 'pending_verify' })
+    const id = await addIssue({ status: 'pending_verify' })
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ reason: '  ' }, '请填写不合格说明'],
       [{ reason: '裂'.repeat(5001) }, '不合格说明不能超过 5000 字'],
@@ -242,11 +264,11 @@ describe('rejection', () => {
       const r = await reject('owner', id, over)
       expect([r.code, r.message], JSON.stringify(over)).toEqual([400, msg])
     }
-    expect(statusOf(id)).toBe('pending_verify')
+    expect(await statusOf(id)).toBe('pending_verify')
   })
 
   it('adds the log entry with its evidence, a new deadline, and tells the responsible organisation', async () => {
-    const id = addIssue({ status: 'pending_verify', rectifier_id: ids.gc, deadline: '2031-05-01' })
+    const id = await addIssue({ status: 'pending_verify', rectifier_id: ids.gc, deadline: '2031-05-01' })
     const ev = [await upload('owner'), await upload('owner')]
     const r = await reject('owner', id, {
       reason: '南侧仍有空鼓',
@@ -263,24 +285,24 @@ describe('rejection', () => {
       expect.objectContaining({ reject_no: 1, reason: '南侧仍有空鼓', requirement: '全部铲除重做', tag_labels: ['只改了一部分', '需补照片'], require_photos: 3, deadline: TODAY, reject_by_name: '张建国' }),
     ])
     expect(d.reject_evidences.map((e: any) => [e.reject_no, e.photo_url])).toEqual([[1, ev[0]], [1, ev[1]]])
-    const told = s.ctx.db.prepare("SELECT user_id FROM notifications WHERE related_id = ? AND type = 'rejected'").pluck().all(id)
+    const told = (await sqlText(s.ctx).all("SELECT user_id FROM notifications WHERE related_id = ? AND type = 'rejected'", id)).map((r) => Object.values(r)[0])
     expect(told.sort()).toEqual([ids.gc, ids.gc2].sort())
   })
 
   it('counts fake closures and locks the issue at the fourth', async () => {
-    const id = addIssue({ status: 'pending_verify', fake_reject_count: 2 })
-    const row = () => s.ctx.db.prepare('SELECT fake_reject_count, is_locked, status FROM inspections WHERE id = ?').get(id)
+    const id = await addIssue({ status: 'pending_verify', fake_reject_count: 2 })
+    const row = () => sqlText(s.ctx).get('SELECT fake_reject_count, is_locked, status FROM inspections WHERE id = ?', id)
     expect((await reject('owner', id, { tags: ['photo_unclear'] })).code).toBe(200)
-    expect(row()).toEqual({ fake_reject_count: 2, is_locked: 0, status: 'pending' })
-    s.ctx.db.prepare("UPDATE inspections SET status = 'pending_verify' WHERE id = ?").run(id)
+    expect(await row()).toEqual({ fake_reject_count: 2, is_locked: 0, status: 'pending' })
+    await sqlText(s.ctx).run("UPDATE inspections SET status = 'pending_verify' WHERE id = ?", id)
     expect((await reject('owner', id, { tags: ['photo_reuse'] })).code).toBe(200)
-    expect(row()).toEqual({ fake_reject_count: 3, is_locked: 0, status: 'pending' })
-    s.ctx.db.prepare("UPDATE inspections SET status = 'pending_verify' WHERE id = ?").run(id)
+    expect(await row()).toEqual({ fake_reject_count: 3, is_locked: 0, status: 'pending' })
+    await sqlText(s.ctx).run("UPDATE inspections SET status = 'pending_verify' WHERE id = ?", id)
     expect((await reject('owner', id, { tags: ['no_trace', 'photo_reuse'] })).code).toBe(200)
-    expect(row()).toEqual({ fake_reject_count: 4, is_locked: 1, status: 'pending' })
+    expect(await row()).toEqual({ fake_reject_count: 4, is_locked: 1, status: 'pending' })
     expect((await get('gc', `/inspections/${id}`, {})).data.my_can.rectify).toBe(false)
     expect((await rectify('gc', id, [await upload('gc')])).message).toBe('该问题已被锁定，整改提交已关闭')
-    expect(s.ctx.db.prepare("SELECT COUNT(*) FROM notifications WHERE related_id = ? AND type = 'locked'").pluck().get(id)).toBeGreaterThan(0)
+    expect((await sqlText(s.ctx).value("SELECT COUNT(*) FROM notifications WHERE related_id = ? AND type = 'locked'", id))).toBeGreaterThan(0)
   })
 })
 
@@ -318,7 +340,9 @@ describe('evidence chain', () => {
   it('fingerprints every stage over the previous one and the canonical content', async () => {
     const { id, photo, after1, ev, after2 } = await road()
     const at = stamp(NOW)
-    const h = (url: string) => JSON.stringify([s.ctx.db.prepare('SELECT sha256 FROM uploads WHERE url = ?').pluck().get(url)])
+    const hashes = new Map<string, unknown>()
+    for (const u of [photo, after1, ev, after2]) hashes.set(u, await sqlText(s.ctx).value('SELECT sha256 FROM uploads WHERE url = ?', u))
+    const h = (url: string) => JSON.stringify([hashes.get(url)])
     const texts = [
       `{"stage":"submit","inspection_id":${id},"project_id":${ids.project},"building_id":${ids.b1},"floor_id":${ids.f1},"area_id":null,"room_id":null,` +
         `"zone_name":"东区","shop_number":"","category_id":null,"description":"墙面空鼓 \\"约 2㎡\\"","severity":"high","deadline":"2031-05-20",` +
@@ -331,7 +355,7 @@ describe('evidence chain', () => {
     ]
     const want: string[] = []
     texts.forEach((t, i) => want.push(sha(i ? want[i - 1] : ZERO, t)))
-    const stored = s.ctx.db.prepare('SELECT hash FROM inspection_chain WHERE inspection_id = ? ORDER BY seq').pluck().all(id)
+    const stored = (await sqlText(s.ctx).all('SELECT hash FROM inspection_chain WHERE inspection_id = ? ORDER BY seq', id)).map((r) => Object.values(r)[0])
     expect(stored).toEqual(want)
 
     const chain = (await get('viewer', '/sign/chain', { inspection_id: id })).data
@@ -355,7 +379,7 @@ describe('evidence chain', () => {
     expect(chain.chain.map((e: any) => [e.hash_ok, e.link_ok])).toEqual([[true, true], [true, true], [false, true], [true, true], [true, true]])
 
     const other = (await road()).id
-    s.ctx.db.prepare('DELETE FROM inspection_chain WHERE inspection_id = ? AND seq = 2').run(other)
+    await sqlText(s.ctx).run('DELETE FROM inspection_chain WHERE inspection_id = ? AND seq = 2', other)
     chain = (await get('owner', '/sign/chain', { inspection_id: other })).data
     expect(chain).toMatchObject({ total: 4, valid: false, broken_at: 3 })
     expect(chain.chain[1]).toMatchObject({ seq: 3, hash_ok: true, link_ok: false })
@@ -363,7 +387,7 @@ describe('evidence chain', () => {
 
   it('a signature hangs off the stage’s latest entry and changes no fingerprint', async () => {
     const { id } = await road()
-    const before = s.ctx.db.prepare('SELECT hash FROM inspection_chain WHERE inspection_id = ? ORDER BY seq').pluck().all(id)
+    const before = (await sqlText(s.ctx).all('SELECT hash FROM inspection_chain WHERE inspection_id = ? ORDER BY seq', id)).map((r) => Object.values(r)[0])
     expect((await post('gc', '/sign/image', { inspection_id: id, stage: 'rectify', image: PNG_URL })).code).toBe(200)
     expect((await post('owner', '/sign/image', { inspection_id: id, stage: 'verify', image: PNG_URL })).code).toBe(200)
     // Signing again replaces the one signature of the stage.
@@ -371,8 +395,8 @@ describe('evidence chain', () => {
     const chain = (await get('owner', '/sign/chain', { inspection_id: id })).data
     expect(chain.valid).toBe(true)
     expect(chain.chain.map((e: any) => e.has_sign)).toEqual([false, false, false, true, true])
-    expect(s.ctx.db.prepare('SELECT hash FROM inspection_chain WHERE inspection_id = ? ORDER BY seq').pluck().all(id)).toEqual(before)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM inspection_signatures WHERE inspection_id = ?').pluck().get(id)).toBe(2)
+    expect((await sqlText(s.ctx).all('SELECT hash FROM inspection_chain WHERE inspection_id = ? ORDER BY seq', id)).map((r) => Object.values(r)[0])).toEqual(before)
+    expect((await sqlText(s.ctx).value('SELECT COUNT(*) FROM inspection_signatures WHERE inspection_id = ?', id))).toBe(2)
     const img = await get('viewer', '/sign/image', { inspection_id: id, stage: 'verify' })
     expect(img).toMatchObject({ code: 200, data: { image: PNG_URL } })
     expect(await get('viewer', '/sign/image', { inspection_id: id, stage: 'submit' })).toMatchObject({ code: 404, message: '暂无签名' })
@@ -395,14 +419,14 @@ describe('the chain proves the live record', () => {
     expect((await pass('owner', id)).code).toBe(200)
     return { id, photo, ev, after2 }
   }
-  const run = (sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).run(...args)
+  const run = (sql: string, ...args: unknown[]) => sqlText(s.ctx).run(sql, ...args)
   const swapBytes = (url: string) => {
     const path = join(s.ctx.uploadDir, url.split('/').pop()!)
     writeFileSync(path, Buffer.concat([readFileSync(path), Buffer.from([0])]))
   }
   type Road = Awaited<ReturnType<typeof road>>
   // Entries: 1 submit, 2 rectify (round 1), 3 reject, 4 rectify (round 2), 5 verify.
-  const cases: Array<[string, (r: Road) => void, number]> = [
+  const cases: Array<[string, (r: Road) => unknown, number]> = [
     ['description', (r) => run("UPDATE inspections SET description = '墙面无空鼓' WHERE id = ?", r.id), 1],
     ['severity', (r) => run("UPDATE inspections SET severity = 'low' WHERE id = ?", r.id), 1],
     ['zone', (r) => run("UPDATE inspections SET zone_name = '西区' WHERE id = ?", r.id), 1],
@@ -437,7 +461,7 @@ describe('the chain proves the live record', () => {
 
   it.each(cases)('a rewritten %s flips exactly its own entry', async (_what, tamper, seq) => {
     const r = await road()
-    tamper(r)
+    await tamper(r)
     const chain = (await get('owner', '/sign/chain', { inspection_id: r.id })).data
     expect(chain).toMatchObject({ valid: false, broken_at: seq })
     expect(chain.chain.map((e: any) => e.hash_ok && e.link_ok)).toEqual([1, 2, 3, 4, 5].map((n) => n !== seq))
@@ -445,15 +469,15 @@ describe('the chain proves the live record', () => {
 
   it('keeps entries written before photos were hashed valid, and still sees their photos swapped', async () => {
     const photo = await upload('owner')
-    const id = addIssue({ description: '旧问题', filed_deadline: null })
-    run("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, created_at) VALUES (?, 'problem', ?, 0, 0)", id, photo)
-    run('UPDATE uploads SET sha256 = NULL')
+    const id = await addIssue({ description: '旧问题', filed_deadline: null })
+    await run("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, created_at) VALUES (?, 'problem', ?, 0, 0)", id, photo)
+    await run('UPDATE uploads SET sha256 = NULL')
     const text =
       `{"stage":"submit","inspection_id":${id},"project_id":${ids.project},"building_id":${ids.b1},"floor_id":${ids.f1},"area_id":null,"room_id":null,` +
       `"zone_name":"","shop_number":"","category_id":null,"description":"旧问题","severity":"medium","deadline":null,` +
       `"assigned_org_id":${ids.gcOrg},"photos":["${photo}"],"user_id":${ids.owner},"at":"2030-01-01 08:00:00"}`
     const hash = createHash('sha256').update(`${'0'.repeat(64)}\n${text}`).digest('hex')
-    run("INSERT INTO inspection_chain (inspection_id, seq, stage, content, prev_hash, hash, created_at, v) VALUES (?, 1, 'submit', ?, ?, ?, 0, 1)", id, text, '0'.repeat(64), hash)
+    await run("INSERT INTO inspection_chain (inspection_id, seq, stage, content, prev_hash, hash, created_at, v) VALUES (?, 1, 'submit', ?, ?, ?, 0, 1)", id, text, '0'.repeat(64), hash)
     expect((await get('owner', '/sign/chain', { inspection_id: id })).data).toMatchObject({ valid: true })
     // The first check took the photo's bytes as they were; a later swap shows.
     swapBytes(photo)
@@ -461,7 +485,7 @@ describe('the chain proves the live record', () => {
   })
 
   it('keeps a signature per round, each opened by its entry', async () => {
-    const id = addIssue()
+    const id = await addIssue()
     expect((await rectify('gc', id, [await upload('gc')])).code).toBe(200)
     expect((await reject('owner', id)).code).toBe(200)
     const second = await rectify('gc', id, [await upload('gc')], '再次整改，全部重新抹灰')
@@ -486,16 +510,16 @@ describe('the chain proves the live record', () => {
 
 describe('unlocking', () => {
   async function lockedIssue(): Promise<number> {
-    const id = addIssue()
+    const id = await addIssue()
     for (let i = 0; i < 4; i++) {
       expect((await rectify('gc', id, [await upload('gc')])).code).toBe(200)
       expect((await reject('owner', id, { tags: ['no_trace'] })).code).toBe(200)
     }
-    expect(s.ctx.db.prepare('SELECT is_locked, fake_reject_count FROM inspections WHERE id = ?').get(id)).toEqual({ is_locked: 1, fake_reject_count: 4 })
+    expect((await sqlText(s.ctx).get('SELECT is_locked, fake_reject_count FROM inspections WHERE id = ?', id))).toEqual({ is_locked: 1, fake_reject_count: 4 })
     return id
   }
   const REASON = '现场核实整改班组已更换，同意再整改一次'
-  const run = (sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).run(...args)
+  const run = (sql: string, ...args: unknown[]) => sqlText(s.ctx).run(sql, ...args)
 
   it('is for the owner side’s managers, with a reason of ten characters', async () => {
     const id = await lockedIssue()
@@ -513,7 +537,7 @@ describe('unlocking', () => {
       ['outsider', '无权访问该项目'],
     ]
     for (const [who, msg] of refused) expect((await unlock(who)).message, who).toBe(msg)
-    run('UPDATE memberships SET is_manager = 1 WHERE user_id = ?', ids.owner)
+    await run('UPDATE memberships SET is_manager = 1 WHERE user_id = ?', ids.owner)
     expect((await get('owner', `/inspections/${id}`, {})).data.my_can.unlock).toBe(true)
     expect((await unlock('owner', '同意解锁')).message).toBe('解锁原因不少于 10 字')
     expect(await unlock('owner')).toMatchObject({ code: 200, message: '已解锁' })
@@ -522,20 +546,20 @@ describe('unlocking', () => {
     const chain = (await get('gc', '/sign/chain', { inspection_id: id })).data
     expect(chain.valid).toBe(true)
     expect(chain.chain.at(-1)).toMatchObject({ stage: 'unlock', stage_label: '解锁', user_name: '张建国' })
-    const told = s.ctx.db.prepare("SELECT user_id, title, content FROM notifications WHERE related_id = ? AND type = 'unlocked'").all(id)
+    const told = (await sqlText(s.ctx).all("SELECT user_id, title, content FROM notifications WHERE related_id = ? AND type = 'unlocked'", id))
     expect(told).toContainEqual({ user_id: ids.gc, title: '问题已解锁', content: REASON })
     // The count stays: the next fake closure locks it again.
     expect((await rectify('gc', id, [await upload('gc')])).code).toBe(200)
     expect((await reject('owner', id, { tags: ['photo_reuse'] })).code).toBe(200)
-    expect(s.ctx.db.prepare('SELECT is_locked, fake_reject_count FROM inspections WHERE id = ?').get(id)).toEqual({ is_locked: 1, fake_reject_count: 5 })
-    run("UPDATE inspection_events SET note = '随便解锁一下看看' WHERE inspection_id = ? AND kind = 'unlock'", id)
+    expect((await sqlText(s.ctx).get('SELECT is_locked, fake_reject_count FROM inspections WHERE id = ?', id))).toEqual({ is_locked: 1, fake_reject_count: 5 })
+    await run("UPDATE inspection_events SET note = '随便解锁一下看看' WHERE inspection_id = ? AND kind = 'unlock'", id)
     expect((await get('gc', '/sign/chain', { inspection_id: id })).data).toMatchObject({ valid: false, broken_at: 9 })
   })
 })
 
 describe('signatures', () => {
   it('takes a stage only from the stage table, and only a PNG data URL of bounded size', async () => {
-    const id = addIssue()
+    const id = await addIssue()
     expect((await rectify('gc', id)).code).toBe(200)
     const cases: Array<[Record<string, unknown>, number, string]> = [
       [{ stage: 'reject' }, 400, '签名环节无效'],
@@ -554,12 +578,12 @@ describe('signatures', () => {
       const r = await post('gc', '/sign/image', { inspection_id: id, stage: 'rectify', image: PNG_URL, ...over })
       expect([r.code, r.message], JSON.stringify(over).slice(0, 80)).toEqual([code, msg])
     }
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM inspection_signatures').pluck().get()).toBe(0)
+    expect((await sqlText(s.ctx).value('SELECT COUNT(*) FROM inspection_signatures'))).toBe(0)
     expect((await get('gc', '/sign/image', { inspection_id: id, stage: 'x' })).message).toBe('签名环节无效')
   })
 
   it('is made by who performed the stage or one entitled to it, and only once the stage is done', async () => {
-    const id = addIssue()
+    const id = await addIssue()
     const sign = (who: string, stage: string) => post(who, '/sign/image', { inspection_id: id, stage, image: PNG_URL })
     expect(await sign('gc', 'rectify')).toMatchObject({ code: 409, message: '该环节尚未完成，不能签名' })
     expect((await rectify('gc', id)).code).toBe(200)
@@ -589,8 +613,8 @@ describe('the demo issues', () => {
     const demoSvc = await startInProcess({ settings: { demoIssues: true } })
     try {
       const demo = await seedDemo(demoSvc.ctx)
-      const token = mintToken(demoSvc.ctx, demo.users.builder)
-      const issues = demoSvc.ctx.db.prepare('SELECT id, status, reject_count FROM inspections WHERE project_id = ?').all(demo.projects.mall) as Array<{
+      const token = await mintToken(demoSvc.ctx, demo.users.builder)
+      const issues = (await sqlText(demoSvc.ctx).all('SELECT id, status, reject_count FROM inspections WHERE project_id = ?', demo.projects.mall)) as Array<{
         id: number
         status: string
         reject_count: number
@@ -609,9 +633,9 @@ describe('the demo issues', () => {
       // The unlocked one was locked by its fake closures and unlocked on the chain.
       expect([...seen].sort()).toEqual(['rectify', 'reject', 'submit', 'unlock', 'verify'])
       // Seeding again adds nothing.
-      const n = demoSvc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_chain').pluck().get()
+      const n = (await sqlText(demoSvc.ctx).value('SELECT COUNT(*) FROM inspection_chain'))
       await seedDemo(demoSvc.ctx)
-      expect(demoSvc.ctx.db.prepare('SELECT COUNT(*) FROM inspection_chain').pluck().get()).toBe(n)
+      expect((await sqlText(demoSvc.ctx).value('SELECT COUNT(*) FROM inspection_chain'))).toBe(n)
     } finally {
       await demoSvc.close()
     }

@@ -2,7 +2,7 @@
 // manager, transfers that reach the new trade, clean text, organisations and their people.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { API_BASE } from './app'
-import { addUser, mintToken, startInProcess, type InProcess, type Reply } from './testing'
+import { addUser, mintToken, sqlText, startInProcess, type InProcess, type Reply } from './testing'
 import { seedDemo, type Demo, type DemoRole } from './seed/index'
 import { purgeArchived } from './domain/projectArchive'
 import { appendChain } from './domain/evidenceChain'
@@ -11,21 +11,22 @@ let s: InProcess
 let demo: Demo
 const DAY = 24 * 3600 * 1000
 
-const run = (sql: string, ...args: unknown[]) => Number(s.ctx.db.prepare(sql).run(...args).lastInsertRowid)
-const one = <T = Record<string, unknown>>(sql: string, ...args: unknown[]) => s.ctx.db.prepare(sql).get(...args) as T
-const tokenOf = (who: DemoRole | number) => mintToken(s.ctx, typeof who === 'number' ? who : demo.users[who])
+const run = (sql: string, ...args: unknown[]) => sqlText(s.ctx).run(sql, ...args)
+const insert = async (sql: string, ...args: unknown[]) => (await sqlText(s.ctx).get<{ id: number }>(`${sql} RETURNING id`, ...args))!.id
+const one = async <T = Record<string, unknown>>(sql: string, ...args: unknown[]) => (await sqlText(s.ctx).get(sql, ...args)) as T
+const tokenOf = async (who: DemoRole | number) => mintToken(s.ctx, typeof who === 'number' ? who : demo.users[who])
 
 async function call<T = any>(who: DemoRole | number, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Reply<T>> {
   const r = await s.app.inject({
     method,
     url: API_BASE + url,
-    headers: { authorization: `Bearer ${tokenOf(who)}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${await tokenOf(who)}`, 'content-type': 'application/json' },
     ...(payload ? { payload } : {}),
   })
   return r.json() as Reply<T>
 }
 
-function addIssue(over: Record<string, unknown> = {}): number {
+function addIssue(over: Record<string, unknown> = {}): Promise<number> {
   const row: Record<string, unknown> = {
     project_id: demo.projects.mall,
     creator_id: demo.users.builder,
@@ -40,13 +41,13 @@ function addIssue(over: Record<string, unknown> = {}): number {
     ...over,
   }
   const cols = Object.keys(row)
-  return run(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row))
+  return insert(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row))
 }
 
 /** A further member of the mall; answers the user id. */
-function addMember(role: string, orgKey: string | null, manager = 0): number {
-  const uid = addUser(s.ctx, { role })
-  run(
+async function addMember(role: string, orgKey: string | null, manager = 0): Promise<number> {
+  const uid = await addUser(s.ctx, { role })
+  await run(
     'INSERT INTO memberships (project_id, user_id, role, org_id, is_manager, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
     demo.projects.mall,
     uid,
@@ -58,7 +59,7 @@ function addMember(role: string, orgKey: string | null, manager = 0): number {
   return uid
 }
 
-const titles = (uid: number) => s.ctx.db.prepare('SELECT title FROM notifications WHERE user_id = ? ORDER BY id').pluck().all(uid) as string[]
+const titles = async (uid: number) => (await sqlText(s.ctx).all('SELECT title FROM notifications WHERE user_id = ? ORDER BY id', uid)).map((r) => Object.values(r)[0]) as string[]
 const listed = async (who: DemoRole | number) => ((await call(who, 'GET', '/projects')).data as Array<{ id: number }>).map((p) => p.id)
 
 beforeEach(async () => {
@@ -77,26 +78,26 @@ describe('deleting a project', () => {
     ['an owner-side manager who did not create it', 'manager', MALL, 403, '仅项目创建者可以删除项目'],
     ['a viewer holding the manager flag', 'viewerManager', MALL, 403, '仅项目创建者可以删除项目'],
   ])('%s → %s %s', async (_what, who, name, code, message) => {
-    const uid = who === 'creator' ? demo.users.builder : who === 'manager' ? addMember('builder', 'mall:owner', 1) : addMember('viewer', null, 1)
-    addIssue()
+    const uid = who === 'creator' ? demo.users.builder : who === 'manager' ? await addMember('builder', 'mall:owner', 1) : await addMember('viewer', null, 1)
+    await addIssue()
     const r = await call(uid, 'DELETE', `/projects/${demo.projects.mall}`, name === undefined ? {} : { name })
     expect(r).toMatchObject({ code, message })
-    expect(!!one('SELECT archived_at FROM projects WHERE id = ?', demo.projects.mall).archived_at).toBe(code === 200)
+    expect(!!(await one('SELECT archived_at FROM projects WHERE id = ?', demo.projects.mall)).archived_at).toBe(code === 200)
   })
 
   it('shows 删除 to the creator only', async () => {
-    const manager = addMember('builder', 'mall:owner', 1)
+    const manager = await addMember('builder', 'mall:owner', 1)
     const mine = (await call('builder', 'GET', '/projects')).data.find((p: { id: number }) => p.id === demo.projects.mall)
     const theirs = (await call(manager, 'GET', '/projects')).data.find((p: { id: number }) => p.id === demo.projects.mall)
     expect([mine.my_can_delete, theirs.my_can_delete]).toEqual([1, 0])
   })
 
   it('archives a project with records: hidden, members told, creator reads only, restorable for 30 days, then purged', async () => {
-    const issue = addIssue()
+    const issue = await addIssue()
     expect(await call('builder', 'DELETE', `/projects/${demo.projects.mall}`, { name: '星河湾购物中心' })).toMatchObject({ code: 200, data: { archived: 1 } })
     // Members: gone from the list, told, and refused with the reason.
     expect(await listed('contractor')).not.toContain(demo.projects.mall)
-    expect(titles(demo.users.contractor)).toContain('项目「星河湾购物中心」已被归档')
+    expect(await titles(demo.users.contractor)).toContain('项目「星河湾购物中心」已被归档')
     expect(await call('contractor', 'GET', `/members/me?project_id=${demo.projects.mall}`)).toMatchObject({ code: 403, message: '项目已归档' })
     expect(await call('contractor', 'POST', `/inspections/${issue}/rectify`, { rectification_desc: '已按要求重新抹灰处理完毕' })).toMatchObject({ code: 403 })
     // The creator: not in the list, in the archive, can read, cannot change.
@@ -120,14 +121,14 @@ describe('deleting a project', () => {
     s.ctx.clock.offsetMs += 1 * DAY
     expect(await call('builder', 'POST', `/projects/${demo.projects.mall}/restore`)).toMatchObject({ code: 410, message: '项目已超过保留期限，不能恢复' })
     expect(await purgeArchived(s.ctx)).toBe(1)
-    expect(one('SELECT COUNT(*) AS n FROM inspections WHERE id = ?', issue).n).toBe(0)
+    expect((await one('SELECT COUNT(*) AS n FROM inspections WHERE id = ?', issue)).n).toBe(0)
   })
 
   it('deletes an empty project at once; the typed name compares after NFKC', async () => {
     const made = await call('builder', 'POST', '/projects', { name: 'ＸＨ广场' })
     const r = await call('builder', 'DELETE', `/projects/${made.data.id}`, { name: 'xh广场' })
     expect(r).toMatchObject({ code: 200, data: { archived: 0 }, message: '项目已删除' })
-    expect(one('SELECT COUNT(*) AS n FROM projects WHERE id = ?', made.data.id).n).toBe(0)
+    expect((await one('SELECT COUNT(*) AS n FROM projects WHERE id = ?', made.data.id)).n).toBe(0)
   })
 })
 
@@ -139,8 +140,8 @@ describe('the manager flag', () => {
     ['inviting a supervisor as manager', 'supervisor', 'mall:supervisor', 1, SIDE],
     ['inviting a viewer without the flag', 'viewer', null, 0, 200],
   ])('%s', async (_what, role, orgKey, flag, want) => {
-    const invitee = addUser(s.ctx)
-    const phone = one<{ username: string }>('SELECT username FROM users WHERE id = ?', invitee).username
+    const invitee = await addUser(s.ctx)
+    const phone = (await one<{ username: string }>('SELECT username FROM users WHERE id = ?', invitee)).username
     const r = await call('builder', 'POST', '/members/invite', {
       project_id: demo.projects.mall,
       username: phone,
@@ -153,12 +154,12 @@ describe('the manager flag', () => {
   })
 
   it('clears the flag of a non-owner manager, and refuses to set it on one', async () => {
-    const uid = addMember('supervisor', 'mall:supervisor', 1)
-    const mid = one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ?', uid).id
+    const uid = await addMember('supervisor', 'mall:supervisor', 1)
+    const mid = (await one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ?', uid)).id
     const base = { member_id: mid, role: 'supervisor', org_id: demo.orgs['mall:supervisor'] }
     expect(await call('builder', 'POST', '/members/update', { ...base, is_manager: 1 })).toMatchObject({ code: 400, message: SIDE })
     expect(await call('builder', 'POST', '/members/update', { ...base, is_manager: 0 })).toMatchObject({ code: 200 })
-    expect(one('SELECT is_manager FROM memberships WHERE id = ?', mid).is_manager).toBe(0)
+    expect((await one('SELECT is_manager FROM memberships WHERE id = ?', mid)).is_manager).toBe(0)
   })
 })
 
@@ -171,9 +172,9 @@ describe('an approved transfer reaches the new trade', () => {
     ['机电 firm (给排水·电气·暖通), to 强弱电 (电气·智能化)', 'mall:mep', 'system:public:强弱电', 'mall:mep'],
     ['机电 firm, to 公区装饰', 'mall:mep', 'system:public:公区装饰', null],
   ])('%s', async (_what, from, to, after) => {
-    const issue = addIssue({ category_id: cat('system:public:给排水'), assigned_org_id: demo.orgs[from], assigned_contractor_id: demo.users.contractor })
-    appendChain(s.ctx, issue, 'submit')
-    const req = run(
+    const issue = await addIssue({ category_id: cat('system:public:给排水'), assigned_org_id: demo.orgs[from], assigned_contractor_id: demo.users.contractor })
+    await appendChain(s.ctx, issue, 'submit')
+    const req = await insert(
       "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', '属其他专业施工范围的问题', ?, 0)",
       issue,
       cat('system:public:给排水'),
@@ -181,7 +182,7 @@ describe('an approved transfer reaches the new trade', () => {
       demo.users.contractor,
     )
     expect(await call('builder', 'POST', `/inspections/${issue}/transfer-review`, { action: 'approve', request_id: req })).toMatchObject({ code: 200 })
-    const row = one<{ assigned_org_id: number | null; assigned_contractor_id: number | null; category_id: number }>(
+    const row = await one<{ assigned_org_id: number | null; assigned_contractor_id: number | null; category_id: number }>(
       'SELECT assigned_org_id, assigned_contractor_id, category_id FROM inspections WHERE id = ?',
       issue,
     )
@@ -189,21 +190,21 @@ describe('an approved transfer reaches the new trade', () => {
     expect(row.assigned_org_id).toBe(after ? demo.orgs[after] : null)
     // The filing still checks out: the transfer's entry records what it changed.
     expect((await call('builder', 'GET', `/sign/chain?inspection_id=${issue}`)).data).toMatchObject({ valid: true, total: 2 })
-    const told = s.ctx.db.prepare("SELECT user_id FROM notifications WHERE type = 'assign_needed' AND related_id = ?").pluck().all(issue)
+    const told = (await sqlText(s.ctx).all("SELECT user_id FROM notifications WHERE type = 'assign_needed' AND related_id = ?", issue)).map((r) => Object.values(r)[0])
     if (after) expect(told).toEqual([])
     else {
       expect(row.assigned_contractor_id).toBeNull()
       // The approver is not told what they just did; the detail reads "待指派" for the empty organisation.
-      expect(titles(demo.users.builder)).not.toContain('问题待指派责任单位')
+      expect(await titles(demo.users.builder)).not.toContain('问题待指派责任单位')
       const detail = await call('builder', 'GET', `/inspections/${issue}`)
       expect(detail.data.assigned_org_name || '').toBe('')
     }
   })
 
   it('tells the rest of the owner side, and the new trade can then rectify', async () => {
-    const second = addMember('builder', 'mall:owner')
-    const issue = addIssue({ category_id: cat('system:public:公区装饰') })
-    const req = run(
+    const second = await addMember('builder', 'mall:owner')
+    const issue = await addIssue({ category_id: cat('system:public:公区装饰') })
+    const req = await insert(
       "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', '属消防专业施工范围的问题', ?, 0)",
       issue,
       cat('system:public:公区装饰'),
@@ -211,7 +212,7 @@ describe('an approved transfer reaches the new trade', () => {
       demo.users.contractor,
     )
     await call('builder', 'POST', `/inspections/${issue}/transfer-review`, { action: 'approve', request_id: req })
-    expect(titles(second)).toContain('问题待指派责任单位')
+    expect(await titles(second)).toContain('问题待指派责任单位')
     const r = await call('subcontractor', 'POST', `/inspections/${issue}/rectify`, { rectification_desc: '已补装喷淋支管穿墙套管并封堵' })
     expect(r).toMatchObject({ code: 200 })
   })
@@ -245,13 +246,13 @@ describe('text that shows what was typed', () => {
     const r = await call('builder', 'POST', '/inspections', newIssue({ [field]: value }))
     if (want === 200) {
       expect(r.code).toBe(200)
-      const stored = one<Record<string, string>>(`SELECT ${field} AS v FROM inspections WHERE id = ?`, r.data.id)
+      const stored = await one<Record<string, string>>(`SELECT ${field} AS v FROM inspections WHERE id = ?`, r.data.id)
       expect(stored.v).toBe(value.trim())
     } else expect(r).toMatchObject({ code: 400, message: want })
   })
 
   it('holds the other texts to their limits and to what can be seen', async () => {
-    const issue = addIssue({ assigned_org_id: demo.orgs['mall:gc'] })
+    const issue = await addIssue({ assigned_org_id: demo.orgs['mall:gc'] })
     const cases: Array<[string, Promise<Reply>, string]> = [
       [
         'a rectification note with U+202E',
@@ -274,7 +275,7 @@ describe('text that shows what was typed', () => {
       ['a building name with a zero-width space', call('builder', 'POST', '/buildings', { project_id: demo.projects.mall, name: 'C\u200b栋' }), HIDDEN('name')],
     ]
     for (const [what, reply, message] of cases) expect(await reply, what).toMatchObject({ code: 400, message })
-    expect(one('SELECT status FROM inspections WHERE id = ?', issue).status).toBe('pending')
+    expect((await one('SELECT status FROM inspections WHERE id = ?', issue)).status).toBe('pending')
   })
 
   it('compares names for duplicates after NFKC', async () => {
@@ -288,13 +289,13 @@ describe('text that shows what was typed', () => {
 describe('organisations and their people', () => {
   it('refuses to remove an organisation with open issues until they are reassigned', async () => {
     const fire = demo.orgs['mall:fire']
-    addIssue({ assigned_org_id: fire })
-    addIssue({ assigned_org_id: fire })
-    addIssue({ assigned_org_id: fire, status: 'completed' })
-    run("UPDATE memberships SET status = 2, left_reason = 'leave' WHERE org_id = ?", fire)
+    await addIssue({ assigned_org_id: fire })
+    await addIssue({ assigned_org_id: fire })
+    await addIssue({ assigned_org_id: fire, status: 'completed' })
+    await run("UPDATE memberships SET status = 2, left_reason = 'leave' WHERE org_id = ?", fire)
     const remove = () => call('builder', 'POST', '/project-orgs', { action: 'remove', id: fire })
     expect(await remove()).toMatchObject({ code: 400, message: '该单位还有 2 条未完成的问题，请先改派' })
-    const open = s.ctx.db.prepare("SELECT id FROM inspections WHERE assigned_org_id = ? AND status <> 'completed'").pluck().all(fire) as number[]
+    const open = (await sqlText(s.ctx).all("SELECT id FROM inspections WHERE assigned_org_id = ? AND status <> 'completed'", fire)).map((r) => Object.values(r)[0]) as number[]
     // 改派: the owner side names another firm; a refused or owner organisation is not taken.
     expect(await call('contractor', 'POST', `/inspections/${open[0]}/assign`, { assigned_org_id: demo.orgs['mall:mep'] })).toMatchObject({ code: 403 })
     expect(await call('builder', 'POST', `/inspections/${open[0]}/assign`, { assigned_org_id: demo.orgs['mall:pending'] })).toMatchObject({
@@ -302,7 +303,7 @@ describe('organisations and their people', () => {
       message: '该参建单位尚未通过审核',
     })
     expect(await call('builder', 'POST', `/inspections/${open[0]}/assign`, { assigned_org_id: demo.orgs['mall:owner'] })).toMatchObject({ code: 400 })
-    appendChain(s.ctx, open[0]!, 'submit')
+    await appendChain(s.ctx, open[0]!, 'submit')
     for (const id of open) expect(await call('builder', 'POST', `/inspections/${id}/assign`, { assigned_org_id: demo.orgs['mall:mep'] })).toMatchObject({ code: 200 })
     const chain = (await call('builder', 'GET', `/sign/chain?inspection_id=${open[0]}`)).data
     expect(chain).toMatchObject({ valid: true, total: 2, chain: [expect.objectContaining({ stage: 'submit' }), expect.objectContaining({ stage_label: '改派' })] })
@@ -310,10 +311,10 @@ describe('organisations and their people', () => {
   })
 
   it('a refused organisation’s people read but do not act, are told, and act again once moved', async () => {
-    const uid = addMember('subcontractor', 'mall:pending')
-    const issue = addIssue({ assigned_org_id: null })
+    const uid = await addMember('subcontractor', 'mall:pending')
+    const issue = await addIssue({ assigned_org_id: null })
     expect(await call('builder', 'POST', '/project-orgs/audit', { org_id: demo.orgs['mall:pending'], approve: 0 })).toMatchObject({ code: 200 })
-    expect(titles(uid)).toEqual(['所在单位「速达防水工程有限公司」未通过审核，暂不能提交问题、整改或签名'])
+    expect(await titles(uid)).toEqual(['所在单位「速达防水工程有限公司」未通过审核，暂不能提交问题、整改或签名'])
     const me = await call(uid, 'GET', `/members/me?project_id=${demo.projects.mall}`)
     expect(me.data).toMatchObject({ read_only: expect.stringContaining('未通过审核'), permissions: { 'inspection.create': false, 'inspection.view': true } })
     const desc = { rectification_desc: '已按要求重新做防水层并闭水试验' }
@@ -321,7 +322,7 @@ describe('organisations and their people', () => {
     expect(await call(uid, 'POST', `/inspections/${issue}/rectify`, desc)).toMatchObject({ code: 403 })
     expect(await call(uid, 'POST', '/inspections', file)).toMatchObject({ code: 403 })
     expect(await call(uid, 'GET', `/inspections/${issue}`)).toMatchObject({ code: 200 })
-    const mid = one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ?', uid).id
+    const mid = (await one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ?', uid)).id
     expect(await call('contractor', 'POST', '/members/assign-org', { member_id: mid, org_id: demo.orgs['mall:fire'] })).toMatchObject({ code: 403 })
     expect(await call('builder', 'POST', '/members/assign-org', { member_id: mid, org_id: demo.orgs['mall:owner'] })).toMatchObject({
       code: 400,
@@ -332,10 +333,10 @@ describe('organisations and their people', () => {
   })
 
   it('tells the invitee of an invitation', async () => {
-    const invitee = addUser(s.ctx)
-    const phone = one<{ username: string }>('SELECT username FROM users WHERE id = ?', invitee).username
+    const invitee = await addUser(s.ctx)
+    const phone = (await one<{ username: string }>('SELECT username FROM users WHERE id = ?', invitee)).username
     await call('builder', 'POST', '/members/invite', { project_id: demo.projects.mall, username: phone, role: 'viewer' })
-    expect(titles(invitee)).toEqual(['邀请你加入「星河湾购物中心」'])
+    expect(await titles(invitee)).toEqual(['邀请你加入「星河湾购物中心」'])
   })
 
   it('"重新生成" ends the code it replaces, a manager’s any, a member’s only their own', async () => {
@@ -344,7 +345,7 @@ describe('organisations and their people', () => {
     expect(await gen('subcontractor', demo.inviteCodes.gc.id)).toMatchObject({ code: 403 })
     expect(await gen('subcontractor', demo.inviteCodes.fire.id)).toMatchObject({ code: 200 })
     expect(await gen('builder', demo.inviteCodes.gc.id)).toMatchObject({ code: 200 })
-    const states = s.ctx.db.prepare('SELECT code, status FROM invite_codes WHERE id IN (?, ?, ?) ORDER BY id').all(...Object.values(demo.inviteCodes).map((c) => c.id))
+    const states = (await sqlText(s.ctx).all('SELECT code, status FROM invite_codes WHERE id IN (?, ?, ?) ORDER BY id', ...Object.values(demo.inviteCodes).map((c) => c.id)))
     expect(states).toEqual([
       { code: 'JS8K2M', status: 1 },
       { code: 'ZB7Q4N', status: 0 },
@@ -358,9 +359,9 @@ describe('organisations and their people', () => {
 
 describe('the operations that were missing', () => {
   it('handing over the creator’s role: the creator only, to an owner-side member', async () => {
-    const owner2 = addMember('builder', 'mall:owner')
-    const mid = (u: number) => one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ? AND project_id = ?', u, demo.projects.mall).id
-    const hand = (who: DemoRole | number, to: number) => call(who, 'POST', '/members/transfer-admin', { project_id: demo.projects.mall, member_id: mid(to) })
+    const owner2 = await addMember('builder', 'mall:owner')
+    const mid = async (u: number) => (await one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ? AND project_id = ?', u, demo.projects.mall)).id
+    const hand = async (who: DemoRole | number, to: number) => call(who, 'POST', '/members/transfer-admin', { project_id: demo.projects.mall, member_id: await mid(to) })
     const cases: Array<[DemoRole | number, number, number, string?]> = [
       [owner2, demo.users.builder, 403, '仅项目创建者可以移交管理权'],
       ['supervisor', owner2, 403, '仅项目创建者可以移交管理权'],
@@ -369,7 +370,7 @@ describe('the operations that were missing', () => {
       ['builder', owner2, 200],
     ]
     for (const [who, to, code, message] of cases) expect(await hand(who, to), `${who} → ${to}`).toMatchObject({ code, ...(message ? { message } : {}) })
-    const flags = s.ctx.db.prepare('SELECT user_id, is_manager, is_creator FROM memberships WHERE user_id IN (?, ?) AND project_id = ? ORDER BY is_creator').all(demo.users.builder, owner2, demo.projects.mall)
+    const flags = (await sqlText(s.ctx).all('SELECT user_id, is_manager, is_creator FROM memberships WHERE user_id IN (?, ?) AND project_id = ? ORDER BY is_creator', demo.users.builder, owner2, demo.projects.mall))
     expect(flags).toEqual([
       { user_id: demo.users.builder, is_manager: 1, is_creator: 0 },
       { user_id: owner2, is_manager: 1, is_creator: 1 },
@@ -393,10 +394,10 @@ describe('the operations that were missing', () => {
       description: '误报的问题',
     })
     const fresh = filed.data.id as number
-    const rectified = addIssue({ rectified_at: s.ctx.now(), reject_count: 1 })
-    const done = addIssue({ status: 'completed' })
-    const chained = addIssue()
-    run("INSERT INTO inspection_chain (inspection_id, seq, stage, content, prev_hash, hash, created_at) VALUES (?, 1, 'submit', '{}', '', 'a', 0), (?, 2, 'rectify', '{}', 'a', 'b', 0)", chained, chained)
+    const rectified = await addIssue({ rectified_at: s.ctx.now(), reject_count: 1 })
+    const done = await addIssue({ status: 'completed' })
+    const chained = await addIssue()
+    await run("INSERT INTO inspection_chain (inspection_id, seq, stage, content, prev_hash, hash, created_at) VALUES (?, 1, 'submit', '{}', '', 'a', 0), (?, 2, 'rectify', '{}', 'a', 'b', 0)", chained, chained)
     const cases: Array<[string, DemoRole, number, number, string?]> = [
       ['another member', 'supervisor', fresh, 403, '只有提交人可以删除该问题'],
       ['a viewer', 'viewer', fresh, 403],
@@ -406,8 +407,31 @@ describe('the operations that were missing', () => {
       ['its filer, untouched', 'builder', fresh, 200],
     ]
     for (const [what, who, id, code, message] of cases) expect(await call(who, 'DELETE', `/inspections/${id}`), what).toMatchObject({ code, ...(message ? { message } : {}) })
-    expect(one('SELECT COUNT(*) AS n FROM inspections WHERE id = ?', fresh).n).toBe(0)
-    expect(one('SELECT COUNT(*) AS n FROM inspections WHERE id IN (?, ?, ?)', rectified, done, chained).n).toBe(3)
+    expect((await one('SELECT COUNT(*) AS n FROM inspections WHERE id = ?', fresh)).n).toBe(0)
+    expect((await one('SELECT COUNT(*) AS n FROM inspections WHERE id IN (?, ?, ?)', rectified, done, chained)).n).toBe(3)
+  })
+})
+
+describe('requests at once', () => {
+  it('reassignments of one issue each go on its chain after the one before', async () => {
+    const issue = await addIssue()
+    await appendChain(s.ctx, issue, 'submit')
+    const orgs = ['mall:mep', 'mall:fire', 'mall:gc', 'mall:mep', 'mall:fire', 'mall:gc'].map((k) => demo.orgs[k])
+    const replies = await Promise.all(orgs.map((o) => call('builder', 'POST', `/inspections/${issue}/assign`, { assigned_org_id: o })))
+    for (const r of replies) expect(r.code, r.message).toBe(200)
+    const chain = (await call('builder', 'GET', `/sign/chain?inspection_id=${issue}`)).data
+    expect(chain.valid).toBe(true)
+    expect(chain.chain.map((e: { seq: number }) => e.seq)).toEqual(chain.chain.map((_: unknown, i: number) => i + 1))
+  })
+
+  it('two handovers of the creator’s role leave one creator', async () => {
+    const [a, b] = [await addMember('builder', 'mall:owner'), await addMember('builder', 'mall:owner')]
+    const mid = async (u: number) => (await one<{ id: number }>('SELECT id FROM memberships WHERE user_id = ? AND project_id = ?', u, demo.projects.mall)).id
+    const replies = await Promise.all(
+      [a, b].map(async (u) => call('builder', 'POST', '/members/transfer-admin', { project_id: demo.projects.mall, member_id: await mid(u) })),
+    )
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 403])
+    expect(await one('SELECT COUNT(*) AS n FROM memberships WHERE project_id = ? AND is_creator = 1', demo.projects.mall)).toEqual({ n: 1 })
   })
 })
 
@@ -416,20 +440,18 @@ describe('the demo agrees with its own rules', () => {
     const full = await startInProcess({ settings: { demoIssues: true } })
     try {
       await seedDemo(full.ctx)
-      const db = full.ctx.db
-      const transfers = db
-        .prepare(
-          `SELECT i.assigned_org_id AS assigned, m.org_id AS requester FROM inspection_transfers t JOIN inspections i ON i.id = t.inspection_id
-           JOIN memberships m ON m.user_id = t.requested_by AND m.project_id = i.project_id`,
-        )
-        .all() as Array<{ assigned: number; requester: number }>
+      const db = sqlText(full.ctx)
+      const transfers = await db.all<{ assigned: number; requester: number }>(
+        `SELECT i.assigned_org_id AS assigned, m.org_id AS requester FROM inspection_transfers t JOIN inspections i ON i.id = t.inspection_id
+         JOIN memberships m ON m.user_id = t.requested_by AND m.project_id = i.project_id`,
+      )
       expect(transfers.length).toBeGreaterThan(0)
       for (const t of transfers) expect(t.requester).toBe(t.assigned)
-      const shopTypes = db.prepare("SELECT c.type FROM inspections i JOIN categories c ON c.id = i.category_id WHERE i.mode = 'shop'").pluck().all()
+      const shopTypes = (await db.all<{ type: string }>("SELECT c.type FROM inspections i JOIN categories c ON c.id = i.category_id WHERE i.mode = 'shop'")).map((r) => r.type)
       expect(shopTypes.length).toBeGreaterThan(0)
       expect(new Set(shopTypes)).toEqual(new Set(['shop']))
       const { REJECT_TAG_LABELS } = await import('../src/inspection/road')
-      const logs = db.prepare('SELECT tags, tag_labels FROM inspection_reject_logs').all() as Array<{ tags: string; tag_labels: string }>
+      const logs = await db.all<{ tags: string; tag_labels: string }>('SELECT tags, tag_labels FROM inspection_reject_logs')
       expect(logs.length).toBeGreaterThan(0)
       for (const l of logs) {
         const tags = JSON.parse(l.tags) as string[]

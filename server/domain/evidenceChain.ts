@@ -7,27 +7,26 @@
 // are never part of a fingerprint.
 import { createHash } from 'node:crypto'
 import type { Ctx } from '../context'
+import {
+  appendToDescription,
+  appendToRequirement,
+  appendToRoundNote,
+  chainEntries,
+  insertEntry,
+  insertEvent,
+  issueEvents,
+  issuePhotos,
+  issueRecord,
+  rectificationRounds,
+  rejectEvidences,
+  rejectLogs,
+  setEntryContent,
+  signedEntryIds,
+  stageEntry,
+  userNames,
+} from '../data/chain'
 import { localDateTime } from './notify'
-import { readFileSync } from 'node:fs'
-import { MISSING, photoHashes, photoPath } from './photoHash'
-
-/** The hash the photo's upload recorded; one stored before uploads were hashed gets its first now. */
-function uploadSha(ctx: Ctx, url: string, now?: string): string {
-  const row = ctx.db.prepare('SELECT sha256 FROM uploads WHERE url = ?').get(url) as { sha256: string | null } | undefined
-  if (!row) return MISSING
-  if (row.sha256) return row.sha256
-  let hash = now ?? MISSING
-  if (now === undefined) {
-    try {
-      const path = photoPath(ctx, url)
-      if (path) hash = createHash('sha256').update(readFileSync(path)).digest('hex')
-    } catch {
-      hash = MISSING
-    }
-  }
-  if (hash !== MISSING) ctx.db.prepare('UPDATE uploads SET sha256 = ? WHERE url = ? AND sha256 IS NULL').run(hash, url)
-  return hash
-}
+import { MISSING, photoHashes, recordedHash } from './photoHash'
 
 export type ChainStage = 'submit' | 'rectify' | 'reject' | 'verify' | 'ai_adopt' | 'transfer' | 'assign' | 'unlock'
 
@@ -166,16 +165,6 @@ export function entryHash(prevHash: string, canonicalText: string): string {
   return createHash('sha256').update(`${prevHash}\n${canonicalText}`, 'utf8').digest('hex')
 }
 
-interface EntryRow {
-  id: number
-  seq: number
-  stage: string
-  content: string
-  prev_hash: string
-  hash: string
-  v: number
-}
-
 function parseContent(text: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(text)
@@ -206,38 +195,20 @@ interface Live {
   events: Map<string, Array<{ changes: string; note: string; user_id: number | null }>>
 }
 
-function loadLive(ctx: Ctx, id: number): Live | null {
-  const db = ctx.db
-  const issue = db.prepare('SELECT * FROM inspections WHERE id = ?').get(id) as Record<string, unknown> | undefined
+/** The live rows; `lock` holds the issue's row until the transaction ends (for a writer). */
+async function loadLive(ctx: Ctx, id: number, lock = false): Promise<Live | null> {
+  const q = ctx.q
+  const issue = await issueRecord(q, id, lock)
   if (!issue) return null
-  const photos = db
-    .prepare('SELECT photo_type, photo_url, round_no FROM inspection_photos WHERE inspection_id = ? ORDER BY sort, id')
-    .all(id) as Array<{ photo_type: string; photo_url: string; round_no: number | null }>
-  const rounds = (
-    db.prepare('SELECT round_no, description, user_id FROM inspection_rectifications WHERE inspection_id = ? ORDER BY round_no').all(id) as Array<{
-      round_no: number
-      description: string
-      user_id: number | null
-    }>
-  ).map((r) => ({ ...r, photos: photos.filter((p) => p.photo_type === 'rectification' && p.round_no === r.round_no).map((p) => p.photo_url) }))
-  const evidences = db.prepare('SELECT reject_no, photo_url FROM inspection_reject_evidences WHERE inspection_id = ? ORDER BY id').all(id) as Array<{
-    reject_no: number
-    photo_url: string
-  }>
-  const rejects = (
-    db
-      .prepare(
-        'SELECT reject_no, reason, requirement, tags, require_photos, deadline, reject_by FROM inspection_reject_logs WHERE inspection_id = ? ORDER BY reject_no, id',
-      )
-      .all(id) as Array<Record<string, unknown>>
-  ).map((l) => ({ ...l, photos: evidences.filter((e) => e.reject_no === l.reject_no).map((e) => e.photo_url) }))
+  const photos = await issuePhotos(q, id)
+  const rounds = (await rectificationRounds(q, id)).map((r) => ({
+    ...r,
+    photos: photos.filter((p) => p.photo_type === 'rectification' && p.round_no === r.round_no).map((p) => p.photo_url),
+  }))
+  const evidences = await rejectEvidences(q, id)
+  const rejects = (await rejectLogs(q, id)).map((l) => ({ ...l, photos: evidences.filter((e) => e.reject_no === l.reject_no).map((e) => e.photo_url) }))
   const events = new Map<string, Array<{ changes: string; note: string; user_id: number | null }>>()
-  for (const e of db.prepare('SELECT kind, changes, note, user_id FROM inspection_events WHERE inspection_id = ? ORDER BY id').all(id) as Array<{
-    kind: string
-    changes: string
-    note: string
-    user_id: number | null
-  }>) {
+  for (const e of await issueEvents(q, id)) {
     const list = events.get(e.kind) ?? []
     list.push(e)
     events.set(e.kind, list)
@@ -358,43 +329,41 @@ function expectedText(stage: string, v: number, stored: Record<string, unknown> 
   }
 }
 
-function entryRows(ctx: Ctx, inspectionId: number): EntryRow[] {
-  return ctx.db
-    .prepare('SELECT id, seq, stage, content, prev_hash, hash, v FROM inspection_chain WHERE inspection_id = ? ORDER BY seq, id')
-    .all(inspectionId) as EntryRow[]
-}
-
 /**
  * Appends the next entry of the issue, its content built from the live rows just
  * written. Call it inside the transaction that records the stage, after the stage's
  * rows, so entry and record stand or fall together.
  */
-export function appendChain(
+export async function appendChain(
   ctx: Ctx,
   inspectionId: number,
   stage: ChainStage,
   /** When the stage happened; now unless a seed writes history. */
   atMs: number = ctx.now(),
-): { id: number; seq: number; hash: string } {
-  const live = loadLive(ctx, inspectionId)
+): Promise<{ id: number; seq: number; hash: string }> {
+  // The issue's row lock first: a second append waits, then links to this one.
+  const live = await loadLive(ctx, inspectionId, true)
   if (!live) throw new Error('no such issue')
-  const rows = entryRows(ctx, inspectionId)
+  const rows = await chainEntries(ctx.q, inspectionId)
   const last = rows[rows.length - 1]
   const seq = (last?.seq ?? 0) + 1
   const prev = last?.hash ?? GENESIS
   const all = [...rows.map((r) => ({ stage: r.stage, v: r.v, content: null })), { stage, v: CHAIN_VERSION, content: null }]
-  const built = buildAll(live, all, (u) => uploadSha(ctx, u))[all.length - 1] ?? null
+  // The photos the content names, in the order it names them, then their recorded hashes.
+  const named = new Set<string>()
+  buildAll(live, all, (u) => (named.add(u), MISSING))
+  const recorded = new Map<string, string>()
+  for (const u of named) recorded.set(u, await recordedHash(ctx, u))
+  const built = buildAll(live, all, (u) => recorded.get(u) ?? MISSING)[all.length - 1] ?? null
   const text = expectedText(stage, CHAIN_VERSION, { at: localDateTime(atMs) }, built, inspectionId)
   if (!text) throw new Error(`the ${stage} stage has no record to fingerprint`)
   const hash = entryHash(prev, text)
-  const info = ctx.db
-    .prepare('INSERT INTO inspection_chain (inspection_id, seq, stage, content, prev_hash, hash, created_at, v) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(inspectionId, seq, stage, text, prev, hash, ctx.now(), CHAIN_VERSION)
-  return { id: Number(info.lastInsertRowid), seq, hash }
+  const id = await insertEntry(ctx.q, { inspectionId, seq, stage, content: text, prevHash: prev, hash, createdAt: ctx.now(), v: CHAIN_VERSION })
+  return { id, seq, hash }
 }
 
 /** Records an event (the row a later change stands for) and its chain entry. Inside the change's transaction. */
-export function appendEvent(
+export async function appendEvent(
   ctx: Ctx,
   inspectionId: number,
   stage: EventStage | 'pass',
@@ -402,11 +371,9 @@ export function appendEvent(
   changes: Change[],
   note: string,
   atMs: number = ctx.now(),
-): { id: number; seq: number; hash: string } {
+): Promise<{ id: number; seq: number; hash: string }> {
   for (const c of changes) if (!CHANGEABLE_FIELDS.has(c.field)) throw new Error(`not a recorded field: ${c.field}`)
-  ctx.db
-    .prepare('INSERT INTO inspection_events (inspection_id, kind, changes, note, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(inspectionId, stage, JSON.stringify(changes), note, userId, atMs)
+  await insertEvent(ctx.q, inspectionId, stage, JSON.stringify(changes), note, userId, atMs)
   return appendChain(ctx, inspectionId, stage === 'pass' ? 'verify' : stage, atMs)
 }
 
@@ -435,65 +402,63 @@ export interface ChainView {
  * rows and the photos' bytes, every fingerprint and link checked anew.
  */
 export async function readChain(ctx: Ctx, inspectionId: number, opts: { useCache?: boolean } = {}): Promise<ChainView> {
-  const rows = entryRows(ctx, inspectionId)
-  const live = loadLive(ctx, inspectionId)
+  const rows = await chainEntries(ctx.q, inspectionId)
+  const live = await loadLive(ctx, inspectionId)
   const bytes = live ? await photoHashes(ctx, livePhotos(live), opts.useCache ?? true) : new Map<string, string>()
   const hashOf: HashOf = (u) => bytes.get(u) ?? MISSING
   const parsed = rows.map((r) => ({ stage: r.stage, v: r.v, content: parseContent(r.content) }))
   const built = live ? buildAll(live, parsed, hashOf) : rows.map(() => null)
-  const signed = new Set(
-    ctx.db.prepare('SELECT chain_entry_id FROM inspection_signatures WHERE inspection_id = ?').pluck().all(inspectionId) as number[],
-  )
-  const nameOf = ctx.db.prepare("SELECT COALESCE(NULLIF(real_name, ''), username) FROM users WHERE id = ?").pluck()
+  const signed = await signedEntryIds(ctx.q, inspectionId)
+  const userOf = (i: number) => built[i]?.user_id ?? parsed[i]!.content?.user_id
+  const names = await userNames(ctx.q, [...new Set(rows.map((_, i) => userOf(i)).filter((u): u is number => typeof u === 'number'))])
 
   let prevHash = GENESIS
   let brokenAt = 0
-  const chain = rows.map((r, i): ChainEntryView => {
+  const chain: ChainEntryView[] = []
+  for (const [i, r] of rows.entries()) {
     const stored = parsed[i]!.content
     const b = built[i] ?? null
     const text = expectedText(r.stage, r.v, stored, b, inspectionId)
     let hashOk = text !== null && entryHash(r.prev_hash, text) === r.hash
     // Entries from before photos were hashed name addresses only: their bytes must still be the ones first seen.
     if (hashOk && r.v < 2 && b && Array.isArray(b.photos)) {
-      hashOk = (b.photos as string[]).every((u) => {
+      for (const u of b.photos as string[]) {
         const now = hashOf(u)
-        return now !== MISSING && now === uploadSha(ctx, u, now)
-      })
+        if (now === MISSING || now !== (await recordedHash(ctx, u, now))) {
+          hashOk = false
+          break
+        }
+      }
     }
     const linkOk = r.prev_hash === prevHash && r.seq === i + 1
     prevHash = r.hash
     // Named by the entry's own number, the one its badge shows next to the ✗.
     if (!(hashOk && linkOk) && !brokenAt) brokenAt = r.seq > 0 ? r.seq : i + 1
-    const userId = b?.user_id ?? stored?.user_id
-    const userName = typeof userId === 'number' ? ((nameOf.get(userId) as string | undefined) ?? '') : ''
-    return {
+    const userId = userOf(i)
+    chain.push({
       id: r.id,
       seq: r.seq,
       stage: r.stage,
       stage_label: isStage(r.stage) ? STAGE_LABELS[r.stage] : r.stage,
       signed_at: typeof stored?.at === 'string' ? stored.at : '',
-      user_name: userName,
+      user_name: typeof userId === 'number' ? (names.get(userId) ?? '') : '',
       hash_short: r.hash.slice(0, HASH_SHORT),
       hash_ok: hashOk,
       link_ok: linkOk,
       has_sign: signed.has(r.id),
-    }
-  })
+    })
+  }
   return { total: chain.length, valid: brokenAt === 0, broken_at: brokenAt, chain }
 }
 
 /** An entry of the issue: the one named, or the latest of the stage; with who made it. */
-export function chainEntry(
+export async function chainEntry(
   ctx: Ctx,
   inspectionId: number,
   stage: ChainStage,
   entryId?: number,
-): { id: number; user_id: number | null } | undefined {
-  const row = (
-    entryId
-      ? ctx.db.prepare('SELECT id, content FROM inspection_chain WHERE inspection_id = ? AND stage = ? AND id = ?').get(inspectionId, stage, entryId)
-      : ctx.db.prepare('SELECT id, content FROM inspection_chain WHERE inspection_id = ? AND stage = ? ORDER BY seq DESC LIMIT 1').get(inspectionId, stage)
-  ) as { id: number; content: string } | undefined
+): Promise<{ id: number; user_id: number | null } | undefined> {
+  const row = await stageEntry(ctx.q, inspectionId, stage, entryId)
   if (!row) return undefined
   const userId = parseContent(row.content)?.user_id
   return { id: row.id, user_id: typeof userId === 'number' ? userId : null }
@@ -503,31 +468,28 @@ export function chainEntry(
  * Changes the live record one entry stands for, as someone editing the database would,
  * leaving the chain alone. Only the test door calls it.
  */
-export function tamperChainEntry(ctx: Ctx, inspectionId: number, seq: number): { seq: number; stage: string } | null {
-  const rows = entryRows(ctx, inspectionId)
+export async function tamperChainEntry(ctx: Ctx, inspectionId: number, seq: number): Promise<{ seq: number; stage: string } | null> {
+  const rows = await chainEntries(ctx.q, inspectionId)
   const row = rows.find((r) => r.seq === seq)
   if (!row) return null
   const k = rows.filter((r) => r.stage === row.stage && r.seq <= seq).length
-  const db = ctx.db
   const edited = '（已改）'
   switch (row.stage) {
     case 'submit':
-      db.prepare('UPDATE inspections SET description = description || ? WHERE id = ?').run(edited, inspectionId)
+      await appendToDescription(ctx.q, inspectionId, edited)
       break
     case 'rectify':
-      db.prepare('UPDATE inspection_rectifications SET description = description || ? WHERE inspection_id = ? AND round_no = ?').run(edited, inspectionId, k)
+      await appendToRoundNote(ctx.q, inspectionId, k, edited)
       break
     case 'reject':
-      db.prepare(
-        'UPDATE inspection_reject_logs SET requirement = requirement || ? WHERE id = (SELECT id FROM inspection_reject_logs WHERE inspection_id = ? ORDER BY reject_no, id LIMIT 1 OFFSET ?)',
-      ).run(edited, inspectionId, k - 1)
+      await appendToRequirement(ctx.q, inspectionId, k - 1, edited)
       break
     default: {
       // No text of its own in the record: the stored copy's time is what it keeps.
       const content = parseContent(row.content)
       if (!content) return null
       content.at = `${String(content.at ?? '')}${edited}`
-      db.prepare('UPDATE inspection_chain SET content = ? WHERE id = ?').run(JSON.stringify(content), row.id)
+      await setEntryContent(ctx.q, row.id, JSON.stringify(content))
     }
   }
   return { seq, stage: row.stage }

@@ -11,6 +11,18 @@ import { chainEntry, readChain } from '../domain/evidenceChain'
 import { recordPass, recordRectification, recordRejection, recordUnlock } from '../domain/issueRoad'
 import { MISSING, recordedHash } from '../domain/photoHash'
 import { issueShort, localDate, notify } from '../domain/notify'
+import {
+  demandedPhotos,
+  issuePhotoUrls,
+  orgMembers,
+  orgName as orgNameOf,
+  ownerSideMembers,
+  putSignature,
+  roadIssue,
+  signaturePngOf,
+  uploaderOf,
+  type RoadIssue,
+} from '../data/road'
 import { dateOrNull, photoUrls } from './040_inspections'
 import {
   MAX_REQUIRE_PHOTOS,
@@ -51,40 +63,25 @@ export const MSG = {
 /** "本次需补 N 张整改后照片": what a rejection demanded of the next round. */
 export const needPhotos = (n: number) => `本次需补 ${n} 张整改后照片`
 
-interface Row {
-  id: number
-  project_id: number
-  status: string
-  creator_id: number
-  assigned_org_id: number | null
-  assigned_contractor_id: number | null
-  rectifier_id: number | null
-  is_locked: number
-  reject_count: number
-  fake_reject_count: number
-  description: string
-}
-
-const ROW_COLS =
-  'id, project_id, status, creator_id, assigned_org_id, assigned_contractor_id, rectifier_id, is_locked, reject_count, fake_reject_count, description'
+type Row = RoadIssue
 
 /** The issue and the caller's membership of its own project (which must allow viewing). */
 async function issueOf(ctx: Ctx, user: Parameters<typeof requirePermission>[1], id: number): Promise<{ row: Row; member: Membership }> {
-  const row = ctx.db.prepare(`SELECT ${ROW_COLS} FROM inspections WHERE id = ?`).get(id) as Row | undefined
+  const row = await roadIssue(ctx.q, id)
   if (!row) throw new Fail(404, '问题不存在')
   return { row, member: await requirePermission(ctx, user, row.project_id, 'inspection.view', MSG.noView) }
 }
 
-function orgName(ctx: Ctx, orgId: number | null): string {
+async function orgName(ctx: Ctx, orgId: number | null): Promise<string> {
   if (!orgId) return ''
-  return (ctx.db.prepare('SELECT org_name FROM project_orgs WHERE id = ?').pluck().get(orgId) as string | undefined) ?? ''
+  return (await orgNameOf(ctx.q, orgId)) ?? ''
 }
 
 /** The rectifying side may act: the right, and the issue unassigned or assigned to their organisation. */
-function requireRectifier(ctx: Ctx, row: Row, m: Membership): void {
+async function requireRectifier(ctx: Ctx, row: Row, m: Membership): Promise<void> {
   if (!may(m, 'inspection.rectify')) throw new Fail(403, MSG.noRectify)
   if (!isForMyOrg(row, m)) {
-    const name = orgName(ctx, row.assigned_org_id)
+    const name = await orgName(ctx, row.assigned_org_id)
     throw new Fail(403, name ? `该问题已指派给「${name}」，需由该单位提交整改` : MSG.noRectify)
   }
 }
@@ -94,46 +91,38 @@ async function ownPhotos(ctx: Ctx, userId: number, v: unknown, max: number): Pro
   const urls = await photoUrls(ctx, v)
   if (urls.length > max) throw new Fail(400, `照片最多 ${max} 张`)
   if (new Set(urls).size !== urls.length) throw new Fail(400, '照片重复')
-  const uploader = ctx.db.prepare('SELECT user_id FROM uploads WHERE url = ?').pluck()
-  for (const u of urls) if (uploader.get(u) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
+  for (const u of urls) if ((await uploaderOf(ctx.q, u)) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
   return urls
 }
 
 /** A new photo whose bytes were already submitted for this issue, under any address. */
 async function reusesPhoto(ctx: Ctx, issueId: number, urls: readonly string[]): Promise<boolean> {
-  const earlier = ctx.db.prepare('SELECT photo_url FROM inspection_photos WHERE inspection_id = ?').pluck().all(issueId) as string[]
+  const earlier = await issuePhotoUrls(ctx.q, issueId)
   if (urls.some((u) => earlier.includes(u))) return true
-  const seen = new Set((await Promise.all(earlier.map((u) => recordedHash(ctx, u)))).filter((h) => h !== MISSING))
+  const seen = new Set<string>()
+  for (const u of earlier) {
+    const h = await recordedHash(ctx, u)
+    if (h !== MISSING) seen.add(h)
+  }
   for (const u of urls) if (seen.has(await recordedHash(ctx, u))) return true
   return false
 }
 
-function activeUsers(ctx: Ctx, sql: string, ...args: unknown[]): number[] {
-  return ctx.db.prepare(sql).pluck().all(...args) as number[]
-}
-
 /** The owner side of the project and the filer, who review a rectification. */
-function ownerSide(ctx: Ctx, row: Row): number[] {
-  const ids = activeUsers(
-    ctx,
-    "SELECT user_id FROM memberships WHERE project_id = ? AND status = 1 AND role IN ('builder', 'owner') ORDER BY id",
-    row.project_id,
-  )
-  return [row.creator_id, ...ids]
+async function ownerSide(ctx: Ctx, row: Row): Promise<number[]> {
+  return [row.creator_id, ...(await ownerSideMembers(ctx.q, row.project_id))]
 }
 
 /** The rectifying side: the responsible organisation, the person asked and the last rectifier. */
-function rectifyingSide(ctx: Ctx, row: Row): number[] {
-  const ids = row.assigned_org_id
-    ? activeUsers(ctx, 'SELECT user_id FROM memberships WHERE project_id = ? AND org_id = ? AND status = 1 ORDER BY id', row.project_id, row.assigned_org_id)
-    : []
+async function rectifyingSide(ctx: Ctx, row: Row): Promise<number[]> {
+  const ids = row.assigned_org_id ? await orgMembers(ctx.q, row.project_id, row.assigned_org_id) : []
   for (const u of [row.assigned_contractor_id, row.rectifier_id]) if (u) ids.push(u)
   return ids
 }
 
-function tell(ctx: Ctx, row: Row, users: number[], callerId: number, type: string, title: string, content: string): void {
+async function tell(ctx: Ctx, row: Row, users: number[], callerId: number, type: string, title: string, content: string): Promise<void> {
   try {
-    notify(ctx, { user_ids: users.filter((u) => u !== callerId), project_id: row.project_id, type, title, content, related_id: row.id })
+    await notify(ctx, { user_ids: users.filter((u) => u !== callerId), project_id: row.project_id, type, title, content, related_id: row.id })
   } catch {
     // The stage is recorded; a notice that cannot be stored must not turn that into a failure.
   }
@@ -195,7 +184,7 @@ const routes: RouteModule = (api, ctx) => {
   api.post('/inspections/:id/rectify', async (req) => {
     const user = req.user!
     const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
-    requireRectifier(ctx, row, member)
+    await requireRectifier(ctx, row, member)
     if (row.is_locked) throw new Fail(403, LOCKED_MESSAGE)
     if (row.status !== 'pending') throw new Fail(409, TRANSITIONS.rectify.refused)
 
@@ -205,16 +194,12 @@ const routes: RouteModule = (api, ctx) => {
     if ([...desc].length < RECT_DESC_MIN) throw new Fail(400, MSG.descShort)
     const photos = await ownPhotos(ctx, user.id, b.photos, 9)
     if (row.reject_count > 0 && photos.length === 0) throw new Fail(400, MSG.needPhoto)
-    const demanded =
-      (ctx.db
-        .prepare('SELECT require_photos FROM inspection_reject_logs WHERE inspection_id = ? ORDER BY reject_no DESC, id DESC LIMIT 1')
-        .pluck()
-        .get(row.id) as number | undefined) ?? 0
+    const demanded = await demandedPhotos(ctx.q, row.id)
     if (photos.length < demanded) throw new Fail(400, needPhotos(demanded))
     if (await reusesPhoto(ctx, row.id, photos)) throw new Fail(400, MSG.reused)
 
     const { entryId } = await recordRectification(ctx, row.id, user.id, desc, photos)
-    tell(ctx, row, ownerSide(ctx, row), user.id, 'rectified', '整改已提交，待验收', desc)
+    await tell(ctx, row, await ownerSide(ctx, row), user.id, 'rectified', '整改已提交，待验收', desc)
     return ok({ entry_id: entryId })
   })
 
@@ -229,9 +214,9 @@ const routes: RouteModule = (api, ctx) => {
 
     if (action === 'pass') {
       const { voidedTransfer } = await recordPass(ctx, row.id, user.id)
-      tell(ctx, row, rectifyingSide(ctx, row), user.id, 'verified', '整改已验收通过', row.description)
+      await tell(ctx, row, await rectifyingSide(ctx, row), user.id, 'verified', '整改已验收通过', row.description)
       if (voidedTransfer?.requested_by) {
-        tell(ctx, row, [voidedTransfer.requested_by], user.id, 'transfer_void', '转专业申请已失效', `“${issueShort(row.id, row.description)}”已验收通过，转专业申请随之关闭`)
+        await tell(ctx, row, [voidedTransfer.requested_by], user.id, 'transfer_void', '转专业申请已失效', `“${issueShort(row.id, row.description)}”已验收通过，转专业申请随之关闭`)
       }
       return ok(null)
     }
@@ -253,9 +238,9 @@ const routes: RouteModule = (api, ctx) => {
       deadline,
       photos,
     })
-    const side = rectifyingSide(ctx, row)
-    tell(ctx, row, side, user.id, 'rejected', `整改被驳回（第 ${rejectNo} 次）`, reason)
-    if (lock) tell(ctx, row, side, user.id, 'locked', '问题已锁定', `累计 ${fakeCount} 次虚假销项，本条问题的整改提交已关闭`)
+    const side = await rectifyingSide(ctx, row)
+    await tell(ctx, row, side, user.id, 'rejected', `整改被驳回（第 ${rejectNo} 次）`, reason)
+    if (lock) await tell(ctx, row, side, user.id, 'locked', '问题已锁定', `累计 ${fakeCount} 次虚假销项，本条问题的整改提交已关闭`)
     return ok(null)
   })
 
@@ -271,11 +256,7 @@ const routes: RouteModule = (api, ctx) => {
     if (!isSignStage(q.stage)) throw new Fail(400, MSG.badStage)
     const entryId = optPosInt(q.entry_id, 'entry_id')
     await issueOf(ctx, req.user, id)
-    const png = (
-      entryId
-        ? ctx.db.prepare('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ? AND chain_entry_id = ?').pluck().get(id, q.stage, entryId)
-        : ctx.db.prepare('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ? ORDER BY id DESC LIMIT 1').pluck().get(id, q.stage)
-    ) as Buffer | undefined
+    const png = await signaturePngOf(ctx.q, id, q.stage, entryId)
     if (!png) throw new Fail(404, MSG.noSignature)
     return ok({ image: DATA_URL_HEAD + Buffer.from(png).toString('base64') })
   })
@@ -288,17 +269,12 @@ const routes: RouteModule = (api, ctx) => {
     if (!isSignStage(stage)) throw new Fail(400, MSG.badStage)
     const entryId = optPosInt(b.entry_id, 'entry_id')
     const { row, member } = await issueOf(ctx, user, id)
-    const entry = chainEntry(ctx, id, stage, entryId)
+    const entry = await chainEntry(ctx, id, stage, entryId)
     if (!entry) throw new Fail(entryId ? 404 : 409, entryId ? MSG.badEntry : MSG.stageNotDone)
     if (!maySign(ctx, row, member, stage, entry.user_id)) throw new Fail(403, MSG.noSign)
     const png = signaturePng(b.image)
     // Signing the same entry again replaces its signature; other rounds keep theirs.
-    ctx.db
-      .prepare(
-        `INSERT INTO inspection_signatures (inspection_id, stage, chain_entry_id, user_id, png, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (chain_entry_id) DO UPDATE SET user_id = excluded.user_id, png = excluded.png, created_at = excluded.created_at`,
-      )
-      .run(id, stage, entry.id, user.id, png, ctx.now())
+    await putSignature(ctx.q, { issueId: id, stage, entryId: entry.id, userId: user.id, png, at: ctx.now() })
     return ok(null)
   })
 
@@ -310,7 +286,7 @@ const routes: RouteModule = (api, ctx) => {
     const reason = wholeText(body(req).reason, REASON_MAX, `解锁原因不能超过 ${REASON_MAX} 字`)
     if ([...reason].length < UNLOCK_REASON_MIN) throw new Fail(400, MSG.unlockShort)
     if (!(await recordUnlock(ctx, row.id, user.id, reason))) throw new Fail(409, MSG.notLocked)
-    tell(ctx, row, rectifyingSide(ctx, row), user.id, 'unlocked', '问题已解锁', reason)
+    await tell(ctx, row, await rectifyingSide(ctx, row), user.id, 'unlocked', '问题已解锁', reason)
     return ok(null, '已解锁')
   })
 }

@@ -22,6 +22,10 @@ const DAY = 24 * HOUR
 
 export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<void> {
   if (!ctx.settings.demoIssues) return
+  await inTx(ctx, (t) => fill(t, demo))
+}
+
+async function fill(ctx: Ctx, demo: Demo): Promise<void> {
   const db = ctx.db
   const now = ctx.now()
   mkdirSync(ctx.uploadDir, { recursive: true })
@@ -67,7 +71,7 @@ export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<voi
     )
   }
   // The filing photo, and the filing's chain entry: call once the issue's row is complete.
-  const photo = (id: number, by: number) => {
+  const photo = async (id: number, by: number) => {
     const at = db.prepare('SELECT created_at FROM inspections WHERE id = ?').pluck().get(id) as number
     db.prepare("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at) VALUES (?, 'problem', ?, 0, ?, ?)").run(
       id,
@@ -75,7 +79,7 @@ export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<voi
       by,
       at,
     )
-    appendChain(ctx, id, 'submit', at)
+    await appendChain(ctx, id, 'submit', at)
   }
   const photos = (n: number, by: number) => Array.from({ length: n }, () => photoUrl(by))
   // The stages are written on the transaction below.
@@ -154,7 +158,7 @@ export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<voi
       deadline: localDate(now - 6 * DAY),
       created_at: now - 10 * DAY,
     })
-    photo(unlocked, owner)
+    await photo(unlocked, owner)
     const rounds: Array<[desc: string, rejection: Partial<Rejection> & { reason: string }]> = [
       ['已安装钢格栅盖板并拍照', { reason: '未安装盖板，仅用围挡临时遮挡', requirement: '安装钢格栅盖板', tags: ['no_trace'], requirePhotos: 1 }],
       ['盖板已安装到位，现场已清理', { reason: '照片与首次整改相同，疑似复用', requirement: '现场重拍盖板安装照片', tags: ['photo_reuse'], requirePhotos: 1 }],
@@ -195,7 +199,7 @@ export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<voi
       plan_set_at: now - 2 * HOUR,
       created_at: now - DAY,
     })
-    photo(planned, owner)
+    await photo(planned, owner)
 
     const transfer = add({
       description: '中庭吊顶喷淋支管穿越处套管缺失',
@@ -208,7 +212,7 @@ export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<voi
       deadline: localDate(now + 5 * DAY),
       created_at: now - 2 * DAY,
     })
-    photo(transfer, owner)
+    await photo(transfer, owner)
     if (cat('公区装饰') && cat('消防设施')) {
       db.prepare(
         "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",

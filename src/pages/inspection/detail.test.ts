@@ -6,6 +6,9 @@ import { addDays, todayStr } from '../../inspection/model'
 import { gate, loadService, startFixture, until, type Fixture } from './screenFixture'
 import DateSheet from './DateSheet.vue'
 import { handleBack } from '../../runtime/history'
+import { kit } from '../login/testService'
+
+const { sqlText } = await kit
 
 let fx: Fixture
 let page: MountedPage
@@ -45,7 +48,7 @@ function patchDetail(patch: (data: Record<string, unknown>) => void): void {
 
 describe('loading', () => {
   it.each([['abc'], ['0'], ['-3'], ['1.5'], ['']])('an id %j loads nothing', async (id) => {
-    fx.signIn('owner')
+    await fx.signIn('owner')
     page = await mountPage('pages/inspection/detail', id ? { id } : {})
     await until(() => true)
     expect(detailCalls()).toHaveLength(0)
@@ -53,8 +56,8 @@ describe('loading', () => {
   })
 
   it('a late reply of an earlier load never overwrites a later one; a failed reload keeps the issue', async () => {
-    const id = fx.addIssue({ description: '第一版' })
-    fx.signIn('owner')
+    const id = await fx.addIssue({ description: '第一版' })
+    await fx.signIn('owner')
     const first = gate()
     let n = 0
     fx.onRequest = async (req, pass) => {
@@ -63,7 +66,7 @@ describe('loading', () => {
       return r
     }
     page = await mountPage('pages/inspection/detail', { id: String(id) })
-    fx.svc.ctx.db.prepare("UPDATE inspections SET description = '第二版' WHERE id = ?").run(id)
+    await sqlText(fx.svc.ctx).run("UPDATE inspections SET description = '第二版' WHERE id = ?", id)
     await fireShow()
     await until(() => text().includes('第二版'))
     first.open()
@@ -78,8 +81,8 @@ describe('loading', () => {
   })
 
   it('a failed first load offers a retry', async () => {
-    const id = fx.addIssue()
-    fx.signIn('owner')
+    const id = await fx.addIssue()
+    await fx.signIn('owner')
     fx.onRequest = async (req, pass) => (/\/inspections\/\d+/.test(req.url) ? NO_REPLY : pass())
     await open(id)
     expect(lastToast()?.title).toBe('加载失败')
@@ -91,7 +94,7 @@ describe('loading', () => {
 
 describe('cards', () => {
   it('shows the issue, its photos before and after, and the rejections highest first', async () => {
-    const id = fx.addIssue({
+    const id = await fx.addIssue({
       description: '消防栓箱门无法开启',
       zone_name: '东区',
       shop_number: '',
@@ -111,17 +114,17 @@ describe('cards', () => {
     photo('problem', '/saas-api/uploads/p1.jpg')
     photo('rectification', '/saas-api/uploads/r1.jpg')
     const yesterday = addDays(todayStr(), -1)
-    fx.insert(
+    await fx.insert(
       "INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, reject_by, created_at) VALUES (?, 1, '铰链未换', '铰链未换', '[]', 0, ?, ?, 0)",
       id, todayStr(), fx.ids.owner,
     )
-    fx.insert(
+    await fx.insert(
       "INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, reject_by, created_at) VALUES (?, 2, '箱门仍卡滞', '拍摄开启过程', '[\"未整改到位\"]', 2, ?, ?, 0)",
       id, yesterday, fx.ids.owner,
     )
     for (const u of ['/saas-api/uploads/e1.jpg', '/saas-api/uploads/e2.jpg'])
-      fx.insert('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, created_at) VALUES (?, 2, ?, 0)', id, u)
-    fx.signIn('owner')
+      await fx.insert('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, created_at) VALUES (?, 2, ?, 0)', id, u)
+    await fx.signIn('owner')
     await open(id)
 
     for (const t of ['待整改', '3F', '东区', '公区装饰', '问题描述', '消防栓箱门无法开启', '华安消防', '消防分包', '2030-04-20', '张建国', '国标依据', 'GB 50974-2014', '消火栓箱门应开启灵活', '更换箱门铰链', '整改记录', '已更换铰链', '王海涛', '问题照片', '整改照片', '整改前后对比']) {
@@ -158,8 +161,8 @@ describe('cards', () => {
   })
 
   it('the drawing card opens the drawing only when it names one', async () => {
-    const id = fx.addIssue()
-    fx.signIn('owner')
+    const id = await fx.addIssue()
+    await fx.signIn('owner')
     patchDetail((d) => (d.drawing = { page_no: 2, drawing_no: 'A-101', drawing_title: '三层平面图', discipline_label: '建筑' }))
     await open(id)
     expect(page.wrapper.find('[data-test="drawing"]').text()).toContain('A-101 三层平面图')
@@ -178,8 +181,8 @@ describe('cards', () => {
     [{ drawing_id: 12, page_no: '2.5' }, { id: '12', page: '1' }],
     [{ drawing_id: '12', page_no: 3 }, { id: '12', page: '3' }],
   ])('the drawing card reads %j as plain positive integers', async (drawing, want) => {
-    const id = fx.addIssue()
-    fx.signIn('owner')
+    const id = await fx.addIssue()
+    await fx.signIn('owner')
     patchDetail((d) => (d.drawing = drawing as never))
     await open(id)
     await page.wrapper.find('[data-test="drawing"]').trigger('click')
@@ -201,8 +204,8 @@ describe('actions', () => {
   ] as const)('%s on %j', async (who, over, want, planCard, hint) => {
     const o: Record<string, unknown> = { ...over }
     if (typeof o.assigned_org_id === 'string') o.assigned_org_id = fx.ids[o.assigned_org_id]
-    const id = fx.addIssue(o)
-    fx.signIn(who)
+    const id = await fx.addIssue(o)
+    await fx.signIn(who)
     await open(id)
     expect(buttons()).toEqual(want)
     expect(page.wrapper.find('[data-test="plan-card"]').exists()).toBe(planCard)
@@ -210,10 +213,10 @@ describe('actions', () => {
   })
 
   it('lock notice beats the fake-closure warning, which starts at 3', async () => {
-    const locked = fx.addIssue({ is_locked: 1, fake_reject_count: 4 })
-    const warned = fx.addIssue({ fake_reject_count: 3 })
-    const calm = fx.addIssue({ fake_reject_count: 2 })
-    fx.signIn('gc')
+    const locked = await fx.addIssue({ is_locked: 1, fake_reject_count: 4 })
+    const warned = await fx.addIssue({ fake_reject_count: 3 })
+    const calm = await fx.addIssue({ fake_reject_count: 2 })
+    await fx.signIn('gc')
     await open(locked)
     expect(page.wrapper.find('.dt-notice.red').text()).toContain('🔒 问题已锁定')
     expect(page.wrapper.find('[data-test=unlock]').exists()).toBe(false)
@@ -227,9 +230,9 @@ describe('actions', () => {
   })
 
   it('the owner side’s manager unlocks with a reason, asked again without losing what was typed', async () => {
-    const id = fx.addIssue({ is_locked: 1, fake_reject_count: 4 })
-    fx.insert('UPDATE memberships SET is_manager = 1 WHERE user_id = ?', fx.ids.owner)
-    fx.signIn('owner')
+    const id = await fx.addIssue({ is_locked: 1, fake_reject_count: 4 })
+    await fx.insert('UPDATE memberships SET is_manager = 1 WHERE user_id = ?', fx.ids.owner)
+    await fx.signIn('owner')
     await open(id)
     await page.wrapper.find('[data-test=unlock]').trigger('click')
     await until(() => uiState.modal !== null)
@@ -240,17 +243,17 @@ describe('actions', () => {
     expect(uiState.modal?.content).toBe('已核实')
     answerModal(true, '已核实现场，整改班组已更换')
     await until(() => fx.idle() && lastToast()?.title === '已解锁')
-    expect(fx.svc.ctx.db.prepare('SELECT is_locked FROM inspections WHERE id = ?').pluck().get(id)).toBe(0)
+    expect((await sqlText(fx.svc.ctx).value('SELECT is_locked FROM inspections WHERE id = ?', id))).toBe(0)
     await until(() => !page.wrapper.find('.dt-notice.red').exists())
   })
 
   it('the owner side assigns an issue waiting for an organisation; the site side cannot', async () => {
-    const id = fx.addIssue({ assigned_org_id: null })
-    fx.signIn('gc')
+    const id = await fx.addIssue({ assigned_org_id: null })
+    await fx.signIn('gc')
     await open(id)
     expect(page.wrapper.find('[data-test=assign]').exists()).toBe(false)
     resetRuntime()
-    fx.signIn('owner')
+    await fx.signIn('owner')
     await open(id)
     expect(page.wrapper.text()).toContain('待指派')
     await page.wrapper.find('[data-test=assign]').trigger('click')
@@ -258,13 +261,13 @@ describe('actions', () => {
     expect(uiState.sheet).toMatchObject({ title: '指派给', items: ['中建华东', '华安消防'] })
     answerSheet(1)
     await until(() => fx.idle() && lastToast()?.title === '已指派')
-    expect(fx.svc.ctx.db.prepare('SELECT assigned_org_id FROM inspections WHERE id = ?').pluck().get(id)).toBe(fx.ids.fireOrg)
+    expect((await sqlText(fx.svc.ctx).value('SELECT assigned_org_id FROM inspections WHERE id = ?', id))).toBe(fx.ids.fireOrg)
     await until(() => page.wrapper.find('[data-test=assign]').text() === '改派')
   })
 
   it('buttons open their screens with the issue id; an id that is no positive integer opens nothing', async () => {
-    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
-    fx.signIn('gc')
+    const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    await fx.signIn('gc')
     await open(id)
     await page.wrapper.find('.dt-actions .van-button').trigger('click')
     expect(currentPage()).toMatchObject({ route: 'pages/rectification/fix', query: { id: String(id) } })
@@ -277,8 +280,8 @@ describe('actions', () => {
   })
 
   it('marks "待确认" with the trimmed note, then shows the mark instead of the button', async () => {
-    const id = fx.addIssue({ status: 'pending_verify' })
-    fx.signIn('owner')
+    const id = await fx.addIssue({ status: 'pending_verify' })
+    await fx.signIn('owner')
     await open(id)
     const btn = page.wrapper.findAll('.dt-actions .van-button').find((b) => b.text() === '待确认验收')!
     await btn.trigger('click')
@@ -292,8 +295,8 @@ describe('actions', () => {
 
 describe('planned finish date', () => {
   it('sets, shows the days left, and clears after confirming', async () => {
-    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
-    fx.signIn('gc')
+    const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    await fx.signIn('gc')
     await open(id)
     expect(page.wrapper.find('[data-test="plan-card"]').text()).toContain('暂时无法完成？')
     await page.wrapper.find('[data-test="plan-pick"]').trigger('click')
@@ -312,7 +315,7 @@ describe('planned finish date', () => {
     expect(uiState.modal).toMatchObject({ title: '清除预计完成时间', content: '清除后这条会回到整改列表前排，确认清除？' })
     answerModal(false)
     await until(() => true)
-    expect(fx.svc.ctx.db.prepare('SELECT plan_finish_date FROM inspections WHERE id = ?').pluck().get(id)).toBe(date)
+    expect((await sqlText(fx.svc.ctx).value('SELECT plan_finish_date FROM inspections WHERE id = ?', id))).toBe(date)
     await card.find('[data-test="plan-clear"]').trigger('click')
     answerModal(true)
     await until(() => lastToast()?.title === '已清除')
@@ -320,8 +323,8 @@ describe('planned finish date', () => {
   })
 
   it('says what the service refused', async () => {
-    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
-    fx.signIn('gc')
+    const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    await fx.signIn('gc')
     await open(id)
     fx.onRequest = async (req, pass): Promise<HttpResult> =>
       req.url.endsWith('/plan') ? reply({ code: 403, message: '无权设置该问题的预计完成时间', data: null }, 403) : pass()
@@ -348,16 +351,16 @@ describe('AI findings', () => {
   }
 
   it('shows the finding; adopting needs the edit right', async () => {
-    const id = fx.addIssue()
+    const id = await fx.addIssue()
     aiReplies(done)
-    fx.signIn('owner')
+    await fx.signIn('owner')
     await open(id)
     await until(() => text().includes('AI 识别建议'))
     for (const t of ['仅供参考', '箱门铰链锈蚀', 'AI 看到', '门轴处有锈迹', '锈蚀', '87%', '门轴发红', 'GB 50974《消防给水及消火栓系统技术规范》12.3.2', '采纳建议（回填严重度与依据）']) {
       expect(text()).toContain(t)
     }
     resetRuntime()
-    fx.signIn('viewer')
+    await fx.signIn('viewer')
     await open(id)
     await until(() => text().includes('AI 识别建议'))
     expect(text()).not.toContain('采纳建议')
@@ -370,9 +373,9 @@ describe('AI findings', () => {
     [{ ...done, can_apply: false }, true, '该类别仅作提示，不自动回填，请人工核对'],
     [{ ...done, match_state: 'no_match' }, true, '以上仅为 AI 观察结果，未匹配到标准条文，请以人工判定为准'],
   ])('%j', async (r, shown, line) => {
-    const id = fx.addIssue()
+    const id = await fx.addIssue()
     aiReplies(r)
-    fx.signIn('owner')
+    await fx.signIn('owner')
     await open(id)
     await until(() => fx.http.requests.some((q) => q.url.includes('/ai/result')))
     await new Promise((res) => setTimeout(res, 10))

@@ -4,6 +4,9 @@ import { answerModal, lastToast, mountPage, navState, resetRuntime, uiState, typ
 import { openUnchecked } from '../../runtime/nav'
 import { reply } from '../../platform/memory/http'
 import { loadService, startFixture, until, type Fixture } from './screenFixture'
+import { kit } from '../login/testService'
+
+const { sqlText } = await kit
 
 let fx: Fixture
 let page: MountedPage
@@ -24,8 +27,8 @@ afterEach(async () => {
 const REASON = '该处为消防喷淋支管穿墙套管缺失，属消防专业施工范围'
 const text = () => page.wrapper.text()
 const q = (sel: string) => document.body.querySelector<HTMLElement>(sel)
-const transfers = (issue: number) =>
-  fx.svc.ctx.db.prepare('SELECT status, to_category_id, reason, review_note FROM inspection_transfers WHERE inspection_id = ? ORDER BY id').all(issue) as Array<Record<string, unknown>>
+const transfers = async (issue: number) =>
+  (await sqlText(fx.svc.ctx).all('SELECT status, to_category_id, reason, review_note FROM inspection_transfers WHERE inspection_id = ? ORDER BY id', issue)) as Array<Record<string, unknown>>
 
 async function openTransfer(issue: number): Promise<void> {
   openUnchecked('pages/inspection/detail', { id: String(issue) })
@@ -65,12 +68,12 @@ const pickerNames = async () => {
 
 describe('the request screen', () => {
   it('offers the categories of the same area type, never the current one', async () => {
-    const own = fx.insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (?, '中庭美陈', 'public', 3, 0)", fx.ids.project)
-    fx.insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '商铺装修', 'shop', 4, 0)")
-    fx.insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '招牌门头', 'shop', 5, 0)")
-    const pub = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
-    const shop = fx.addIssue({ assigned_org_id: fx.ids.gcOrg, mode: 'shop', category_id: own })
-    fx.signIn('gc')
+    const own = await fx.insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (?, '中庭美陈', 'public', 3, 0)", fx.ids.project)
+    await fx.insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '商铺装修', 'shop', 4, 0)")
+    await fx.insert("INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, '招牌门头', 'shop', 5, 0)")
+    const pub = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    const shop = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg, mode: 'shop', category_id: own })
+    await fx.signIn('gc')
     await openTransfer(pub)
     expect(text()).toContain('墙面空鼓')
     expect(text()).toContain('公区装饰')
@@ -82,8 +85,8 @@ describe('the request screen', () => {
   })
 
   it('checks the target, then at least 10 characters of reason, and sends the trimmed reason', async () => {
-    const issue = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
-    fx.signIn('gc')
+    const issue = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    await fx.signIn('gc')
     await openTransfer(issue)
     await typeReason(REASON)
     await submit()
@@ -93,19 +96,19 @@ describe('the request screen', () => {
     await typeReason('  一二三四五六七八九  ')
     await submit()
     expect(lastToast()?.title).toBe('请填写不少于 10 个字的理由')
-    expect(transfers(issue)).toEqual([])
+    expect(await transfers(issue)).toEqual([])
 
     await typeReason('  一二三四五六七八九十  ')
     expect(page.wrapper.find('[data-test=count]').text()).toBe('14/300 · 不少于 10 字')
     await submit()
     expect(lastToast()).toMatchObject({ title: '已提交，等待建设方审核', icon: 'success' })
-    expect(transfers(issue)).toEqual([{ status: 'pending', to_category_id: fx.ids.catFire, reason: '一二三四五六七八九十', review_note: '' }])
+    expect(await transfers(issue)).toEqual([{ status: 'pending', to_category_id: fx.ids.catFire, reason: '一二三四五六七八九十', review_note: '' }])
     await until(() => navState.stack.length === 1, 5000)
   })
 
   it("a refused request shows the service's message and keeps what was typed", async () => {
-    const issue = fx.addIssue({ assigned_org_id: fx.ids.fireOrg })
-    fx.signIn('gc')
+    const issue = await fx.addIssue({ assigned_org_id: fx.ids.fireOrg })
+    await fx.signIn('gc')
     await openTransfer(issue)
     await pickCategory('消防设施')
     await typeReason(REASON)
@@ -116,12 +119,12 @@ describe('the request screen', () => {
   })
 
   it('a waiting request offers only its withdrawal; after it the form shows again', async () => {
-    const issue = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
-    fx.insert(
+    const issue = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    await fx.insert(
       "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, reason, status, requested_by, requested_at) VALUES (?, ?, ?, ?, 'pending', ?, 0)",
       issue, fx.ids.cat, fx.ids.catFire, REASON, fx.ids.gc,
     )
-    fx.signIn('gc')
+    await fx.signIn('gc')
     await openTransfer(issue)
     expect(text()).toContain(`申请转入「消防设施」，理由：${REASON}`)
     expect(page.wrapper.find('[data-test=submit]').exists()).toBe(false)
@@ -130,13 +133,13 @@ describe('the request screen', () => {
     expect(uiState.modal).toMatchObject({ title: '撤回申请', content: '确定撤回这条转专业申请？' })
     answerModal(false)
     await until(() => fx.idle())
-    expect(transfers(issue)[0].status).toBe('pending')
+    expect((await transfers(issue))[0].status).toBe('pending')
 
     await page.wrapper.find('[data-test=pending] .van-button').trigger('click')
     await flushPromises()
     answerModal(true)
     await until(() => fx.idle() && lastToast()?.title === '已撤回')
-    expect(transfers(issue)[0].status).toBe('cancelled')
+    expect((await transfers(issue))[0].status).toBe('cancelled')
     await until(() => fx.idle() && page.wrapper.find('[data-test=submit]').exists())
     expect(fx.calls('/inspections/' + issue).length).toBe(2)
   })
@@ -147,9 +150,9 @@ describe('the transfer card on the detail', () => {
     page = await mountPage('pages/inspection/detail', { id: String(issue) })
     await until(() => fx.idle() && page.wrapper.find('.dt-head').exists())
   }
-  function waiting(over: Record<string, unknown> = {}, reason = REASON): { issue: number; req: number } {
-    const issue = fx.addIssue({ assigned_org_id: fx.ids.gcOrg, ...over })
-    const req = fx.insert(
+  async function waiting(over: Record<string, unknown> = {}, reason = REASON): Promise<{ issue: number; req: number }> {
+    const issue = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg, ...over })
+    const req = await fx.insert(
       "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, reason, status, requested_by, requested_at) VALUES (?, ?, ?, ?, 'pending', ?, ?)",
       issue, fx.ids.cat, fx.ids.catFire, reason, fx.ids.gc, new Date(2030, 3, 9, 14, 5, 30).getTime(),
     )
@@ -171,28 +174,28 @@ describe('the transfer card on the detail', () => {
   }
 
   it('shows the request as text, with the decision buttons only for the owner side', async () => {
-    const { issue } = waiting({}, '<b>属消防</b> 专业施工范围，非弱电')
-    fx.signIn('owner')
+    const { issue } = await waiting({}, '<b>属消防</b> 专业施工范围，非弱电')
+    await fx.signIn('owner')
     await openDetail(issue)
     const t = card().text()
     for (const s of ['⇄ 转专业申请', '待审核', '公区装饰 → 消防设施', '理由：<b>属消防</b> 专业施工范围，非弱电', '李志强 · 2030-04-09 14:05', '通过', '驳回']) expect(t).toContain(s)
     expect(card().find('b').exists()).toBe(false)
     resetRuntime()
-    fx.signIn('gc')
+    await fx.signIn('gc')
     await openDetail(issue)
     expect(card().find('.van-button').exists()).toBe(false)
   })
 
   it('on a completed issue a reviewer sees only "驳回"', async () => {
-    const { issue } = waiting({ status: 'completed' })
-    fx.signIn('owner')
+    const { issue } = await waiting({ status: 'completed' })
+    await fx.signIn('owner')
     await openDetail(issue)
     expect(card().findAll('.van-button').map((b) => b.text())).toEqual(['驳回'])
   })
 
   it('a rejection needs a reason; with one it is sent and the card shows the outcome', async () => {
-    const { issue } = waiting()
-    fx.signIn('owner')
+    const { issue } = await waiting()
+    await fx.signIn('owner')
     await openDetail(issue)
     await openPanel('reject')
     expect(panel()?.textContent).toContain('驳回转专业申请')
@@ -204,12 +207,12 @@ describe('the transfer card on the detail', () => {
     expect(lastToast()).toMatchObject({ title: '已驳回', icon: 'success' })
     await until(() => fx.idle() && card().text().includes('已驳回'))
     expect(card().text()).toContain('审核意见：套管属土建预留')
-    expect(transfers(issue)[0]).toMatchObject({ status: 'rejected', review_note: '套管属土建预留' })
+    expect((await transfers(issue))[0]).toMatchObject({ status: 'rejected', review_note: '套管属土建预留' })
   })
 
   it('an approval may go without a note and moves the issue to the new category', async () => {
-    const { issue, req } = waiting()
-    fx.signIn('owner')
+    const { issue, req } = await waiting()
+    await fx.signIn('owner')
     await openDetail(issue)
     await openPanel('approve')
     expect(panel()?.textContent).toContain('通过转专业申请')
@@ -223,8 +226,8 @@ describe('the transfer card on the detail', () => {
   })
 
   it('a request no longer pending is not opened for review; a failed decision keeps the panel and the note', async () => {
-    const { issue } = waiting()
-    fx.signIn('owner')
+    const { issue } = await waiting()
+    await fx.signIn('owner')
     fx.onRequest = async (req, pass) => {
       const r = await pass()
       if (r.kind !== 'reply' || !/\/inspections\/\d+\?/.test(req.url)) return r
@@ -241,7 +244,7 @@ describe('the transfer card on the detail', () => {
     resetRuntime()
     await openDetail(issue)
     await openPanel('reject')
-    fx.svc.ctx.db.prepare("UPDATE inspection_transfers SET status = 'cancelled' WHERE inspection_id = ?").run(issue)
+    await sqlText(fx.svc.ctx).run("UPDATE inspection_transfers SET status = 'cancelled' WHERE inspection_id = ?", issue)
     await confirm('套管属土建预留')
     expect(lastToast()?.title).toBe('该申请已处理，请刷新')
     expect(panel()?.querySelector('textarea')?.value).toBe('套管属土建预留')

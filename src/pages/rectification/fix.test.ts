@@ -14,6 +14,9 @@ import { loadService, startFixture, type Fixture } from '../inspection/screenFix
 import { lastRejectOf, lastRejectPhotos, rejectDays } from './useFix'
 import type { Inspection } from '../../api/records'
 import { TINY_JPEG_BYTES } from '../../../server/tinyImage'
+import { kit } from '../login/testService'
+
+const { sqlText } = await kit
 
 // The service keeps only pictures whose header decodes.
 const JPEG = new Uint8Array(TINY_JPEG_BYTES)
@@ -76,7 +79,7 @@ describe('the rectification screen', () => {
     uploader.handler = (req) => onUpload(req, () => toService(req))
     setPlatform({ ...platform(), uploader, imageChooser: chooser, location, files: new MemoryFileStore() })
     resetLocationState()
-    fx.signIn('gc')
+    await fx.signIn('gc')
   })
   afterEach(async () => {
     resetRuntime()
@@ -116,10 +119,10 @@ describe('the rectification screen', () => {
 
   const text = () => page.wrapper.text()
   const rectifies = () => fx.http.requests.filter((r) => r.method === 'POST' && /\/rectify$/.test(r.url))
-  const statusOf = (id: number) => fx.svc.ctx.db.prepare('SELECT status FROM inspections WHERE id = ?').pluck().get(id)
+  const statusOf = async (id: number) => (await sqlText(fx.svc.ctx).value('SELECT status FROM inspections WHERE id = ?', id))
 
   it('checks the note first, then sends a first rectification without photos and offers the signature', async () => {
-    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
     await open(id)
     expect(text()).toContain('墙面空鼓')
     expect(text()).not.toContain('次驳回')
@@ -139,7 +142,7 @@ describe('the rectification screen', () => {
     expect(uiState.modal).toBeNull() // no self-check on a first rectification
     expect(lastToast()?.title).toBe('整改已提交')
     expect(JSON.parse(rectifies()[0].body!)).toEqual({ rectification_desc: '一二三四五六七八九十', photos: [] })
-    expect(statusOf(id)).toBe('pending_verify')
+    expect(await statusOf(id)).toBe('pending_verify')
     await settle(() => uiState.modal !== null)
     expect(uiState.modal).toMatchObject({ title: '手写签名留证', confirmText: '去签名', cancelText: '稍后' })
     answerModal(true)
@@ -150,8 +153,8 @@ describe('the rectification screen', () => {
   it('after a rejection: shows what was demanded, needs a photo and the self-check', async () => {
     const today = new Date()
     const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
-    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg, reject_count: 2, last_reject_reason: '仍有空鼓' })
-    fx.insert(
+    const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg, reject_count: 2, last_reject_reason: '仍有空鼓' })
+    await fx.insert(
       "INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, created_at) VALUES (?, 2, '南侧仍有空鼓', '全部铲除重做', '[\"只改了一部分\"]', 2, ?, 0)",
       id, ymd,
     )
@@ -181,12 +184,12 @@ describe('the rectification screen', () => {
     await settle(() => uiState.modal !== null)
     answerModal(true)
     await settle(() => rectifies().length > 0 && fx.idle())
-    expect(statusOf(id)).toBe('pending_verify')
+    expect(await statusOf(id)).toBe('pending_verify')
     expect(JSON.parse(uploader.uploads[0].formData!.wm)).toMatchObject({ floor: '3F' })
   })
 
   it('never sends a rectification missing a photo that failed; a retry sends only what is missing, in grid order', async () => {
-    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
     await open(id)
     await page.wrapper.find('textarea').setValue(NOTE)
     await takePhotos(3)
@@ -195,7 +198,7 @@ describe('the rectification screen', () => {
     await submit()
     expect(lastToast()?.title).toBe('有 1 张照片上传失败，整改未提交，请重试')
     expect(rectifies()).toHaveLength(0)
-    expect(statusOf(id)).toBe('pending')
+    expect(await statusOf(id)).toBe('pending')
     expect(page.wrapper.find('[data-test=upload-failed]').text()).toContain('有 1 张照片上传失败')
     expect(page.wrapper.findAll('[data-test=wm-photo]')).toHaveLength(3)
     expect((page.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(NOTE)
@@ -209,18 +212,15 @@ describe('the rectification screen', () => {
       uploader.uploads[1].filePath,
     ])
     const sent = JSON.parse(rectifies()[0].body!).photos as string[]
-    const stored = fx.svc.ctx.db
-      .prepare("SELECT photo_url FROM inspection_photos WHERE inspection_id = ? AND photo_type = 'rectification' ORDER BY sort")
-      .pluck()
-      .all(id)
+    const stored = (await sqlText(fx.svc.ctx).all("SELECT photo_url FROM inspection_photos WHERE inspection_id = ? AND photo_type = 'rectification' ORDER BY sort", id)).map((r) => Object.values(r)[0])
     expect(sent).toHaveLength(3)
     expect(stored).toEqual(sent)
     expect(lastToast()?.title).toBe('整改已提交')
   })
 
   it('keeps the note and the photos of an unsent rectification per issue over a reopening; sending ends the draft', async () => {
-    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
-    const other = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+    const other = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
     const drafts = () => platform().storage.keys().filter((k) => k.startsWith('saas_draft_rectification_'))
     await open(id)
     await page.wrapper.find('textarea').setValue(NOTE)
@@ -248,7 +248,7 @@ describe('the rectification screen', () => {
   })
 
   it('shows the service’s refusal and keeps the form', async () => {
-    const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg, is_locked: 1, fake_reject_count: 4 })
+    const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg, is_locked: 1, fake_reject_count: 4 })
     await open(id)
     await page.wrapper.find('textarea').setValue(NOTE)
     await submit()

@@ -7,6 +7,8 @@ import { openUnchecked } from '../../runtime/nav'
 import { kit } from '../login/testService'
 import { loadService, startFixture, type Fixture } from '../inspection/screenFixture'
 
+const { sqlText } = await kit
+
 let fx: Fixture
 let page: MountedPage
 
@@ -36,12 +38,12 @@ async function settle(until?: () => boolean): Promise<void> {
 
 /** An issue the general contractor has rectified (so the rectify stage can be signed). */
 async function rectified(): Promise<number> {
-  const id = fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
+  const id = await fx.addIssue({ assigned_org_id: fx.ids.gcOrg })
   const s = await kit
   const r = await fx.svc.app.inject({
     method: 'POST',
     url: `/saas-api/api/inspections/${id}/rectify`,
-    headers: { authorization: `Bearer ${s.mintToken(fx.svc.ctx, fx.ids.gc)}` },
+    headers: { authorization: `Bearer ${await s.mintToken(fx.svc.ctx, fx.ids.gc)}` },
     payload: { rectification_desc: '已铲除空鼓部位并重新抹灰', photos: [] },
   })
   expect(r.json().code).toBe(200)
@@ -59,7 +61,7 @@ const sub = () => page.wrapper.find('[data-test=sign-sub]').text()
 const count = () => page.wrapper.find('[data-test=stroke-count]').text()
 const saveButton = () => page.wrapper.findAll('.van-button').find((b) => b.text().includes('确认签名并保存') || b.text().includes('保存中'))!
 const saveEnabled = () => !saveButton().classes().includes('van-button--disabled')
-const stored = (id: number) => fx.svc.ctx.db.prepare('SELECT stage, user_id FROM inspection_signatures WHERE inspection_id = ?').all(id)
+const stored = async (id: number) => (await sqlText(fx.svc.ctx).all('SELECT stage, user_id FROM inspection_signatures WHERE inspection_id = ?', id))
 
 async function draw(points: Array<[number, number]>): Promise<void> {
   board().stroke(points)
@@ -79,7 +81,7 @@ describe('the stage and the header', () => {
     [{ stage: 'rectify' }, '整改确认 · 查验 #7'],
     [{ stage: 'submit' }, '查验提交 · 查验 #7'],
   ])('%j reads %s', async (q, want) => {
-    fx.signIn('owner')
+    await fx.signIn('owner')
     await open({ id: '7', ...q })
     expect(sub()).toBe(want)
     expect(board().opts).toEqual({ penColor: '#16212E', lineWidth: 3 })
@@ -87,7 +89,7 @@ describe('the stage and the header', () => {
 
   it.each([['reject'], ['VERIFY'], ['rectify ']])('a stage %j outside the table is refused, never sent', async (stage) => {
     const id = await rectified()
-    fx.signIn('gc')
+    await fx.signIn('gc')
     await open({ id: String(id), stage })
     expect(sub()).toBe('签名环节无效')
     expect(lastToast()?.title).toBe('签名环节无效')
@@ -96,13 +98,13 @@ describe('the stage and the header', () => {
     await saveButton().trigger('click')
     await settle()
     expect(fx.http.requests.filter((r) => r.method === 'POST')).toHaveLength(0)
-    expect(stored(id)).toEqual([])
+    expect(await stored(id)).toEqual([])
   })
 })
 
 describe('drawing', () => {
   it('counts 0 until the first segment, 1 after any number of strokes, 0 again after clearing', async () => {
-    fx.signIn('gc')
+    await fx.signIn('gc')
     await open({ id: '7', stage: 'rectify' })
     expect([count(), saveEnabled(), page.wrapper.text().includes('在此处签名')]).toEqual(['笔画 0', false, true])
     await draw([[20, 20]]) // a tap
@@ -120,12 +122,12 @@ describe('drawing', () => {
 describe('saving', () => {
   it('stores the picture for the stage and goes back to the screen below', async () => {
     const id = await rectified()
-    fx.signIn('gc')
+    await fx.signIn('gc')
     await open({ id: String(id), stage: 'rectify' })
     await draw([[20, 20], [60, 40]])
     await save()
     expect(lastToast()).toMatchObject({ title: '签名已保存', icon: 'success' })
-    expect(stored(id)).toEqual([{ stage: 'rectify', user_id: fx.ids.gc }])
+    expect(await stored(id)).toEqual([{ stage: 'rectify', user_id: fx.ids.gc }])
     expect(saveEnabled()).toBe(false)
     await settle(() => currentPage()?.route === 'pages/inspection/detail')
     expect(navState.stack.map((e) => e.route)).toEqual(['pages/inspection/detail'])
@@ -138,24 +140,24 @@ describe('saving', () => {
     ['the service refuses the signer', 'ok', 'fire', '无权为该环节签名'],
   ])('%s: the message, and the drawing stays for another try', async (_name, mode, who, msg) => {
     const id = await rectified()
-    fx.signIn(who)
+    await fx.signIn(who)
     await open({ id: String(id), stage: 'rectify' })
     await draw([[20, 20], [60, 40]])
     board().exportMode = mode
     await save()
     expect(lastToast()?.title).toBe(msg)
     expect([count(), saveEnabled(), board().strokes.length]).toEqual(['笔画 1', true, 1])
-    expect(stored(id)).toEqual([])
+    expect(await stored(id)).toEqual([])
     expect(currentPage()?.route).toBe('pages/sign/hand')
   })
 
   it('with no screen below, "稍后再说" and a save lead to the issue’s detail', async () => {
     const id = await rectified()
-    fx.signIn('gc')
+    await fx.signIn('gc')
     await open({ id: String(id), stage: 'rectify' }, false)
     await page.wrapper.findAll('.van-button').find((b) => b.text() === '稍后再说')!.trigger('click')
     await settle()
     expect(currentPage()).toMatchObject({ route: 'pages/inspection/detail', query: { id: String(id) } })
-    expect(stored(id)).toEqual([])
+    expect(await stored(id)).toEqual([])
   })
 })

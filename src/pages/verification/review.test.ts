@@ -11,6 +11,9 @@ import { addDays, todayStr } from '../../inspection/model'
 import { NO_REPLY } from '../../platform/memory/http'
 import { gate, loadService, startFixture, type Fixture } from '../inspection/screenFixture'
 import { TINY_JPEG_BYTES } from '../../../server/tinyImage'
+import { kit } from '../login/testService'
+
+const { sqlText } = await kit
 
 // The service keeps only pictures whose header decodes.
 const JPEG = new Uint8Array(TINY_JPEG_BYTES)
@@ -34,7 +37,7 @@ beforeEach(async () => {
   onUpload = (_req, pass) => pass()
   uploader.handler = (req) => onUpload(req, () => toService(req))
   setPlatform({ ...platform(), uploader, imageChooser: chooser })
-  fx.signIn('owner')
+  await fx.signIn('owner')
 })
 afterEach(async () => {
   resetRuntime()
@@ -66,7 +69,7 @@ const sheetOpen = () => {
 const inSheet = (sel: string) => page.wrapper.findAll(`.rv-sheet ${sel}`)
 const button = (label: string) => page.wrapper.findAll('.van-button').find((b) => b.text() === label)!
 const verifies = () => fx.http.requests.filter((r) => r.method === 'POST' && /\/verify$/.test(r.url))
-const statusOf = (id: number) => fx.svc.ctx.db.prepare('SELECT status FROM inspections WHERE id = ?').pluck().get(id)
+const statusOf = async (id: number) => (await sqlText(fx.svc.ctx).value('SELECT status FROM inspections WHERE id = ?', id))
 
 async function tap(label: string): Promise<void> {
   await button(label).trigger('click')
@@ -103,7 +106,7 @@ describe('pass', () => {
     expect(uiState.modal).toMatchObject({ title: '确认操作', content: '确认验收通过？' })
     answerModal(true)
     await settle(() => lastToast()?.title === '验收通过')
-    expect(statusOf(id)).toBe('completed')
+    expect(await statusOf(id)).toBe('completed')
     await settle(() => uiState.modal?.title === '手写签名留证')
     expect(uiState.modal?.content).toBe('验收已通过。是否现在手写签名，作为本次验收的存证附件？')
     answerModal(true)
@@ -113,14 +116,14 @@ describe('pass', () => {
 
   it('a read-only user is refused before anything is sent; the service’s refusal is shown as such', async () => {
     const id = waiting()
-    fx.svc.ctx.db.prepare('UPDATE inspections SET status = ? WHERE id = ?').run('completed', id)
+    await sqlText(fx.svc.ctx).run('UPDATE inspections SET status = ? WHERE id = ?', 'completed', id)
     await open(id)
     await tap('验证通过')
     answerModal(true)
     await settle(() => lastToast() !== undefined)
     expect(lastToast()?.title).toBe('操作失败: 该问题当前不在待验收状态')
 
-    fx.signIn('viewer')
+    await fx.signIn('viewer')
     fx.storage.set('saas_user', JSON.stringify({ id: fx.ids.viewer, username: '13800000009', real_name: '周宁', role: 'viewer' }))
     await tap('验证通过')
     expect(lastToast()?.title).toBe('只读账号不能验收')
@@ -163,7 +166,7 @@ describe('rejection', () => {
       deadline: addDays(todayStr(), 3),
     })
     expect(sent.photos).toHaveLength(2)
-    expect(statusOf(id)).toBe('pending')
+    expect(await statusOf(id)).toBe('pending')
     await settle(() => currentPage()?.route === 'pages/inspection/detail')
     expect(currentPage()?.route).toBe('pages/inspection/detail')
   })
@@ -223,7 +226,7 @@ describe('rejection', () => {
     expect(lastToast()?.title).toBe('有 1 张上传失败，可重试')
     expect(inSheet('[data-test=rej-photo]')).toHaveLength(0)
 
-    fx.svc.ctx.db.prepare("UPDATE inspections SET status = 'pending' WHERE id = ?").run(id)
+    await sqlText(fx.svc.ctx).run("UPDATE inspections SET status = 'pending' WHERE id = ?", id)
     await inSheet('textarea')[0].setValue('南侧仍有空鼓')
     await tap('确认驳回')
     expect(lastToast()?.title).toBe('驳回失败: 该问题当前不在待验收状态')
