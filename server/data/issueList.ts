@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { all, dialectOf, runText, tx, type Dialect, type Q, type Store } from './db'
 import { likePattern, likeText } from './sql'
 import { ISSUE_SELECT, type IssueRow } from './issues'
-import { projectToken, searchPhrase, statusToken } from '../db/search'
+import { pgSearchQuery, projectToken, searchPhrase, statusToken } from '../db/search'
 import { ReadPool } from '../db/readPool'
 
 /** What the list is asked for; every field but the project and the page is a filter. */
@@ -188,9 +188,22 @@ async function sqliteKeywordPage(exec: Exec, lq: ListQuery): Promise<{ total: nu
   return { total, ids: rows.map((r) => r.id as number) }
 }
 
-/** Keyword search on PostgreSQL: its search table is still to come. */
-function postgresKeywordPage(_exec: Exec, _lq: ListQuery): Promise<{ total: number; ids: number[] }> {
-  throw new Error('keyword search on PostgreSQL: not built yet')
+/**
+ * Keyword search on PostgreSQL: the search table holds a text-search vector of each
+ * text's character pairs, so a keyword is a phrase of its pairs (any length, Chinese
+ * included), looked up through its GIN index within the project.
+ */
+async function postgresKeywordPage(exec: Exec, lq: ListQuery): Promise<{ total: number; ids: number[] }> {
+  const kw = lq.keyword!
+  const places = kw.places.filter((p) => p.ids.length)
+  const any = [
+    `i.id IN (SELECT s.rowid FROM inspection_search s CROSS JOIN to_tsquery('simple', ?) k
+              WHERE s.project = ? AND (s.description @@ k OR s.zone_name @@ k OR s.shop_number @@ k))`,
+    ...places.map((p) => `i.${p.col} IN (${marks(p.ids.length)})`),
+  ]
+  const where = [...lq.where, `(${any.join(' OR ')})`]
+  const args = [...lq.args, pgSearchQuery(kw.text), projectToken(lq.projectId), ...places.flatMap((p) => p.ids)]
+  return { total: await count(exec, where, args), ids: await page(exec, lq, where, args) }
 }
 
 // ---- Where the list is read -------------------------------------------------------
