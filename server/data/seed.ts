@@ -1,7 +1,7 @@
 // The demo seed's statements: rows written straight to their tables, and the few
 // reads the seed makes of what it wrote before.
 import { sql, type Insertable } from 'kysely'
-import { all, dialectOf, one, run, value, type Q } from './db'
+import { all, dialectOf, one, run, tx, value, type Q } from './db'
 import { likePattern, likeText } from './sql'
 import type { Tables } from './tables'
 
@@ -165,19 +165,21 @@ export interface BulkIssue {
  * the database; answers the issues' ids in order.
  */
 export async function insertIssuesWithPhotos(q: Q, issues: readonly BulkIssue[]): Promise<number[]> {
-  const first = (await maxId(q, 'inspections')) + 1
-  const ids = issues.map((_, i) => first + i)
-  await insertRows(
-    q,
-    'inspections',
-    // Every row names the same columns: a column left out of one row would not get its default.
-    issues.map(({ photo_url: _, ...r }, i) => ({ id: ids[i], ...r, plan_finish_date: r.plan_finish_date ?? null, updated_at: r.created_at })),
-  )
-  await insertRows(
-    q,
-    'inspection_photos',
-    issues.map((r, i) => ({ inspection_id: ids[i]!, photo_type: 'problem', photo_url: r.photo_url, sort: 0, created_at: r.created_at })),
-  )
-  await syncIdentities(q)
-  return ids
+  return tx(q, async (t) => {
+    const first = (await maxId(t, 'inspections')) + 1
+    const ids = issues.map((_, i) => first + i)
+    await insertRows(
+      t,
+      'inspections',
+      // Every row names the same columns: a column left out of one row would not get its default.
+      issues.map(({ photo_url: _, ...r }, i) => ({ id: ids[i], ...r, plan_finish_date: r.plan_finish_date ?? null, updated_at: r.created_at })),
+    )
+    await insertRows(
+      t,
+      'inspection_photos',
+      issues.map((r, i) => ({ inspection_id: ids[i]!, photo_type: 'problem', photo_url: r.photo_url, sort: 0, created_at: r.created_at })),
+    )
+    await syncIdentities(t)
+    return ids
+  })
 }
