@@ -57,6 +57,26 @@ describe('demo issues', () => {
     }
   })
 
+  it('is seeded once when seeds start side by side (two services starting on one database)', async () => {
+    const tables = ['tenants', 'users', 'projects', 'inspections', 'inspection_chain', 'notifications', 'drawings', 'progress_entries', 'location_codes', 'demo_seed']
+    const counts = async (s: InProcess) => {
+      const out: Record<string, unknown> = {}
+      for (const t of tables) out[t] = await sqlText(s.ctx).value(`SELECT COUNT(*) FROM ${t}`)
+      return out
+    }
+    const once = await startInProcess({ settings: { demoIssues: true } })
+    try {
+      await seedDemo(once.ctx)
+      svc = await startInProcess({ settings: { demoIssues: true } })
+      const demos = await Promise.all([seedDemo(svc.ctx), seedDemo(svc.ctx), seedDemo(svc.ctx)])
+      expect(demos[1]).toEqual(demos[0])
+      expect(demos[2]).toEqual(demos[0])
+      expect(await counts(svc)).toEqual(await counts(once))
+    } finally {
+      await once.close()
+    }
+  })
+
   it('leaves them out when the setting is off', async () => {
     svc = await startInProcess({ settings: { demoIssues: false } })
     await seedDemo(svc.ctx)

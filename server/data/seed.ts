@@ -59,8 +59,19 @@ export async function seedStepDone(q: Q, name: string): Promise<boolean> {
   return (await one(q, sql`SELECT 1 AS done FROM demo_seed WHERE name = ${name}`)) !== undefined
 }
 
-export async function markSeedStep(q: Q, name: string, at: number, data?: string): Promise<void> {
-  await insertRows(q, 'demo_seed', [data === undefined ? { name, created_at: at } : { name, data, created_at: at }])
+/**
+ * Records a step as done, inside the transaction that does it; answers false when the
+ * step is recorded already. A seed beside it that claimed the step first holds it until
+ * its transaction ends (PostgreSQL waits on the key; SQLite has one writer), so only one
+ * of them does the step.
+ */
+export async function claimSeedStep(q: Q, name: string, at: number): Promise<boolean> {
+  const r = await one(q, sql`INSERT INTO demo_seed (name, created_at) VALUES (${name}, ${at}) ON CONFLICT (name) DO NOTHING RETURNING name`)
+  return r !== undefined
+}
+
+export async function setSeedData(q: Q, name: string, data: string): Promise<void> {
+  await run(q, sql`UPDATE demo_seed SET data = ${data} WHERE name = ${name}`)
 }
 
 // ---------------------------------------------------------------------------

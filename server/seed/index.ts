@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
 import { inTx, type Ctx } from '../context'
 import { hashPassword } from '../auth'
-import { idByName, insertId, insertRows, markSeedStep, seedStepDone, storedDemo, syncIdentities, userIdByPhone } from '../data/seed'
+import { claimSeedStep, idByName, insertId, insertRows, seedStepDone, setSeedData, storedDemo, syncIdentities, userIdByPhone } from '../data/seed'
 
 export const DEMO_TENANT = 'Quarvo 演示租户'
 
@@ -384,8 +384,11 @@ export async function seedDemo(ctx: Ctx): Promise<Demo> {
   if (stored) demo = JSON.parse(stored) as Demo
   else {
     demo = await inTx(ctx, async (ctx) => {
+      // Another start on the same database may be seeding beside this one: the one that
+      // claims the step seeds, the other takes what it wrote.
+      if (!(await claimSeedStep(ctx.q, 'core', ctx.now()))) return JSON.parse((await storedDemo(ctx.q)) as string) as Demo
       const d = await seedCore(ctx)
-      await markSeedStep(ctx.q, 'core', ctx.now(), JSON.stringify(d))
+      await setSeedData(ctx.q, 'core', JSON.stringify(d))
       return d
     })
   }
@@ -396,11 +399,14 @@ export async function seedDemo(ctx: Ctx): Promise<Demo> {
     if (await seedStepDone(ctx.q, f)) continue
     const mod = (await import(pathToFileURL(join(SEED_DIR, f)).href)) as { default?: (ctx: Ctx, demo: Demo) => unknown }
     if (typeof mod.default !== 'function') continue
-    await mod.default(ctx, demo)
-    await markSeedStep(ctx.q, f, ctx.now())
+    const seedStep = mod.default
+    // The step and its record stand or fall together; its own transaction becomes a savepoint.
+    await inTx(ctx, async (ctx) => {
+      if (await claimSeedStep(ctx.q, f, ctx.now())) await seedStep(ctx, demo)
+    })
   }
-  // The seed writes its rows with the ids the database gives, but a seed module may number
-  // rows itself; on PostgreSQL the identity sequences are then moved past them.
+  // Rows given ids of their own (as the benches' many issues are) go in as they are on both
+  // databases; PostgreSQL's identity sequences do not follow them and are moved past them here.
   await syncIdentities(ctx.q)
   return demo
 }
