@@ -15,8 +15,8 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-function seed(h: Harness): number {
-  const demo = demoOf(h)
+async function seed(h: Harness): Promise<number> {
+  const demo = await demoOf(h)
   const db = h.ctx.db
   const mall = demo.projects.mall
   const floor = demo.floors['mall:A栋:2F']
@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
       name: 'progress bench',
       timeoutMs: 300000,
       async run(h) {
-        const mall = seed(h)
+        const mall = await seed(h)
         for (let r = 0; r < ROUNDS; r++) {
           await h.open('/')
           await signIn(h, '13800000001')

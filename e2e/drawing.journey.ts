@@ -2,7 +2,7 @@
 // the viewer (page switch, pinch and double-tap zoom, pan), the viewer opened from an
 // issue's drawing card at its page, and the drawing page refusing a non-member.
 import type { CDPSession, Frame, Page } from 'playwright-core'
-import { addUser, mintToken } from '../server/testing'
+import { addUser, mintToken, sqlText } from '../server/testing'
 import { demoOf, screen, signIn, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
@@ -14,8 +14,8 @@ async function fail(h: Harness, what: string): Promise<never> {
   throw new Error(`${what}\n--- screen text ---\n${await h.page.locator('.rt-page').filter({ visible: true }).innerText()}`)
 }
 
-function drawingId(h: Harness, no: string): number {
-  return h.ctx.db.prepare('SELECT id FROM drawings WHERE drawing_no = ? AND project_id = ?').pluck().get(no, demoOf(h).projects.mall) as number
+async function drawingId(h: Harness, no: string): Promise<number> {
+  return (await sqlText(h.ctx).value<number>('SELECT id FROM drawings WHERE drawing_no = ? AND project_id = ?', no, (await demoOf(h)).projects.mall)) as number
 }
 
 /** The drawing page inside the viewer, once it has painted `page`. */
@@ -147,16 +147,19 @@ export const journeys: Journey[] = [
   {
     name: "an issue's drawing card opens the viewer at the issue's page",
     async run(h) {
-      const d = demoOf(h)
-      const plans = drawingId(h, 'JS-A-001')
+      const d = await demoOf(h)
+      const plans = await drawingId(h, 'JS-A-001')
       const now = h.ctx.now()
-      const issue = Number(
-        h.ctx.db
-          .prepare(
-            `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, zone_name, description, status, drawing_id, drawing_page_no, created_at, updated_at)
-             VALUES (?, ?, ?, ?, '卫生间前室', '1F 卫生间前室吊顶未预留检修口', 'pending', ?, 3, ?, ?)`,
-          )
-          .run(d.projects.mall, d.users.builder, d.buildings['mall:A栋'], d.floors['mall:A栋:1F'], plans, now, now).lastInsertRowid,
+      const issue = await sqlText(h.ctx).value<number>(
+        `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, zone_name, description, status, drawing_id, drawing_page_no, created_at, updated_at)
+         VALUES (?, ?, ?, ?, '卫生间前室', '1F 卫生间前室吊顶未预留检修口', 'pending', ?, 3, ?, ?) RETURNING id`,
+        d.projects.mall,
+        d.users.builder,
+        d.buildings['mall:A栋'],
+        d.floors['mall:A栋:1F'],
+        plans,
+        now,
+        now,
       )
       const page = h.page
       await h.open('/')
@@ -181,8 +184,8 @@ export const journeys: Journey[] = [
   {
     name: 'the drawing page refuses a non-member, an unknown token and a missing id, and shows the last page for one past it',
     async run(h) {
-      const plans = drawingId(h, 'JS-A-001')
-      const outsider = mintToken(h.ctx, addUser(h.ctx))
+      const plans = await drawingId(h, 'JS-A-001')
+      const outsider = await mintToken(h.ctx, await addUser(h.ctx))
       const page = h.page
       const frameUrl = (q: string) => `/saas-api/drawview.html?${q}`
 
@@ -199,7 +202,7 @@ export const journeys: Journey[] = [
       await h.open(frameUrl('page=1&token=x'))
       await h.waitText('缺少图纸参数')
 
-      const member = mintToken(h.ctx, demoOf(h).users.viewer)
+      const member = await mintToken(h.ctx, (await demoOf(h)).users.viewer)
       await h.open(frameUrl(`id=${plans}&page=99&token=${encodeURIComponent(member)}`))
       await page.getByText('8 / 8').waitFor()
       if (page.url().includes('?')) throw new Error('the query stayed in the address')
@@ -210,8 +213,8 @@ export const journeys: Journey[] = [
 journeys.push({
   name: 'a scanned drawing shows as a picture that zooms',
   async run(h) {
-    const scan = drawingId(h, 'JGL-03')
-    const tok = mintToken(h.ctx, demoOf(h).users.builder)
+    const scan = await drawingId(h, 'JGL-03')
+    const tok = await mintToken(h.ctx, (await demoOf(h)).users.builder)
     await h.open(`/saas-api/drawview.html?id=${scan}&page=1&token=${encodeURIComponent(tok)}`)
     await h.waitFor('the picture painted', () => h.page.evaluate(() => document.documentElement.dataset.painted === '1'))
     const img = h.page.locator('#sheet img.dv-base')

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
 import { notify } from '../server/domain/notify'
 import { openStreamCount } from '../server/domain/pushChannel'
-import { mintToken } from '../server/testing'
+import { mintToken, sqlText } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { SITE_PHOTO, WORKBENCH, bundleForPage, demoOf, screen, signIn, toast, userIdOf, type Harness, type Journey, runInPage } from './harness'
 import { fillForm } from './inspection-create.journey'
@@ -40,8 +40,8 @@ async function confirmDialog(page: Page, button = '确定'): Promise<void> {
 async function registered(h: Harness, userId: number): Promise<string> {
   return h.waitFor(
     'the push registration',
-    () => {
-      const cid = h.ctx.db.prepare('SELECT client_id FROM push_devices WHERE user_id = ?').pluck().get(userId) as string | undefined
+    async () => {
+      const cid = await sqlText(h.ctx).value<string>('SELECT client_id FROM push_devices WHERE user_id = ?', userId)
       return cid && openStreamCount(h.ctx, cid) > 0 ? cid : null
     },
     15000,
@@ -72,8 +72,8 @@ export const journeys: Journey[] = [
     name: 'changing the password in masked fields ends the session on the other device',
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const uid = userIdOf(h, BUILDER)
-      const elsewhere = mintToken(h.ctx, uid)
+      const uid = await userIdOf(h, BUILDER)
+      const elsewhere = await mintToken(h.ctx, uid)
       await h.open('/')
       await signIn(h, BUILDER)
       const profile = await openProfile(h)
@@ -104,10 +104,11 @@ export const journeys: Journey[] = [
     name: 'clearing the cache with two records queued names them and deletes their photo files',
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const demo = demoOf(h)
-      const place = h.ctx.db
-        .prepare('SELECT b.id AS b, f.id AS f FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.project_id = ? LIMIT 1')
-        .get(demo.projects.mall) as { b: number; f: number }
+      const demo = await demoOf(h)
+      const place = (await sqlText(h.ctx).get<{ b: number; f: number }>(
+        'SELECT b.id AS b, f.id AS f FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.project_id = ? ORDER BY b.id, f.id LIMIT 1',
+        demo.projects.mall,
+      ))!
       const bundle = await bundleForPage(fileURLToPath(new URL('./fixtures/offline-queue.ts', import.meta.url)), 'quarvoTestQueue')
       await h.open('/')
       await signIn(h, BUILDER)
@@ -142,8 +143,8 @@ export const journeys: Journey[] = [
     name: 'after signing out and in as another account, none of the first account’s messages arrive',
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const demo = demoOf(h)
-      const [a, b] = [userIdOf(h, BUILDER), userIdOf(h, CONTRACTOR)]
+      const demo = await demoOf(h)
+      const [a, b] = [await userIdOf(h, BUILDER), await userIdOf(h, CONTRACTOR)]
       await h.open('/')
       await signIn(h, BUILDER)
       const cid = await registered(h, a)
@@ -152,14 +153,14 @@ export const journeys: Journey[] = [
       await dialog(h.page).getByText('确定要退出登录吗？').waitFor()
       await confirmDialog(h.page)
       await h.page.getByPlaceholder('手机号').waitFor()
-      await h.waitFor('the device taken off the first account', () => !h.ctx.db.prepare('SELECT 1 FROM push_devices WHERE user_id = ?').get(a))
+      await h.waitFor('the device taken off the first account', async () => !(await sqlText(h.ctx).get('SELECT 1 AS known FROM push_devices WHERE user_id = ?', a)))
       const left = await h.page.evaluate((p) => Object.keys(localStorage).filter((k) => k.startsWith(p + 'saas_ident_') || k.startsWith(p + 'saas_cache_')), KEY_PREFIX)
       if (left.length) throw new Error(`left on the device: ${left.join(', ')}`)
 
       await signIn(h, CONTRACTOR)
       if ((await registered(h, b)) !== cid) throw new Error('the second account registered another client id')
-      notify(h.ctx, { user_ids: [a], project_id: demo.projects.mall, type: 'new_inspection', title: '给张建国：B1 渗水', content: '请处理' })
-      notify(h.ctx, { user_ids: [b], project_id: demo.projects.mall, type: 'new_inspection', title: '给李志强：A-101 开裂', content: '请整改' })
+      await notify(h.ctx, { user_ids: [a], project_id: demo.projects.mall, type: 'new_inspection', title: '给张建国：B1 渗水', content: '请处理' })
+      await notify(h.ctx, { user_ids: [b], project_id: demo.projects.mall, type: 'new_inspection', title: '给李志强：A-101 开裂', content: '请整改' })
       // Sent after the first account's: once this one shows, the first would have come before it.
       await h.page.locator('.rt-notice').filter({ hasText: '给李志强：A-101 开裂' }).waitFor({ timeout: 10000 })
       if (await h.page.locator('.rt-notice').filter({ hasText: '给张建国' }).count()) throw new Error('the first account’s message reached the second')
@@ -192,30 +193,37 @@ export const journeys: Journey[] = [
       await screen(h.page, 'pages/inspection/create').getByRole('button', { name: '提交问题' }).click()
       await toast(h.page, '已保存到本地')
       await screen(h.page, WORKBENCH).getByText('1 条待传', { exact: true }).waitFor()
-      if (h.ctx.db.prepare('SELECT COUNT(*) FROM inspections').pluck().get()) throw new Error('the issue was sent')
+      if (await sqlText(h.ctx).value('SELECT COUNT(*) FROM inspections')) throw new Error('the issue was sent')
     },
   },
   {
     name: 'the task detail opens from the profile and pages through days and months',
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const demo = demoOf(h)
-      const uid = userIdOf(h, BUILDER)
+      const demo = await demoOf(h)
+      const uid = await userIdOf(h, BUILDER)
       const now = h.ctx.now()
-      h.ctx.db.prepare('UPDATE memberships SET created_at = ? WHERE project_id = ? AND user_id = ?').run(now - 45 * DAY, demo.projects.mall, uid)
-      const place = h.ctx.db
-        .prepare('SELECT b.id AS b, f.id AS f FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.project_id = ? LIMIT 1')
-        .get(demo.projects.mall) as { b: number; f: number }
+      const db = sqlText(h.ctx)
+      await db.run('UPDATE memberships SET created_at = ? WHERE project_id = ? AND user_id = ?', now - 45 * DAY, demo.projects.mall, uid)
+      const place = (await db.get<{ b: number; f: number }>(
+        'SELECT b.id AS b, f.id AS f FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.project_id = ? ORDER BY b.id, f.id LIMIT 1',
+        demo.projects.mall,
+      ))!
       // Two issues yesterday (noon, so the date is the same in every zone around it).
       const noon = new Date(now - DAY)
       noon.setHours(12, 0, 0, 0)
       for (const text of ['楼梯扶手松动', '消防门闭门器缺失']) {
-        h.ctx.db
-          .prepare(
-            `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, severity, status, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, 'high', 'pending', ?, ?)`,
-          )
-          .run(demo.projects.mall, uid, place.b, place.f, text, noon.getTime(), noon.getTime())
+        await db.run(
+          `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, severity, status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, 'high', 'pending', ?, ?)`,
+          demo.projects.mall,
+          uid,
+          place.b,
+          place.f,
+          text,
+          noon.getTime(),
+          noon.getTime(),
+        )
       }
       const p2 = (n: number) => String(n).padStart(2, '0')
       const yesterday = `${noon.getFullYear()}-${p2(noon.getMonth() + 1)}-${p2(noon.getDate())}`

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { ganttDates } from '../server/routes/050_progress'
+import { sqlText } from '../server/testing'
 import { SITE_PHOTO, WORKBENCH, demoOf, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
@@ -68,13 +69,11 @@ async function fillNew(page: Page, area: string, worktype: string, pct: number, 
 }
 
 function entries(h: Harness) {
-  return h.ctx.db
-    .prepare(
-      `SELECT e.id, e.uuid, e.completion_percent, e.current_status, e.recorded_date, e.remark, c.name AS area, COUNT(p.id) AS photos
-       FROM progress_entries e JOIN construction_areas c ON c.id = e.area_id
-       LEFT JOIN progress_photos p ON p.progress_id = e.id GROUP BY e.id ORDER BY e.id`,
-    )
-    .all() as Array<{ id: number; uuid: string | null; completion_percent: number; current_status: string; recorded_date: string; remark: string; area: string; photos: number }>
+  return sqlText(h.ctx).all<{ id: number; uuid: string | null; completion_percent: number; current_status: string; recorded_date: string; remark: string; area: string; photos: number }>(
+    `SELECT e.id, e.uuid, e.completion_percent, e.current_status, e.recorded_date, e.remark, c.name AS area,
+            (SELECT COUNT(*) FROM progress_photos p WHERE p.progress_id = e.id) AS photos
+     FROM progress_entries e JOIN construction_areas c ON c.id = e.area_id ORDER BY e.id`,
+  )
 }
 
 /** The texts of an area's Gantt row, one per day column. */
@@ -101,7 +100,7 @@ export const journeys: Journey[] = [
     timeoutMs: 180000,
     async run(h) {
       const page = h.page
-      const demo = demoOf(h)
+      const demo = await demoOf(h)
       await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
       await h.open('/')
       await signIn(h, BUILDER)
@@ -121,16 +120,16 @@ export const journeys: Journey[] = [
       await screen(page, FORM).locator('[data-test="submit"]').click()
       await toast(page, '进度已保存')
       await list.waitFor({ state: 'visible', timeout: 10000 })
-      const [first] = entries(h)
+      const [first] = await entries(h)
       const today = new Date().toISOString().slice(0, 10)
       if (!first || first.area !== '1F中庭' || first.completion_percent !== 50 || first.current_status !== 'in_progress' || first.photos !== 1 || !first.uuid) {
-        throw new Error(`the service holds ${JSON.stringify(entries(h))}`)
+        throw new Error(`the service holds ${JSON.stringify(await entries(h))}`)
       }
       if (first.recorded_date !== today) throw new Error(`recorded on ${first.recorded_date}, not the UTC day ${today}`)
-      const stamp = h.ctx.db
-        .prepare('SELECT u.wm FROM progress_photos p JOIN uploads u ON u.url = p.photo_url WHERE p.progress_id = ?')
-        .pluck()
-        .get(first.id) as string | null
+      const stamp = (await sqlText(h.ctx).value<string | null>(
+        'SELECT u.wm FROM progress_photos p JOIN uploads u ON u.url = p.photo_url WHERE p.progress_id = ?',
+        first.id,
+      )) as string | null
       const wm = stamp ? (JSON.parse(stamp) as { zone?: string; shop?: string; code?: string }) : null
       if (wm?.zone !== '1F中庭' || wm?.shop !== '工种：钢筋工' || !wm.code) throw new Error(`the photo's watermark record is ${stamp}`)
 
@@ -171,7 +170,7 @@ export const journeys: Journey[] = [
       await screen(page, FORM).locator('[data-test="submit"]').click()
       await toast(page, '已保存到本地')
       await list.waitFor({ state: 'visible', timeout: 10000 })
-      if (entries(h).length !== 1) throw new Error('a record reached the service while offline')
+      if ((await entries(h)).length !== 1) throw new Error('a record reached the service while offline')
       // Back online, the queued record goes up by itself.
       await h.setOffline(false)
       await toast(page, '已自动上传 1 条离线记录')
@@ -179,8 +178,8 @@ export const journeys: Journey[] = [
       await tabs(page).getByText('工作台', { exact: true }).click()
       const bench = screen(page, WORKBENCH)
       await bench.waitFor({ state: 'visible' })
-      await h.waitFor('the record sent', () => entries(h).length === 2)
-      const after = entries(h)
+      await h.waitFor('the record sent', async () => (await entries(h)).length === 2)
+      const after = await entries(h)
       const sent = after.filter((e) => e.area === '1F东区')
       if (after.length !== 2 || sent.length !== 1 || sent[0].photos !== 1 || sent[0].current_status !== 'completed' || sent[0].remark !== '东区模板完成') {
         throw new Error(`the service holds ${JSON.stringify(after)}`)
@@ -191,13 +190,13 @@ export const journeys: Journey[] = [
       // ---- An older record, edited, stays on its own day ----
       const days = ganttDates(Date.now())
       const west = demo.constructionAreas['mall:A栋:1F:1F西区']
-      const older = Number(
-        h.ctx.db
-          .prepare(
-            `INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, remark, recorded_date, created_at, updated_at)
-             VALUES (?, ?, ?, 30, 'in_progress', '西区砌筑', ?, 0, 0)`,
-          )
-          .run(demo.projects.mall, userIdOf(h, BUILDER), west, days[25]).lastInsertRowid,
+      const older = await sqlText(h.ctx).value<number>(
+        `INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, remark, recorded_date, created_at, updated_at)
+         VALUES (?, ?, ?, 30, 'in_progress', '西区砌筑', ?, 0, 0) RETURNING id`,
+        demo.projects.mall,
+        await userIdOf(h, BUILDER),
+        west,
+        days[25],
       )
       await page.goBack()
       await bench.waitFor({ state: 'visible' })
@@ -212,7 +211,7 @@ export const journeys: Journey[] = [
       await form.locator('[data-test="submit"]').click()
       await toast(page, '进度已更新')
       await list.waitFor({ state: 'visible', timeout: 10000 })
-      const edited = h.ctx.db.prepare('SELECT completion_percent, recorded_date FROM progress_entries WHERE id = ?').get(older)
+      const edited = await sqlText(h.ctx).get('SELECT completion_percent, recorded_date FROM progress_entries WHERE id = ?', older)
       if (JSON.stringify(edited) !== JSON.stringify({ completion_percent: 80, recorded_date: days[25] })) throw new Error(`the edited record is ${JSON.stringify(edited)}`)
       await openGantt(page)
       const westRow = await ganttRow(page, '1F西区')

@@ -2,33 +2,37 @@
 // arrives in the foreground as a notice, whose tap opens the issue; the notification
 // tab lists it unread with the tab bar's count, and a tap marks it read.
 import { notify } from '../server/domain/notify'
+import { sqlText } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { WORKBENCH, demoOf, screen, signIn, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
 
-function one<T>(h: Harness, sql: string, ...args: unknown[]): T {
-  return h.ctx.db.prepare(sql).get(...args) as T
+async function one<T>(h: Harness, sql: string, ...args: unknown[]): Promise<T> {
+  return (await sqlText(h.ctx).get(sql, ...args)) as T
 }
 
 const ISSUE_TEXT = '3F 东区消防栓箱门损坏，无法开启'
 
 /** A real issue of the mall, so the tapped notice opens something to show. */
-function fileIssue(h: Harness, creator: number, project: number): number {
-  const floor = one<{ b: number; f: number }>(
+async function fileIssue(h: Harness, creator: number, project: number): Promise<number> {
+  const floor = await one<{ b: number; f: number }>(
     h,
     'SELECT b.id AS b, f.id AS f FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.project_id = ? ORDER BY b.id, f.id LIMIT 1',
     project,
   )
   const now = h.ctx.now()
-  return Number(
-    h.ctx.db
-      .prepare(
-        `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
-      )
-      .run(project, creator, floor.b, floor.f, ISSUE_TEXT, now, now).lastInsertRowid,
-  )
+  return (await sqlText(h.ctx).value<number>(
+    `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
+    project,
+    creator,
+    floor.b,
+    floor.f,
+    ISSUE_TEXT,
+    now,
+    now,
+  )) as number
 }
 
 async function run(h: Harness): Promise<void> {
@@ -36,9 +40,9 @@ async function run(h: Harness): Promise<void> {
   h.page.on('console', (m) => {
     if (m.text().startsWith('[Push]')) log.push(m.text())
   })
-  const demo = demoOf(h)
+  const demo = await demoOf(h)
   const ids = { user: demo.users.builder, mall: demo.projects.mall }
-  const issue = fileIssue(h, ids.user, ids.mall)
+  const issue = await fileIssue(h, ids.user, ids.mall)
   // The new-device check has its own journeys; here the device counts as known.
   h.ctx.settings.deviceVerify = false
   await h.open('/')
@@ -61,7 +65,7 @@ async function run(h: Harness): Promise<void> {
     const { openStreamCount } = await import('../server/domain/pushChannel')
     return openStreamCount(h.ctx, device.client_id) > 0
   })
-  const [nid] = notify(h.ctx, {
+  const [nid] = await notify(h.ctx, {
     user_ids: [ids.user],
     project_id: ids.mall,
     type: 'new_inspection',
@@ -94,14 +98,10 @@ async function run(h: Harness): Promise<void> {
   if (!(await card.evaluate((el) => el.classList.contains('nt-unread')))) throw new Error('the new notification is not unread')
   if ((await card.locator('.nt-badge').innerText()).trim() !== '新问题') throw new Error('wrong type badge')
   if ((await card.locator('.nt-time').innerText()).trim() !== '刚刚') throw new Error('wrong relative time')
-  const unread = (): number =>
-    (
-      h.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND (project_id = ? OR project_id IS NULL) AND is_read = 0')
-        .get(ids.user, ids.mall) as { n: number }
-    ).n
+  const unread = async (): Promise<number> =>
+    (await one<{ n: number }>(h, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND (project_id = ? OR project_id IS NULL) AND is_read = 0', ids.user, ids.mall)).n
   const tabBadge = h.page.locator('.rt-tabbar [data-tab="3"] .van-badge')
-  const before = unread()
+  const before = await unread()
   await h.waitFor('the tab badge', async () => (await tabBadge.innerText()).trim() === String(before))
   await list.getByText(`${before} 条未读`).waitFor()
   await h.screenshot('push-notification-tab')
@@ -109,7 +109,7 @@ async function run(h: Harness): Promise<void> {
   // Tapping it marks it read (and opens its issue again).
   await card.click()
   await screen(h.page, 'pages/inspection/detail').waitFor({ state: 'visible' })
-  await h.waitFor('the mark', () => one<{ is_read: number }>(h, 'SELECT is_read FROM notifications WHERE id = ?', nid).is_read === 1)
+  await h.waitFor('the mark', async () => (await one<{ is_read: number }>(h, 'SELECT is_read FROM notifications WHERE id = ?', nid)).is_read === 1)
   await h.page.goBack()
   await h.waitFor('the card marked read', async () => !(await card.evaluate((el) => el.classList.contains('nt-unread'))))
   await h.waitFor('the lower tab badge', async () => (await tabBadge.innerText()).trim() === String(before - 1))

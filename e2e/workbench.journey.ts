@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Locator } from 'playwright-core'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { dashboard } from '../server/routes/070_workbench'
+import { sqlText } from '../server/testing'
 import { WORKBENCH, demoOf, screen, signIn, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
@@ -12,9 +13,9 @@ const CONTRACTOR = '13800000002'
 const STICKER = fileURLToPath(new URL('../server/seed/stickers/mall-a-101.png', import.meta.url))
 
 /** Issues in both demo projects, filed and rectified this week, one of them overdue; and an invitation for the builder. */
-function seedWorkload(h: Harness): { mall: number; estate: number; park: number } {
-  const db = h.ctx.db
-  const d = demoOf(h)
+async function seedWorkload(h: Harness): Promise<{ mall: number; estate: number; park: number }> {
+  const db = sqlText(h.ctx)
+  const d = await demoOf(h)
   const now = h.ctx.now()
   const { builder, contractor } = d.users
   const { mall, estate } = d.projects
@@ -22,10 +23,6 @@ function seedWorkload(h: Harness): { mall: number; estate: number; park: number 
   const mall1f = d.floors['mall:A栋:1F']
   const estate1 = d.buildings['estate:1号楼']
   const estate2f = d.floors['estate:1号楼:2层']
-  const add = db.prepare(
-    `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, deadline, rectifier_id, rectified_at,
-       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   const rows: Array<[number, number, number, number, string, string, string | null, number | null, number | null]> = [
     [mall, builder, mallA, mall1f, '中庭地面空鼓', 'pending', '2020-01-10', null, null],
     [mall, builder, mallA, mall1f, 'A-101 墙面开裂', 'pending', null, null, null],
@@ -34,17 +31,23 @@ function seedWorkload(h: Harness): { mall: number; estate: number; park: number 
     [mall, builder, mallA, mall1f, '卫生间地漏堵塞', 'completed', null, contractor, now],
     [estate, builder, estate1, estate2f, '2层 窗框渗水', 'pending_verify', null, null, null],
   ]
-  db.transaction(() => {
-    for (const r of rows) add.run(...r, now, now)
-  })()
-  const park = Number(
-    db.prepare('INSERT INTO projects (name, address, created_at) VALUES (?, ?, ?)').run('云杉科技园一期', '杭州市余杭区文一西路', now)
-      .lastInsertRowid,
-  )
-  db.prepare(
+  for (const r of rows) {
+    await db.run(
+      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, deadline, rectifier_id, rectified_at,
+         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ...r,
+      now,
+      now,
+    )
+  }
+  const park = (await db.value<number>('INSERT INTO projects (name, address, created_at) VALUES (?, ?, ?) RETURNING id', '云杉科技园一期', '杭州市余杭区文一西路', now)) as number
+  await db.run(
     `INSERT INTO invitations (project_id, user_id, role, org_name_snapshot, job_title, status, created_at)
      VALUES (?, ?, 'builder', '星河置业有限公司', '项目经理', 'pending', ?)`,
-  ).run(park, builder, now)
+    park,
+    builder,
+    now,
+  )
   return { mall, estate, park }
 }
 
@@ -56,13 +59,13 @@ async function openWorkbench(h: Harness, phone: string): Promise<Locator> {
   return screen(h.page, WORKBENCH)
 }
 
-function counts(h: Harness, project: number) {
-  const n = (sql: string) => String(h.ctx.db.prepare(sql).pluck().get(project))
+async function counts(h: Harness, project: number) {
+  const n = async (sql: string) => String(await sqlText(h.ctx).value(sql, project))
   return {
-    total: n('SELECT COUNT(*) FROM inspections WHERE project_id = ?'),
-    pending: n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'pending'"),
-    pending_verify: n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'pending_verify'"),
-    completed: n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'completed'"),
+    total: await n('SELECT COUNT(*) FROM inspections WHERE project_id = ?'),
+    pending: await n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'pending'"),
+    pending_verify: await n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'pending_verify'"),
+    completed: await n("SELECT COUNT(*) FROM inspections WHERE project_id = ? AND status = 'completed'"),
   }
 }
 
@@ -73,7 +76,7 @@ async function figures(wb: Locator, keys: string[]): Promise<Record<string, stri
 }
 
 async function expectFigures(h: Harness, wb: Locator, project: number, site = false): Promise<void> {
-  const all = counts(h, project)
+  const all = await counts(h, project)
   const want: Record<string, string> = site ? { pending: all.pending, pending_verify: all.pending_verify, completed: all.completed } : all
   await h.waitFor(`the figures of project ${project}`, async () => JSON.stringify(await figures(wb, Object.keys(want))) === JSON.stringify(want))
 }
@@ -106,15 +109,15 @@ export const journeys: Journey[] = [
     name: 'the demo builder follows the figures across projects, joins a project and scans a sticker from the album',
     timeoutMs: 90000,
     async run(h) {
-      const p = seedWorkload(h)
+      const p = await seedWorkload(h)
       const wb = await openWorkbench(h, BUILDER)
       const page = h.page
 
-      const builder = demoOf(h).users.builder
+      const builder = (await demoOf(h)).users.builder
       await h.waitText('星河湾购物中心')
       await expectFigures(h, wb, p.mall)
-      await expectBoard(h, wb, dashboard(h.ctx, p.mall, builder).builder)
-      const mallRank = dashboard(h.ctx, p.mall, builder).top_creators
+      await expectBoard(h, wb, (await dashboard(h.ctx, p.mall, builder)).builder)
+      const mallRank = (await dashboard(h.ctx, p.mall, builder)).top_creators
       same('ranking', await labels(wb, '[data-rank="creators"] .wb-rank-row'), mallRank.map((e, i) => `${i + 1}${e.real_name}${e.cnt}条`))
       if (mallRank.length < 2) throw new Error('the ranking should list the two filers of this week')
       same('quick entries', await labels(wb, '.wb-entry .lbl'), ['扫码定位', '新建查验', '验收审核', '施工进度', '图纸', '成员管理', '参建单位', '上传数据'])
@@ -132,7 +135,7 @@ export const journeys: Journey[] = [
       await wb.locator('.wb-picker-row', { hasText: '滨江花园住宅二期' }).click()
       await wb.locator('.wb-picker').waitFor({ state: 'hidden' })
       await expectFigures(h, wb, p.estate)
-      await expectBoard(h, wb, dashboard(h.ctx, p.estate, builder).builder)
+      await expectBoard(h, wb, (await dashboard(h.ctx, p.estate, builder)).builder)
       same('stored project', await stored(h, 'saas_project_id'), p.estate)
 
       // Accept the invitation: the list grows.
@@ -182,13 +185,13 @@ export const journeys: Journey[] = [
   {
     name: 'the demo contractor sees the site side, and queued records open the upload screen',
     async run(h) {
-      const p = seedWorkload(h)
+      const p = await seedWorkload(h)
       const wb = await openWorkbench(h, CONTRACTOR)
       await h.waitText('星河湾购物中心')
       await expectFigures(h, wb, p.mall, true)
       same('figure cells', await labels(wb, '.wb-figure .lbl'), ['待整改', '待验收', '已完成'])
       same('board cells', await labels(wb, '.wb-board-cell .lbl'), ['今日新增', '今日整改', '今日验收', '逾期数', '我已整改'])
-      const mine = dashboard(h.ctx, p.mall, demoOf(h).users.contractor).contractor
+      const mine = (await dashboard(h.ctx, p.mall, (await demoOf(h)).users.contractor)).contractor
       if (mine.my_rectified !== 2) throw new Error(`the contractor rectified two issues today, the service says ${mine.my_rectified}`)
       await expectBoard(h, wb, mine)
       same('quick entries', await labels(wb, '.wb-entry .lbl'), ['扫码定位', '待整改', '待验收', '上报问题', '图纸', '项目成员', '加入项目', '上传数据'])
@@ -202,7 +205,7 @@ export const journeys: Journey[] = [
       await join.waitFor({ state: 'hidden' })
 
       // Two records wait on the device; the tag shows on the next visit of the tab.
-      const uid = demoOf(h).users.contractor
+      const uid = (await demoOf(h)).users.contractor
       const base = { user_id: uid, project_id: p.mall, sync_status: 'pending', photos: [] }
       await h.page.evaluate(
         ([prefix, a, b]) => {
