@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import Database from 'better-sqlite3'
-import { startChild } from '../server/childProcess'
+import { childStore, startChild } from '../server/childProcess'
+import { sqlText } from '../server/testing'
 import { hashPassword } from '../server/auth'
 
 const HALF_SENT = 2000
@@ -52,9 +52,12 @@ export async function run(): Promise<void> {
   const { proc, url } = await startChild(dir)
   const sockets: net.Socket[] = []
   try {
-    const db = new Database(join(dir, 'quarvo.db'))
-    db.prepare('INSERT INTO users (username, password_hash, real_name, created_at) VALUES (?, ?, ?, ?)').run(PHONE, hashPassword('bench-pw'), '测', Date.now())
-    db.close()
+    const store = childStore(dir)
+    try {
+      await sqlText({ q: store.db }).run('INSERT INTO users (username, password_hash, real_name, created_at) VALUES (?, ?, ?, ?)', PHONE, hashPassword('bench-pw'), '测', Date.now())
+    } finally {
+      await store.close()
+    }
     const idle = await measure(url)
     const port = Number(new URL(url).port)
     await Promise.all(

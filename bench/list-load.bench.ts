@@ -2,7 +2,7 @@
 // and a keyword at fixed rates, beside the cost of the straightforward query (a sort
 // of every row and a count over joined tables) measured in the same run.
 import { performance } from 'node:perf_hooks'
-import { listen, mintToken } from '../server/testing'
+import { listen, mintToken, sqlText } from '../server/testing'
 import { API_BASE } from '../server/app'
 import { seedIssues } from './issues'
 import { openLoop } from './load'
@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
     console.log(`   ${ISSUES} issues seeded in ${Math.round(performance.now() - t0)} ms`)
     const p = demo.projects.mall
     // As a browser asks: compressed replies are part of the cost.
-    const headers = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}`, 'Accept-Encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br' }
+    const headers = { Authorization: `Bearer ${await mintToken(svc.ctx, demo.users.builder)}`, 'Accept-Encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br' }
     const kw = '空鼓'
     const like = `%${kw}%`
     const order = "(i.status = 'pending' AND i.plan_finish_date IS NOT NULL), i.created_at DESC, i.id DESC"
@@ -54,13 +54,12 @@ export async function run(): Promise<void> {
     const only = process.env.BENCH_CASE
     for (const [name, qs, where, args] of cases.filter(([n]) => !only || n.includes(only))) {
       const [countSql, pageSql] = straightforward(where, order).split(';')
-      const c = svc.ctx.db.prepare(countSql).pluck()
-      const pg = svc.ctx.db.prepare(pageSql).pluck()
+      const db = sqlText(svc.ctx)
       const times: number[] = []
       for (let r = 0; r < 7; r++) {
         const t = performance.now()
-        c.get(...args)
-        pg.all(...args)
+        await db.value(countSql, ...args)
+        await db.all(pageSql, ...args)
         times.push(performance.now() - t)
       }
       times.sort((a, b) => a - b)

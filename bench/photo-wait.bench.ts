@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/harness'
 import { serveWmPage } from '../e2e/wm-page/serve'
 import type { WmApi } from '../e2e/wm-page/main'
-import { addUser, listen, mintToken } from '../server/testing'
+import { addUser, listen, mintToken, sqlText } from '../server/testing'
 
 declare const window: { __wm: WmApi }
 
@@ -31,11 +31,11 @@ export async function run(): Promise<void> {
   const svc = await listen()
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] })
   try {
-    const db = svc.ctx.db
-    const userId = addUser(svc.ctx, { real_name: '张工' })
-    const projectId = Number(db.prepare("INSERT INTO projects (name, created_at) VALUES ('滨江新城国际购物中心', 0)").run().lastInsertRowid)
-    db.prepare("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)").run(projectId, userId)
-    const token = mintToken(svc.ctx, userId)
+    const db = sqlText(svc.ctx)
+    const userId = await addUser(svc.ctx, { real_name: '张工' })
+    const projectId = (await db.value<number>("INSERT INTO projects (name, created_at) VALUES ('滨江新城国际购物中心', 0) RETURNING id")) as number
+    await db.run("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", projectId, userId)
+    const token = await mintToken(svc.ctx, userId)
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',

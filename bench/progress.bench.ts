@@ -18,7 +18,7 @@ function median(xs: number[]): number {
 }
 
 async function seed(h: Harness): Promise<number> {
-  const demo = demoOf(h)
+  const demo = await demoOf(h)
   const db = sqlText(h.ctx)
   const mall = demo.projects.mall
   const floor = demo.floors['mall:A栋:2F']

@@ -5,6 +5,7 @@ import { listen, mintToken } from '../server/testing'
 import { seedDemo } from '../server/seed/index'
 import { API_BASE } from '../server/app'
 import { localDate } from '../server/domain/notify'
+import { insertIssuesWithPhotos } from '../server/data/seed'
 
 const ISSUES = 20_000
 const ROUNDS = 25
@@ -14,43 +15,37 @@ export async function run(): Promise<void> {
   const svc = await listen()
   try {
     const demo = await seedDemo(svc.ctx)
-    const db = svc.ctx.db
     const now = svc.ctx.now()
     const floors = Object.entries(demo.floors).filter(([k]) => k.startsWith('mall:A栋:')).map(([, v]) => v)
     const cats = Object.entries(demo.categories).filter(([k]) => k.startsWith('system:public:')).map(([, v]) => v)
     const orgs = ['mall:gc', 'mall:fire', 'mall:mep', 'mall:facade'].map((k) => demo.orgs[k])
     const statuses = ['pending', 'pending', 'pending_verify', 'completed']
     const severities = ['critical', 'high', 'medium', 'low']
-    const insert = db.prepare(
-      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, category_id, description, severity, status, deadline, assigned_org_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const photo = db.prepare("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, created_at) VALUES (?, 'problem', ?, 0, ?)")
     const t0 = performance.now()
-    db.transaction(() => {
-      for (let i = 0; i < ISSUES; i++) {
+    await insertIssuesWithPhotos(
+      svc.ctx.q,
+      Array.from({ length: ISSUES }, (_, i) => {
         const at = now - (i % 180) * DAY - i
-        const id = insert.run(
-          demo.projects.mall,
-          i % 3 ? demo.users.builder : demo.users.supervisor,
-          demo.buildings['mall:A栋'],
-          floors[i % floors.length],
-          cats[i % cats.length],
-          `第 ${i} 号问题：墙面空鼓开裂，需铲除重做 ${i % 97}`,
-          severities[i % 4],
-          statuses[i % 4],
-          localDate(at + 7 * DAY),
-          orgs[i % orgs.length],
-          at,
-          at,
-        ).lastInsertRowid
-        photo.run(id, `/saas-api/uploads/bench${i}.jpg`, at)
-      }
-    })()
+        return {
+          project_id: demo.projects.mall,
+          creator_id: i % 3 ? demo.users.builder : demo.users.supervisor,
+          building_id: demo.buildings['mall:A栋'],
+          floor_id: floors[i % floors.length],
+          category_id: cats[i % cats.length],
+          description: `第 ${i} 号问题：墙面空鼓开裂，需铲除重做 ${i % 97}`,
+          severity: severities[i % 4],
+          status: statuses[i % 4],
+          deadline: localDate(at + 7 * DAY),
+          assigned_org_id: orgs[i % orgs.length],
+          created_at: at,
+          photo_url: `/saas-api/uploads/bench${i}.jpg`,
+        }
+      }),
+    )
     console.log(`   ${ISSUES} issues seeded in ${Math.round(performance.now() - t0)} ms`)
 
-    const auth = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.builder)}` }
-    const gcAuth = { Authorization: `Bearer ${mintToken(svc.ctx, demo.users.contractor)}` }
+    const auth = { Authorization: `Bearer ${await mintToken(svc.ctx, demo.users.builder)}` }
+    const gcAuth = { Authorization: `Bearer ${await mintToken(svc.ctx, demo.users.contractor)}` }
     const p = demo.projects.mall
     const cases: Array<[string, string, Record<string, string>]> = [
       ['list, first page', `/inspections?project_id=${p}&page=1`, auth],

@@ -3,6 +3,7 @@
 // first but its queued record and that record's photo.
 import type { Page } from 'playwright-core'
 import { KEY_PREFIX } from '../src/platform/web/storage'
+import { sqlText } from '../server/testing'
 import { WORKBENCH, screen, stampPhoto, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 import { fillForm } from './inspection-create.journey'
 
@@ -91,9 +92,9 @@ export const journeys: Journey[] = [
       h.ctx.settings.deviceVerify = false
       await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
       const page = h.page
-      const [a, b] = [userIdOf(h, A), userIdOf(h, B)]
-      const issues = () => h.ctx.db.prepare('SELECT COUNT(*) FROM inspections').pluck().get() as number
-      const issuesBefore = issues()
+      const [a, b] = [await userIdOf(h, A), await userIdOf(h, B)]
+      const issues = async () => (await sqlText(h.ctx).value<number>('SELECT COUNT(*) FROM inspections')) as number
+      const issuesBefore = await issues()
       await h.open('/')
       await signIn(h, A)
       const tokenA = JSON.parse((await appStorage(page)).saas_token ?? '""') as string
@@ -110,7 +111,7 @@ export const journeys: Journey[] = [
       const draftPhoto = await leaveDraft(h)
       const before = await storedPhotos(page)
       if (!before.includes(draftPhoto) || !queuedPhotos.every((p) => before.includes(p))) throw new Error(`photos stored: ${before}`)
-      const codesA = h.ctx.db.prepare('SELECT code FROM wm_codes WHERE user_id = ? AND pooled = 1').pluck().all(a) as string[]
+      const codesA = (await sqlText(h.ctx).all<{ code: string }>('SELECT code FROM wm_codes WHERE user_id = ? AND pooled = 1', a)).map((r) => r.code)
       if (!codesA.length) throw new Error('the first account pooled no codes')
 
       // The app opened afresh (the form left as it is), then signed out from the profile.
@@ -144,7 +145,7 @@ export const journeys: Journey[] = [
       if (JSON.stringify(photos) !== JSON.stringify(queuedPhotos)) throw new Error(`photos stored: ${photos}, queued: ${queuedPhotos}`)
       // Never shown to B nor sent under B.
       await screen(page, WORKBENCH).getByText('1 条待传', { exact: true }).waitFor({ state: 'detached' })
-      if (issues() !== issuesBefore) throw new Error('a queued record was sent')
+      if ((await issues()) !== issuesBefore) throw new Error('a queued record was sent')
     },
   },
 ]

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { OUT_DIR, WORKBENCH, demoOf, phoneContext, screen, signIn, toast, type Harness, type Journey } from './harness'
+import { sqlText } from '../server/testing'
 
 const REGISTER = 'pages/register/index'
 const RESET = 'pages/reset/index'
@@ -13,14 +14,17 @@ const JOIN = 'pages/join/index'
 const LOGIN = 'pages/login/index'
 
 /** A code of a project that binds joiners to no firm: they pick one or declare their own. */
-function openSiteCode(h: Harness, code: string, project: 'mall' | 'estate'): void {
-  const d = demoOf(h)
-  h.ctx.db
-    .prepare(
-      `INSERT INTO invite_codes (project_id, code, invite_type, role, org_id, status, max_uses, use_count, expires_at, created_by, created_at)
-       VALUES (?, ?, 'contractor', 'contractor', NULL, 1, 0, 0, ?, ?, ?)`,
-    )
-    .run(d.projects[project], code, h.ctx.now() + 30 * 86_400_000, d.users.builder, h.ctx.now())
+async function openSiteCode(h: Harness, code: string, project: 'mall' | 'estate'): Promise<void> {
+  const d = await demoOf(h)
+  await sqlText(h.ctx).run(
+    `INSERT INTO invite_codes (project_id, code, invite_type, role, org_id, status, max_uses, use_count, expires_at, created_by, created_at)
+     VALUES (?, ?, 'contractor', 'contractor', NULL, 1, 0, 0, ?, ?, ?)`,
+    d.projects[project],
+    code,
+    h.ctx.now() + 30 * 86_400_000,
+    d.users.builder,
+    h.ctx.now(),
+  )
 }
 
 /** Solves the captcha, asks for the SMS code and answers the code the demo echoed in the toast. */
@@ -58,8 +62,8 @@ export async function pickInPicker(page: Page, text: string): Promise<void> {
   await picker.waitFor({ state: 'hidden' })
 }
 
-function row(h: Harness, phone: string): Record<string, unknown> {
-  return h.ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(phone) as Record<string, unknown>
+async function row(h: Harness, phone: string): Promise<Record<string, unknown>> {
+  return (await sqlText(h.ctx).get('SELECT * FROM users WHERE username = ?', phone)) as Record<string, unknown>
 }
 
 export const journeys: Journey[] = [
@@ -115,7 +119,7 @@ export const journeys: Journey[] = [
       await wb.getByText('等待加入项目').waitFor()
       await wb.getByText('陈晓东').first().waitFor()
       await h.screenshot('accounts-empty-workbench')
-      const u = row(h, phone)
+      const u = await row(h, phone)
       if (u.need_identity !== 0 || u.role !== 'contractor') throw new Error(`unexpected account ${JSON.stringify(u)}`)
     },
   },
@@ -123,7 +127,7 @@ export const journeys: Journey[] = [
     name: 'a newcomer registers with a contractor code, declares the firm and lands in the project pending the audit',
     timeoutMs: 90000,
     async run(h) {
-      openSiteCode(h, 'CY5H8W', 'mall')
+      await openSiteCode(h, 'CY5H8W', 'mall')
       const phone = '13700000102'
       await h.open('/')
       await h.page.getByText('还没有账号？去注册').click()
@@ -160,15 +164,15 @@ export const journeys: Journey[] = [
       await wb.locator('.wb-project-name', { hasText: '星河湾购物中心' }).waitFor()
       await h.screenshot('accounts-joined-workbench')
 
-      const d = demoOf(h)
+      const d = await demoOf(h)
       const stored = await h.page.evaluate((k) => localStorage.getItem(k), KEY_PREFIX + 'saas_project_id')
       if (stored !== String(d.projects.mall)) throw new Error(`the current project is ${stored}`)
-      const m = h.ctx.db
-        .prepare(
-          `SELECT m.role, m.job_title, o.org_name, o.verify_status, o.org_type FROM memberships m JOIN users u ON u.id = m.user_id
-           JOIN project_orgs o ON o.id = m.org_id WHERE u.username = ? AND m.project_id = ?`,
-        )
-        .get(phone, d.projects.mall)
+      const m = await sqlText(h.ctx).get(
+        `SELECT m.role, m.job_title, o.org_name, o.verify_status, o.org_type FROM memberships m JOIN users u ON u.id = m.user_id
+         JOIN project_orgs o ON o.id = m.org_id WHERE u.username = ? AND m.project_id = ?`,
+        phone,
+        d.projects.mall,
+      )
       const want = { role: 'subcontractor', job_title: '施工员', org_name: '恒通幕墙工程有限公司', verify_status: 'pending', org_type: 'sub' }
       if (JSON.stringify(m) !== JSON.stringify(want)) throw new Error(`unexpected membership ${JSON.stringify(m)}`)
     },
@@ -177,7 +181,7 @@ export const journeys: Journey[] = [
     name: 'a signed-in member joins a second project by code from the join screen',
     timeoutMs: 90000,
     async run(h) {
-      openSiteCode(h, 'EQ4T7K', 'estate')
+      await openSiteCode(h, 'EQ4T7K', 'estate')
       h.ctx.settings.deviceVerify = false
       await h.open('/')
       await signIn(h, '13800000003')
@@ -192,10 +196,10 @@ export const journeys: Journey[] = [
       const s = screen(h.page, JOIN)
       await s.getByText('参建单位邀请').waitFor()
       await s.getByText('滨江花园住宅二期').waitFor()
-      const d = demoOf(h)
+      const d = await demoOf(h)
       const member = () =>
-        h.ctx.db.prepare('SELECT status FROM memberships WHERE user_id = ? AND project_id = ?').pluck().get(d.users.subcontractor, d.projects.estate)
-      if (member() !== undefined) throw new Error('the preview joined the project')
+        sqlText(h.ctx).value('SELECT status FROM memberships WHERE user_id = ? AND project_id = ?', d.users.subcontractor, d.projects.estate)
+      if ((await member()) !== undefined) throw new Error('the preview joined the project')
       if ((await s.getByPlaceholder('邀请码（如 9F43CE）').inputValue()) !== 'EQ4T7K') throw new Error('the code is not shown upper-cased')
       await s.getByRole('button', { name: '加入项目' }).click()
       await toast(h.page, '请选择负责专业')
@@ -208,7 +212,7 @@ export const journeys: Journey[] = [
       await toast(h.page, '已加入项目')
       await wb.waitFor({ state: 'visible', timeout: 15000 })
       await wb.locator('.wb-project-name', { hasText: '滨江花园住宅二期' }).waitFor()
-      if (member() !== 1) throw new Error('not a member of the second project')
+      if ((await member()) !== 1) throw new Error('not a member of the second project')
       // The first project is still there to switch back to.
       await wb.locator('.wb-project').click()
       await wb.locator('.wb-picker-row', { hasText: '星河湾购物中心' }).waitFor()

@@ -15,7 +15,7 @@ async function fail(h: Harness, what: string): Promise<never> {
 }
 
 async function drawingId(h: Harness, no: string): Promise<number> {
-  return (await sqlText(h.ctx).value('SELECT id FROM drawings WHERE drawing_no = ? AND project_id = ?', no, (await demoOf(h)).projects.mall)) as number
+  return (await sqlText(h.ctx).value<number>('SELECT id FROM drawings WHERE drawing_no = ? AND project_id = ?', no, (await demoOf(h)).projects.mall)) as number
 }
 
 /** The drawing page inside the viewer, once it has painted `page`. */
@@ -147,15 +147,19 @@ export const journeys: Journey[] = [
   {
     name: "an issue's drawing card opens the viewer at the issue's page",
     async run(h) {
-      const d = demoOf(h)
+      const d = await demoOf(h)
       const plans = await drawingId(h, 'JS-A-001')
       const now = h.ctx.now()
-      const issue = Number(
-        await sqlText(h.ctx).value(
-          `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, zone_name, description, status, drawing_id, drawing_page_no, created_at, updated_at)
-           VALUES (?, ?, ?, ?, '卫生间前室', '1F 卫生间前室吊顶未预留检修口', 'pending', ?, 3, ?, ?) RETURNING id`,
-          d.projects.mall, d.users.builder, d.buildings['mall:A栋'], d.floors['mall:A栋:1F'], plans, now, now,
-        ),
+      const issue = await sqlText(h.ctx).value<number>(
+        `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, zone_name, description, status, drawing_id, drawing_page_no, created_at, updated_at)
+         VALUES (?, ?, ?, ?, '卫生间前室', '1F 卫生间前室吊顶未预留检修口', 'pending', ?, 3, ?, ?) RETURNING id`,
+        d.projects.mall,
+        d.users.builder,
+        d.buildings['mall:A栋'],
+        d.floors['mall:A栋:1F'],
+        plans,
+        now,
+        now,
       )
       const page = h.page
       await h.open('/')
@@ -198,7 +202,7 @@ export const journeys: Journey[] = [
       await h.open(frameUrl('page=1&token=x'))
       await h.waitText('缺少图纸参数')
 
-      const member = await mintToken(h.ctx, demoOf(h).users.viewer)
+      const member = await mintToken(h.ctx, (await demoOf(h)).users.viewer)
       await h.open(frameUrl(`id=${plans}&page=99&token=${encodeURIComponent(member)}`))
       await page.getByText('8 / 8').waitFor()
       if (page.url().includes('?')) throw new Error('the query stayed in the address')
@@ -210,7 +214,7 @@ journeys.push({
   name: 'a scanned drawing shows as a picture that zooms',
   async run(h) {
     const scan = await drawingId(h, 'JGL-03')
-    const tok = await mintToken(h.ctx, demoOf(h).users.builder)
+    const tok = await mintToken(h.ctx, (await demoOf(h)).users.builder)
     await h.open(`/saas-api/drawview.html?id=${scan}&page=1&token=${encodeURIComponent(tok)}`)
     await h.waitFor('the picture painted', () => h.page.evaluate(() => document.documentElement.dataset.painted === '1'))
     const img = h.page.locator('#sheet img.dv-base')

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url'
 import { API_BASE, seedDemoIfPresent } from '../server/app'
 import { buildClient } from '../server/client-build'
 import type { Demo } from '../server/seed/index'
-import { listen, type Listening } from '../server/testing'
+import { storedDemo, userIdByPhone } from '../server/data/seed'
+import { listen, sqlText, type Listening } from '../server/testing'
 
 export interface Journey {
   name: string
@@ -302,12 +303,12 @@ export function screen(page: Page, route: string): Locator {
 }
 
 /** The ids the demo seed recorded. */
-export function demoOf(h: Harness): Demo {
-  return JSON.parse(h.ctx.db.prepare("SELECT data FROM demo_seed WHERE name = 'core'").pluck().get() as string) as Demo
+export async function demoOf(h: Harness): Promise<Demo> {
+  return JSON.parse((await storedDemo(h.ctx.q)) as string) as Demo
 }
 
-export function userIdOf(h: Harness, phone: string): number {
-  return h.ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number
+export async function userIdOf(h: Harness, phone: string): Promise<number> {
+  return (await userIdByPhone(h.ctx.q, phone)) as number
 }
 
 /**
@@ -323,12 +324,13 @@ export async function signIn(h: Harness, phone: string, opts: { password?: strin
   await page.getByRole('button', { name: '登 录' }).click()
   if (login) {
     const deviceId = (JSON.parse((await login).postData() ?? '{}') as { device_id?: string }).device_id ?? ''
-    const uid = userIdOf(h, phone)
-    if (!h.ctx.db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?').get(uid, deviceId)) {
+    const uid = await userIdOf(h, phone)
+    const db = sqlText(h.ctx)
+    if (!(await db.get('SELECT 1 AS known FROM user_devices WHERE user_id = ? AND device_id = ?', uid, deviceId))) {
       await page.locator('.van-dialog').filter({ hasText: '新设备登录' }).waitFor()
       await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
       await page.locator('.van-dialog').waitFor({ state: 'hidden' })
-      h.ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(uid, deviceId, h.ctx.now())
+      await db.run('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)', uid, deviceId, h.ctx.now())
       await page.getByRole('button', { name: '登 录' }).click()
     }
   }

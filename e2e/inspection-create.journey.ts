@@ -4,6 +4,7 @@
 // road offline: the issue waits on the device and the upload screen sends it once.
 import type { Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
+import { sqlText } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { WORKBENCH, screen, stampPhoto, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 
@@ -58,22 +59,22 @@ export async function fillForm(h: Harness): Promise<void> {
 }
 
 function issuesOnService(h: Harness) {
-  return h.ctx.db
-    .prepare(
-      `SELECT i.id, i.uuid, i.status, i.severity, i.description, i.assigned_org_id, COUNT(p.id) AS photos
-       FROM inspections i LEFT JOIN inspection_photos p ON p.inspection_id = i.id GROUP BY i.id ORDER BY i.id`,
-    )
-    .all() as Array<{ id: number; uuid: string; status: string; severity: string; description: string; assigned_org_id: number; photos: number }>
+  return sqlText(h.ctx).all<{ id: number; uuid: string; status: string; severity: string; description: string; assigned_org_id: number; photos: number }>(
+    `SELECT i.id, i.uuid, i.status, i.severity, i.description, i.assigned_org_id,
+            (SELECT COUNT(*) FROM inspection_photos p WHERE p.inspection_id = i.id) AS photos
+     FROM inspections i ORDER BY i.id`,
+  )
 }
 
 /** The stored photo of the issue carries the watermark record with a code issued to the filer. */
-function checkStamped(h: Harness, issueId: number, filer: number): void {
-  const row = h.ctx.db
-    .prepare('SELECT u.wm FROM inspection_photos p JOIN uploads u ON u.url = p.photo_url WHERE p.inspection_id = ?')
-    .get(issueId) as { wm: string | null } | undefined
+async function checkStamped(h: Harness, issueId: number, filer: number): Promise<void> {
+  const row = await sqlText(h.ctx).get<{ wm: string | null }>(
+    'SELECT u.wm FROM inspection_photos p JOIN uploads u ON u.url = p.photo_url WHERE p.inspection_id = ?',
+    issueId,
+  )
   const wm = row?.wm ? (JSON.parse(row.wm) as { code?: string; building?: string; floor?: string; zone?: string; project?: string }) : null
   if (!wm?.code) throw new Error(`the issue's photo has no watermark record: ${JSON.stringify(row)}`)
-  const issued = h.ctx.db.prepare('SELECT user_id FROM wm_codes WHERE code = ?').pluck().get(wm.code)
+  const issued = await sqlText(h.ctx).value('SELECT user_id FROM wm_codes WHERE code = ?', wm.code)
   if (issued !== filer) throw new Error(`watermark code ${wm.code} was not issued to the filer`)
   if (wm.building !== 'A栋' || wm.floor !== '1F' || wm.zone !== '中庭') throw new Error(`watermark place is ${JSON.stringify(wm)}`)
 }
@@ -105,7 +106,7 @@ async function checkDetail(h: Harness, issueId: number, open: () => Promise<void
   await detail.waitFor({ state: 'visible' })
   await detail.getByText(DESCRIPTION, { exact: false }).first().waitFor()
   await detail.locator('img[src*="/saas-api/uploads/"]').first().waitFor()
-  const deadline = h.ctx.db.prepare('SELECT deadline FROM inspections WHERE id = ?').pluck().get(issueId) as string
+  const deadline = (await sqlText(h.ctx).value<string>('SELECT deadline FROM inspections WHERE id = ?', issueId)) as string
   const text = await detail.innerText()
   for (const want of ['待整改', '1F', '中庭', '消防设施', '问题描述', '中建华东', '整改期限', deadline, '问题照片']) {
     if (!text.includes(want)) throw new Error(`the detail lacks ${want}: ${text}`)
@@ -153,13 +154,13 @@ export const journeys: Journey[] = [
       await toast(page, '已提交')
       await screen(page, WORKBENCH).waitFor({ state: 'visible', timeout: 10000 })
 
-      const issues = issuesOnService(h)
+      const issues = await issuesOnService(h)
       if (issues.length !== 1) throw new Error(`expected one issue, found ${JSON.stringify(issues)}`)
       const [issue] = issues
       if (issue.status !== 'pending' || issue.severity !== 'high' || issue.photos !== 1 || !issue.uuid) {
         throw new Error(`unexpected issue ${JSON.stringify(issue)}`)
       }
-      checkStamped(h, issue.id, userIdOf(h, BUILDER))
+      await checkStamped(h, issue.id, await userIdOf(h, BUILDER))
       const queued = await page.evaluate((k) => localStorage.getItem(k), KEY_PREFIX + 'saas_offline_inspections')
       if (queued && JSON.parse(queued).length) throw new Error(`the queue still holds ${queued}`)
 
@@ -177,11 +178,10 @@ export const journeys: Journey[] = [
       await h.screenshot('inspection-create-detail')
 
       // The responsible contractor: told of the new issue, and opening it from the notice list.
-      const contractor = userIdOf(h, CONTRACTOR)
-      const notice = h.ctx.db
-        .prepare("SELECT type FROM notifications WHERE user_id = ? AND related_id = ?")
-        .pluck()
-        .all(contractor, issue.id)
+      const contractor = await userIdOf(h, CONTRACTOR)
+      const notice = (await sqlText(h.ctx).all<{ type: string }>('SELECT type FROM notifications WHERE user_id = ? AND related_id = ?', contractor, issue.id)).map(
+        (r) => r.type,
+      )
       if (JSON.stringify(notice) !== '["new_inspection"]') throw new Error(`the contractor's notifications of the issue: ${JSON.stringify(notice)}`)
       await page.evaluate(() => localStorage.clear())
       await h.open('/')
@@ -239,7 +239,7 @@ export const journeys: Journey[] = [
       const bench = screen(page, WORKBENCH)
       await bench.waitFor({ state: 'visible', timeout: 10000 })
       await bench.getByText('1 条待传', { exact: true }).waitFor()
-      if (issuesOnService(h).length) throw new Error('an issue reached the service while offline')
+      if ((await issuesOnService(h)).length) throw new Error('an issue reached the service while offline')
       await h.screenshot('inspection-create-offline-workbench')
 
       // Back online, the queued issue goes up by itself.
@@ -247,11 +247,11 @@ export const journeys: Journey[] = [
       await toast(page, '已自动上传 1 条离线记录')
       await bench.getByText('1 条待传', { exact: true }).waitFor({ state: 'detached', timeout: 10000 })
 
-      const issues = issuesOnService(h)
+      const issues = await issuesOnService(h)
       if (issues.length !== 1 || issues[0].photos !== 1 || issues[0].description !== DESCRIPTION) {
         throw new Error(`the service holds ${JSON.stringify(issues)}`)
       }
-      checkStamped(h, issues[0].id, userIdOf(h, BUILDER))
+      await checkStamped(h, issues[0].id, await userIdOf(h, BUILDER))
       await checkListTop(h, issues[0].id)
     },
   },

@@ -2,6 +2,9 @@
 // over a handful of issues in every state, with screenshots to look at.
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
+import type { Insertable } from 'kysely'
+import { insertId, insertRows } from '../server/data/seed'
+import type { InspectionsTable } from '../server/data/tables'
 import { localDate } from '../server/domain/notify'
 import { injectUpload, mintToken } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
@@ -15,7 +18,7 @@ const DAY = 86_400_000
 
 /** The site photo through the service's own upload. */
 async function upload(h: Harness, userId: number): Promise<string> {
-  const res = await injectUpload(h.service, mintToken(h.ctx, userId), undefined, readFileSync(SITE_PHOTO))
+  const res = await injectUpload(h.service, await mintToken(h.ctx, userId), undefined, readFileSync(SITE_PHOTO))
   const env = res.json() as { code: number; data: { url: string } }
   if (env.code !== 200) throw new Error(`upload failed: ${JSON.stringify(env)}`)
   return env.data.url
@@ -32,8 +35,8 @@ const LONG_SHOP = 'SHOP-' + 'X'.repeat(35)
 
 /** Issues of the mall in every state the list and the detail draw. */
 async function seedIssues(h: Harness): Promise<Seeded> {
-  const d = demoOf(h)
-  const db = h.ctx.db
+  const d = await demoOf(h)
+  const q = h.ctx.q
   const now = h.ctx.now()
   const owner = d.users.builder
   const gcUser = d.users.contractor
@@ -50,13 +53,12 @@ async function seedIssues(h: Harness): Promise<Seeded> {
       updated_at: now,
       ...row,
     }
-    const cols = Object.keys(r)
-    return Number(db.prepare(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(r)).lastInsertRowid)
+    return insertId(q, 'inspections', r as Insertable<InspectionsTable>)
   }
   const photo = (id: number, type: string, url: string, sort = 0) =>
-    db.prepare('INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(id, type, url, sort, now)
+    insertRows(q, 'inspection_photos', [{ inspection_id: id, photo_type: type, photo_url: url, sort, created_at: now }])
 
-  const done = add({
+  const done = await add({
     description: '东入口地弹门闭门器漏油，已更换',
     severity: 'low',
     status: 'completed',
@@ -66,8 +68,8 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     assigned_org_id: d.orgs['mall:facade'],
     created_at: now - 5 * DAY,
   })
-  photo(done, 'problem', p1)
-  const review = add({
+  await photo(done, 'problem', p1)
+  const review = await add({
     description: '2F 美食广场排烟口与吊顶交接处未封堵，缝隙约 2cm',
     severity: 'high',
     status: 'pending_verify',
@@ -83,9 +85,9 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     deadline: localDate(now + 2 * DAY),
     created_at: now - 2 * DAY,
   })
-  photo(review, 'problem', p2)
-  photo(review, 'rectification', p3)
-  const transfer = add({
+  await photo(review, 'problem', p2)
+  await photo(review, 'rectification', p3)
+  const transfer = await add({
     description: '中庭吊顶喷淋支管穿越处套管缺失',
     severity: 'medium',
     zone_name: '中庭',
@@ -94,10 +96,18 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     assigned_org_id: d.orgs['mall:facade'],
     created_at: now - 26 * 3600_000,
   })
-  db.prepare(
-    "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
-  ).run(transfer, d.categories['system:public:公区装饰'], d.categories['system:public:消防设施'], '喷淋套管属消防专业施工范围', gcUser, now - 3600_000)
-  const rejected = add({
+  await insertRows(q, 'inspection_transfers', [
+    {
+      inspection_id: transfer,
+      from_category_id: d.categories['system:public:公区装饰'],
+      to_category_id: d.categories['system:public:消防设施'],
+      status: 'pending',
+      reason: '喷淋套管属消防专业施工范围',
+      requested_by: gcUser,
+      requested_at: now - 3600_000,
+    },
+  ])
+  const rejected = await add({
     description: '商铺 A-108 门头钢架焊缝未做防锈处理，局部已锈蚀',
     severity: 'high',
     shop_number: 'A-108',
@@ -113,16 +123,25 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     standard_basis: '钢结构焊缝应按设计要求进行防腐涂装，涂层应均匀、无漏涂。',
     created_at: now - 4 * DAY,
   })
-  photo(rejected, 'problem', p1)
-  photo(rejected, 'problem', p2, 1)
-  const log = db.prepare(
-    `INSERT INTO inspection_reject_logs (inspection_id, reject_no, reason, requirement, tag_labels, require_photos, deadline, reject_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  log.run(rejected, 1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDate(now - 2 * DAY), owner, now - 3 * DAY)
-  log.run(rejected, 2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDate(now + 2 * DAY), owner, now - DAY)
-  db.prepare('INSERT INTO inspection_reject_evidences (inspection_id, reject_no, photo_url, uploaded_by, created_at) VALUES (?, 2, ?, ?, ?)').run(rejected, p2, owner, now - DAY)
-  add({
+  await photo(rejected, 'problem', p1)
+  await photo(rejected, 'problem', p2, 1)
+  const log = (reject_no: number, reason: string, requirement: string, tag_labels: string, require_photos: number, deadline: string, created_at: number) => ({
+    inspection_id: rejected,
+    reject_no,
+    reason,
+    requirement,
+    tag_labels,
+    require_photos,
+    deadline,
+    reject_by: owner,
+    created_at,
+  })
+  await insertRows(q, 'inspection_reject_logs', [
+    log(1, '未见除锈痕迹，照片角度看不清焊缝', '拍摄焊缝近景', '["照片不清晰"]', 2, localDate(now - 2 * DAY), now - 3 * DAY),
+    log(2, '仍有两处焊缝未刷防锈漆', '全部焊缝刷两遍防锈漆', '["未整改到位","整改不彻底"]', 3, localDate(now + 2 * DAY), now - DAY),
+  ])
+  await insertRows(q, 'inspection_reject_evidences', [{ inspection_id: rejected, reject_no: 2, photo_url: p2, uploaded_by: owner, created_at: now - DAY }])
+  await add({
     description: '中庭消防栓箱门被装饰板挡住，无法完全开启',
     severity: 'critical',
     zone_name: '中庭',
@@ -132,7 +151,7 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     deadline: localDate(now + DAY),
     created_at: now - 40 * 60_000,
   })
-  add({
+  await add({
     description: 'B1 超市区地面找平层空鼓，敲击有空响，面积约 3㎡',
     severity: 'medium',
     floor_id: d.floors['mall:A栋:B1'],
@@ -143,7 +162,7 @@ async function seedIssues(h: Harness): Promise<Seeded> {
     plan_set_at: now - 3600_000,
     created_at: now - 3 * 3600_000,
   })
-  const longShop = add({
+  const longShop = await add({
     description: '铺位门头灯箱松动',
     shop_number: LONG_SHOP,
     category_id: d.categories['system:public:公区装饰'],
@@ -154,7 +173,7 @@ async function seedIssues(h: Harness): Promise<Seeded> {
 
 /** From the workbench to the list tab of the mall project. */
 async function openList(h: Harness): Promise<void> {
-  const mall = demoOf(h).projects.mall
+  const mall = (await demoOf(h)).projects.mall
   await h.page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY_PREFIX + 'saas_project_id', JSON.stringify(mall)])
   await h.page.locator('.van-tabbar-item, .rt-tab').filter({ hasText: '查验' }).first().click()
   await screen(h.page, LIST).waitFor({ state: 'visible' })

@@ -9,6 +9,7 @@ import { hashPassword } from '../server/auth'
 import { API_BASE } from '../server/app'
 import { notify } from '../server/domain/notify'
 import { openStreamCount } from '../server/domain/pushChannel'
+import { sqlText } from '../server/testing'
 import { SITE_PHOTO, bundleForPage, signIn, type Harness, type Journey, runInPage } from './harness'
 
 const PHONE = '13977770001'
@@ -23,11 +24,10 @@ interface QueueApi {
   keptOf(paths: string[]): Promise<string[]>
 }
 
-function seed(h: Harness) {
-  const db = h.ctx.db
+async function seed(h: Harness) {
   const now = h.ctx.now()
-  const run = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid)
-  const user = run(
+  const run = async (sql: string, ...args: unknown[]) => (await sqlText(h.ctx).value<number>(`${sql} RETURNING id`, ...args)) as number
+  const user = await run(
     'INSERT INTO users (username, password_hash, real_name, role, created_at) VALUES (?, ?, ?, ?, ?)',
     PHONE,
     hashPassword(PASSWORD),
@@ -35,20 +35,19 @@ function seed(h: Harness) {
     'builder',
     now,
   )
-  const project = run('INSERT INTO projects (name, created_at) VALUES (?, ?)', '离线项目', now)
-  run('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
-  const building = run('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#楼', now)
-  const floor = run('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '2F', now)
-  const carea = run('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '西区')
+  const project = await run('INSERT INTO projects (name, created_at) VALUES (?, ?)', '离线项目', now)
+  await run('INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', project, user, 'builder', now)
+  const building = await run('INSERT INTO buildings (project_id, name, created_at) VALUES (?, ?, ?)', project, '1#楼', now)
+  const floor = await run('INSERT INTO floors (building_id, name, created_at) VALUES (?, ?, ?)', building, '2F', now)
+  const carea = await run('INSERT INTO construction_areas (floor_id, name) VALUES (?, ?)', floor, '西区')
   return { user, project, building, floor, carea }
 }
 
 /** Opens the upload screen the way a tapped push message about it does. */
 async function openUploadScreen(h: Harness, page: Page, userId: number): Promise<void> {
-  await h.waitFor('a push channel of the signed-in device', () => {
-    const c = h.ctx.db.prepare('SELECT client_id FROM push_devices WHERE user_id = ? ORDER BY rowid DESC').pluck().get(userId) as
-      | string
-      | undefined
+  await h.waitFor('a push channel of the signed-in device', async () => {
+    // The device registered last.
+    const c = await sqlText(h.ctx).value<string>('SELECT client_id FROM push_devices WHERE user_id = ? ORDER BY created_at DESC, client_id DESC', userId)
     return c && openStreamCount(h.ctx, c) > 0 ? c : null
   }, 15000)
   await notify(h.ctx, { user_ids: [userId], project_id: null, type: 'system', title: '离线数据待上传', content: '请上传', url: 'pages/sync/upload' })
@@ -71,7 +70,7 @@ export const journeys: Journey[] = [
     name: 'offline queue: network lost and page closed mid-run, then the run completes with every record once',
     timeoutMs: 120000,
     async run(h) {
-      const ids = seed(h)
+      const ids = await seed(h)
       // The app's queue module for the page (see fixtures/offline-queue.ts).
       const bundle = await bundleForPage(fileURLToPath(new URL('./fixtures/offline-queue.ts', import.meta.url)), 'quarvoTestQueue')
       const photo = readFileSync(SITE_PHOTO).toString('base64')
@@ -129,7 +128,7 @@ export const journeys: Journey[] = [
       await h.page.close()
       // The closed page's push stream is gone before the next page opens its own.
       await h.waitFor('the closed page to leave the push channel', () => openStreamCount(h.ctx) === 0)
-      const midway = h.ctx.db.prepare('SELECT COUNT(*) FROM inspections').pluck().get()
+      const midway = await sqlText(h.ctx).value('SELECT COUNT(*) FROM inspections')
       if (midway !== 1) throw new Error(`expected the first record only before the page closed, found ${midway}`)
 
       await h.setOffline(false)
@@ -143,19 +142,13 @@ export const journeys: Journey[] = [
       await page.locator('.van-toast').filter({ hasText: '全部完成', visible: true }).first().waitFor({ timeout: 20000 })
       await again.getByText('没有待上传的数据').waitFor({ timeout: 5000 })
 
-      const db = h.ctx.db
-      const issues = db
-        .prepare(
-          `SELECT i.description, COUNT(p.id) AS photos FROM inspections i
-           LEFT JOIN inspection_photos p ON p.inspection_id = i.id GROUP BY i.id ORDER BY i.id`,
-        )
-        .all()
-      const entries = db
-        .prepare(
-          `SELECT e.remark, COUNT(p.id) AS photos FROM progress_entries e
-           LEFT JOIN progress_photos p ON p.progress_id = e.id GROUP BY e.id ORDER BY e.id`,
-        )
-        .all()
+      const db = sqlText(h.ctx)
+      const issues = await db.all(
+        `SELECT i.description, (SELECT COUNT(*) FROM inspection_photos p WHERE p.inspection_id = i.id) AS photos FROM inspections i ORDER BY i.id`,
+      )
+      const entries = await db.all(
+        `SELECT e.remark, (SELECT COUNT(*) FROM progress_photos p WHERE p.progress_id = e.id) AS photos FROM progress_entries e ORDER BY e.id`,
+      )
       const want = JSON.stringify([
         [
           { description: '一号问题：墙面空鼓', photos: 2 },

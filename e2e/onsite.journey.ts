@@ -5,6 +5,7 @@
 // a reload as a draft, and back from it asks first.
 import type { Page } from 'playwright-core'
 import { KEY_PREFIX } from '../src/platform/web/storage'
+import { sqlText } from '../server/testing'
 import { SITE_PHOTO, WORKBENCH, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
@@ -57,12 +58,11 @@ async function shellReady(page: Page): Promise<string> {
 }
 
 function issueRows(h: Harness) {
-  return h.ctx.db
-    .prepare(
-      `SELECT i.id, i.description, i.created_at, i.device_created_at, COUNT(p.id) AS photos
-       FROM inspections i LEFT JOIN inspection_photos p ON p.inspection_id = i.id GROUP BY i.id ORDER BY i.id`,
-    )
-    .all() as Array<{ id: number; description: string; created_at: number; device_created_at: number | null; photos: number }>
+  return sqlText(h.ctx).all<{ id: number; description: string; created_at: number; device_created_at: number | null; photos: number }>(
+    `SELECT i.id, i.description, i.created_at, i.device_created_at,
+            (SELECT COUNT(*) FROM inspection_photos p WHERE p.inspection_id = i.id) AS photos
+     FROM inspections i ORDER BY i.id`,
+  )
 }
 
 export const journeys: Journey[] = [
@@ -106,8 +106,11 @@ export const journeys: Journey[] = [
       const form = await openForm(page)
       await pick(page, 'pick-building', 'A栋')
       await pick(page, 'pick-floor', '1F')
-      const uid = userIdOf(h, BUILDER)
-      await h.waitFor('a pool of codes for offline photos', () => (h.ctx.db.prepare('SELECT COUNT(*) FROM wm_codes WHERE user_id = ? AND pooled = 1').pluck().get(uid) as number) >= 20)
+      const uid = await userIdOf(h, BUILDER)
+      await h.waitFor(
+        'a pool of codes for offline photos',
+        async () => ((await sqlText(h.ctx).value<number>('SELECT COUNT(*) FROM wm_codes WHERE user_id = ? AND pooled = 1', uid)) as number) >= 20,
+      )
       // Back from a form with input asks first.
       await page.evaluate(() => history.back())
       const ask = page.locator('.van-dialog').filter({ hasText: '放弃本次填写？' })
@@ -140,7 +143,7 @@ export const journeys: Journey[] = [
       })) as string[]
       if (codes.length !== 2 || codes.some((c) => !c) || codes[0] === codes[1]) throw new Error(`offline codes: ${JSON.stringify(codes)}`)
       for (const c of codes) {
-        const row = h.ctx.db.prepare('SELECT user_id, pooled, used_at FROM wm_codes WHERE code = ?').get(c) as { user_id: number; pooled: number; used_at: number | null }
+        const row = await sqlText(h.ctx).get<{ user_id: number; pooled: number; used_at: number | null }>('SELECT user_id, pooled, used_at FROM wm_codes WHERE code = ?', c)
         if (row?.user_id !== uid || row.pooled !== 1 || row.used_at !== null) throw new Error(`code ${c}: ${JSON.stringify(row)}`)
       }
 
@@ -152,12 +155,12 @@ export const journeys: Journey[] = [
 
       // Ten minutes later the network is back: both go up by themselves, once each, with their photos.
       await h.door('POST', '/clock', { advance_ms: 10 * 60 * 1000 })
-      if (issueRows(h).length) throw new Error('an issue reached the service while offline')
-      const before = h.ctx.db.prepare('SELECT COUNT(*) FROM inspections').pluck().get() as number
+      if ((await issueRows(h)).length) throw new Error('an issue reached the service while offline')
+      const before = (await sqlText(h.ctx).value<number>('SELECT COUNT(*) FROM inspections')) as number
       await h.setOffline(false)
       await toast(page, '已自动上传 2 条离线记录', 30000)
       await bench.getByText('2 条待传', { exact: true }).waitFor({ state: 'detached', timeout: 10000 })
-      const rows = issueRows(h).slice(before)
+      const rows = (await issueRows(h)).slice(before)
       if (rows.length !== 2 || rows.some((r) => r.photos !== 1)) throw new Error(`the service holds ${JSON.stringify(rows)}`)
       for (const r of rows) {
         if (!r.device_created_at || Math.abs(r.device_created_at - foundAt) > 5 * 60 * 1000 || r.created_at - r.device_created_at < 9 * 60 * 1000) {
@@ -165,7 +168,7 @@ export const journeys: Journey[] = [
         }
       }
       // The pooled codes were taken, each once.
-      const used = h.ctx.db.prepare(`SELECT COUNT(*) FROM wm_codes WHERE used_at IS NOT NULL AND code IN (${codes.map(() => '?').join(',')})`).pluck().get(...codes)
+      const used = await sqlText(h.ctx).value(`SELECT COUNT(*) FROM wm_codes WHERE used_at IS NOT NULL AND code IN (${codes.map(() => '?').join(',')})`, ...codes)
       if (used !== 2) throw new Error(`codes used: ${used}`)
 
       // The detail shows when it was found, and when it was uploaded.
@@ -218,7 +221,9 @@ export const journeys: Journey[] = [
 
       await again.getByRole('button', { name: '提交问题' }).click()
       await toast(page, '已提交')
-      const row = h.ctx.db.prepare("SELECT COUNT(p.id) AS photos FROM inspections i JOIN inspection_photos p ON p.inspection_id = i.id WHERE i.description = '卫生间防水层破损'").get() as { photos: number }
+      const row = (await sqlText(h.ctx).get<{ photos: number }>(
+        "SELECT COUNT(p.id) AS photos FROM inspections i JOIN inspection_photos p ON p.inspection_id = i.id WHERE i.description = '卫生间防水层破损'",
+      )) as { photos: number }
       if (row.photos !== 1) throw new Error(`the filed draft has ${row.photos} photos`)
       const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('saas_draft_')))
       if (left.length) throw new Error(`drafts left: ${left}`)
@@ -283,7 +288,7 @@ export const journeys: Journey[] = [
       // Online again: the token is checked by the first request that reaches the service, and the queue goes up.
       await h.setOffline(false)
       await toast(page, '已自动上传 1 条离线记录', 30000)
-      const filed = h.ctx.db.prepare("SELECT COUNT(*) FROM inspections WHERE description = '消防通道堆放杂物'").pluck().get()
+      const filed = await sqlText(h.ctx).value("SELECT COUNT(*) FROM inspections WHERE description = '消防通道堆放杂物'")
       if (filed !== 1) throw new Error(`filed ${filed} times`)
       const token = await page.evaluate((k) => localStorage.getItem(k), KEY_PREFIX + 'saas_token')
       if (!token) throw new Error('signed out although the token is good')

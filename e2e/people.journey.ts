@@ -41,8 +41,8 @@ export const journeys: Journey[] = [
     async run(h) {
       h.ctx.settings.deviceVerify = false
       const password = h.ctx.settings.demoPassword
-      const invitee = addUser(h.ctx, { username: INVITEE, real_name: '陈工', password })
-      const mall = demoOf(h).projects.mall
+      const invitee = await addUser(h.ctx, { username: INVITEE, real_name: '陈工', password })
+      const mall = (await demoOf(h)).projects.mall
 
       // The builder invites the registered phone into a subcontractor organisation made on the way.
       await h.open('/')
@@ -62,7 +62,7 @@ export const journeys: Journey[] = [
       await toast(page, '邀请已发送')
       await mm.locator('.mm-pending').filter({ hasText: '陈工' }).waitFor()
       same('pending row', await flat(mm.locator('.mm-pending .mm-member')), `陈工 专业分包 ${NEW_ORG} · 电梯工程师 等待确认`)
-      const orgId = (await sqlText(h.ctx).value<number>('SELECT id FROM project_orgs WHERE project_id = ? AND org_name = ?', mall, NEW_ORG))!
+      const orgId = (await sqlText(h.ctx).value<number>('SELECT id FROM project_orgs WHERE project_id = ? AND org_name = ?', mall, NEW_ORG)) as number
       if (!orgId) throw new Error('the new organisation was not made')
 
       // A fresh contractor code: the one shown is a contractor code, so "重新生成" makes another.
@@ -129,7 +129,7 @@ export const journeys: Journey[] = [
         } finally {
           await third.context.close().catch(() => {})
         }
-        const joiner = (await sqlText(h.ctx).value<number>('SELECT id FROM users WHERE username = ?', JOINER))!
+        const joiner = (await sqlText(h.ctx).value<number>('SELECT id FROM users WHERE username = ?', JOINER)) as number
         const joined = await sqlText(h.ctx).get('SELECT org_id, role, job_title FROM memberships WHERE project_id = ? AND user_id = ?', mall, joiner)
         same('joined', joined, { org_id: orgId, role: 'subcontractor', job_title: '施工员' })
         // The invitee's roster of their organisation now holds both.
@@ -147,7 +147,7 @@ export const journeys: Journey[] = [
         await screen(page, WORKBENCH).waitFor({ state: 'visible' })
         mm = await openMembers(page)
         await mm.locator(`[data-code="${code}"]`).filter({ hasText: '1人' }).waitFor()
-        const mid = (await sqlText(h.ctx).value<number>('SELECT id FROM memberships WHERE project_id = ? AND user_id = ?', mall, invitee))!
+        const mid = (await sqlText(h.ctx).value<number>('SELECT id FROM memberships WHERE project_id = ? AND user_id = ?', mall, invitee)) as number
         const row = mm.locator(`[data-member="${mid}"]`)
         await row.getByText('移除').click()
         const ask = page.locator('.van-dialog').filter({ hasText: '移除「陈工」？移除后其将无法查看本项目数据。' })

@@ -41,7 +41,7 @@ async function registered(h: Harness, userId: number): Promise<string> {
   return h.waitFor(
     'the push registration',
     async () => {
-      const cid = (await sqlText(h.ctx).value('SELECT client_id FROM push_devices WHERE user_id = ?', userId)) as string | undefined
+      const cid = await sqlText(h.ctx).value<string>('SELECT client_id FROM push_devices WHERE user_id = ?', userId)
       return cid && openStreamCount(h.ctx, cid) > 0 ? cid : null
     },
     15000,
@@ -72,7 +72,7 @@ export const journeys: Journey[] = [
     name: 'changing the password in masked fields ends the session on the other device',
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const uid = userIdOf(h, BUILDER)
+      const uid = await userIdOf(h, BUILDER)
       const elsewhere = await mintToken(h.ctx, uid)
       await h.open('/')
       await signIn(h, BUILDER)
@@ -104,11 +104,11 @@ export const journeys: Journey[] = [
     name: 'clearing the cache with two records queued names them and deletes their photo files',
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const demo = demoOf(h)
-      const place = (await sqlText(h.ctx).get(
+      const demo = await demoOf(h)
+      const place = (await sqlText(h.ctx).get<{ b: number; f: number }>(
         'SELECT b.id AS b, f.id AS f FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.project_id = ? ORDER BY b.id, f.id LIMIT 1',
         demo.projects.mall,
-      )) as { b: number; f: number }
+      ))!
       const bundle = await bundleForPage(fileURLToPath(new URL('./fixtures/offline-queue.ts', import.meta.url)), 'quarvoTestQueue')
       await h.open('/')
       await signIn(h, BUILDER)
@@ -143,8 +143,8 @@ export const journeys: Journey[] = [
     name: 'after signing out and in as another account, none of the first account’s messages arrive',
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const demo = demoOf(h)
-      const [a, b] = [userIdOf(h, BUILDER), userIdOf(h, CONTRACTOR)]
+      const demo = await demoOf(h)
+      const [a, b] = [await userIdOf(h, BUILDER), await userIdOf(h, CONTRACTOR)]
       await h.open('/')
       await signIn(h, BUILDER)
       const cid = await registered(h, a)
@@ -153,7 +153,7 @@ export const journeys: Journey[] = [
       await dialog(h.page).getByText('确定要退出登录吗？').waitFor()
       await confirmDialog(h.page)
       await h.page.getByPlaceholder('手机号').waitFor()
-      await h.waitFor('the device taken off the first account', async () => !(await sqlText(h.ctx).get('SELECT 1 AS x FROM push_devices WHERE user_id = ?', a)))
+      await h.waitFor('the device taken off the first account', async () => !(await sqlText(h.ctx).get('SELECT 1 AS known FROM push_devices WHERE user_id = ?', a)))
       const left = await h.page.evaluate((p) => Object.keys(localStorage).filter((k) => k.startsWith(p + 'saas_ident_') || k.startsWith(p + 'saas_cache_')), KEY_PREFIX)
       if (left.length) throw new Error(`left on the device: ${left.join(', ')}`)
 
@@ -193,29 +193,36 @@ export const journeys: Journey[] = [
       await screen(h.page, 'pages/inspection/create').getByRole('button', { name: '提交问题' }).click()
       await toast(h.page, '已保存到本地')
       await screen(h.page, WORKBENCH).getByText('1 条待传', { exact: true }).waitFor()
-      if (Number(await sqlText(h.ctx).value('SELECT COUNT(*) FROM inspections'))) throw new Error('the issue was sent')
+      if (await sqlText(h.ctx).value('SELECT COUNT(*) FROM inspections')) throw new Error('the issue was sent')
     },
   },
   {
     name: 'the task detail opens from the profile and pages through days and months',
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const demo = demoOf(h)
-      const uid = userIdOf(h, BUILDER)
+      const demo = await demoOf(h)
+      const uid = await userIdOf(h, BUILDER)
       const now = h.ctx.now()
-      await sqlText(h.ctx).run('UPDATE memberships SET created_at = ? WHERE project_id = ? AND user_id = ?', now - 45 * DAY, demo.projects.mall, uid)
-      const place = (await sqlText(h.ctx).get(
+      const db = sqlText(h.ctx)
+      await db.run('UPDATE memberships SET created_at = ? WHERE project_id = ? AND user_id = ?', now - 45 * DAY, demo.projects.mall, uid)
+      const place = (await db.get<{ b: number; f: number }>(
         'SELECT b.id AS b, f.id AS f FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.project_id = ? ORDER BY b.id, f.id LIMIT 1',
         demo.projects.mall,
-      )) as { b: number; f: number }
+      ))!
       // Two issues yesterday (noon, so the date is the same in every zone around it).
       const noon = new Date(now - DAY)
       noon.setHours(12, 0, 0, 0)
       for (const text of ['楼梯扶手松动', '消防门闭门器缺失']) {
-        await sqlText(h.ctx).run(
+        await db.run(
           `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, severity, status, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, 'high', 'pending', ?, ?)`,
-          demo.projects.mall, uid, place.b, place.f, text, noon.getTime(), noon.getTime(),
+          demo.projects.mall,
+          uid,
+          place.b,
+          place.f,
+          text,
+          noon.getTime(),
+          noon.getTime(),
         )
       }
       const p2 = (n: number) => String(n).padStart(2, '0')

@@ -70,9 +70,9 @@ async function fillNew(page: Page, area: string, worktype: string, pct: number, 
 
 function entries(h: Harness) {
   return sqlText(h.ctx).all<{ id: number; uuid: string | null; completion_percent: number; current_status: string; recorded_date: string; remark: string; area: string; photos: number }>(
-    `SELECT e.id, e.uuid, e.completion_percent, e.current_status, e.recorded_date, e.remark, c.name AS area, COUNT(p.id) AS photos
-     FROM progress_entries e JOIN construction_areas c ON c.id = e.area_id
-     LEFT JOIN progress_photos p ON p.progress_id = e.id GROUP BY e.id, c.name ORDER BY e.id`,
+    `SELECT e.id, e.uuid, e.completion_percent, e.current_status, e.recorded_date, e.remark, c.name AS area,
+            (SELECT COUNT(*) FROM progress_photos p WHERE p.progress_id = e.id) AS photos
+     FROM progress_entries e JOIN construction_areas c ON c.id = e.area_id ORDER BY e.id`,
   )
 }
 
@@ -100,7 +100,7 @@ export const journeys: Journey[] = [
     timeoutMs: 180000,
     async run(h) {
       const page = h.page
-      const demo = demoOf(h)
+      const demo = await demoOf(h)
       await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
       await h.open('/')
       await signIn(h, BUILDER)
@@ -126,8 +126,10 @@ export const journeys: Journey[] = [
         throw new Error(`the service holds ${JSON.stringify(await entries(h))}`)
       }
       if (first.recorded_date !== today) throw new Error(`recorded on ${first.recorded_date}, not the UTC day ${today}`)
-      const stamp = ((await sqlText(h.ctx).value('SELECT u.wm FROM progress_photos p JOIN uploads u ON u.url = p.photo_url WHERE p.progress_id = ?', first.id)) ??
-        null) as string | null
+      const stamp = (await sqlText(h.ctx).value<string | null>(
+        'SELECT u.wm FROM progress_photos p JOIN uploads u ON u.url = p.photo_url WHERE p.progress_id = ?',
+        first.id,
+      )) as string | null
       const wm = stamp ? (JSON.parse(stamp) as { zone?: string; shop?: string; code?: string }) : null
       if (wm?.zone !== '1F中庭' || wm?.shop !== '工种：钢筋工' || !wm.code) throw new Error(`the photo's watermark record is ${stamp}`)
 
@@ -188,12 +190,13 @@ export const journeys: Journey[] = [
       // ---- An older record, edited, stays on its own day ----
       const days = ganttDates(Date.now())
       const west = demo.constructionAreas['mall:A栋:1F:1F西区']
-      const older = Number(
-        await sqlText(h.ctx).value(
-          `INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, remark, recorded_date, created_at, updated_at)
-           VALUES (?, ?, ?, 30, 'in_progress', '西区砌筑', ?, 0, 0) RETURNING id`,
-          demo.projects.mall, await userIdOf(h, BUILDER), west, days[25],
-        ),
+      const older = await sqlText(h.ctx).value<number>(
+        `INSERT INTO progress_entries (project_id, creator_id, area_id, completion_percent, current_status, remark, recorded_date, created_at, updated_at)
+         VALUES (?, ?, ?, 30, 'in_progress', '西区砌筑', ?, 0, 0) RETURNING id`,
+        demo.projects.mall,
+        await userIdOf(h, BUILDER),
+        west,
+        days[25],
       )
       await page.goBack()
       await bench.waitFor({ state: 'visible' })

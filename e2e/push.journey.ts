@@ -22,13 +22,17 @@ async function fileIssue(h: Harness, creator: number, project: number): Promise<
     project,
   )
   const now = h.ctx.now()
-  return Number(
-    await sqlText(h.ctx).value(
-      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
-      project, creator, floor.b, floor.f, ISSUE_TEXT, now, now,
-    ),
-  )
+  return (await sqlText(h.ctx).value<number>(
+    `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
+    project,
+    creator,
+    floor.b,
+    floor.f,
+    ISSUE_TEXT,
+    now,
+    now,
+  )) as number
 }
 
 async function run(h: Harness): Promise<void> {
@@ -36,7 +40,7 @@ async function run(h: Harness): Promise<void> {
   h.page.on('console', (m) => {
     if (m.text().startsWith('[Push]')) log.push(m.text())
   })
-  const demo = demoOf(h)
+  const demo = await demoOf(h)
   const ids = { user: demo.users.builder, mall: demo.projects.mall }
   const issue = await fileIssue(h, ids.user, ids.mall)
   // The new-device check has its own journeys; here the device counts as known.
@@ -95,9 +99,7 @@ async function run(h: Harness): Promise<void> {
   if ((await card.locator('.nt-badge').innerText()).trim() !== '新问题') throw new Error('wrong type badge')
   if ((await card.locator('.nt-time').innerText()).trim() !== '刚刚') throw new Error('wrong relative time')
   const unread = async (): Promise<number> =>
-    Number(
-      await sqlText(h.ctx).value('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND (project_id = ? OR project_id IS NULL) AND is_read = 0', ids.user, ids.mall),
-    )
+    (await one<{ n: number }>(h, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND (project_id = ? OR project_id IS NULL) AND is_read = 0', ids.user, ids.mall)).n
   const tabBadge = h.page.locator('.rt-tabbar [data-tab="3"] .van-badge')
   const before = await unread()
   await h.waitFor('the tab badge', async () => (await tabBadge.innerText()).trim() === String(before))

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { API_BASE } from '../server/app'
+import { sqlText } from '../server/testing'
 import { SITE_PHOTO, WORKBENCH, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
@@ -151,8 +152,8 @@ async function sign(h: Harness, label: string, shot: string, variant = 0): Promi
 }
 
 /** The stored signature: a PNG on a white ground at the device pixel ratio, with ink only where it was drawn. */
-function checkSignature(h: Harness, issueId: number, stage: string, boardCss: { width: number; height: number }): void {
-  const png = h.ctx.db.prepare('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ?').pluck().get(issueId, stage) as Buffer | undefined
+async function checkSignature(h: Harness, issueId: number, stage: string, boardCss: { width: number; height: number }): Promise<void> {
+  const png = await sqlText(h.ctx).value<Buffer>('SELECT png FROM inspection_signatures WHERE inspection_id = ? AND stage = ?', issueId, stage)
   if (!png) throw new Error(`no ${stage} signature stored`)
   const img = PNG.sync.read(Buffer.from(png))
   const ratio = 2
@@ -184,7 +185,7 @@ async function uploadThroughService(h: Harness, auth: Record<string, string>, by
 
 /** An issue filed by the builder through the service, for the general contractor, with a photo. */
 async function fileThroughService(h: Harness): Promise<number> {
-  const demo = demoOf(h)
+  const demo = await demoOf(h)
   const { token } = await h.door<{ token: string }>('POST', '/token', { user_id: demo.users.builder })
   const auth = { Authorization: `Bearer ${token}` }
   const url = await uploadThroughService(h, auth, readFileSync(SITE_PHOTO))
@@ -207,7 +208,7 @@ async function fileThroughService(h: Harness): Promise<number> {
 
 /** Four rectifications judged fake closures, through the service: the issue locks. */
 async function lockThroughService(h: Harness, issueId: number): Promise<void> {
-  const demo = demoOf(h)
+  const demo = await demoOf(h)
   const as = async (userId: number) => ({ Authorization: `Bearer ${(await h.door<{ token: string }>('POST', '/token', { user_id: userId })).token}` })
   const gc = await as(demo.users.contractor)
   const owner = await as(demo.users.builder)
@@ -281,7 +282,7 @@ export const journeys: Journey[] = [
       await check.waitFor()
       await check.getByRole('button', { name: '确认提交' }).click()
       await toast(page, '整改已提交')
-      const status = h.ctx.db.prepare('SELECT status, is_locked, fake_reject_count FROM inspections WHERE id = ?').get(issueId)
+      const status = await sqlText(h.ctx).get('SELECT status, is_locked, fake_reject_count FROM inspections WHERE id = ?', issueId)
       if (JSON.stringify(status) !== JSON.stringify({ status: 'pending_verify', is_locked: 0, fake_reject_count: 4 })) {
         throw new Error(`after the unlock: ${JSON.stringify(status)}`)
       }
@@ -315,8 +316,8 @@ export const journeys: Journey[] = [
       await fix.getByRole('button', { name: '提交整改' }).click()
       await toast(page, '有 1 张照片上传失败，整改未提交，请重试')
       await fix.locator('[data-test="upload-failed"]').waitFor()
-      const status = () => h.ctx.db.prepare('SELECT status FROM inspections WHERE id = ?').pluck().get(issueId)
-      if (status() !== 'pending') throw new Error(`the issue is ${status()} after a failed photo`)
+      const status = () => sqlText(h.ctx).value('SELECT status FROM inspections WHERE id = ?', issueId)
+      if ((await status()) !== 'pending') throw new Error(`the issue is ${await status()} after a failed photo`)
       if ((await fix.locator('[data-test="wm-photo"]').count()) !== 2) throw new Error('the form lost a photo')
       await noToast(page)
       await h.screenshot('road-fix-upload-failed')
@@ -324,11 +325,9 @@ export const journeys: Journey[] = [
       await fix.getByRole('button', { name: '提交整改' }).click()
       await toast(page, '整改已提交')
       if (uploads !== 3) throw new Error(`${uploads} uploads: the retry sent more than the missing photo`)
-      const sent = h.ctx.db
-        .prepare("SELECT COUNT(*) FROM inspection_photos WHERE inspection_id = ? AND photo_type = 'rectification'")
-        .pluck()
-        .get(issueId)
-      if (status() !== 'pending_verify' || sent !== 2) throw new Error(`after the retry: ${status()}, ${sent} after-photos`)
+      const sent = await sqlText(h.ctx).value("SELECT COUNT(*) FROM inspection_photos WHERE inspection_id = ? AND photo_type = 'rectification'", issueId)
+      const after = await status()
+      if (after !== 'pending_verify' || sent !== 2) throw new Error(`after the retry: ${after}, ${sent} after-photos`)
     },
   },
   {
@@ -355,7 +354,7 @@ export const journeys: Journey[] = [
       await form.getByRole('button', { name: '提交问题' }).click()
       await toast(page, '已提交')
       await screen(page, WORKBENCH).waitFor({ state: 'visible', timeout: 10000 })
-      const issueId = h.ctx.db.prepare('SELECT id FROM inspections WHERE description = ?').pluck().get(DESCRIPTION) as number
+      const issueId = (await sqlText(h.ctx).value<number>('SELECT id FROM inspections WHERE description = ?', DESCRIPTION)) as number
       if (!issueId) throw new Error('the issue was not filed')
 
       // 2. The contractor opens it from the notification, rectifies with an after-photo and signs.
@@ -376,7 +375,7 @@ export const journeys: Journey[] = [
       await offer.waitFor({ state: 'hidden' })
       await sign(h, '整改确认', 'road-sign-rectify')
       const boardCss = { width: 390 - 24, height: 320 }
-      checkSignature(h, issueId, 'rectify', { width: boardCss.width - 2, height: boardCss.height - 2 })
+      await checkSignature(h, issueId, 'rectify', { width: boardCss.width - 2, height: boardCss.height - 2 })
 
       // 3. The builder rejects with a reason, a tag and an evidence photo, demanding a new photo.
       await switchTo(h, BUILDER)

@@ -2,7 +2,7 @@
 // centre is offered no 删除; its creator types its name and archives it; a member who
 // had it open is told "项目已归档" at the next start and lands on their other project.
 import type { Page } from 'playwright-core'
-import { addUser } from '../server/testing'
+import { addUser, sqlText } from '../server/testing'
 import { join } from 'node:path'
 import { OUT_DIR, WORKBENCH, anotherPhone, demoOf, screen, signIn, toast, type Harness, type Journey } from './harness'
 
@@ -33,19 +33,28 @@ export const journeys: Journey[] = [
     timeoutMs: 120000,
     async run(h) {
       h.ctx.settings.deviceVerify = false
-      const demo = demoOf(h)
+      const demo = await demoOf(h)
       const mall = demo.projects.mall
       const now = h.ctx.now()
-      h.ctx.db
-        .prepare(
-          `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, created_at, updated_at)
-           VALUES (?, ?, ?, ?, '中庭吊顶龙骨外露', ?, ?)`,
-        )
-        .run(mall, demo.users.builder, demo.buildings['mall:A栋'], demo.floors['mall:A栋:1F'], now, now)
-      const manager = addUser(h.ctx, { username: MANAGER, real_name: '吴经理', role: 'builder', password: h.ctx.settings.demoPassword })
-      h.ctx.db
-        .prepare("INSERT INTO memberships (project_id, user_id, role, org_id, is_manager, status, created_at) VALUES (?, ?, 'builder', ?, 1, 1, ?)")
-        .run(mall, manager, demo.orgs['mall:owner'], now)
+      const db = sqlText(h.ctx)
+      await db.run(
+        `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, created_at, updated_at)
+         VALUES (?, ?, ?, ?, '中庭吊顶龙骨外露', ?, ?)`,
+        mall,
+        demo.users.builder,
+        demo.buildings['mall:A栋'],
+        demo.floors['mall:A栋:1F'],
+        now,
+        now,
+      )
+      const manager = await addUser(h.ctx, { username: MANAGER, real_name: '吴经理', role: 'builder', password: h.ctx.settings.demoPassword })
+      await db.run(
+        "INSERT INTO memberships (project_id, user_id, role, org_id, is_manager, status, created_at) VALUES (?, ?, 'builder', ?, 1, 1, ?)",
+        mall,
+        manager,
+        demo.orgs['mall:owner'],
+        now,
+      )
 
       // A manager who did not create the project: no 删除 on its card.
       await h.open('/')

@@ -2,8 +2,8 @@
 // floors, an area and rooms and an own category, then files an issue there from the
 // new-issue form. A floor with an issue cannot be deleted, and the issue keeps its place.
 import type { Page } from 'playwright-core'
-import { KEY_PREFIX } from '../src/platform/web/storage'
 import { sqlText } from '../server/testing'
+import { KEY_PREFIX } from '../src/platform/web/storage'
 import { WORKBENCH, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 
 const BUILDER = '13800000001'
@@ -97,7 +97,7 @@ async function run(h: Harness): Promise<void> {
   await create.getByRole('button', { name: '创建项目' }).click()
   await toast(page, '项目创建成功')
   await list.waitFor({ state: 'visible' })
-  const projectId = (await sqlText(h.ctx).value<number>('SELECT id FROM projects WHERE name = ?', PROJECT))!
+  const projectId = (await sqlText(h.ctx).value<number>('SELECT id FROM projects WHERE name = ?', PROJECT)) as number
   if (!projectId) throw new Error('the project was not created')
   const card = list.locator(`.pm-card[data-id="${projectId}"]`)
   await card.getByText('上海市闵行区春申路88号').waitFor()
@@ -181,9 +181,9 @@ async function run(h: Harness): Promise<void> {
   await bench.waitFor({ state: 'visible', timeout: 10000 })
   const issue = await sqlText(h.ctx).all<Record<string, string | number>>(
     `SELECT i.id, b.name AS building, f.name AS floor, a.name AS area, r.room_no AS room, c.name AS category
-       FROM inspections i JOIN buildings b ON b.id = i.building_id JOIN floors f ON f.id = i.floor_id
-       LEFT JOIN areas a ON a.id = i.area_id LEFT JOIN rooms r ON r.id = i.room_id LEFT JOIN categories c ON c.id = i.category_id
-       WHERE i.project_id = ?`,
+     FROM inspections i JOIN buildings b ON b.id = i.building_id JOIN floors f ON f.id = i.floor_id
+     LEFT JOIN areas a ON a.id = i.area_id LEFT JOIN rooms r ON r.id = i.room_id LEFT JOIN categories c ON c.id = i.category_id
+     WHERE i.project_id = ?`,
     projectId,
   )
   const want = { building: '1号楼', floor: '1F', area: '中庭', room: 'A-101', category: '幕墙收口' }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { CDPSession, Request } from 'playwright-core'
 import { hashPassword } from '../server/auth'
 import { API_BASE } from '../server/app'
+import { sqlText } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { bundleForPage, toast, type Harness, type Journey, runInPage } from './harness'
 
@@ -59,8 +60,8 @@ export const journeys: Journey[] = [
       await h.page.locator('.van-dialog').filter({ hasText: '新设备登录' }).waitFor()
       await h.page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
       await h.page.locator('.van-dialog').waitFor({ state: 'hidden' })
-      const user = h.ctx.db.prepare('SELECT id FROM users WHERE username = ?').get(BUILDER) as { id: number }
-      h.ctx.db.prepare('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)').run(user.id, deviceId, h.ctx.now())
+      const user = (await sqlText(h.ctx).get<{ id: number }>('SELECT id FROM users WHERE username = ?', BUILDER))!
+      await sqlText(h.ctx).run('INSERT INTO user_devices (user_id, device_id, verified_at) VALUES (?, ?, ?)', user.id, deviceId, h.ctx.now())
 
       // The typed values stayed; the same device id goes with the second sign-in.
       const second = h.page.waitForRequest((r) => r.url().endsWith(`${API_BASE}/auth/login`))
@@ -102,10 +103,7 @@ export const journeys: Journey[] = [
       await screen.getByRole('button', { name: '验证并登录' }).click()
       await reachWorkbench(h)
 
-      const devices = h.ctx.db
-        .prepare('SELECT COUNT(*) FROM user_devices d JOIN users u ON u.id = d.user_id WHERE u.username = ?')
-        .pluck()
-        .get(BUILDER)
+      const devices = await sqlText(h.ctx).value('SELECT COUNT(*) FROM user_devices d JOIN users u ON u.id = d.user_id WHERE u.username = ?', BUILDER)
       if (devices !== 1) throw new Error(`expected the device to be remembered, found ${devices}`)
     },
   },
@@ -113,9 +111,13 @@ export const journeys: Journey[] = [
     name: 'an account without identity chooses one, then reaches the workbench',
     async run(h) {
       const phone = '13900000077'
-      h.ctx.db
-        .prepare('INSERT INTO users (username, password_hash, real_name, need_identity, created_at) VALUES (?, ?, ?, 1, ?)')
-        .run(phone, hashPassword('secret99'), '新用户', h.ctx.now())
+      await sqlText(h.ctx).run(
+        'INSERT INTO users (username, password_hash, real_name, need_identity, created_at) VALUES (?, ?, ?, 1, ?)',
+        phone,
+        hashPassword('secret99'),
+        '新用户',
+        h.ctx.now(),
+      )
       h.ctx.settings.deviceVerify = false
       await h.open('/')
       await typeCredentials(h, phone, 'secret99')
@@ -130,7 +132,7 @@ export const journeys: Journey[] = [
       await h.page.getByRole('button', { name: '确认身份' }).click()
       await toast(h.page, '企业信息已提交，等待管理员审核')
       await reachWorkbench(h)
-      const row = h.ctx.db.prepare('SELECT role, need_identity, verify_status FROM users WHERE username = ?').get(phone)
+      const row = await sqlText(h.ctx).get('SELECT role, need_identity, verify_status FROM users WHERE username = ?', phone)
       if (JSON.stringify(row) !== JSON.stringify({ role: 'builder', need_identity: 0, verify_status: 'pending' })) {
         throw new Error(`identity not stored: ${JSON.stringify(row)}`)
       }

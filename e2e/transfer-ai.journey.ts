@@ -3,7 +3,10 @@
 import { readFileSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import { API_BASE } from '../server/app'
-import { injectUpload, mintToken } from '../server/testing'
+import type { Insertable } from 'kysely'
+import { insertId, insertRows } from '../server/data/seed'
+import type { InspectionsTable } from '../server/data/tables'
+import { injectUpload, mintToken, sqlText } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { SITE_PHOTO, WORKBENCH, demoOf, screen, signIn, stampPhoto, toast, userIdOf, type Harness, type Journey } from './harness'
 
@@ -26,15 +29,15 @@ async function expectText(h: Harness, scope: Locator, texts: string[]): Promise<
 }
 
 async function upload(h: Harness, userId: number): Promise<string> {
-  const res = await injectUpload(h.service, mintToken(h.ctx, userId), undefined, readFileSync(SITE_PHOTO))
+  const res = await injectUpload(h.service, await mintToken(h.ctx, userId), undefined, readFileSync(SITE_PHOTO))
   const env = res.json() as { code: number; data: { url: string } }
   if (env.code !== 200) throw new Error(`upload failed: ${JSON.stringify(env)}`)
   return env.data.url
 }
 
 /** An issue of the mall straight into the service's tables. */
-function addIssue(h: Harness, row: Record<string, unknown>): number {
-  const d = demoOf(h)
+async function addIssue(h: Harness, row: Record<string, unknown>): Promise<number> {
+  const d = await demoOf(h)
   const now = h.ctx.now()
   const r: Record<string, unknown> = {
     project_id: d.projects.mall,
@@ -49,12 +52,11 @@ function addIssue(h: Harness, row: Record<string, unknown>): number {
     updated_at: now,
     ...row,
   }
-  const cols = Object.keys(r)
-  return Number(h.ctx.db.prepare(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(r)).lastInsertRowid)
+  return insertId(h.ctx.q, 'inspections', r as Insertable<InspectionsTable>)
 }
 
-function addPhoto(h: Harness, issue: number, type: 'problem' | 'rectification', url: string, sort = 0): void {
-  h.ctx.db.prepare('INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(issue, type, url, sort, h.ctx.now())
+async function addPhoto(h: Harness, issue: number, type: 'problem' | 'rectification', url: string, sort = 0): Promise<void> {
+  await insertRows(h.ctx.q, 'inspection_photos', [{ inspection_id: issue, photo_type: type, photo_url: url, sort, created_at: h.ctx.now() }])
 }
 
 async function switchUser(h: Harness, phone: string): Promise<void> {
@@ -65,7 +67,7 @@ async function switchUser(h: Harness, phone: string): Promise<void> {
 
 /** From the workbench to the issue list of the mall. */
 async function openList(h: Harness): Promise<Locator> {
-  const mall = demoOf(h).projects.mall
+  const mall = (await demoOf(h)).projects.mall
   await h.page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY_PREFIX + 'saas_project_id', JSON.stringify(mall)])
   await h.page.locator('.rt-tabbar, .van-tabbar').getByText('查验', { exact: true }).click()
   const list = screen(h.page, LIST)
@@ -143,8 +145,8 @@ async function decide(h: Harness, detail: Locator, act: '通过' | '驳回', not
 async function aiSwitchOn(h: Harness, phone: string): Promise<void> {
   const res = await fetch(`${h.url}${API_BASE}/ai/config`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${mintToken(h.ctx, userIdOf(h, phone))}` },
-    body: JSON.stringify({ enabled: true, project_id: demoOf(h).projects.mall }),
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await mintToken(h.ctx, await userIdOf(h, phone))}` },
+    body: JSON.stringify({ enabled: true, project_id: (await demoOf(h)).projects.mall }),
   })
   const env = (await res.json()) as { code: number; data: { effective: boolean } }
   if (env.code !== 200 || !env.data.effective) throw new Error(`AI switch: ${JSON.stringify(env)}`)
@@ -184,18 +186,16 @@ export const journeys: Journey[] = [
     timeoutMs: 150000,
     async run(h) {
       const page = h.page
-      const d = demoOf(h)
+      const d = await demoOf(h)
       const photo = await upload(h, d.users.builder)
       const now = h.ctx.now()
-      const [approveMe, rejectMe, withdrawMe] = [
-        '中庭吊顶喷淋支管穿越处套管缺失',
-        '2F 排烟口四周缝隙未封堵',
-        '中庭消防栓箱门被装饰板挡住',
-      ].map((description, i) => {
-        const id = addIssue(h, { description, zone_name: '中庭', created_at: now - i * 60_000 })
-        addPhoto(h, id, 'problem', photo)
-        return id
-      })
+      const ids: number[] = []
+      for (const [i, description] of ['中庭吊顶喷淋支管穿越处套管缺失', '2F 排烟口四周缝隙未封堵', '中庭消防栓箱门被装饰板挡住'].entries()) {
+        const id = await addIssue(h, { description, zone_name: '中庭', created_at: now - i * 60_000 })
+        await addPhoto(h, id, 'problem', photo)
+        ids.push(id)
+      }
+      const [approveMe, rejectMe, withdrawMe] = ids
 
       // The responsible contractor asks three times.
       await h.open('/')
@@ -219,7 +219,7 @@ export const journeys: Journey[] = [
       await dialog.getByRole('button', { name: '确定' }).click()
       await toast(page, '已撤回')
       await form.getByRole('button', { name: '提交申请' }).waitFor()
-      const statuses = h.ctx.db.prepare('SELECT inspection_id, status FROM inspection_transfers ORDER BY id').all()
+      const statuses = await sqlText(h.ctx).all('SELECT inspection_id, status FROM inspection_transfers ORDER BY id')
       if (JSON.stringify(statuses) !== JSON.stringify([
         { inspection_id: approveMe, status: 'pending' },
         { inspection_id: rejectMe, status: 'pending' },
@@ -246,7 +246,7 @@ export const journeys: Journey[] = [
       await decide(h, detail, '通过', '')
       await detail.locator('.dt-cat').filter({ hasText: '消防设施' }).waitFor()
       await card.getByText('已通过', { exact: true }).waitFor()
-      const moved = h.ctx.db.prepare('SELECT status, category_id FROM inspections WHERE id = ?').get(approveMe)
+      const moved = await sqlText(h.ctx).get('SELECT status, category_id FROM inspections WHERE id = ?', approveMe)
       if (JSON.stringify(moved) !== JSON.stringify({ status: 'pending', category_id: d.categories['system:public:消防设施'] })) await fail(h, `the approved issue is ${JSON.stringify(moved)}`)
 
       list = await back(h, LIST)
@@ -273,10 +273,9 @@ export const journeys: Journey[] = [
       await rejected.scrollIntoViewIfNeeded()
       await quietToasts(page)
       await h.screenshot('transfer-card-rejected')
-      const told = h.ctx.db
-        .prepare('SELECT type FROM notifications WHERE user_id = ? AND related_id IN (?, ?) ORDER BY id')
-        .pluck()
-        .all(d.users.contractor, approveMe, rejectMe)
+      const told = (
+        await sqlText(h.ctx).all<{ type: string }>('SELECT type FROM notifications WHERE user_id = ? AND related_id IN (?, ?) ORDER BY id', d.users.contractor, approveMe, rejectMe)
+      ).map((r) => r.type)
       if (JSON.stringify(told) !== '["transfer_approved","transfer_rejected"]') await fail(h, `the contractor was told ${JSON.stringify(told)}`)
     },
   },
@@ -289,7 +288,7 @@ export const journeys: Journey[] = [
       await aiSwitchOn(h, BUILDER)
       await h.open('/')
       await signIn(h, BUILDER)
-      const mall = demoOf(h).projects.mall
+      const mall = (await demoOf(h)).projects.mall
       await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY_PREFIX + 'saas_project_id', JSON.stringify(mall)])
 
       const sheet = await fileIssue(h, '3F 楼板底部露筋，局部蜂窝', '主体结构', true)
@@ -309,7 +308,7 @@ export const journeys: Journey[] = [
       await sheet.getByRole('button', { name: '采纳建议' }).click()
       await toast(page, '已采纳 AI 建议')
       await screen(page, WORKBENCH).waitFor({ state: 'visible', timeout: 10000 })
-      const issue = h.ctx.db.prepare('SELECT id, severity, standard_code FROM inspections ORDER BY id DESC LIMIT 1').get() as { id: number; severity: string; standard_code: string }
+      const issue = (await sqlText(h.ctx).get<{ id: number; severity: string; standard_code: string }>('SELECT id, severity, standard_code FROM inspections ORDER BY id DESC LIMIT 1'))!
       if (issue.severity !== 'high' || issue.standard_code !== 'GB 50204-2015') await fail(h, `the adopted issue is ${JSON.stringify(issue)}`)
 
       // The list and the detail show what was adopted.
@@ -339,10 +338,10 @@ export const journeys: Journey[] = [
     timeoutMs: 90000,
     async run(h) {
       const page = h.page
-      const d = demoOf(h)
+      const d = await demoOf(h)
       const [before1, before2, after] = [await upload(h, d.users.builder), await upload(h, d.users.builder), await upload(h, d.users.subcontractor)]
       const description = '2F 美食广场排烟口与吊顶交接处未封堵，缝隙约 2cm，需用防火材料封堵'
-      const issue = addIssue(h, {
+      const issue = await addIssue(h, {
         description,
         status: 'pending_verify',
         floor_id: d.floors['mall:A栋:2F'],
@@ -353,9 +352,9 @@ export const journeys: Journey[] = [
         rectifier_id: d.users.subcontractor,
         rectification_desc: '已用防火封堵材料封堵',
       })
-      addPhoto(h, issue, 'problem', before1, 0)
-      addPhoto(h, issue, 'problem', before2, 1)
-      addPhoto(h, issue, 'rectification', after)
+      await addPhoto(h, issue, 'problem', before1, 0)
+      await addPhoto(h, issue, 'problem', before2, 1)
+      await addPhoto(h, issue, 'rectification', after)
 
       await h.open('/')
       await signIn(h, BUILDER)

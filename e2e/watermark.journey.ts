@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import type { Harness, Journey } from './harness'
 import { OUT_DIR } from './harness'
 import { FIXTURE, REF_DIR, serveWmPage } from './wm-page/serve'
-import { mintToken, addUser } from '../server/testing'
+import { mintToken, addUser, sqlText } from '../server/testing'
 
 const TEMPLATES = ['card', 'side', 'top', 'stamp']
 
@@ -36,11 +36,11 @@ async function openWmPage(h: Harness): Promise<Page> {
 
 /** A signed-in member of a fresh project, and the page with the picker mounted for it. */
 async function pickerFor(h: Harness): Promise<{ page: Page; userId: number; projectId: number; token: string }> {
-  const db = h.ctx.db
-  const userId = addUser(h.ctx, { real_name: '张工' })
-  const projectId = Number(db.prepare("INSERT INTO projects (name, created_at) VALUES ('滨江新城国际购物中心', 0)").run().lastInsertRowid)
-  db.prepare("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)").run(projectId, userId)
-  const token = mintToken(h.ctx, userId)
+  const db = sqlText(h.ctx)
+  const userId = await addUser(h.ctx, { real_name: '张工' })
+  const projectId = (await db.value<number>("INSERT INTO projects (name, created_at) VALUES ('滨江新城国际购物中心', 0) RETURNING id")) as number
+  await db.run("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", projectId, userId)
+  const token = await mintToken(h.ctx, userId)
   const page = await openWmPage(h)
   await page.evaluate(([t, pid]) => {
     window.__wm.signIn(t)
@@ -111,7 +111,7 @@ export const journeys: Journey[] = [
     name: 'the photo picker stamps a photo chosen through the file input with the service code and the position',
     timeoutMs: 90000,
     async run(h) {
-      const db = h.ctx.db
+      const db = sqlText(h.ctx)
       await h.grantGeolocation({ latitude: 31.2304567, longitude: 121.4737 })
       const { page, userId, projectId, token } = await pickerFor(h)
       await chooseFixture(page)
@@ -122,7 +122,7 @@ export const journeys: Journey[] = [
       }, 30000)
       const meta = state.meta[0]
       if (!meta) throw new Error('the photo has no watermark record')
-      const issued = db.prepare('SELECT user_id, project_id FROM wm_codes WHERE code = ?').get(meta.code) as { user_id: number; project_id: number } | undefined
+      const issued = await db.get<{ user_id: number; project_id: number }>('SELECT user_id, project_id FROM wm_codes WHERE code = ?', meta.code)
       if (!issued || issued.user_id !== userId || issued.project_id !== projectId) throw new Error(`code ${meta.code} was not issued to the user for the project`)
       if (meta.lat !== 31.2304567 || meta.lng !== 121.4737 || meta.loc_err !== '') throw new Error(`unexpected position ${JSON.stringify(meta)}`)
       if (meta.tpl !== 'card' || meta.anti !== 1 || meta.head !== '滨江新城国际 购物中心') throw new Error(`unexpected record ${JSON.stringify(meta)}`)
@@ -150,7 +150,7 @@ export const journeys: Journey[] = [
 
       const env = await page.evaluate(([p, m, t]) => window.__wm.upload(p, m, t), [state.photos[0], meta, token] as const)
       if (env?.code !== 200) throw new Error(`upload refused: ${JSON.stringify(env)}`)
-      const row = db.prepare('SELECT wm FROM uploads WHERE url = ?').get(env.data.url) as { wm: string } | undefined
+      const row = await db.get<{ wm: string }>('SELECT wm FROM uploads WHERE url = ?', env.data.url)
       if (!row || JSON.parse(row.wm).code !== meta.code) throw new Error('the service did not keep the watermark record')
 
       // Another template: offered for the photo taken, re-stamped with the same code, the old file gone.

@@ -15,7 +15,7 @@ const STICKER = fileURLToPath(new URL('../server/seed/stickers/mall-a-101.png', 
 /** Issues in both demo projects, filed and rectified this week, one of them overdue; and an invitation for the builder. */
 async function seedWorkload(h: Harness): Promise<{ mall: number; estate: number; park: number }> {
   const db = sqlText(h.ctx)
-  const d = demoOf(h)
+  const d = await demoOf(h)
   const now = h.ctx.now()
   const { builder, contractor } = d.users
   const { mall, estate } = d.projects
@@ -23,8 +23,6 @@ async function seedWorkload(h: Harness): Promise<{ mall: number; estate: number;
   const mall1f = d.floors['mall:A栋:1F']
   const estate1 = d.buildings['estate:1号楼']
   const estate2f = d.floors['estate:1号楼:2层']
-  const add = `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, deadline, rectifier_id, rectified_at,
-       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
   const rows: Array<[number, number, number, number, string, string, string | null, number | null, number | null]> = [
     [mall, builder, mallA, mall1f, '中庭地面空鼓', 'pending', '2020-01-10', null, null],
     [mall, builder, mallA, mall1f, 'A-101 墙面开裂', 'pending', null, null, null],
@@ -33,8 +31,16 @@ async function seedWorkload(h: Harness): Promise<{ mall: number; estate: number;
     [mall, builder, mallA, mall1f, '卫生间地漏堵塞', 'completed', null, contractor, now],
     [estate, builder, estate1, estate2f, '2层 窗框渗水', 'pending_verify', null, null, null],
   ]
-  for (const r of rows) await db.run(add, ...r, now, now)
-  const park = Number(await db.value('INSERT INTO projects (name, address, created_at) VALUES (?, ?, ?) RETURNING id', '云杉科技园一期', '杭州市余杭区文一西路', now))
+  for (const r of rows) {
+    await db.run(
+      `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, description, status, deadline, rectifier_id, rectified_at,
+         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ...r,
+      now,
+      now,
+    )
+  }
+  const park = (await db.value<number>('INSERT INTO projects (name, address, created_at) VALUES (?, ?, ?) RETURNING id', '云杉科技园一期', '杭州市余杭区文一西路', now)) as number
   await db.run(
     `INSERT INTO invitations (project_id, user_id, role, org_name_snapshot, job_title, status, created_at)
      VALUES (?, ?, 'builder', '星河置业有限公司', '项目经理', 'pending', ?)`,
@@ -107,7 +113,7 @@ export const journeys: Journey[] = [
       const wb = await openWorkbench(h, BUILDER)
       const page = h.page
 
-      const builder = demoOf(h).users.builder
+      const builder = (await demoOf(h)).users.builder
       await h.waitText('星河湾购物中心')
       await expectFigures(h, wb, p.mall)
       await expectBoard(h, wb, (await dashboard(h.ctx, p.mall, builder)).builder)
@@ -185,7 +191,7 @@ export const journeys: Journey[] = [
       await expectFigures(h, wb, p.mall, true)
       same('figure cells', await labels(wb, '.wb-figure .lbl'), ['待整改', '待验收', '已完成'])
       same('board cells', await labels(wb, '.wb-board-cell .lbl'), ['今日新增', '今日整改', '今日验收', '逾期数', '我已整改'])
-      const mine = (await dashboard(h.ctx, p.mall, demoOf(h).users.contractor)).contractor
+      const mine = (await dashboard(h.ctx, p.mall, (await demoOf(h)).users.contractor)).contractor
       if (mine.my_rectified !== 2) throw new Error(`the contractor rectified two issues today, the service says ${mine.my_rectified}`)
       await expectBoard(h, wb, mine)
       same('quick entries', await labels(wb, '.wb-entry .lbl'), ['扫码定位', '待整改', '待验收', '上报问题', '图纸', '项目成员', '加入项目', '上传数据'])
@@ -199,7 +205,7 @@ export const journeys: Journey[] = [
       await join.waitFor({ state: 'hidden' })
 
       // Two records wait on the device; the tag shows on the next visit of the tab.
-      const uid = demoOf(h).users.contractor
+      const uid = (await demoOf(h)).users.contractor
       const base = { user_id: uid, project_id: p.mall, sync_status: 'pending', photos: [] }
       await h.page.evaluate(
         ([prefix, a, b]) => {

@@ -1,6 +1,9 @@
 // Starts server/child.ts and waits for its port.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { sqliteStore, type Store } from './data/db'
 
 const CHILD = fileURLToPath(new URL('./child.ts', import.meta.url))
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -21,4 +24,9 @@ export async function startChild(dataDir: string, settings: object = {}): Promis
     proc.once('exit', (code) => reject(new Error(`service exited (${code}) before listening`)))
   })
   return { proc, url: `http://127.0.0.1:${port}` }
+}
+
+/** The data layer on a child's database (the file in its data folder), to arrange rows from outside; close it after. */
+export function childStore(dataDir: string): Store {
+  return sqliteStore(new Database(join(dataDir, 'quarvo.db')))
 }

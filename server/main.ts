@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { buildApp, closeGracefully, seedDemoIfPresent } from './app'
 import { configFromEnv } from './context'
 import { ROOT, buildClient, staleReason } from './client-build'
+import { databaseVersion } from './data/version'
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1'])
 
@@ -38,9 +39,9 @@ async function main() {
     settings: cfg.settings,
     logger: true,
   })
-  // The runtime and the native module it loaded, so a start on the wrong Node shows at once.
-  const sqlite = ctx.db.prepare('SELECT sqlite_version()').pluck().get() as string
-  log(`runtime Node ${process.version} (${process.execPath}); SQLite ${sqlite} through better-sqlite3`)
+  // The runtime and the database with the driver it loaded, so a start on the wrong Node shows at once.
+  const database = await databaseVersion(ctx.q)
+  log(`runtime Node ${process.version} (${process.execPath}); ${database.kind} ${database.version} through ${database.driver}`)
   if (cfg.demoSeed) log((await seedDemoIfPresent(ctx)) ? 'demo seed applied' : 'no demo seed module (server/seed); starting without demo data')
 
   let stopping = false

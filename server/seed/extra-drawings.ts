@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { inTx, type Ctx } from '../context'
+import { insertId, insertRows, linkMarks } from '../data/seed'
 import type { Demo } from './index'
 import { addDrawingVersion, disciplineLabel } from '../routes/055_drawings'
 import { drawingPdf, type SheetSize } from './drawingPdf'
@@ -110,18 +111,22 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
   const ids: Record<string, number> = {}
   const versionIds: Record<string, number> = {}
   await inTx(ctx, async (ctx) => {
+    const q = ctx.q
     for (const [i, d] of DEMO_DRAWINGS.entries()) {
       const projectId = demo.projects[d.project ?? 'mall']
       const created = now - (40 - i) * DAY
-      const id = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO drawings (project_id, building_id, drawing_no, title, discipline, status, sort, created_by, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(projectId, d.building ? (demo.buildings[d.building] ?? null) : null, d.no, d.title, d.discipline, d.status ?? 'active', i + 1, demo.users.designer, created, created)
-          .lastInsertRowid,
-      )
+      const id = await insertId(q, 'drawings', {
+        project_id: projectId,
+        building_id: d.building ? (demo.buildings[d.building] ?? null) : null,
+        drawing_no: d.no,
+        title: d.title,
+        discipline: d.discipline,
+        status: d.status ?? 'active',
+        sort: i + 1,
+        created_by: demo.users.designer,
+        created_at: created,
+        updated_at: created,
+      })
       ids[d.key] = id
       for (const [vi, version] of d.versions.entries()) {
         versionIds[`${d.key}:${version}`] = await addDrawingVersion(ctx, id, files[i][vi], {
@@ -135,39 +140,44 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
       }
     }
 
-    const mark = ctx.db.prepare(
-      'INSERT INTO drawing_marks (drawing_id, version_id, page_no, x, y, label, inspection_id, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
     const plansV3 = versionIds['a-plans:V3']
-    mark.run(ids['a-plans'], plansV3, 3, 0.42, 0.38, '卫生间前室吊顶检修口位置', null, demo.users.supervisor, now - 3 * DAY)
-    mark.run(ids['a-plans'], plansV3, 3, 0.61, 0.55, '中庭护栏预埋件复核', null, demo.users.builder, now - 2 * DAY)
-    mark.run(ids['a-plans'], plansV3, 5, 0.3, 0.7, '美食广场排烟口', null, demo.users.supervisor, now - DAY)
-    mark.run(ids['a-sprinkler'], versionIds['a-sprinkler:V1'], 2, 0.5, 0.5, '超市区喷淋头被遮挡', null, demo.users.subcontractor, now - DAY)
+    const mark = (drawing: number, version: number, page_no: number, x: number, y: number, label: string, by: number, at: number) => ({
+      drawing_id: drawing,
+      version_id: version,
+      page_no,
+      x,
+      y,
+      label,
+      inspection_id: null,
+      created_by: by,
+      created_at: at,
+    })
+    await insertRows(q, 'drawing_marks', [
+      mark(ids['a-plans'], plansV3, 3, 0.42, 0.38, '卫生间前室吊顶检修口位置', demo.users.supervisor, now - 3 * DAY),
+      mark(ids['a-plans'], plansV3, 3, 0.61, 0.55, '中庭护栏预埋件复核', demo.users.builder, now - 2 * DAY),
+      mark(ids['a-plans'], plansV3, 5, 0.3, 0.7, '美食广场排烟口', demo.users.supervisor, now - DAY),
+      mark(ids['a-sprinkler'], versionIds['a-sprinkler:V1'], 2, 0.5, 0.5, '超市区喷淋头被遮挡', demo.users.subcontractor, now - DAY),
+    ])
 
     if (ctx.settings.demoIssues) {
-      const issue = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO inspections (project_id, creator_id, building_id, floor_id, zone_name, category_id, description, severity, status,
-               deadline, assigned_org_id, drawing_id, drawing_page_no, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 'medium', 'pending', ?, ?, ?, 3, ?, ?)`,
-          )
-          .run(
-            demo.projects.mall,
-            demo.users.supervisor,
-            demo.buildings['mall:A栋'],
-            demo.floors['mall:A栋:1F'],
-            '卫生间前室',
-            demo.categories['system:public:公区装饰'] ?? null,
-            '1F 卫生间前室吊顶未预留检修口，位置见图纸标注',
-            localDate(now + 3 * DAY),
-            demo.orgs['mall:facade'],
-            ids['a-plans'],
-            now - 3 * DAY,
-            now - 3 * DAY,
-          ).lastInsertRowid,
-      )
-      ctx.db.prepare('UPDATE drawing_marks SET inspection_id = ? WHERE version_id = ? AND page_no = 3 AND label LIKE ?').run(issue, plansV3, '卫生间%')
+      const issue = await insertId(q, 'inspections', {
+        project_id: demo.projects.mall,
+        creator_id: demo.users.supervisor,
+        building_id: demo.buildings['mall:A栋'],
+        floor_id: demo.floors['mall:A栋:1F'],
+        zone_name: '卫生间前室',
+        category_id: demo.categories['system:public:公区装饰'] ?? null,
+        description: '1F 卫生间前室吊顶未预留检修口，位置见图纸标注',
+        severity: 'medium',
+        status: 'pending',
+        deadline: localDate(now + 3 * DAY),
+        assigned_org_id: demo.orgs['mall:facade'],
+        drawing_id: ids['a-plans'],
+        drawing_page_no: 3,
+        created_at: now - 3 * DAY,
+        updated_at: now - 3 * DAY,
+      })
+      await linkMarks(q, plansV3, 3, '卫生间', issue)
     }
   })
 }

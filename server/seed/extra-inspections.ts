@@ -9,7 +9,10 @@ import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { createHash, randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Insertable } from 'kysely'
 import { inTx, type Ctx } from '../context'
+import { insertId, insertRows, issueCreatedAt } from '../data/seed'
+import type { InspectionsTable } from '../data/tables'
 import type { Demo } from './index'
 import { UPLOAD_PATH } from '../routes/010_files'
 import { localDate } from '../domain/notify'
@@ -22,75 +25,53 @@ const DAY = 24 * HOUR
 
 export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<void> {
   if (!ctx.settings.demoIssues) return
-  await inTx(ctx, (t) => fill(t, demo))
-}
-
-async function fill(ctx: Ctx, demo: Demo): Promise<void> {
-  const db = ctx.db
   const now = ctx.now()
   mkdirSync(ctx.uploadDir, { recursive: true })
   const size = statSync(PHOTO).size
   const sha256 = createHash('sha256').update(readFileSync(PHOTO)).digest('hex')
 
-  const photoUrl = (userId: number): string => {
-    const name = `${randomBytes(16).toString('hex')}.jpg`
-    copyFileSync(PHOTO, join(ctx.uploadDir, name))
-    const url = `${UPLOAD_PATH}/${name}`
-    db.prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at, sha256) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)').run(
-      name,
-      url,
-      userId,
-      'image/jpeg',
-      size,
-      now,
-      sha256,
-    )
-    return url
-  }
-
-  const owner = demo.users.builder
-  const gc = demo.users.contractor
-  const fire = demo.users.subcontractor
-  const cat = (name: string) => demo.categories[`system:public:${name}`] ?? null
-
-  const add = (row: Record<string, unknown>): number => {
-    const r: Record<string, unknown> = {
-      project_id: demo.projects.mall,
-      creator_id: owner,
-      building_id: demo.buildings['mall:A栋'],
-      floor_id: demo.floors['mall:A栋:1F'],
-      severity: 'medium',
-      status: 'pending',
-      updated_at: now,
-      ...row,
+  await inTx(ctx, async (ctx) => {
+    const q = ctx.q
+    const photoUrl = async (userId: number): Promise<string> => {
+      const name = `${randomBytes(16).toString('hex')}.jpg`
+      copyFileSync(PHOTO, join(ctx.uploadDir, name))
+      const url = `${UPLOAD_PATH}/${name}`
+      await insertRows(q, 'uploads', [{ name, url, user_id: userId, mime: 'image/jpeg', size, wm: null, created_at: now, sha256 }])
+      return url
     }
-    const cols = Object.keys(r)
-    return Number(
-      db.prepare(`INSERT INTO inspections (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(r))
-        .lastInsertRowid,
-    )
-  }
-  // The filing photo, and the filing's chain entry: call once the issue's row is complete.
-  const photo = async (id: number, by: number) => {
-    const at = db.prepare('SELECT created_at FROM inspections WHERE id = ?').pluck().get(id) as number
-    db.prepare("INSERT INTO inspection_photos (inspection_id, photo_type, photo_url, sort, uploaded_by, created_at) VALUES (?, 'problem', ?, 0, ?, ?)").run(
-      id,
-      photoUrl(by),
-      by,
-      at,
-    )
-    await appendChain(ctx, id, 'submit', at)
-  }
-  const photos = (n: number, by: number) => Array.from({ length: n }, () => photoUrl(by))
-  // The stages are written on the transaction below.
-  let tctx = ctx
-  const rectify = (id: number, by: number, desc: string, n: number, at: number) => recordRectification(tctx, id, by, desc, photos(n, by), at)
-  const reject = (id: number, r: Partial<Rejection> & { reason: string }, at: number) =>
-    recordRejection(tctx, id, owner, { requirement: '', tags: [], requirePhotos: 0, deadline: null, photos: [], ...r }, at)
 
-  await inTx(ctx, async (t) => {
-    tctx = t
-    const done = add({
+    const owner = demo.users.builder
+    const gc = demo.users.contractor
+    const fire = demo.users.subcontractor
+    const cat = (name: string) => demo.categories[`system:public:${name}`] ?? null
+
+    const add = (row: Partial<Insertable<InspectionsTable>> & { description: string; created_at: number }): Promise<number> =>
+      insertId(q, 'inspections', {
+        project_id: demo.projects.mall,
+        creator_id: owner,
+        building_id: demo.buildings['mall:A栋'],
+        floor_id: demo.floors['mall:A栋:1F'],
+        severity: 'medium',
+        status: 'pending',
+        updated_at: now,
+        ...row,
+      })
+    // The filing photo, and the filing's chain entry: call once the issue's row is complete.
+    const photo = async (id: number, by: number) => {
+      const at = await issueCreatedAt(q, id)
+      await insertRows(q, 'inspection_photos', [{ inspection_id: id, photo_type: 'problem', photo_url: await photoUrl(by), sort: 0, uploaded_by: by, created_at: at }])
+      await appendChain(ctx, id, 'submit', at)
+    }
+    const photos = async (n: number, by: number) => {
+      const urls: string[] = []
+      for (let i = 0; i < n; i++) urls.push(await photoUrl(by))
+      return urls
+    }
+    const rectify = async (id: number, by: number, desc: string, n: number, at: number) => recordRectification(ctx, id, by, desc, await photos(n, by), at)
+    const reject = async (id: number, r: Partial<Rejection> & { reason: string }, at: number) =>
+      recordRejection(ctx, id, owner, { requirement: '', tags: [], requirePhotos: 0, deadline: null, photos: [], ...r }, at)
+
+    const done = await add({
       description: '东入口地弹门闭门器漏油，已更换新闭门器',
       severity: 'low',
       zone_name: '东入口',
@@ -99,11 +80,11 @@ async function fill(ctx: Ctx, demo: Demo): Promise<void> {
       assigned_org_id: demo.orgs['mall:gc'],
       created_at: now - 6 * DAY,
     })
-    photo(done, owner)
+    await photo(done, owner)
     await rectify(done, gc, '已更换闭门器并调试，开合顺畅无漏油', 1, now - 4 * DAY)
-    await recordPass(tctx, done, owner, now - 3 * DAY)
+    await recordPass(ctx, done, owner, now - 3 * DAY)
 
-    const review = add({
+    const review = await add({
       description: '2F 美食广场排烟口与吊顶交接处未封堵，缝隙约 2cm',
       severity: 'high',
       floor_id: demo.floors['mall:A栋:2F'],
@@ -113,10 +94,10 @@ async function fill(ctx: Ctx, demo: Demo): Promise<void> {
       deadline: localDate(now + 2 * DAY),
       created_at: now - 3 * DAY,
     })
-    photo(review, owner)
+    await photo(review, owner)
     await rectify(review, fire, '已用防火封堵材料封堵并拍照留档', 1, now - 5 * HOUR)
 
-    const rejected = add({
+    const rejected = await add({
       description: '商铺 A-108 门头钢架焊缝未做防锈处理，局部已锈蚀',
       severity: 'high',
       mode: 'shop',
@@ -132,7 +113,7 @@ async function fill(ctx: Ctx, demo: Demo): Promise<void> {
       standard_basis: '钢结构焊缝应按设计要求进行防腐涂装，涂层应均匀、无漏涂。',
       created_at: now - 5 * DAY,
     })
-    photo(rejected, owner)
+    await photo(rejected, owner)
     await rectify(rejected, gc, '焊缝已打磨除锈并刷防锈漆一遍', 1, now - 4 * DAY - 6 * HOUR)
     await reject(
       rejected,
@@ -147,7 +128,7 @@ async function fill(ctx: Ctx, demo: Demo): Promise<void> {
     )
 
     // Four rectifications judged fake closures lock it; the owner side checked on site and unlocked it.
-    const unlocked = add({
+    const unlocked = await add({
       description: 'B2 集水坑盖板缺失，存在坠落隐患',
       severity: 'high',
       floor_id: demo.floors['mall:A栋:B2'] ?? null,
@@ -173,9 +154,9 @@ async function fill(ctx: Ctx, demo: Demo): Promise<void> {
       await reject(unlocked, { ...rejection, deadline: localDate(last ? now + 3 * DAY : at + 2 * DAY) }, at + 12 * HOUR)
     }
     const lastReject = now - (9 - 1.5 * 3) * DAY + 12 * HOUR
-    await recordUnlock(tctx, unlocked, owner, '现场核实总包已更换整改班组，同意再整改一次', lastReject + 2 * HOUR)
+    await recordUnlock(ctx, unlocked, owner, '现场核实总包已更换整改班组，同意再整改一次', lastReject + 2 * HOUR)
 
-    add({
+    await add({
       description: '1F 中庭地面石材空鼓，敲击有空响，面积约 2㎡',
       severity: 'medium',
       zone_name: '中庭',
@@ -186,7 +167,7 @@ async function fill(ctx: Ctx, demo: Demo): Promise<void> {
       created_at: now - 7 * DAY,
     })
 
-    const planned = add({
+    const planned = await add({
       description: 'B1 超市区消防喷淋头被货架遮挡，喷洒范围不足',
       severity: 'critical',
       floor_id: demo.floors['mall:A栋:B1'],
@@ -201,7 +182,7 @@ async function fill(ctx: Ctx, demo: Demo): Promise<void> {
     })
     await photo(planned, owner)
 
-    const transfer = add({
+    const transfer = await add({
       description: '中庭吊顶喷淋支管穿越处套管缺失',
       severity: 'medium',
       zone_name: '中庭',
@@ -214,9 +195,17 @@ async function fill(ctx: Ctx, demo: Demo): Promise<void> {
     })
     await photo(transfer, owner)
     if (cat('公区装饰') && cat('消防设施')) {
-      db.prepare(
-        "INSERT INTO inspection_transfers (inspection_id, from_category_id, to_category_id, status, reason, requested_by, requested_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
-      ).run(transfer, cat('公区装饰'), cat('消防设施'), '喷淋套管属消防专业施工范围', gc, now - 3 * HOUR)
+      await insertRows(q, 'inspection_transfers', [
+        {
+          inspection_id: transfer,
+          from_category_id: cat('公区装饰'),
+          to_category_id: cat('消防设施'),
+          status: 'pending',
+          reason: '喷淋套管属消防专业施工范围',
+          requested_by: gc,
+          requested_at: now - 3 * HOUR,
+        },
+      ])
     }
   })
 }

@@ -1,7 +1,8 @@
 // Demo location stickers: a building, a floor, an area and a room of the shopping
 // centre, a building of the housing estate, and one sticker that has been reset.
 // Their QR pictures are in ./stickers (rebuilt by ./stickers/make.ts).
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
+import { insertRows } from '../data/seed'
 import type { Demo } from './index'
 
 /** What a printed sticker holds: an address with the token as its parameter `t`. */
@@ -37,17 +38,24 @@ function placeId(demo: Demo, s: DemoSticker): number | undefined {
   return table[s.place]
 }
 
-export default function seedLocationCodes(ctx: Ctx, demo: Demo): void {
+export default async function seedLocationCodes(ctx: Ctx, demo: Demo): Promise<void> {
   const now = ctx.now()
-  const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO location_codes (token, project_id, level, place_id, label, status, created_by, created_at, reset_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  ctx.db.transaction(() => {
-    for (const s of DEMO_STICKERS) {
-      const id = placeId(demo, s)
-      if (!id) continue
-      insert.run(s.token, demo.projects[s.project], s.level, id, s.label, s.reset ? 'reset' : 'active', demo.users.builder, now, s.reset ? now : null)
-    }
-  })()
+  const rows = DEMO_STICKERS.flatMap((s) => {
+    const id = placeId(demo, s)
+    if (!id) return []
+    return [
+      {
+        token: s.token,
+        project_id: demo.projects[s.project],
+        level: s.level,
+        place_id: id,
+        label: s.label,
+        status: s.reset ? 'reset' : 'active',
+        created_by: demo.users.builder,
+        created_at: now,
+        reset_at: s.reset ? now : null,
+      },
+    ]
+  })
+  await inTx(ctx, (ctx) => insertRows(ctx.q, 'location_codes', rows, { ignoreTaken: true }))
 }

@@ -1,7 +1,10 @@
 // Demo notifications: a few of every type for the mall's owner and contractor, and
 // the estate invitation's notice for its invitee. Written straight to the table so a
 // re-seed against kept data never pushes old news to registered devices.
-import type { Ctx } from '../context'
+import type { Insertable } from 'kysely'
+import { inTx, type Ctx } from '../context'
+import { insertRows, issueIdByStart, pendingInvitation } from '../data/seed'
+import type { NotificationsTable } from '../data/tables'
 import type { Demo, DemoRole } from './index'
 
 const MIN = 60000
@@ -33,43 +36,45 @@ const MALL: Entry[] = [
   ['subcontractor', 'new_inspection', '新问题待整改：2F 美食广场排烟口与吊顶交接处未封堵', '请在期限内完成整改并上传整改照片', 3 * DAY, true, '2F 美食广场排烟口'],
 ]
 
-export default function seedNotifications(ctx: Ctx, demo: Demo): void {
+export default async function seedNotifications(ctx: Ctx, demo: Demo): Promise<void> {
   const now = ctx.now()
-  const insert = ctx.db.prepare(
-    `INSERT INTO notifications (user_id, project_id, type, title, content, related_id, url, is_read, read_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  // Each notice opens the demo issue it speaks of (none when the demo has no issues).
-  const issueId = ctx.db.prepare("SELECT id FROM inspections WHERE project_id = ? AND substr(description, 1, length(?)) = ? ORDER BY id LIMIT 1").pluck()
-
-  ctx.db.transaction(() => {
+  await inTx(ctx, async (ctx) => {
+    const q = ctx.q
+    const rows: Insertable<NotificationsTable>[] = []
     for (const [who, type, title, content, ago, read, issue] of MALL) {
-      const related = issue ? ((issueId.get(demo.projects.mall, issue, issue) as number | undefined) ?? null) : null
+      // Each notice opens the demo issue it speaks of (none when the demo has no issues).
+      const related = issue ? ((await issueIdByStart(q, demo.projects.mall, issue)) ?? null) : null
       const at = now - ago
-      insert.run(demo.users[who], demo.projects.mall, type, title, content, related, '', read ? 1 : 0, read ? at : null, at)
+      rows.push({
+        user_id: demo.users[who],
+        project_id: demo.projects.mall,
+        type,
+        title,
+        content,
+        related_id: related,
+        url: '',
+        is_read: read ? 1 : 0,
+        read_at: read ? at : null,
+        created_at: at,
+      })
     }
 
-    const inv = ctx.db
-      .prepare(
-        `SELECT i.user_id, i.created_at, p.name AS project, u.real_name AS inviter FROM invitations i
-         JOIN projects p ON p.id = i.project_id LEFT JOIN users u ON u.id = i.invited_by
-         WHERE i.id = ? AND i.status = 'pending'`,
-      )
-      .get(demo.invitation) as { user_id: number; created_at: number; project: string; inviter: string | null } | undefined
+    const inv = await pendingInvitation(q, demo.invitation)
     if (inv) {
       // About the account, not a project the invitee is in yet: listed in every project.
-      insert.run(
-        inv.user_id,
-        null,
-        'invited',
-        `邀请你加入「${inv.project}」`,
-        `${inv.inviter ?? '项目管理员'} 邀请你以施工单位身份加入项目，请在工作台查看并接受邀请`,
-        null,
-        'pages/index/index',
-        0,
-        null,
-        inv.created_at,
-      )
+      rows.push({
+        user_id: inv.user_id,
+        project_id: null,
+        type: 'invited',
+        title: `邀请你加入「${inv.project}」`,
+        content: `${inv.inviter ?? '项目管理员'} 邀请你以施工单位身份加入项目，请在工作台查看并接受邀请`,
+        related_id: null,
+        url: 'pages/index/index',
+        is_read: 0,
+        read_at: null,
+        created_at: inv.created_at,
+      })
     }
-  })()
+    await insertRows(q, 'notifications', rows)
+  })
 }

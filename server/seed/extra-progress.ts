@@ -6,7 +6,8 @@ import { copyFileSync, mkdirSync, statSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
+import { insertId, insertRows } from '../data/seed'
 import type { Demo } from './index'
 import { UPLOAD_PATH } from '../routes/010_files'
 import { ganttDates } from '../routes/050_progress'
@@ -35,44 +36,30 @@ const WORK_FOR_PCT: Array<[max: number, worktype: string]> = [
   [100, '涂料'],
 ]
 
-export default function seedProgress(ctx: Ctx, demo: Demo): void {
+export default async function seedProgress(ctx: Ctx, demo: Demo): Promise<void> {
   if (!ctx.settings.demoIssues) return
-  const db = ctx.db
   const now = ctx.now()
   const days = ganttDates(now)
   mkdirSync(ctx.uploadDir, { recursive: true })
   const size = statSync(PHOTO).size
 
-  const photoUrl = (userId: number): string => {
-    const name = `${randomBytes(16).toString('hex')}.jpg`
-    copyFileSync(PHOTO, join(ctx.uploadDir, name))
-    const url = `${UPLOAD_PATH}/${name}`
-    db.prepare('INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
-      name,
-      url,
-      userId,
-      'image/jpeg',
-      size,
-      now,
-    )
-    return url
-  }
-
   const owner = demo.users.builder
   const areas = Object.entries(demo.constructionAreas)
     .filter(([k]) => k.startsWith('mall:'))
     .map(([, id]) => id)
-  const insert = db.prepare(
-    `INSERT INTO progress_entries (project_id, creator_id, area_id, work_type_id, completion_percent, current_status,
-       remark, recorded_date, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addPhoto = db.prepare('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, 0, ?)')
   const worktype = (pct: number) => demo.worktypes[WORK_FOR_PCT.find(([max]) => pct <= max)![1]] ?? null
 
-  db.transaction(() => {
+  await inTx(ctx, async (ctx) => {
+    const q = ctx.q
+    const photoUrl = async (userId: number): Promise<string> => {
+      const name = `${randomBytes(16).toString('hex')}.jpg`
+      copyFileSync(PHOTO, join(ctx.uploadDir, name))
+      const url = `${UPLOAD_PATH}/${name}`
+      await insertRows(q, 'uploads', [{ name, url, user_id: userId, mime: 'image/jpeg', size, wm: null, created_at: now }])
+      return url
+    }
     let n = 0
-    areas.forEach((areaId, k) => {
+    for (const [k, areaId] of areas.entries()) {
       // Areas start on different days and move at different speeds.
       // Per cents in the form's steps of five.
       let day = k % 9
@@ -84,15 +71,23 @@ export default function seedProgress(ctx: Ctx, demo: Demo): void {
         const done = pct >= 100
         const status = done ? 'completed' : paused && day > 18 ? 'paused' : pct === 0 ? 'not_started' : 'in_progress'
         const at = Math.min(now, Date.parse(`${days[day]}T01:00:00Z`) + (k % 8) * HOUR)
-        const id = Number(
-          insert.run(demo.projects.mall, owner, areaId, worktype(pct), pct, status, REMARKS[(k + day) % REMARKS.length], days[day], at, at)
-            .lastInsertRowid,
-        )
-        if (n++ % 4 === 0) addPhoto.run(id, photoUrl(owner), at)
+        const id = await insertId(q, 'progress_entries', {
+          project_id: demo.projects.mall,
+          creator_id: owner,
+          area_id: areaId,
+          work_type_id: worktype(pct),
+          completion_percent: pct,
+          current_status: status,
+          remark: REMARKS[(k + day) % REMARKS.length],
+          recorded_date: days[day],
+          created_at: at,
+          updated_at: at,
+        })
+        if (n++ % 4 === 0) await insertRows(q, 'progress_photos', [{ progress_id: id, photo_url: await photoUrl(owner), sort: 0, created_at: at }])
         if (done || status === 'paused') break
         day += step
         pct = Math.min(100, pct + gain)
       }
-    })
-  })()
+    }
+  })
 }

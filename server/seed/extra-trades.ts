@@ -1,6 +1,7 @@
 // Which trade does the work of each demo category, so an approved transfer knows whether
 // the responsible organisation still does the new category's trade.
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
+import { insertRows } from '../data/seed'
 import type { Demo } from './index'
 
 export const CATEGORY_TRADES: Readonly<Record<string, readonly string[]>> = {
@@ -20,11 +21,12 @@ export const CATEGORY_TRADES: Readonly<Record<string, readonly string[]>> = {
   'mall:civil:屋面钢结构': ['土建'],
 }
 
-export default function seedTrades(ctx: Ctx, demo: Demo): void {
-  const add = ctx.db.prepare('INSERT OR IGNORE INTO category_trades (category_id, trade_id) VALUES (?, ?)')
+export default async function seedTrades(ctx: Ctx, demo: Demo): Promise<void> {
+  const rows: Array<{ category_id: number; trade_id: number }> = []
   for (const [key, trades] of Object.entries(CATEGORY_TRADES)) {
     const cat = demo.categories[key]
     if (!cat) continue
-    for (const t of trades) if (demo.trades[t]) add.run(cat, demo.trades[t])
+    for (const t of trades) if (demo.trades[t]) rows.push({ category_id: cat, trade_id: demo.trades[t] })
   }
+  await inTx(ctx, (ctx) => insertRows(ctx.q, 'category_trades', rows, { ignoreTaken: true }))
 }

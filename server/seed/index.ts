@@ -5,8 +5,9 @@
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
-import type { Ctx } from '../context'
+import { inTx, type Ctx } from '../context'
 import { hashPassword } from '../auth'
+import { claimSeedStep, idByName, insertId, insertRows, seedStepDone, setSeedData, storedDemo, syncIdentities, userIdByPhone } from '../data/seed'
 
 export const DEMO_TENANT = 'Quarvo 演示租户'
 
@@ -80,199 +81,169 @@ const MALL_CATEGORIES: Array<[type: 'shop' | 'public' | 'civil', name: string]> 
   ['civil', '屋面钢结构'],
 ]
 
-function run(ctx: Ctx, sql: string, ...args: unknown[]): number {
-  return Number(ctx.db.prepare(sql).run(...args).lastInsertRowid)
-}
-
-function seedCore(ctx: Ctx): Demo {
+async function seedCore(ctx: Ctx): Promise<Demo> {
+  const q = ctx.q
   const now = ctx.now()
-  const tenantId = run(ctx, 'INSERT INTO tenants (name, created_at) VALUES (?, ?)', DEMO_TENANT, now)
+  const tenantId = await insertId(q, 'tenants', { name: DEMO_TENANT, created_at: now })
 
   const users = {} as Record<DemoRole, number>
   const phones = {} as Record<DemoRole, string>
   // One hash for every demo account: they share the demo password anyway.
   let demoHash: string | undefined
   for (const a of DEMO_ACCOUNTS) {
-    const existing = ctx.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(a.phone) as number | undefined
     users[a.role] =
-      existing ??
-      run(
-        ctx,
-        `INSERT INTO users (username, password_hash, real_name, role, company_name, need_identity, verify_status, tenant_id, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, '', ?, ?)`,
-        a.phone,
-        (demoHash ??= hashPassword(ctx.settings.demoPassword)),
-        a.real_name,
-        a.role,
-        a.company,
-        tenantId,
-        now,
-      )
+      (await userIdByPhone(q, a.phone)) ??
+      (await insertId(q, 'users', {
+        username: a.phone,
+        password_hash: (demoHash ??= hashPassword(ctx.settings.demoPassword)),
+        real_name: a.real_name,
+        role: a.role,
+        company_name: a.company,
+        need_identity: 0,
+        verify_status: '',
+        tenant_id: tenantId,
+        created_at: now,
+      }))
     phones[a.role] = a.phone
   }
 
   const trades: Record<string, number> = {}
-  TRADES.forEach((name, i) => {
-    const known = ctx.db.prepare('SELECT id FROM trades WHERE name = ?').pluck().get(name) as number | undefined
-    trades[name] = known ?? run(ctx, 'INSERT INTO trades (name, sort) VALUES (?, ?)', name, i + 1)
-  })
+  for (const [i, name] of TRADES.entries()) {
+    trades[name] = (await idByName(q, 'trades', name)) ?? (await insertId(q, 'trades', { name, sort: i + 1 }))
+  }
   const worktypes: Record<string, number> = {}
-  WORKTYPES.forEach((name, i) => {
-    const known = ctx.db.prepare('SELECT id FROM worktypes WHERE name = ?').pluck().get(name) as number | undefined
-    worktypes[name] = known ?? run(ctx, 'INSERT INTO worktypes (name, sort) VALUES (?, ?)', name, i + 1)
-  })
+  for (const [i, name] of WORKTYPES.entries()) {
+    worktypes[name] = (await idByName(q, 'worktypes', name)) ?? (await insertId(q, 'worktypes', { name, sort: i + 1 }))
+  }
 
   const categories: Record<string, number> = {}
-  SYSTEM_CATEGORIES.forEach(([type, name], i) => {
-    categories[`system:${type}:${name}`] = run(
-      ctx,
-      'INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (NULL, ?, ?, ?, ?)',
-      name,
-      type,
-      i + 1,
-      now,
-    )
-  })
+  for (const [i, [type, name]] of SYSTEM_CATEGORIES.entries()) {
+    categories[`system:${type}:${name}`] = await insertId(q, 'categories', { project_id: null, name, type, sort: i + 1, created_at: now })
+  }
 
   const project = (name: string, address: string) =>
-    run(ctx, 'INSERT INTO projects (tenant_id, name, address, created_by, created_at) VALUES (?, ?, ?, ?, ?)', tenantId, name, address, users.builder, now)
-  const mall = project('星河湾购物中心', '上海市浦东新区滨江大道1888号')
-  const estate = project('滨江花园住宅二期', '')
+    insertId(q, 'projects', { tenant_id: tenantId, name, address, created_by: users.builder, created_at: now })
+  const mall = await project('星河湾购物中心', '上海市浦东新区滨江大道1888号')
+  const estate = await project('滨江花园住宅二期', '')
 
   const companies: Record<string, number> = {}
-  const company = (name: string) => {
-    companies[name] ??= run(ctx, 'INSERT INTO companies (name, created_at) VALUES (?, ?)', name, now)
+  const company = async (name: string) => {
+    companies[name] ??= await insertId(q, 'companies', { name, created_at: now })
     return companies[name]
   }
   const orgs: Record<string, number> = {}
-  const org = (
+  const org = async (
     key: string,
     projectId: number,
     name: string,
     type: string,
     opts: { trades?: string[]; scope?: string; parent?: string; verify?: string; display?: string } = {},
   ) => {
-    const id = run(
-      ctx,
-      `INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, verify_status, parent_company,
-         contract_scope, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      projectId,
-      company(name),
-      opts.display ?? name,
-      name,
-      type,
-      opts.verify ?? 'approved',
-      opts.parent ?? '',
-      opts.scope ?? '',
-      users.builder,
-      now,
-    )
-    for (const t of opts.trades ?? []) ctx.db.prepare('INSERT INTO project_org_trades (org_id, trade_id) VALUES (?, ?)').run(id, trades[t])
+    const id = await insertId(q, 'project_orgs', {
+      project_id: projectId,
+      company_id: await company(name),
+      org_name: opts.display ?? name,
+      org_name_snapshot: name,
+      org_type: type,
+      verify_status: opts.verify ?? 'approved',
+      parent_company: opts.parent ?? '',
+      contract_scope: opts.scope ?? '',
+      created_by: users.builder,
+      created_at: now,
+    })
+    await insertRows(q, 'project_org_trades', (opts.trades ?? []).map((t) => ({ org_id: id, trade_id: trades[t]! })))
     orgs[key] = id
     return id
   }
-  org('mall:owner', mall, '星河置业有限公司', 'builder', { parent: '星河控股集团有限公司' })
-  org('mall:gc', mall, '中建华东建设集团有限公司', 'gc', { trades: ['土建'], scope: '主体结构、二次结构及总包配合', display: '中建华东' })
-  org('mall:fire', mall, '华安消防工程有限公司', 'sub', { trades: ['消防'], scope: '消防电、消防水及报警系统', parent: '中建华东建设集团有限公司' })
-  org('mall:mep', mall, '明亮机电安装有限公司', 'sub', { trades: ['给排水', '电气', '暖通'], scope: '给排水、强弱电及空调通风' })
-  org('mall:facade', mall, '金装幕墙装饰有限公司', 'sub', { trades: ['幕墙', '装饰装修'], scope: '外立面幕墙及公区精装' })
-  org('mall:supervisor', mall, '正信工程监理有限公司', 'supervisor')
-  org('mall:designer', mall, '华东建筑设计研究院有限公司', 'designer')
-  org('mall:thirdparty', mall, '安评第三方评估有限公司', 'thirdparty')
+  await org('mall:owner', mall, '星河置业有限公司', 'builder', { parent: '星河控股集团有限公司' })
+  await org('mall:gc', mall, '中建华东建设集团有限公司', 'gc', { trades: ['土建'], scope: '主体结构、二次结构及总包配合', display: '中建华东' })
+  await org('mall:fire', mall, '华安消防工程有限公司', 'sub', { trades: ['消防'], scope: '消防电、消防水及报警系统', parent: '中建华东建设集团有限公司' })
+  await org('mall:mep', mall, '明亮机电安装有限公司', 'sub', { trades: ['给排水', '电气', '暖通'], scope: '给排水、强弱电及空调通风' })
+  await org('mall:facade', mall, '金装幕墙装饰有限公司', 'sub', { trades: ['幕墙', '装饰装修'], scope: '外立面幕墙及公区精装' })
+  await org('mall:supervisor', mall, '正信工程监理有限公司', 'supervisor')
+  await org('mall:designer', mall, '华东建筑设计研究院有限公司', 'designer')
+  await org('mall:thirdparty', mall, '安评第三方评估有限公司', 'thirdparty')
   // Declared by a contractor when joining; awaits the owner side's audit.
-  org('mall:pending', mall, '速达防水工程有限公司', 'sub', { trades: ['土建'], verify: 'pending', scope: '屋面及地下室防水' })
-  org('estate:owner', estate, '星河置业有限公司', 'builder')
-  org('estate:gc', estate, '中建华东建设集团有限公司', 'gc', { trades: ['土建'] })
-  org('estate:supervisor', estate, '正信工程监理有限公司', 'supervisor')
+  await org('mall:pending', mall, '速达防水工程有限公司', 'sub', { trades: ['土建'], verify: 'pending', scope: '屋面及地下室防水' })
+  await org('estate:owner', estate, '星河置业有限公司', 'builder')
+  await org('estate:gc', estate, '中建华东建设集团有限公司', 'gc', { trades: ['土建'] })
+  await org('estate:supervisor', estate, '正信工程监理有限公司', 'supervisor')
 
   const members: Partial<Record<DemoRole, number>> = {}
-  const member = (
+  const member = async (
     projectId: number,
     role: DemoRole,
     orgKey: string | null,
     opts: { job?: string; manager?: boolean; creator?: boolean; trades?: string[] } = {},
   ) => {
-    const id = run(
-      ctx,
-      `INSERT INTO memberships (project_id, user_id, role, org_id, job_title, is_manager, is_creator, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      projectId,
-      users[role],
+    const id = await insertId(q, 'memberships', {
+      project_id: projectId,
+      user_id: users[role],
       role,
-      orgKey ? orgs[orgKey] : null,
-      opts.job ?? '',
-      opts.manager ? 1 : 0,
-      opts.creator ? 1 : 0,
-      now,
-    )
-    for (const t of opts.trades ?? []) ctx.db.prepare('INSERT INTO member_trades (membership_id, trade_id) VALUES (?, ?)').run(id, trades[t])
+      org_id: orgKey ? orgs[orgKey] : null,
+      job_title: opts.job ?? '',
+      is_manager: opts.manager ? 1 : 0,
+      is_creator: opts.creator ? 1 : 0,
+      status: 1,
+      created_at: now,
+    })
+    await insertRows(q, 'member_trades', (opts.trades ?? []).map((t) => ({ membership_id: id, trade_id: trades[t]! })))
     if (projectId === mall) members[role] = id
     return id
   }
-  member(mall, 'builder', 'mall:owner', { job: '项目经理', manager: true, creator: true })
-  member(mall, 'contractor', 'mall:gc', { job: '施工员', trades: ['土建'] })
-  member(mall, 'subcontractor', 'mall:fire', { job: '消防工程师', trades: ['消防'] })
-  member(mall, 'supervisor', 'mall:supervisor', { job: '总监理工程师' })
-  member(mall, 'designer', 'mall:designer', { job: '结构设计师' })
-  member(mall, 'thirdparty', 'mall:thirdparty', { job: '评估工程师' })
+  await member(mall, 'builder', 'mall:owner', { job: '项目经理', manager: true, creator: true })
+  await member(mall, 'contractor', 'mall:gc', { job: '施工员', trades: ['土建'] })
+  await member(mall, 'subcontractor', 'mall:fire', { job: '消防工程师', trades: ['消防'] })
+  await member(mall, 'supervisor', 'mall:supervisor', { job: '总监理工程师' })
+  await member(mall, 'designer', 'mall:designer', { job: '结构设计师' })
+  await member(mall, 'thirdparty', 'mall:thirdparty', { job: '评估工程师' })
   // Without an organisation: sees only their own roster row.
-  member(mall, 'viewer', null, { job: '业主代表' })
-  member(estate, 'builder', 'estate:owner', { job: '项目经理', manager: true, creator: true })
-  member(estate, 'supervisor', 'estate:supervisor', { job: '专业监理工程师' })
+  await member(mall, 'viewer', null, { job: '业主代表' })
+  await member(estate, 'builder', 'estate:owner', { job: '项目经理', manager: true, creator: true })
+  await member(estate, 'supervisor', 'estate:supervisor', { job: '专业监理工程师' })
 
-  const invitation = run(
-    ctx,
-    `INSERT INTO invitations (project_id, user_id, role, org_id, org_name_snapshot, job_title, is_manager, invited_by, status, created_at)
-     VALUES (?, ?, 'contractor', ?, '中建华东建设集团有限公司', '施工员', 0, ?, 'pending', ?)`,
-    estate,
-    users.contractor,
-    orgs['estate:gc'],
-    users.builder,
-    now,
-  )
+  const invitation = await insertId(q, 'invitations', {
+    project_id: estate,
+    user_id: users.contractor,
+    role: 'contractor',
+    org_id: orgs['estate:gc'],
+    org_name_snapshot: '中建华东建设集团有限公司',
+    job_title: '施工员',
+    is_manager: 0,
+    invited_by: users.builder,
+    status: 'pending',
+    created_at: now,
+  })
 
-  const code = (text: string, type: 'builder' | 'contractor', orgKey: string | null, by: DemoRole) => ({
+  const code = async (text: string, type: 'builder' | 'contractor', orgKey: string | null, by: DemoRole) => ({
     code: text,
-    id: run(
-      ctx,
-      `INSERT INTO invite_codes (project_id, code, invite_type, role, org_id, status, max_uses, use_count, expires_at, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, 1, 0, 0, ?, ?, ?)`,
-      mall,
-      text,
-      type,
-      type,
-      orgKey ? orgs[orgKey] : null,
-      now + 365 * DAY,
-      users[by],
-      now,
-    ),
+    id: await insertId(q, 'invite_codes', {
+      project_id: mall,
+      code: text,
+      invite_type: type,
+      role: type,
+      org_id: orgKey ? orgs[orgKey] : null,
+      status: 1,
+      max_uses: 0,
+      use_count: 0,
+      expires_at: now + 365 * DAY,
+      created_by: users[by],
+      created_at: now,
+    }),
   })
   const inviteCodes = {
-    builder: code('JS8K2M', 'builder', null, 'builder'),
-    gc: code('ZB7Q4N', 'contractor', 'mall:gc', 'builder'),
-    fire: code('FX3P9T', 'contractor', 'mall:fire', 'subcontractor'),
+    builder: await code('JS8K2M', 'builder', null, 'builder'),
+    gc: await code('ZB7Q4N', 'contractor', 'mall:gc', 'builder'),
+    fire: await code('FX3P9T', 'contractor', 'mall:fire', 'subcontractor'),
   }
 
-  MALL_CATEGORIES.forEach(([type, name], i) => {
-    categories[`mall:${type}:${name}`] = run(
-      ctx,
-      'INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (?, ?, ?, ?, ?)',
-      mall,
-      name,
-      type,
-      100 + i,
-      now,
-    )
-  })
-  categories['estate:civil:精装交付'] = run(
-    ctx,
-    "INSERT INTO categories (project_id, name, type, sort, created_at) VALUES (?, '精装交付', 'civil', 100, ?)",
-    estate,
-    now,
-  )
+  for (const [i, [type, name]] of MALL_CATEGORIES.entries()) {
+    categories[`mall:${type}:${name}`] = await insertId(q, 'categories', { project_id: mall, name, type, sort: 100 + i, created_at: now })
+  }
+  categories['estate:civil:精装交付'] = await insertId(q, 'categories', { project_id: estate, name: '精装交付', type: 'civil', sort: 100, created_at: now })
 
   const templates: Record<string, number> = {}
-  const template = (
+  const template = async (
     projectId: number | null,
     name: string,
     catKey: string,
@@ -281,32 +252,29 @@ function seedCore(ctx: Ctx): Demo {
     responsible: string,
     days: number | null,
   ) => {
-    templates[name] = run(
-      ctx,
-      `INSERT INTO templates (project_id, name, category_id, description, severity, responsible_party, deadline_days, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      projectId,
+    templates[name] = await insertId(q, 'templates', {
+      project_id: projectId,
       name,
-      categories[catKey],
+      category_id: categories[catKey],
       description,
       severity,
-      responsible,
-      days,
-      Object.keys(templates).length + 1,
-    )
+      responsible_party: responsible,
+      deadline_days: days,
+      sort: Object.keys(templates).length + 1,
+    })
   }
-  template(null, '墙面空鼓', 'system:civil:砌体抹灰', '墙面抹灰层空鼓，敲击有空响，需凿除重做。', 'medium', '总包单位', 7)
-  template(null, '消防栓箱门无法开启', 'system:public:消防设施', '消防栓箱门开启受阻，影响应急使用。', 'critical', '消防分包', 1)
-  template(null, '地面渗水', 'system:civil:防水工程', '地面有渗水痕迹，需查明渗漏点并处理。', 'high', '防水分包', 3)
-  template(mall, '商铺门头灯箱不亮', 'system:shop:招牌门头', '门头灯箱部分灯管不亮。', 'low', '', 14)
-  template(mall, '中庭护栏松动', 'mall:public:中庭美陈', '中庭玻璃护栏立柱松动，存在坠落风险。', 'critical', '幕墙分包', null)
+  await template(null, '墙面空鼓', 'system:civil:砌体抹灰', '墙面抹灰层空鼓，敲击有空响，需凿除重做。', 'medium', '总包单位', 7)
+  await template(null, '消防栓箱门无法开启', 'system:public:消防设施', '消防栓箱门开启受阻，影响应急使用。', 'critical', '消防分包', 1)
+  await template(null, '地面渗水', 'system:civil:防水工程', '地面有渗水痕迹，需查明渗漏点并处理。', 'high', '防水分包', 3)
+  await template(mall, '商铺门头灯箱不亮', 'system:shop:招牌门头', '门头灯箱部分灯管不亮。', 'low', '', 14)
+  await template(mall, '中庭护栏松动', 'mall:public:中庭美陈', '中庭玻璃护栏立柱松动，存在坠落风险。', 'critical', '幕墙分包', null)
 
   const buildings: Record<string, number> = {}
   const floors: Record<string, number> = {}
   const areas: Record<string, number> = {}
   const rooms: Record<string, number> = {}
   const constructionAreas: Record<string, number> = {}
-  const tree = (
+  const tree = async (
     pkey: string,
     projectId: number,
     building: string,
@@ -314,30 +282,30 @@ function seedCore(ctx: Ctx): Demo {
     perFloor: (floor: string) => { areas?: string[]; rooms?: Array<[string, string?]>; work?: string[] },
   ) => {
     const bkey = `${pkey}:${building}`
-    const bid = run(ctx, 'INSERT INTO buildings (project_id, name, sort, created_at) VALUES (?, ?, ?, ?)', projectId, building, Object.keys(buildings).length + 1, now)
+    const bid = await insertId(q, 'buildings', { project_id: projectId, name: building, sort: Object.keys(buildings).length + 1, created_at: now })
     buildings[bkey] = bid
-    floorNames.forEach((fname, fi) => {
+    for (const [fi, fname] of floorNames.entries()) {
       const fkey = `${bkey}:${fname}`
-      const fid = run(ctx, 'INSERT INTO floors (building_id, name, sort, created_at) VALUES (?, ?, ?, ?)', bid, fname, fi + 1, now)
+      const fid = await insertId(q, 'floors', { building_id: bid, name: fname, sort: fi + 1, created_at: now })
       floors[fkey] = fid
       const floorPlan = perFloor(fname)
-      floorPlan.areas?.forEach((a, i) => {
-        areas[`${fkey}:${a}`] = run(ctx, 'INSERT INTO areas (floor_id, name, sort, created_at) VALUES (?, ?, ?, ?)', fid, a, i + 1, now)
-      })
-      floorPlan.rooms?.forEach(([no, rname], i) => {
-        rooms[`${fkey}:${no}`] = run(ctx, 'INSERT INTO rooms (floor_id, room_no, room_name, sort) VALUES (?, ?, ?, ?)', fid, no, rname ?? '', i + 1)
-      })
-      floorPlan.work?.forEach((w, i) => {
-        constructionAreas[`${fkey}:${w}`] = run(ctx, 'INSERT INTO construction_areas (floor_id, name, sort) VALUES (?, ?, ?)', fid, w, i + 1)
-      })
-    })
+      for (const [i, a] of (floorPlan.areas ?? []).entries()) {
+        areas[`${fkey}:${a}`] = await insertId(q, 'areas', { floor_id: fid, name: a, sort: i + 1, created_at: now })
+      }
+      for (const [i, [no, rname]] of (floorPlan.rooms ?? []).entries()) {
+        rooms[`${fkey}:${no}`] = await insertId(q, 'rooms', { floor_id: fid, room_no: no, room_name: rname ?? '', sort: i + 1 })
+      }
+      for (const [i, w] of (floorPlan.work ?? []).entries()) {
+        constructionAreas[`${fkey}:${w}`] = await insertId(q, 'construction_areas', { floor_id: fid, name: w, sort: i + 1 })
+      }
+    }
   }
   const seq = (prefix: string, from: number, count: number): Array<[string, string?]> =>
     Array.from({ length: count }, (_, i) => [`${prefix}${from + i}`])
   const level = (f: string) => Number(/^\d+/.exec(f)?.[0] ?? 0)
 
   // The mall: basements to roof with a mezzanine; 1F has more rooms than one tab row holds.
-  tree('mall', mall, 'A栋', ['B2', 'B1', '1F', 'M', '2F', '3F', '4F', 'RF'], (f) => {
+  await tree('mall', mall, 'A栋', ['B2', 'B1', '1F', 'M', '2F', '3F', '4F', 'RF'], (f) => {
     switch (f) {
       case 'B2':
         return { areas: ['停车区', '设备机房'], work: ['B2车库区'] }
@@ -361,7 +329,7 @@ function seedCore(ctx: Ctx): Demo {
     }
   })
   // An office tower above the mall: more floors than one tab row, named 层.
-  tree('mall', mall, 'B栋', ['B1', ...Array.from({ length: 12 }, (_, i) => `${i + 1}层`), 'RF'], (f) => {
+  await tree('mall', mall, 'B栋', ['B1', ...Array.from({ length: 12 }, (_, i) => `${i + 1}层`), 'RF'], (f) => {
     const n = level(f)
     if (!n) return { areas: ['设备层'], work: [`${f}全层`] }
     return {
@@ -370,9 +338,9 @@ function seedCore(ctx: Ctx): Demo {
       work: [`${f}东区`, `${f}西区`],
     }
   })
-  tree('mall', mall, '地下车库', ['B2', 'B1'], () => ({ areas: ['A区', 'B区', 'C区'], work: ['车库A区', '车库B区'] }))
+  await tree('mall', mall, '地下车库', ['B2', 'B1'], () => ({ areas: ['A区', 'B区', 'C区'], work: ['车库A区', '车库B区'] }))
   // The estate: numbered storeys only, room numbers without a letter.
-  tree('estate', estate, '1号楼', ['B1', '1层', '2层', '3层', '4层', '5层', '6层'], (f) => {
+  await tree('estate', estate, '1号楼', ['B1', '1层', '2层', '3层', '4层', '5层', '6层'], (f) => {
     const n = level(f)
     return {
       areas: n ? ['东单元', '西单元'] : ['地下室'],
@@ -411,26 +379,34 @@ const SEED_DIR = fileURLToPath(new URL('.', import.meta.url).href)
  * next start against kept data.
  */
 export async function seedDemo(ctx: Ctx): Promise<Demo> {
-  const stored = ctx.db.prepare("SELECT data FROM demo_seed WHERE name = 'core'").pluck().get() as string | undefined
+  const stored = await storedDemo(ctx.q)
   let demo: Demo
   if (stored) demo = JSON.parse(stored) as Demo
   else {
-    demo = ctx.db.transaction(() => {
-      const d = seedCore(ctx)
-      ctx.db.prepare("INSERT INTO demo_seed (name, data, created_at) VALUES ('core', ?, ?)").run(JSON.stringify(d), ctx.now())
+    demo = await inTx(ctx, async (ctx) => {
+      // Another start on the same database may be seeding beside this one: the one that
+      // claims the step seeds, the other takes what it wrote.
+      if (!(await claimSeedStep(ctx.q, 'core', ctx.now()))) return JSON.parse((await storedDemo(ctx.q)) as string) as Demo
+      const d = await seedCore(ctx)
+      await setSeedData(ctx.q, 'core', JSON.stringify(d))
       return d
-    })()
+    })
   }
   const extras = readdirSync(SEED_DIR)
     .filter((f) => /^extra-.*\.ts$/.test(f) && !f.endsWith('.test.ts'))
     .sort()
-  const done = ctx.db.prepare('SELECT 1 FROM demo_seed WHERE name = ?').pluck()
   for (const f of extras) {
-    if (done.get(f)) continue
+    if (await seedStepDone(ctx.q, f)) continue
     const mod = (await import(pathToFileURL(join(SEED_DIR, f)).href)) as { default?: (ctx: Ctx, demo: Demo) => unknown }
     if (typeof mod.default !== 'function') continue
-    await mod.default(ctx, demo)
-    ctx.db.prepare('INSERT INTO demo_seed (name, created_at) VALUES (?, ?)').run(f, ctx.now())
+    const seedStep = mod.default
+    // The step and its record stand or fall together; its own transaction becomes a savepoint.
+    await inTx(ctx, async (ctx) => {
+      if (await claimSeedStep(ctx.q, f, ctx.now())) await seedStep(ctx, demo)
+    })
   }
+  // Rows given ids of their own (as the benches' many issues are) go in as they are on both
+  // databases; PostgreSQL's identity sequences do not follow them and are moved past them here.
+  await syncIdentities(ctx.q)
   return demo
 }

@@ -43,7 +43,7 @@ afterEach(async () => {
 })
 
 async function open(who: DemoRole): Promise<MountedPage> {
-  storage.set('saas_token', kit.mintToken(svc.ctx, demo.users[who]))
+  storage.set('saas_token', await kit.mintToken(svc.ctx, demo.users[who]))
   const page = await mountPage(OrgsPage, { project_id: String(demo.projects.mall) }, { route: 'pages/orgs/manage' })
   await settle()
   return page
