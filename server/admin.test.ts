@@ -14,11 +14,11 @@ const OWNER = '13955550001'
 
 /** An account that registers and chooses 建设单位 on the identity screen; answers a token for it. */
 async function registerOwner(): Promise<string> {
-  const uid = addUser(s.ctx, { username: OWNER, real_name: '林总', role: '' })
+  const uid = await addUser(s.ctx, { username: OWNER, real_name: '林总', role: '' })
   const reply = await s.app.inject({
     method: 'PUT',
     url: `${API_BASE}/auth/identity`,
-    headers: { authorization: `Bearer ${mintToken(s.ctx, uid)}` },
+    headers: { authorization: `Bearer ${await mintToken(s.ctx, uid)}` },
     payload: { role: 'builder', company_name: '临港置业有限公司', credit_code: '91310000MA1FL0001X' },
   })
   const r = reply.json() as { code: number; data: { token: string } }

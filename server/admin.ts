@@ -6,7 +6,8 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { serviceZone } from './zone'
-import { sqliteStore } from './data/db'
+import { sqliteStore, type Store } from './data/db'
+import { isPostgresUrl, openPostgres } from './data/postgres'
 import { openDb } from './db/index'
 import { DEFAULT_SETTINGS, createServices, type Ctx } from './context'
 import { approveOwner, listPending, rejectOwner, type AuditOutcome } from './domain/ownerAudit'
@@ -45,14 +46,18 @@ export async function runAdmin(ctx: Ctx, args: string[], out: (line: string) => 
 async function main(): Promise<void> {
   serviceZone()
   const dataDir = resolve(process.env.DATA_DIR?.trim() || './data')
-  const file = join(dataDir, 'quarvo.db')
-  if (!existsSync(file)) {
-    console.error(`no database at ${file} (start the service once with npm start, or set DATA_DIR)`)
-    process.exit(1)
+  const url = process.env.DATABASE_URL?.trim() ?? ''
+  let store: Store
+  if (isPostgresUrl(url)) store = await openPostgres(url, 1)
+  else {
+    const file = join(dataDir, 'quarvo.db')
+    if (!existsSync(file)) {
+      console.error(`no database at ${file} (start the service once with npm start, or set DATA_DIR or DATABASE_URL)`)
+      process.exit(1)
+    }
+    store = sqliteStore(openDb(file))
   }
-  const db = openDb(file)
-  const store = sqliteStore(db)
-  const ctx: Ctx = { db, store, q: store.db, now: () => Date.now(), clock: { offsetMs: 0 }, settings: { ...DEFAULT_SETTINGS }, uploadDir: join(dataDir, 'uploads'), services: createServices() }
+  const ctx: Ctx = { store, q: store.db, now: () => Date.now(), clock: { offsetMs: 0 }, settings: { ...DEFAULT_SETTINGS }, uploadDir: join(dataDir, 'uploads'), services: createServices() }
   let code = 2
   try {
     code = await runAdmin(ctx, process.argv.slice(2), (l) => console.log(l))

@@ -47,7 +47,7 @@ describe('the database on start', async () => {
     const uploadDir = mkdtempSync(join(tmpdir(), 'quarvo-tokens-'))
     const { app, ctx } = await buildApp({ dbPath: ':memory:', uploadDir, clock: () => 1_000_000 })
     try {
-      const uid = addUser(ctx)
+      const uid = await addUser(ctx)
       const tokens = [await issueToken(ctx, uid), await issueToken(ctx, uid)]
       expect(tokens[0]).not.toBe(tokens[1])
       const rows = await sqlText(ctx).all<Record<string, unknown>>('SELECT * FROM sessions WHERE user_id = ?', uid)
@@ -104,7 +104,7 @@ describe('envelopes for framework failures', async () => {
   it('answers 401 "未登录" without a token and "登录已过期" once the clock passes the expiry', async () => {
     const s = await startInProcess({ settings: { tokenTtlMs: 60_000 } })
     try {
-      const token = mintToken(s.ctx, addUser(s.ctx))
+      const token = await mintToken(s.ctx, await addUser(s.ctx))
       const upload = (authorization?: string) =>
         s.app.inject({ method: 'POST', url: '/saas-api/api/upload', headers: authorization ? { authorization } : {} })
       for (const header of [undefined, 'Bearer ', 'Basic abc']) {

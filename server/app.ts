@@ -194,8 +194,6 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   const base = opts.clock ?? (() => Date.now())
   const clock = { offsetMs: 0 }
   const ctx: Ctx = {
-    // Only on SQLite; goes once nothing reads it.
-    db: db as ReturnType<typeof openDb>,
     store,
     q: store.db,
     now: () => base() + clock.offsetMs,

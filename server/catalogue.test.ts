@@ -20,7 +20,7 @@ async function seeded(): Promise<Seeded> {
   const s = await startInProcess()
   const demo = await seedDemo(s.ctx)
   const tokens = {} as Record<DemoRole, string>
-  for (const a of DEMO_ACCOUNTS) tokens[a.role] = mintToken(s.ctx, demo.users[a.role])
+  for (const a of DEMO_ACCOUNTS) tokens[a.role] = await mintToken(s.ctx, demo.users[a.role])
   return { s, demo, tokens }
 }
 
@@ -68,7 +68,7 @@ async function run(text: string, ...args: unknown[]): Promise<number> {
 
 /** A further member of the mall, for the visibility cases. */
 async function addMember(role: string, orgKey: string | null, extra: { status?: number; manager?: number; creator?: number; left_by?: number } = {}) {
-  const userId = addUser(s.ctx, { role })
+  const userId = await addUser(s.ctx, { role })
   const mid = await run(
     `INSERT INTO memberships (project_id, user_id, role, org_id, is_manager, is_creator, status, left_reason, left_at, left_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -84,7 +84,7 @@ async function addMember(role: string, orgKey: string | null, extra: { status?: 
     extra.left_by ?? null,
     s.ctx.now(),
   )
-  return { userId, mid, token: mintToken(s.ctx, userId) }
+  return { userId, mid, token: await mintToken(s.ctx, userId) }
 }
 
 // The role table of the permission rules, one row per key: the roles that hold it.
@@ -251,7 +251,7 @@ describe('members roster', () => {
       const gcMate = await addMember('contractor', 'mall:gc')
       const gcLeft = await addMember('contractor', 'mall:gc', { status: 2, left_by: demo.users.builder })
       const fireMate = await addMember('subcontractor', 'mall:fire')
-      const invitee = addUser(s.ctx)
+      const invitee = await addUser(s.ctx)
       await run(
         "INSERT INTO invitations (project_id, user_id, role, org_id, org_name_snapshot, status, created_at) VALUES (?, ?, 'subcontractor', ?, '', 'pending', ?)",
         demo.projects.mall,

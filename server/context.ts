@@ -1,5 +1,4 @@
 // What every route module receives: the database, the clock and the settings.
-import type { DB } from './db/index'
 import { tx, type Q, type Store } from './data/db'
 
 export interface Settings {
@@ -108,8 +107,6 @@ export function createServices(): Services {
 }
 
 export interface Ctx {
-  /** The SQLite connection; code moves to `q` and the repositories in server/data. */
-  db: DB
   /** The database, opened once for the service. */
   store: Store
   /**

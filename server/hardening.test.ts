@@ -52,7 +52,7 @@ describe('password guessing', { timeout: 30_000 }, () => {
 
   it('five wrong passwords with growing pauses lock password sign-in for 15 minutes; the log names the account, never the password', async () => {
     await boot()
-    addUser(s.ctx, { username: PHONE, password: 'right-one' })
+    await addUser(s.ctx, { username: PHONE, password: 'right-one' })
     const seen: [number, string][] = []
     for (let i = 1; i <= 5; i++) {
       seen.push([(await login(`wrong-${i}`)).code, ''])
@@ -89,7 +89,7 @@ describe('password guessing', { timeout: 30_000 }, () => {
 
   it('a right password resets the count', async () => {
     await boot()
-    addUser(s.ctx, { username: PHONE, password: 'right-one' })
+    await addUser(s.ctx, { username: PHONE, password: 'right-one' })
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 4; i++) {
         expect((await login('bad')).code).toBe(401)
@@ -109,7 +109,7 @@ describe('password guessing', { timeout: 30_000 }, () => {
 
   it('a password reset by SMS lifts the lock', async () => {
     await boot()
-    addUser(s.ctx, { username: PHONE, password: 'right-one' })
+    await addUser(s.ctx, { username: PHONE, password: 'right-one' })
     for (let i = 0; i < 5; i++) {
       await login('bad')
       seconds(20)
@@ -125,7 +125,7 @@ describe('password guessing', { timeout: 30_000 }, () => {
 
   it('an old cheaper hash still signs in and is replaced by one at today\'s cost', async () => {
     await boot()
-    const id = addUser(s.ctx, { username: PHONE })
+    const id = await addUser(s.ctx, { username: PHONE })
     const { scryptSync } = await import('node:crypto')
     const salt = Buffer.from('0123456789abcdef')
     const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('legacy-pw', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`
@@ -154,8 +154,8 @@ describe('sessions', () => {
     }, 401],
   ])('%s', async (_what, act, want) => {
     await boot()
-    const uid = addUser(s.ctx)
-    const token = (await import('./testing')).mintToken(s.ctx, uid)
+    const uid = await addUser(s.ctx)
+    const token = await (await import('./testing')).mintToken(s.ctx, uid)
     expect((await profile(token)).code).toBe(200)
     await act(token, uid)
     expect((await profile(token)).code).toBe(want)
@@ -163,10 +163,10 @@ describe('sessions', () => {
 
   it('sign-out with an ended or missing token still answers success, and takes the push id along', async () => {
     await boot()
-    const uid = addUser(s.ctx)
+    const uid = await addUser(s.ctx)
     const { mintToken } = await import('./testing')
-    const token = mintToken(s.ctx, uid)
-    const other = mintToken(s.ctx, uid)
+    const token = await mintToken(s.ctx, uid)
+    const other = await mintToken(s.ctx, uid)
     const cid = 'qv0123456789abcdef0123456789abcdef'
     await sqlText(s.ctx).run("INSERT INTO push_devices (client_id, user_id, platform, created_at, updated_at) VALUES (?, ?, 'web', 0, 0)", cid, uid)
     expect((await call('POST', '/auth/logout', { client_id: cid }, { token })).code).toBe(200)
@@ -179,11 +179,11 @@ describe('sessions', () => {
 
   it('ended sessions are purged at start and every hour', async () => {
     await boot()
-    const uid = addUser(s.ctx)
+    const uid = await addUser(s.ctx)
     const { mintToken } = await import('./testing')
-    mintToken(s.ctx, uid)
+    await mintToken(s.ctx, uid)
     seconds((8 * DAY) / 1000)
-    mintToken(s.ctx, uid)
+    await mintToken(s.ctx, uid)
     const { purgeSessions } = await import('./auth')
     expect(await purgeSessions(s.ctx)).toBe(1)
     expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM sessions')).toBe(1)
@@ -194,8 +194,8 @@ describe('push ids', () => {
   it("binding another device's channel id needs that device's secret", async () => {
     await boot()
     const { mintToken } = await import('./testing')
-    const victim = mintToken(s.ctx, addUser(s.ctx))
-    const thief = mintToken(s.ctx, addUser(s.ctx))
+    const victim = await mintToken(s.ctx, await addUser(s.ctx))
+    const thief = await mintToken(s.ctx, await addUser(s.ctx))
     const c = (await s.app.inject({ method: 'POST', url: '/push-service/clients', payload: {} })).json().data as { cid: string; secret: string }
     expect((await call('POST', '/push/register', { client_id: c.cid, client_secret: c.secret }, { token: victim })).code).toBe(200)
     for (const secret of [undefined, '', 'guess', c.secret.slice(1)]) {
@@ -238,7 +238,7 @@ describe('uploads', () => {
   const signedIn = async (settings: Record<string, unknown> = {}) => {
     await boot(settings)
     s.ctx.services.uploadChecks.length = 0
-    return mintToken(s.ctx, addUser(s.ctx))
+    return await mintToken(s.ctx, await addUser(s.ctx))
   }
   const pngHeader = (w: number, h: number) => {
     const b = PNGJS.sync.write(new PNGJS({ width: 2, height: 2 }))
@@ -271,7 +271,7 @@ describe('uploads', () => {
     const token = await signedIn({ uploadDailyCount: 3 })
     for (let i = 0; i < 3; i++) expect((await upload(TINY_JPEG, token)).json().code).toBe(200)
     expect((await upload(TINY_JPEG, token)).json()).toMatchObject({ code: 429, message: '今日上传已达上限，请明天再试' })
-    const other = mintToken(s.ctx, addUser(s.ctx))
+    const other = await mintToken(s.ctx, await addUser(s.ctx))
     expect((await upload(TINY_JPEG, other)).json().code).toBe(200)
     seconds(24 * 3600 + 1)
     expect((await upload(TINY_JPEG, token)).json().code).toBe(200)
@@ -322,7 +322,7 @@ describe('uploads', () => {
   it('refused uploads leave a kept-alive connection usable for the next one', async () => {
     s = await listen({ settings: { uploadMaxBytes: 64 * 1024 }, logStream })
     s.ctx.services.uploadChecks.length = 0
-    const token = mintToken(s.ctx, addUser(s.ctx))
+    const token = await mintToken(s.ctx, await addUser(s.ctx))
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
     const post = (file: Buffer, auth: string, field = 'photo') =>
       new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
@@ -364,14 +364,14 @@ describe('typed fields', () => {
     ['an object for a project id', 'POST', '/members/leave', { project_id: { id: 1 } }, 'project_id'],
   ])('%s is refused, naming the field', async (_what, method, url, payload, field) => {
     await boot()
-    const token = mintToken(s.ctx, addUser(s.ctx, { role: 'builder' }))
+    const token = await mintToken(s.ctx, await addUser(s.ctx, { role: 'builder' }))
     expect(await call(method, url, payload, { token })).toMatchObject({ code: 400, message: `参数错误：${field}` })
     expect(await sqlText(s.ctx).value("SELECT COUNT(*) FROM projects WHERE name LIKE '%object%'")).toBe(0)
   })
 
   it('a repeated query name (a list) is refused; plain text and null bodies still pass', async () => {
     await boot()
-    const token = mintToken(s.ctx, addUser(s.ctx))
+    const token = await mintToken(s.ctx, await addUser(s.ctx))
     const r = await s.app.inject({ url: `${API_BASE}/notifications/unread?project_id=1&project_id=2`, headers: { authorization: `Bearer ${token}` } })
     expect(r.json()).toMatchObject({ code: 400, message: '参数错误：project_id' })
     expect((await call('POST', '/app-open', { open_type: 'cold', device_id: null, platform: 'android' })).code).toBe(200)
@@ -486,8 +486,8 @@ describe('security headers', () => {
 describe('security log', () => {
   it('401 and 403 answers are structured lines with time, address and account, never the token', async () => {
     await boot()
-    const uid = addUser(s.ctx, { username: '13911112222' })
-    const token = mintToken(s.ctx, uid)
+    const uid = await addUser(s.ctx, { username: '13911112222' })
+    const token = await mintToken(s.ctx, uid)
     await call('GET', '/auth/profile', undefined, { token: 'stolen-or-stale', ip: '10.5.5.5' })
     await call('POST', '/projects', { name: '新项目', address: '' }, { token, ip: '10.5.5.6' })
     expect(security('unauthorized')).toEqual([expect.objectContaining({ address: '10.5.5.5', account: null, path: '/saas-api/api/auth/profile', time: expect.any(String) })])
@@ -500,7 +500,7 @@ describe('security log', () => {
 describe('typed fields read in helpers', () => {
   it('a device model sent as an object to push registration is refused, though the route reads it in a helper', async () => {
     await boot()
-    const token = mintToken(s.ctx, addUser(s.ctx))
+    const token = await mintToken(s.ctx, await addUser(s.ctx))
     expect(await call('POST', '/push/register', { client_id: 'vendor-1', device_model: { a: 1 } }, { token })).toMatchObject({ code: 400, message: '参数错误：device_model' })
     expect(await call('POST', '/inspections', { project_id: 1, description: ['x'] }, { token })).toMatchObject({ code: 400, message: '参数错误：description' })
   })
@@ -509,7 +509,7 @@ describe('typed fields read in helpers', () => {
 describe('device codes in the security log', () => {
   it('a wrong new-device code is a failed sign-in line naming the phone, not the code', async () => {
     await boot({ deviceVerify: true })
-    addUser(s.ctx, { username: '13933334444', password: 'right-one' })
+    await addUser(s.ctx, { username: '13933334444', password: 'right-one' })
     expect((await call('POST', '/auth/login', { username: '13933334444', password: 'right-one', device_id: 'new-dev' })).data.need_device_verify).toBe(true)
     const r = await call('POST', '/auth/device-verify', { phone: '13933334444', code: '000000', device_id: 'new-dev' })
     expect(r.code).toBe(400)

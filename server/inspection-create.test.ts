@@ -15,7 +15,7 @@ async function insert(sql: string, ...args: unknown[]): Promise<number> {
 beforeEach(async () => {
   s = await startInProcess()
   const now = s.ctx.now()
-  const u = async (role: string, name: string) => addUser(s.ctx, { role, real_name: name })
+  const u = async (role: string, name: string) => await addUser(s.ctx, { role, real_name: name })
   const owner = await u('builder', '张建国')
   const gcBoss = await u('contractor', '李志强')
   const gcWorker = await u('contractor', '刘伟')

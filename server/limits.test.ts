@@ -66,7 +66,7 @@ describe('every counted limit under 100 parallel requests', { timeout: 60_000 },
     ['SMS sends for one phone', {}, async (i) => call('/auth/send-code', { phone: '13700000001', type: 'register', ...(await captcha()) }, { ip: ip(i) }), (r) => r.code === 200, 1],
     ['SMS sends from one address', {}, async (i) => call('/auth/send-code', { phone: `1370000${String(i).padStart(4, '0')}`, type: 'register', ...(await captcha()) }, { ip: '10.3.0.1' }), (r) => r.code === 200, 5],
     ['invite-code checks from one address', {}, () => call('/invite/preview', { code: 'NOPE99' }, { ip: '10.4.0.1' }), (r) => r.code !== 429, 20],
-    ['guesses at the old password', {}, async (i) => call('/auth/change-password', { old_password: `bad-${i}`, new_password: 'new-secret' }, { token: mintToken(s.ctx, (await sqlText(s.ctx).value<number>('SELECT id FROM users WHERE username = ?', PHONE))!) }), (r) => r.message === '原密码错误', 5],
+    ['guesses at the old password', {}, async (i) => call('/auth/change-password', { old_password: `bad-${i}`, new_password: 'new-secret' }, { token: await mintToken(s.ctx, (await sqlText(s.ctx).value<number>('SELECT id FROM users WHERE username = ?', PHONE))!) }), (r) => r.message === '原密码错误', 5],
     ['uploads against a daily count of 5', { uploadDailyCount: 5 }, () => upload(TINY_JPEG), (r) => r.code === 200, 5],
     // 9 KB photos against a 10 KB day: the ones still streaming hold their bytes.
     ['uploads against a daily 10 KB', { uploadDailyBytes: 10 * 1024 }, () => upload(photoOf(9 * 1024)), (r) => r.code === 200, 1],
@@ -80,8 +80,8 @@ describe('every counted limit under 100 parallel requests', { timeout: 60_000 },
 
   it.each(cases)('%s', async (_what, settings, send, usedSlot, max) => {
     await boot(settings)
-    addUser(s.ctx, { username: PHONE, password: 'right-one' })
-    uploader = mintToken(s.ctx, addUser(s.ctx))
+    await addUser(s.ctx, { username: PHONE, password: 'right-one' })
+    uploader = await mintToken(s.ctx, await addUser(s.ctx))
     const replies = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => send(i)))
     const passed = replies.filter(usedSlot).length
     expect(passed, JSON.stringify([...tally(replies)])).toBeLessThanOrEqual(max)
@@ -96,7 +96,7 @@ describe('lockouts a stranger cannot cause', { timeout: 60_000 }, () => {
 
   it("eight wrong passwords from a stranger lock unknown devices, not the victim's known one at another address", async () => {
     await boot()
-    addUser(s.ctx, { username: VICTIM, password: 'right-one' })
+    await addUser(s.ctx, { username: VICTIM, password: 'right-one' })
     expect((await login(VICTIM, 'right-one', 'victim-phone', '10.0.0.5')).code).toBe(200)
     for (let i = 1; i <= 8; i++) {
       const r = await login(VICTIM, `bad-${i}`, 'stranger', '10.6.6.6')
@@ -112,7 +112,7 @@ describe('lockouts a stranger cannot cause', { timeout: 60_000 }, () => {
 
   it('a known device is slowed by its own wrong passwords with growing pauses, never locked', async () => {
     await boot()
-    addUser(s.ctx, { username: VICTIM, password: 'right-one' })
+    await addUser(s.ctx, { username: VICTIM, password: 'right-one' })
     expect((await login(VICTIM, 'right-one', 'mine', '10.0.0.5')).code).toBe(200)
     const pauses: number[] = []
     for (let i = 1; i <= 7; i++) {
@@ -129,7 +129,7 @@ describe('lockouts a stranger cannot cause', { timeout: 60_000 }, () => {
 
   it('twenty wrong passwords from one office address ask it for a picture captcha, with which the right password passes', async () => {
     await boot()
-    addUser(s.ctx, { username: VICTIM, password: 'right-one' })
+    await addUser(s.ctx, { username: VICTIM, password: 'right-one' })
     for (let i = 0; i < 20; i++) expect((await login(`1370000${String(i).padStart(4, '0')}`, 'bad', 'pc', '10.7.0.1')).code).toBe(401)
     const asked = await login(VICTIM, 'right-one', 'pc-2', '10.7.0.1')
     expect(asked).toMatchObject({ code: 400, message: '请输入图形验证码', data: { need_captcha: true } })
@@ -146,7 +146,7 @@ describe('lockouts a stranger cannot cause', { timeout: 60_000 }, () => {
 describe('the password change', { timeout: 60_000 }, () => {
   it('locks after five wrong old passwords for 15 minutes and logs each one', async () => {
     await boot()
-    const token = mintToken(s.ctx, addUser(s.ctx, { username: '13955550000', password: 'right-one' }))
+    const token = await mintToken(s.ctx, await addUser(s.ctx, { username: '13955550000', password: 'right-one' }))
     const change = (old_password: string) => call('/auth/change-password', { old_password, new_password: 'next-one' }, { token })
     for (let i = 0; i < 5; i++) expect(await change(`bad-${i}`)).toMatchObject({ code: 400, message: '原密码错误' })
     expect(await change('right-one')).toMatchObject({ code: 429, message: '原密码错误次数过多，请15分钟后再试' })
@@ -160,8 +160,8 @@ describe('the password change', { timeout: 60_000 }, () => {
 
   it("one account's guesses hold one hashing slot: another account's sign-in is not queued behind them", async () => {
     await boot()
-    const token = mintToken(s.ctx, addUser(s.ctx, { username: '13955550001', password: 'right-one' }))
-    addUser(s.ctx, { username: '13955550002', password: 'other-pw' })
+    const token = await mintToken(s.ctx, await addUser(s.ctx, { username: '13955550001', password: 'right-one' }))
+    await addUser(s.ctx, { username: '13955550002', password: 'other-pw' })
     const order: string[] = []
     const guesses = Array.from({ length: 5 }, (_, i) =>
       call('/auth/change-password', { old_password: `bad-${i}`, new_password: 'next-one' }, { token }).then(() => order.push(`guess ${i}`)),

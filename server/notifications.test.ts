@@ -14,7 +14,7 @@ async function addUser(phone: string): Promise<{ id: number; auth: string }> {
   const id = Number(
     await sqlText(ctx).value('INSERT INTO users (username, password_hash, real_name, created_at) VALUES (?, ?, ?, ?) RETURNING id', phone, 'x', phone, ctx.now()),
   )
-  return { id, auth: `Bearer ${mintToken(ctx, id)}` }
+  return { id, auth: `Bearer ${await mintToken(ctx, id)}` }
 }
 
 async function call(auth: string, method: 'GET' | 'POST', url: string, payload?: object) {
@@ -331,7 +331,7 @@ describe('demo notifications', () => {
     const types = (await sqlText(ctx).all('SELECT DISTINCT type FROM notifications')).map((r) => r.type)
     expect(new Set(types)).toEqual(new Set(Object.keys(NOTICE_TYPES)))
 
-    const invitee = `Bearer ${mintToken(ctx, demo.users.contractor)}`
+    const invitee = `Bearer ${await mintToken(ctx, demo.users.contractor)}`
     const list = (await call(invitee, 'GET', `/notifications?project_id=${demo.projects.mall}`)).data.list
     expect(list.filter((n: any) => n.type === 'invited')).toEqual([
       expect.objectContaining({ title: expect.stringContaining('邀请你加入'), is_read: 0 }),

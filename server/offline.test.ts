@@ -10,7 +10,7 @@ let bob: number
 let one: number
 let two: number
 let ids: Record<string, number>
-const tok = async (u: number) => mintToken(s.ctx, u)
+const tok = async (u: number) => await mintToken(s.ctx, u)
 
 async function insert(sql: string, ...args: unknown[]): Promise<number> {
   return (await sqlText(s.ctx).value<number>(`${sql} RETURNING id`, ...args))!

@@ -21,7 +21,7 @@ const one = async <T = unknown>(text: string, ...args: unknown[]) => (await db()
 
 /** Joins by code through the service's join route, as the join and registration screens do. */
 async function joinWith(userId: number, code: string, choice: Record<string, unknown> = {}): Promise<Reply<{ project_id: number; org?: { verify_status: string } }>> {
-  return call(mintToken(s.ctx, userId), 'POST', '/invite/join', { code, trade_ids: [demo.trades['土建']], job_title: '施工员', ...choice })
+  return call(await mintToken(s.ctx, userId), 'POST', '/invite/join', { code, trade_ids: [demo.trades['土建']], job_title: '施工员', ...choice })
 }
 const orgOf = async (userId: number) => (await one<{ org_id: number }>('SELECT org_id FROM memberships WHERE project_id = ? AND user_id = ?', demo.projects.mall, userId)).org_id
 
@@ -38,7 +38,7 @@ async function call<T = any>(who: string | null, method: 'GET' | 'POST' | 'PUT' 
 
 /** A further member of the mall; answers the membership id and a token. */
 async function addMember(role: string, orgKey: string | null, extra: { manager?: number; status?: number } = {}) {
-  const userId = addUser(s.ctx, { role })
+  const userId = await addUser(s.ctx, { role })
   const mid = await run(
     `INSERT INTO memberships (project_id, user_id, role, org_id, is_manager, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     demo.projects.mall,
@@ -49,7 +49,7 @@ async function addMember(role: string, orgKey: string | null, extra: { manager?:
     extra.status ?? 1,
     s.ctx.now(),
   )
-  return { userId, mid, token: mintToken(s.ctx, userId) }
+  return { userId, mid, token: await mintToken(s.ctx, userId) }
 }
 
 let seq = 0
@@ -71,11 +71,11 @@ async function freshOrg(verify = 'approved'): Promise<number> {
 beforeAll(async () => {
   s = await startInProcess()
   demo = await seedDemo(s.ctx)
-  for (const a of DEMO_ACCOUNTS) tokens[a.role] = mintToken(s.ctx, demo.users[a.role])
+  for (const a of DEMO_ACCOUNTS) tokens[a.role] = await mintToken(s.ctx, demo.users[a.role])
   tokens.creator = tokens.builder
   tokens.manager = (await addMember('builder', 'mall:owner', { manager: 1 })).token
   tokens.owner_side = (await addMember('builder', 'mall:owner')).token
-  tokens.outsider = mintToken(s.ctx, addUser(s.ctx))
+  tokens.outsider = await mintToken(s.ctx, await addUser(s.ctx))
   tokens.left = (await addMember('builder', 'mall:owner', { manager: 1, status: 2 })).token
 })
 afterAll(() => s.close())
@@ -85,7 +85,7 @@ type Op = [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: obj
 const OPERATIONS: Record<string, () => Promise<Op>> = {
   invite: async () => {
     const username = String(13600000000 + ++seq)
-    addUser(s.ctx, { username })
+    await addUser(s.ctx, { username })
     return ['POST', '/members/invite', { project_id: demo.projects.mall, username, role: 'viewer', is_manager: 0 }]
   },
   update: async () => ['POST', '/members/update', { member_id: (await addMember('contractor', 'mall:gc')).mid, project_id: demo.projects.mall, role: 'contractor', job_title: '施工员', is_manager: 0 }],
@@ -187,7 +187,7 @@ describe('rights on members, codes and organisations', () => {
 
 describe('inviting', () => {
   it('checks the phone, the registration, the role and the organisation before anything is stored', async () => {
-    const registered = addUser(s.ctx, { username: '13712345678' })
+    const registered = await addUser(s.ctx, { username: '13712345678' })
     const base = { project_id: demo.projects.mall, role: 'subcontractor', org_id: demo.orgs['mall:fire'], is_manager: 0 }
     const cases: Array<[object, string]> = [
       [{ username: '1371234567' }, MSG.phone],
@@ -240,11 +240,11 @@ describe('invite codes', () => {
     expect(row.expires_at - row.created_at).toBe(30 * DAY)
     expect(row.org_id).toBeNull()
 
-    const joiner = addUser(s.ctx)
+    const joiner = await addUser(s.ctx)
     s.ctx.clock.offsetMs = 30 * DAY
     try {
       // The sign-in tokens of the other cases have aged out too by now.
-      const late = mintToken(s.ctx, demo.users.builder)
+      const late = await mintToken(s.ctx, demo.users.builder)
       const listed = (await call<InviteCode[]>(late, 'POST', '/invite/list', { project_id: demo.projects.mall })).data.find((c) => c.code === r.data.code)
       expect(listed?.expired).toBe(1)
       expect((await joinWith(joiner, r.data.code, { org_id: demo.orgs['mall:fire'] })).message).toBe('邀请码已过期')
@@ -262,12 +262,12 @@ describe('invite codes', () => {
     expect(listed.find((c) => c.code === own.data.code)).toMatchObject({ invite_type: 'contractor', org_name: '中建华东', status: 1 })
 
     // The choice of another organisation does not move a joiner out of the bound one.
-    const a = addUser(s.ctx)
+    const a = await addUser(s.ctx)
     expect((await joinWith(a, own.data.code, { org_id: demo.orgs['mall:mep'] })).data).toMatchObject({ org: { verify_status: 'approved' } })
     expect(await one('SELECT role, org_id FROM memberships WHERE user_id = ?', a)).toEqual({ role: 'contractor', org_id: demo.orgs['mall:gc'] })
 
     const open = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'contractor', role: 'contractor', max_uses: 0, expire_days: 30 })
-    const b = addUser(s.ctx)
+    const b = await addUser(s.ctx)
     expect((await joinWith(b, open.data.code, {})).message).toBe('请选择归属单位')
     expect((await joinWith(b, open.data.code, { org_id: demo.orgs['mall:owner'] })).message).toBe('请选择归属单位')
     expect((await joinWith(b, open.data.code, { org_id: demo.orgs['estate:gc'] })).message).toBe('请选择归属单位')
@@ -275,7 +275,7 @@ describe('invite codes', () => {
     expect(await one('SELECT role, org_id, job_title FROM memberships WHERE user_id = ?', b)).toEqual({ role: 'subcontractor', org_id: demo.orgs['mall:fire'], job_title: '专业工程师' })
 
     // A declared organisation joins pending, for the owner side to audit.
-    const c = addUser(s.ctx)
+    const c = await addUser(s.ctx)
     const declared = await joinWith(c, open.data.code, { new_org_name: '  远景智能化工程有限公司 ', org_type: 'sub' })
     expect(declared.data.org?.verify_status).toBe('pending')
     expect(await one('SELECT org_name, org_type, verify_status FROM project_orgs WHERE id = ?', await orgOf(c))).toEqual({
@@ -288,15 +288,15 @@ describe('invite codes', () => {
 
   it('of a builder place joiners on the owner side; a used-up or deleted code is refused', async () => {
     const r = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'builder', role: 'builder', max_uses: 1, expire_days: 30 })
-    const a = addUser(s.ctx)
+    const a = await addUser(s.ctx)
     expect((await joinWith(a, r.data.code, { org_id: demo.orgs['mall:gc'] })).code).toBe(200)
     expect(await one('SELECT role, org_id FROM memberships WHERE user_id = ?', a)).toEqual({ role: 'builder', org_id: demo.orgs['mall:owner'] })
-    expect((await joinWith(addUser(s.ctx), r.data.code)).message).toBe('邀请码使用次数已满')
+    expect((await joinWith(await addUser(s.ctx), r.data.code)).message).toBe('邀请码使用次数已满')
     expect((await joinWith(a, 'JS8K2M')).message).toBe('您已是该项目成员')
 
     const id = (await one<{ id: number }>('SELECT id FROM invite_codes WHERE code = ?', r.data.code)).id
     expect((await call('creator', 'POST', '/invite/delete', { id })).code).toBe(200)
-    expect((await joinWith(addUser(s.ctx), r.data.code)).message).toBe('邀请码无效')
+    expect((await joinWith(await addUser(s.ctx), r.data.code)).message).toBe('邀请码无效')
   })
 })
 
@@ -384,7 +384,7 @@ describe('the same change sent several times at once', () => {
 
   it('lets a code of two uses in twice, whoever comes at once', async () => {
     const r = await call('creator', 'POST', '/invite/generate', { project_id: demo.projects.mall, invite_type: 'builder', role: 'builder', max_uses: 2, expire_days: 30 })
-    const joiners = Array.from({ length: N }, () => addUser(s.ctx))
+    const joiners = await Promise.all(Array.from({ length: N }, () => addUser(s.ctx)))
     const replies = await Promise.all(joiners.map((u) => joinWith(u, r.data.code)))
     expect(replies.map((x) => (x.code === 200 ? 'joined' : x.message)).sort()).toEqual(['joined', 'joined', ...Array(N - 2).fill('邀请码使用次数已满')].sort())
     expect(await one('SELECT use_count FROM invite_codes WHERE code = ?', r.data.code)).toEqual({ use_count: 2 })
@@ -392,7 +392,7 @@ describe('the same change sent several times at once', () => {
 
   it('keeps one open invitation of a person, and one organisation of a company', async () => {
     const username = '13712340000'
-    const invitee = addUser(s.ctx, { username })
+    const invitee = await addUser(s.ctx, { username })
     const invites = await times(() => call('creator', 'POST', '/members/invite', { project_id: demo.projects.mall, username, role: 'viewer', is_manager: 0 }))
     expect(invites.map((r) => r.code)).toEqual(Array(N).fill(200))
     expect(await one("SELECT COUNT(*) AS n FROM invitations WHERE user_id = ? AND status = 'pending'", invitee)).toEqual({ n: 1 })

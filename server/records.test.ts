@@ -16,10 +16,10 @@ async function insert(text: string, ...args: unknown[]): Promise<number> {
 beforeEach(async () => {
   s = await startInProcess()
   const now = s.ctx.now()
-  const owner = addUser(s.ctx, { role: 'builder' })
-  const contractor = addUser(s.ctx, { role: 'contractor' })
-  const viewer = addUser(s.ctx, { role: 'viewer' })
-  const outsider = addUser(s.ctx)
+  const owner = await addUser(s.ctx, { role: 'builder' })
+  const contractor = await addUser(s.ctx, { role: 'contractor' })
+  const viewer = await addUser(s.ctx, { role: 'viewer' })
+  const outsider = await addUser(s.ctx)
   const project = await insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '一号项目', now)
   const other = await insert('INSERT INTO projects (name, created_at) VALUES (?, ?)', '二号项目', now)
   for (const [uid, role] of [
@@ -42,10 +42,10 @@ beforeEach(async () => {
   const worktype = await insert('INSERT INTO worktypes (name) VALUES (?)', '砌筑')
   ids = { owner, contractor, viewer, outsider, project, other, building, floor, area, room, carea, otherFloor, systemCat, otherCat, worktype }
   tokens = {
-    owner: mintToken(s.ctx, owner),
-    contractor: mintToken(s.ctx, contractor),
-    viewer: mintToken(s.ctx, viewer),
-    outsider: mintToken(s.ctx, outsider),
+    owner: await mintToken(s.ctx, owner),
+    contractor: await mintToken(s.ctx, contractor),
+    viewer: await mintToken(s.ctx, viewer),
+    outsider: await mintToken(s.ctx, outsider),
   }
 })
 afterEach(() => s.close())

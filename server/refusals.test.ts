@@ -22,7 +22,7 @@ describe('a malformed upload form', () => {
     ['a closing boundary that never comes', 'multipart/form-data; boundary=XX', `${PHOTO_HEAD}abc\r\n--X`],
   ])('%s is a 400 asking for the photo again', { timeout: 10_000 }, async (_what, type, payload) => {
     s = await startInProcess({ settings: { deviceVerify: false } })
-    const token = mintToken(s.ctx, addUser(s.ctx))
+    const token = await mintToken(s.ctx, await addUser(s.ctx))
     const r = await s.app.inject({ method: 'POST', url: `${API_BASE}/upload`, payload, headers: { 'content-type': type, authorization: `Bearer ${token}` } })
     expect([r.statusCode, r.json()]).toEqual([400, { code: 400, message: '上传格式错误，请重新选择照片', data: null }])
     expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM upload_reservations')).toBe(0)
@@ -32,7 +32,7 @@ describe('a malformed upload form', () => {
 describe('a full disk', () => {
   it('refuses writes with 507, keeps reads working and recovers once space returns', async () => {
     s = await startInProcess({ settings: { deviceVerify: false } })
-    const token = mintToken(s.ctx, addUser(s.ctx, { username: '13966660000', password: 'right-one' }))
+    const token = await mintToken(s.ctx, await addUser(s.ctx, { username: '13966660000', password: 'right-one' }))
     // A SQLite file's page limit stands in for a full disk.
     const db = s.ctx.store.sqlite!
     // The database may not grow past what it holds now, and every free page is taken.

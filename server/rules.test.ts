@@ -14,7 +14,7 @@ const DAY = 24 * 3600 * 1000
 const run = (sql: string, ...args: unknown[]) => sqlText(s.ctx).run(sql, ...args)
 const insert = async (sql: string, ...args: unknown[]) => (await sqlText(s.ctx).get<{ id: number }>(`${sql} RETURNING id`, ...args))!.id
 const one = async <T = Record<string, unknown>>(sql: string, ...args: unknown[]) => (await sqlText(s.ctx).get(sql, ...args)) as T
-const tokenOf = async (who: DemoRole | number) => mintToken(s.ctx, typeof who === 'number' ? who : demo.users[who])
+const tokenOf = async (who: DemoRole | number) => await mintToken(s.ctx, typeof who === 'number' ? who : demo.users[who])
 
 async function call<T = any>(who: DemoRole | number, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Reply<T>> {
   const r = await s.app.inject({

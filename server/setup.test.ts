@@ -57,7 +57,7 @@ beforeEach(async () => {
   const own = await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '幕墙收口', 'public', ?)", one, now)
   const otherOwn = await insert("INSERT INTO categories (project_id, name, type, created_at) VALUES (?, '二号专用', 'public', ?)", two, now)
   ids = { ...users, one, two, building, floor, area, room, system, own, otherOwn }
-  tokens = Object.fromEntries(ROLES.map((r) => [r, mintToken(s.ctx, users[r])]))
+  tokens = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await mintToken(s.ctx, users[r])])))
 })
 
 afterEach(() => s.close())

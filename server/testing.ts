@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
 import { API_BASE, buildApp, type ServiceOptions } from './app'
-import { hashPassword, newToken } from './auth'
+import { hashPassword, issueToken } from './auth'
 import type { Ctx } from './context'
 import { runText } from './data/db'
 import { TINY_JPEG_BYTES, uniqueJpeg } from './tinyImage'
@@ -115,14 +115,8 @@ export async function callApi<T = any>(s: InProcess, token: string | null | unde
 }
 
 /** A sign-in token for `userId`, without going through the sign-in. */
-export function mintToken(ctx: Ctx, userId: number, deviceId = ''): string {
-  // Written at once, like addUser, so tests can mint a token inline; the row is issueToken's.
-  const { token, tokenHash } = newToken()
-  const now = ctx.now()
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(tokenHash, userId, deviceId, now, now + ctx.settings.tokenTtlMs, now)
-  return token
+export function mintToken(ctx: Ctx, userId: number, deviceId = ''): Promise<string> {
+  return issueToken(ctx, userId, deviceId)
 }
 
 let userSeq = 0
@@ -135,16 +129,18 @@ function testHash(password: string): string {
 }
 
 /** Adds an account (phone 139… unless given) and answers its id. */
-export function addUser(
+export async function addUser(
   ctx: Ctx,
   fields: { username?: string; password?: string; real_name?: string; role?: string; is_admin?: number } = {},
-): number {
+): Promise<number> {
   userSeq += 1
   const username = fields.username ?? `139${String(userSeq).padStart(8, '0')}`
-  const info = ctx.db
-    .prepare('INSERT INTO users (username, password_hash, real_name, role, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(username, testHash(fields.password ?? 'secret123'), fields.real_name ?? `用户${userSeq}`, fields.role ?? '', fields.is_admin ?? 0, ctx.now())
-  return Number(info.lastInsertRowid)
+  const { rows } = await runText<{ id: number }>(
+    ctx.q,
+    'INSERT INTO users (username, password_hash, real_name, role, is_admin, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    [username, testHash(fields.password ?? 'secret123'), fields.real_name ?? `用户${userSeq}`, fields.role ?? '', fields.is_admin ?? 0, ctx.now()],
+  )
+  return rows[0].id
 }
 
 /** A whole 1×1 grey JPEG (the upload decodes the header, so magic bytes alone no longer pass). */

@@ -99,8 +99,8 @@ describe('invite code checks', () => {
     const preview = await call('POST', '/invite/preview', { code })
     expect([preview.code, preview.message, preview.data]).toEqual([400, message, null])
 
-    const uid = addUser(svc.ctx)
-    const join = await call('POST', '/invite/join', { code, ...siteFields(), org_id: demo.orgs['mall:gc'] }, { token: mintToken(svc.ctx, uid) })
+    const uid = await addUser(svc.ctx)
+    const join = await call('POST', '/invite/join', { code, ...siteFields(), org_id: demo.orgs['mall:gc'] }, { token: await mintToken(svc.ctx, uid) })
     expect([join.code, join.message]).toEqual([400, message])
     expect(await membership(uid, demo.projects.mall)).toBeUndefined()
 
@@ -114,8 +114,8 @@ describe('invite code checks', () => {
   })
 
   it('a code of the wrong side: the owner side and another project’s firms cannot be chosen', async () => {
-    const uid = addUser(svc.ctx)
-    const token = mintToken(svc.ctx, uid)
+    const uid = await addUser(svc.ctx)
+    const token = await mintToken(svc.ctx, uid)
     for (const org of [demo.orgs['mall:owner'], demo.orgs['estate:gc'], 999999]) {
       const r = await call('POST', '/invite/join', { code: OPEN_SITE_CODE, ...siteFields(), org_id: org }, { token })
       expect([r.code, r.message]).toEqual([400, '请选择归属单位'])
@@ -128,29 +128,29 @@ describe('invite code checks', () => {
   })
 
   it('a locked organisation wins over the one sent', async () => {
-    const uid = addUser(svc.ctx)
+    const uid = await addUser(svc.ctx)
     const r = await call(
       'POST',
       '/invite/join',
       { code: 'fx3p9t', org_id: demo.orgs['mall:gc'], trade_ids: [tradeId('消防')], job_title: '施工员' },
-      { token: mintToken(svc.ctx, uid) },
+      { token: await mintToken(svc.ctx, uid) },
     )
     expect(r.code).toBe(200)
     expect(r.data).toEqual({ project_id: demo.projects.mall, project_name: '星河湾购物中心', org: { verify_status: 'approved' } })
     const m = (await membership(uid, demo.projects.mall))!
     expect([m.org_id, m.role, m.status]).toEqual([demo.orgs['mall:fire'], 'subcontractor', 1])
     // The fire firm answers for fire protection only.
-    const other = addUser(svc.ctx)
-    const bad = await call('POST', '/invite/join', { code: 'FX3P9T', trade_ids: [tradeId('土建')], job_title: '施工员' }, { token: mintToken(svc.ctx, other) })
+    const other = await addUser(svc.ctx)
+    const bad = await call('POST', '/invite/join', { code: 'FX3P9T', trade_ids: [tradeId('土建')], job_title: '施工员' }, { token: await mintToken(svc.ctx, other) })
     expect([bad.code, bad.message]).toEqual([400, '负责专业无效'])
   })
 
   it('the last use goes to one joiner only', async () => {
     await db().run('UPDATE invite_codes SET max_uses = 1 WHERE code = ?', 'ZB7Q4N')
-    const a = addUser(svc.ctx)
-    const b = addUser(svc.ctx)
-    const first = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: mintToken(svc.ctx, a) })
-    const second = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: mintToken(svc.ctx, b) })
+    const a = await addUser(svc.ctx)
+    const b = await addUser(svc.ctx)
+    const first = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: await mintToken(svc.ctx, a) })
+    const second = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: await mintToken(svc.ctx, b) })
     expect([first.code, second.code, second.message]).toEqual([200, 400, '邀请码使用次数已满'])
     expect((await codeRow('ZB7Q4N')).use_count).toBe(1)
   })
@@ -160,7 +160,7 @@ describe('invite code checks', () => {
   const tally = (rs: Reply[]) => rs.map((r) => `${r.code} ${r.message}`).sort()
 
   it('one person joining in parallel makes one membership and takes one use', async () => {
-    const token = mintToken(svc.ctx, addUser(svc.ctx))
+    const token = await mintToken(svc.ctx, await addUser(svc.ctx))
     const before = (await codeRow('ZB7Q4N')).use_count
     const rs = await Promise.all(Array.from({ length: N }, () => call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token })))
     expect(tally(rs)).toEqual(['200 已加入项目', ...Array(N - 1).fill('400 您已是该项目成员')])
@@ -168,7 +168,7 @@ describe('invite code checks', () => {
   })
 
   it('one new firm declared by several joiners at once is added once', async () => {
-    const tokens = Array.from({ length: N }, () => mintToken(svc.ctx, addUser(svc.ctx)))
+    const tokens = await Promise.all(Array.from({ length: N }, async () => mintToken(svc.ctx, await addUser(svc.ctx))))
     const rs = await Promise.all(
       tokens.map((token) => call('POST', '/invite/join', { code: OPEN_SITE_CODE, new_org_name: '同名幕墙有限公司', org_type: 'sub', ...siteFields() }, { token })),
     )
@@ -223,8 +223,8 @@ describe('previewInvite', () => {
   })
 
   it('is public and joins nobody', async () => {
-    const uid = addUser(svc.ctx)
-    const r = await call('POST', '/invite/preview', { code: 'JS8K2M' }, { token: mintToken(svc.ctx, uid) })
+    const uid = await addUser(svc.ctx)
+    const r = await call('POST', '/invite/preview', { code: 'JS8K2M' }, { token: await mintToken(svc.ctx, uid) })
     expect(r.code).toBe(200)
     expect(await membership(uid, demo.projects.mall)).toBeUndefined()
     expect((await codeRow('JS8K2M')).use_count).toBe(0)
@@ -337,8 +337,8 @@ describe('resetPassword', () => {
 
   it('sets the new password and ends every session of the account', async () => {
     const uid = (await db().value<number>('SELECT id FROM users WHERE username = ?', PHONE))!
-    const old = [mintToken(svc.ctx, uid, 'a'), mintToken(svc.ctx, uid, 'b')]
-    const bystander = mintToken(svc.ctx, demo.users.builder)
+    const old = [await mintToken(svc.ctx, uid, 'a'), await mintToken(svc.ctx, uid, 'b')]
+    const bystander = await mintToken(svc.ctx, demo.users.builder)
     const { code } = await smsCode(PHONE, 'reset')
     const r = await call('POST', '/auth/reset-password', { phone: PHONE, code, password: 'fresh-pass' })
     expect([r.code, r.message]).toEqual([200, '密码已重置'])
@@ -375,12 +375,12 @@ describe('resetPassword', () => {
 
 describe('joinByCode', () => {
   it('a signed-in member joins a second project with a builder code; twice is refused', async () => {
-    const token = mintToken(svc.ctx, demo.users.supervisor)
+    const token = await mintToken(svc.ctx, demo.users.supervisor)
     const mallCode = await call('POST', '/invite/join', { code: 'JS8K2M' }, { token })
     expect([mallCode.code, mallCode.message]).toEqual([400, '您已是该项目成员'])
 
     await db().run("UPDATE invite_codes SET project_id = ?, org_id = NULL WHERE code = 'JS8K2M'", demo.projects.estate)
-    const r = await call('POST', '/invite/join', { code: 'JS8K2M' }, { token: mintToken(svc.ctx, demo.users.contractor) })
+    const r = await call('POST', '/invite/join', { code: 'JS8K2M' }, { token: await mintToken(svc.ctx, demo.users.contractor) })
     expect(r.data).toEqual({ project_id: demo.projects.estate, project_name: '滨江花园住宅二期', org: { verify_status: 'approved' } })
     const m = (await membership(demo.users.contractor, demo.projects.estate))!
     expect([m.role, m.org_id, m.is_manager]).toEqual(['builder', demo.orgs['estate:owner'], 0])
@@ -389,14 +389,14 @@ describe('joinByCode', () => {
   })
 
   it('someone who left may come back; someone removed may not', async () => {
-    const [left, removed] = [addUser(svc.ctx), addUser(svc.ctx)]
+    const [left, removed] = [await addUser(svc.ctx), await addUser(svc.ctx)]
     for (const [uid, reason] of [[left, 'leave'], [removed, 'removed']] as const) {
       await db().run(`INSERT INTO memberships (project_id, user_id, role, status, left_reason, left_at, created_at) VALUES (?, ?, 'contractor', 2, ?, 1, 1)`, demo.projects.mall, uid, reason)
     }
-    const back = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: mintToken(svc.ctx, left) })
+    const back = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: await mintToken(svc.ctx, left) })
     expect(back.code).toBe(200)
     expect(await membership(left, demo.projects.mall)).toMatchObject({ status: 1, left_reason: '', org_id: demo.orgs['mall:gc'] })
-    const no = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: mintToken(svc.ctx, removed) })
+    const no = await call('POST', '/invite/join', { code: 'ZB7Q4N', ...siteFields() }, { token: await mintToken(svc.ctx, removed) })
     expect([no.code, no.message]).toEqual([403, '您已被移出该项目，请联系项目管理员'])
     expect((await membership(removed, demo.projects.mall))!.status).toBe(2)
   })

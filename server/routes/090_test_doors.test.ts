@@ -52,7 +52,7 @@ describe('test doors', () => {
 
   it('move the clock so tokens expire', async () => {
     const s = await service()
-    const token = mintToken(s.ctx, addUser(s.ctx))
+    const token = await mintToken(s.ctx, await addUser(s.ctx))
     const probe = () => s.app.inject({ method: 'POST', url: '/saas-api/api/upload', headers: { authorization: `Bearer ${token}` } })
     expect((await probe()).json().code).toBe(400)
     const before = s.ctx.now()
@@ -74,7 +74,7 @@ describe('test doors', () => {
 
   it('mint a working token for an existing user only', async () => {
     const s = await service()
-    const id = addUser(s.ctx)
+    const id = await addUser(s.ctx)
     const minted = await s.app.inject({ method: 'POST', url: DOOR + '/token', payload: { user_id: id } })
     const token = minted.json().data.token as string
     expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', id)).toBe(1)

@@ -23,7 +23,7 @@ beforeAll(async () => {
   // The client calls the origin it was loaded from; here that is the service.
   vi.stubGlobal('location', { origin: service.url })
   frame = await import('./request')
-  userId = addUser(service.ctx)
+  userId = await addUser(service.ctx)
 })
 
 afterAll(async () => {
@@ -104,7 +104,7 @@ describe('apiRequest against the service', () => {
   })
 
   it('a signed-in call succeeds with a live token; a rejected token signs out to the sign-in screen', async () => {
-    store().set('saas_token', mintToken(service.ctx, userId))
+    store().set('saas_token', await mintToken(service.ctx, userId))
     store().set('saas_user', '{"id":1}')
     store().set('saas_project_id', 3)
     expect(await outcome(frame.apiRequest('GET', '/projects'))).toEqual({ ok: [] })
@@ -146,7 +146,7 @@ describe('apiRequest against the service', () => {
 
 describe('reportOpen against the service', () => {
   it('is recorded with the device facts and the signed-in user', async () => {
-    store().set('saas_token', mintToken(service.ctx, userId))
+    store().set('saas_token', await mintToken(service.ctx, userId))
     await frame.reportOpen('hot')
     const opens = (await frame.apiRequest('GET', '/__test/app-opens', null, false)) as Record<string, unknown>[]
     expect(opens.at(-1)).toMatchObject({ user_id: userId, open_type: 'hot', app_version: expect.any(String) })
@@ -159,7 +159,7 @@ describe('photo upload against the service', () => {
   const TEXT = `data:image/jpeg;base64,${Buffer.from('not a picture').toString('base64')}`
 
   it('a multipart photo with its wm field is stored and answered with its address', async () => {
-    store().set('saas_token', mintToken(service.ctx, userId))
+    store().set('saas_token', await mintToken(service.ctx, userId))
     const url = await frame.uploadPhoto(JPEG, { place: 'A栋 1F', lat: null })
     expect(url).toMatch(/^\/saas-api\/uploads\/[0-9a-f]{32}\.jpg$/)
     const row = (await sqlText(service.ctx).get<{ user_id: number; wm: string }>('SELECT user_id, wm FROM uploads WHERE url = ?', url))!
@@ -168,7 +168,7 @@ describe('photo upload against the service', () => {
   })
 
   it('a refused photo or a rejected token is a failed photo, and signs nobody out', async () => {
-    store().set('saas_token', mintToken(service.ctx, userId))
+    store().set('saas_token', await mintToken(service.ctx, userId))
     expect(await frame.uploadPhoto(TEXT)).toBeNull()
     store().set('saas_token', 'not-a-token')
     expect(await frame.uploadPhotos([{ path: JPEG }, { path: JPEG }])).toEqual([])

@@ -27,7 +27,7 @@ beforeEach(async () => {
   setPlatform(createMemoryPlatform())
   resetRuntime()
   svc = await startService()
-  userId = addUser(svc.ctx, { username: PHONE, password: PASSWORD })
+  userId = await addUser(svc.ctx, { username: PHONE, password: PASSWORD })
 })
 
 afterEach(async () => {

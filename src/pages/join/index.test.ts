@@ -25,8 +25,8 @@ async function boot(twist?: Twist): Promise<void> {
   resetRuntime()
   svc = await startService({}, twist)
   fx = await joinFixture(svc.ctx)
-  userId = addUser(svc.ctx)
-  platform().storage.set('saas_token', mintToken(svc.ctx, userId))
+  userId = await addUser(svc.ctx)
+  platform().storage.set('saas_token', await mintToken(svc.ctx, userId))
   platform().storage.set('saas_project_id', fx.other)
 }
 

@@ -29,7 +29,7 @@ beforeEach(async () => {
   setPlatform(createMemoryPlatform())
   resetRuntime()
   svc = await startService()
-  userId = addUser(svc.ctx, { username: PHONE, password: PASSWORD, real_name: '陈工' })
+  userId = await addUser(svc.ctx, { username: PHONE, password: PASSWORD, real_name: '陈工' })
 })
 
 afterEach(async () => {
@@ -54,7 +54,7 @@ async function signInWith(w: VueWrapper, phone: string, password: string): Promi
 
 /** A fingerprint credential for the user, made while signed in, then signed out again. */
 async function withCredential(user = { id: userId, username: PHONE, real_name: '陈工', role: 'builder' }): Promise<string> {
-  const token = mintToken(svc.ctx, user.id, DEVICE)
+  const token = await mintToken(svc.ctx, user.id, DEVICE)
   store().set('saas_token', token)
   store().set('saas_user', JSON.stringify(user))
   await enableFingerprint()
@@ -145,7 +145,7 @@ describe('password sign-in', () => {
 
   it("drops another account's identities, keeps the same account's", async () => {
     await knownDevice()
-    const other = addUser(svc.ctx, { username: '13900000102', password: PASSWORD })
+    const other = await addUser(svc.ctx, { username: '13900000102', password: PASSWORD })
     await knownDevice(other)
     setIdent(5, { role: 'builder', permissions: { 'member.invite': true } })
     let w = await open()

@@ -48,14 +48,14 @@ afterEach(async () => {
 
 const db = () => kit.sqlText(svc.ctx)
 
-function signIn(who: DemoRole | number): number {
+async function signIn(who: DemoRole | number): Promise<number> {
   const id = typeof who === 'number' ? who : demo.users[who]
-  storage.set('saas_token', kit.mintToken(svc.ctx, id))
+  storage.set('saas_token', await kit.mintToken(svc.ctx, id))
   return id
 }
 
 async function open(who: DemoRole | number, query: Record<string, string> = {}): Promise<MountedPage> {
-  signIn(who)
+  await signIn(who)
   const page = await mountPage(ManagePage, { project_id: String(demo.projects.mall), ...query }, { route: 'pages/members/manage' })
   await settle()
   return page
@@ -168,7 +168,7 @@ describe('members screen, as the project manager', () => {
   })
 
   it('invites into a new organisation; a retry after a failed invitation reuses it, and a double tap sends once', async () => {
-    const invitee = kit.addUser(svc.ctx, { username: '13912340000', real_name: '陈工' })
+    const invitee = await kit.addUser(svc.ctx, { username: '13912340000', real_name: '陈工' })
     const page = await open('builder')
     await fill(page, '输入已注册用户的手机号', '13912340000')
     await click(page, '.mm-invite [data-role="subcontractor"]')
@@ -337,7 +337,7 @@ describe('members screen, as anyone else', () => {
   ])('shows %s no code and the hint to ask a manager', async (_what, who, title, tip) => {
     let id: number = demo.users.viewer
     if (who === 'owner') {
-      id = kit.addUser(svc.ctx, { real_name: '吴工' })
+      id = await kit.addUser(svc.ctx, { real_name: '吴工' })
       await db().run("INSERT INTO memberships (project_id, user_id, role, org_id, status, created_at) VALUES (?, ?, 'builder', ?, 1, 0)", demo.projects.mall, id, demo.orgs['mall:owner'])
       await db().run('DELETE FROM invite_codes WHERE id = ?', demo.inviteCodes.builder.id)
     }

@@ -38,8 +38,8 @@ beforeEach(async () => {
   http = p.http as MemoryHttp
   onRequest = (_req, go) => go()
   svc = await startService({ clock: () => Date.now() + clockShift }, (req, go) => onRequest(req, go))
-  userId = service.addUser(svc.ctx)
-  storage.set('saas_token', service.mintToken(svc.ctx, userId))
+  userId = await service.addUser(svc.ctx)
+  storage.set('saas_token', await service.mintToken(svc.ctx, userId))
   storage.set('saas_project_id', PID)
   resetRuntime()
 })

@@ -25,7 +25,7 @@ async function boot(settings: Partial<Settings> = {}): Promise<void> {
   setPlatform(createMemoryPlatform())
   resetRuntime()
   svc = await startService({ settings })
-  userId = addUser(svc.ctx, { username: PHONE, password: 'old-secret' })
+  userId = await addUser(svc.ctx, { username: PHONE, password: 'old-secret' })
 }
 
 beforeEach(() => boot())
@@ -85,7 +85,7 @@ describe('password reset', () => {
   })
 
   it('sets the new password, ends the old sessions and goes back to the sign-in screen 1.2 s later', async () => {
-    mintToken(svc.ctx, userId)
+    await mintToken(svc.ctx, userId)
     const sessions = () => sqlText(svc.ctx).value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', userId)
     expect(await sessions()).toBe(1)
     const w = await open()

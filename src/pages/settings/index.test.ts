@@ -44,8 +44,8 @@ beforeEach(async () => {
     return reply({ code: 200, message: '成功', data: ai.config })
   }
   svc = await startService({}, twist)
-  const uid = service.addUser(svc.ctx, { username: '13900000010' })
-  storage.set('saas_token', service.mintToken(svc.ctx, uid))
+  const uid = await service.addUser(svc.ctx, { username: '13900000010' })
+  storage.set('saas_token', await service.mintToken(svc.ctx, uid))
   storage.set('saas_user', JSON.stringify({ id: uid, username: '13900000010', real_name: '陈工', role: '' }))
   storage.set('saas_project_id', 4)
   resetRuntime()

@@ -22,7 +22,7 @@ let s: InProcess
 let token = ''
 beforeAll(async () => {
   s = await startInProcess()
-  token = mintToken(s.ctx, addUser(s.ctx, { real_name: '张工' }))
+  token = await mintToken(s.ctx, await addUser(s.ctx, { real_name: '张工' }))
 })
 afterAll(() => s.close())
 
