@@ -1,6 +1,7 @@
 // The issue list read through its indexes gives exactly the pages a plain query over
 // joined tables gives: a fixture of a few hundred issues in every state, compared page
 // by page for each tab, sort order, keyword and filter, before and after edits.
+import { dialectOf } from './data/db'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { callApi, listen, mintToken, sqlText, startInProcess, type InProcess } from './testing'
 import { inTx } from './context'
@@ -106,11 +107,12 @@ async function reference(f: Fixture, q: Record<string, string>): Promise<{ total
   if (q.severity) (where.push('i.severity = ?'), args.push(q.severity))
   if (q.floor_id) (where.push('i.floor_id = ?'), args.push(Number(q.floor_id)))
   if (q.keyword) {
-    const like = `%${q.keyword.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    where.push(
-      `(i.description LIKE ? ESCAPE '\\' OR i.zone_name LIKE ? ESCAPE '\\' OR i.shop_number LIKE ? ESCAPE '\\'
-        OR b.name LIKE ? ESCAPE '\\' OR f.name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')`,
-    )
+    // LIKE as SQLite reads it: ASCII letters without case, nothing else folded.
+    const pg = dialectOf(f.s.ctx.q) === 'postgres'
+    const raw = `%${q.keyword.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = pg ? raw.replace(/[A-Z]/g, (c) => c.toLowerCase()) : raw
+    const text = (col: string) => (pg ? `translate(${col}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')` : col)
+    where.push(`(${['i.description', 'i.zone_name', 'i.shop_number', 'b.name', 'f.name', 'a.name'].map((c) => `${text(c)} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
     args.push(...Array(6).fill(like))
   }
   if (q.transfer_pending) where.push("EXISTS (SELECT 1 FROM inspection_transfers t WHERE t.inspection_id = i.id AND t.status = 'pending')")

@@ -3,14 +3,19 @@
 import { sql, type RawBuilder } from 'kysely'
 import { dialectOf, type Q } from './db'
 
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+const LOWER = 'abcdefghijklmnopqrstuvwxyz'
+
 /**
- * `expr LIKE pattern` without regard to ASCII letter case on both databases (SQLite's
- * LIKE ignores ASCII case; PostgreSQL's does not). Escape the pattern with `likePattern`.
+ * `expr LIKE pattern` without regard to ASCII letter case, and only that, on both
+ * databases: SQLite's LIKE ignores ASCII case; on PostgreSQL both sides are folded the
+ * same way (ILIKE would follow the server's locale and fold é and É too).
+ * Escape the pattern with `likePattern`.
  */
 export function likeText(q: Q, expr: RawBuilder<unknown>, pattern: string): RawBuilder<boolean> {
-  return dialectOf(q) === 'postgres'
-    ? sql<boolean>`${expr} ILIKE ${pattern} ESCAPE '\\'`
-    : sql<boolean>`${expr} LIKE ${pattern} ESCAPE '\\'`
+  if (dialectOf(q) === 'sqlite') return sql<boolean>`${expr} LIKE ${pattern} ESCAPE '\\'`
+  const folded = pattern.replace(/[A-Z]/g, (c) => c.toLowerCase())
+  return sql<boolean>`translate(${expr}, ${UPPER}, ${LOWER}) LIKE ${folded} ESCAPE '\\'`
 }
 
 /** `%text%` with LIKE's own characters escaped (for `likeText`). */
