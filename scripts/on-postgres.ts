@@ -20,8 +20,10 @@ async function main(): Promise<number> {
   let stop = async () => {}
   if (!url) {
     if (!pgAvailable()) {
-      console.log('PostgreSQL: no server given (TEST_DATABASE_URL) and none installed here; the PostgreSQL run is left out')
-      return 0
+      // CI asks for both databases: there a missing PostgreSQL is a failure, not a skip.
+      const required = process.env.TEST_POSTGRES === 'required'
+      console.log(`PostgreSQL: no server given (TEST_DATABASE_URL) and none installed here; the PostgreSQL run is ${required ? 'required (TEST_POSTGRES)' : 'left out'}`)
+      return required ? 1 : 0
     }
     const server = await startPgServer()
     url = server.url

@@ -10,7 +10,7 @@ describe('service skeleton', () => {
     const uploadDir = mkdtempSync(join(tmpdir(), 'quarvo-skeleton-'))
     const { app } = await buildApp({ dbPath: ':memory:', uploadDir })
     const health = await app.inject({ url: '/saas-api/api/health' })
-    expect(health.json()).toEqual({ code: 200, message: '成功', data: { up: true, storage: 'ok' } })
+    expect(health.json()).toEqual({ code: 200, message: '成功', data: { up: true, storage: 'ok', database: 'sqlite' } })
     // Asked without a sign-in on every launch: no newer build, never a 404.
     const update = await app.inject({ url: '/saas-api/api/update/check?platform=android&version_code=10000' })
     expect(update.json()).toMatchObject({ code: 200, data: { has_update: false, force_update: false } })

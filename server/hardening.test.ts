@@ -7,7 +7,7 @@ import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, rmSync, write
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG as PNGJS } from 'pngjs'
-import { addUser, listen, mintToken, multipart, sqlText, startInProcess, TINY_JPEG, type InProcess, type Listening } from './testing'
+import { addUser, listen, mintToken, multipart, sqlText, startInProcess, TEST_DATABASE, TINY_JPEG, type InProcess, type Listening } from './testing'
 import { hashPassword } from './auth'
 import { holdUpload, releaseUpload, sweepOrphanFiles, sweepUnattached } from './uploadSweep'
 
@@ -428,7 +428,7 @@ describe('storage at start', () => {
 
   it('/health answers 503 when a write fails', async () => {
     await boot()
-    expect((await call('GET', '/health')).data).toEqual({ up: true, storage: 'ok' })
+    expect((await call('GET', '/health')).data).toEqual({ up: true, storage: 'ok', database: TEST_DATABASE })
     // The probe runs at most every 5 s: a fresh service probes at its first poll.
     await s.close()
     await boot()

@@ -131,6 +131,6 @@ describe('runtime', () => {
     // Health writes to the database: the native module works, not only loads.
     const res = await fetch(`http://127.0.0.1:${port}/saas-api/api/health`)
     expect(res.status).toBe(200)
-    expect(((await res.json()) as { data: unknown }).data).toEqual({ up: true, storage: 'ok' })
+    expect(((await res.json()) as { data: unknown }).data).toEqual({ up: true, storage: 'ok', database: 'sqlite' })
   })
 })

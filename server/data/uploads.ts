@@ -35,14 +35,17 @@ export function reserveUpload(q: Q, userId: number, bytes: number, b: Budget): P
   return tx(q, async (t) => {
     await one(t, sql`SELECT id FROM users WHERE id = ${userId}${forUpdate(t)}`)
     await run(t, sql`DELETE FROM upload_reservations WHERE created_at <= ${b.staleBefore}`)
-    const kept = (await one<{ n: number; bytes: number }>(
+    // One statement, so one snapshot: an upload kept meanwhile (its row written, its
+    // reservation dropped) is counted once, never in neither.
+    const c = (await one<{ n: number; bytes: number; held_n: number; held_bytes: number }>(
       t,
-      sql`SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ${userId} AND created_at > ${b.since}`,
+      sql`SELECT (SELECT COUNT(*) FROM uploads WHERE user_id = ${userId} AND created_at > ${b.since}) AS n,
+                 (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ${userId} AND created_at > ${b.since}) AS bytes,
+                 (SELECT COUNT(*) FROM upload_reservations WHERE user_id = ${userId}) AS held_n,
+                 (SELECT COALESCE(SUM(bytes), 0) FROM upload_reservations WHERE user_id = ${userId}) AS held_bytes`,
     ))!
-    const held = (await one<{ n: number; bytes: number }>(
-      t,
-      sql`SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ${userId}`,
-    ))!
+    const kept = { n: c.n, bytes: c.bytes }
+    const held = { n: c.held_n, bytes: c.held_bytes }
     // A photo must fit what is left of the day's bytes, counting those still on their way.
     if (kept.n + held.n >= b.maxCount || kept.bytes + held.bytes + bytes > b.maxBytes) return null
     return (await value<number>(

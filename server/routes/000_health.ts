@@ -22,7 +22,7 @@ const routes: RouteModule = (app, ctx) => {
       }
     }
     if (failure) throw new Fail(503, '存储不可写')
-    return ok({ up: true, storage: 'ok' })
+    return ok({ up: true, storage: 'ok', database: ctx.store.dialect })
   })
 }
 export default routes
