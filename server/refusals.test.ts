@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { API_BASE, buildApp } from './app'
 import { parseTrustProxy } from './context'
-import { addUser, listen, mintToken, sqlText, startInProcess, type InProcess } from './testing'
+import { addUser, listen, mintToken, sqlText, startInProcess, TEST_DATABASE, type InProcess } from './testing'
 
 let s: InProcess
 afterEach(async () => {
@@ -29,7 +29,8 @@ describe('a malformed upload form', () => {
   })
 })
 
-describe('a full disk', () => {
+// A SQLite file's page limit stands in for a full disk; a PostgreSQL server's disk is not the test's to fill.
+describe.skipIf(TEST_DATABASE === 'postgres')('a full disk', () => {
   it('refuses writes with 507, keeps reads working and recovers once space returns', async () => {
     s = await startInProcess({ settings: { deviceVerify: false } })
     const token = await mintToken(s.ctx, await addUser(s.ctx, { username: '13966660000', password: 'right-one' }))

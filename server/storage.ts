@@ -67,7 +67,8 @@ export async function probeDatabase(q: Q, where: string): Promise<void> {
 /** A write that failed because the disk (or the database's room on it) is full. */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
+  // 53100: PostgreSQL's disk_full.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100'
 }
 
 /** Files below `dir` (sub-folders too), leaving out dotfiles, which the service writes only for a moment. */

@@ -3,6 +3,7 @@
 import { sql } from 'kysely'
 import { all, one, run, value, type Q } from './db'
 import type { Trade } from '../../src/api/records'
+import { forUpdate } from './sql'
 
 export interface CodeRow {
   id: number
@@ -79,6 +80,11 @@ export function orgTrades(q: Q, orgId: number): Promise<Trade[]> {
 
 export function allTrades(q: Q): Promise<Trade[]> {
   return all(q, sql<Trade>`SELECT id, name FROM trades ORDER BY sort, id`)
+}
+
+/** Holds the joiner's row until the transaction ends: one person's joins take turns. */
+export async function lockJoiner(q: Q, userId: number): Promise<void> {
+  await one(q, sql`SELECT id FROM users WHERE id = ${userId}${forUpdate(q)}`)
 }
 
 export function membershipOf(q: Q, projectId: number, userId: number): Promise<{ id: number; status: number; left_reason: string } | undefined> {

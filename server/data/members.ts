@@ -208,6 +208,8 @@ export interface NewInvitation {
 /** The new invitation in place of the person's open one, which is cancelled. */
 export function replaceInvitation(q: Q, i: NewInvitation): Promise<void> {
   return tx(q, async (t) => {
+    // Invitations of one person take turns: each replaces the one before it.
+    await one(t, sql`SELECT id FROM users WHERE id = ${i.user_id}${forUpdate(t)}`)
     await run(
       t,
       sql`UPDATE invitations SET status = 'cancelled', answered_at = ${i.created_at}

@@ -236,6 +236,7 @@ export interface Joined {
  */
 export async function applyJoin(ctx: Ctx, userId: number, plan: JoinPlan): Promise<Joined> {
   const now = ctx.now()
+  await joins.lockJoiner(ctx.q, userId)
   if (!(await joins.useCode(ctx.q, plan.code.id, now))) throw new CodeFail(400, '邀请码使用次数已满')
 
   let orgId = plan.org?.id ?? null
@@ -253,6 +254,8 @@ export async function applyJoin(ctx: Ctx, userId: number, plan: JoinPlan): Promi
   }
 
   const existing = await joins.membershipOf(ctx.q, plan.code.project_id, userId)
+  // In since the plan was checked: a join of the same person at the same moment.
+  if (existing?.status === 1) throw new Fail(400, '您已是该项目成员')
   let memberId: number
   if (existing) {
     await joins.rejoin(ctx.q, existing.id, { role: plan.role, orgId, jobTitle: plan.jobTitle })

@@ -39,7 +39,6 @@ import {
   type OrgBrief,
 } from '../data/members'
 import { lockProject, projectName } from '../data/projects'
-import { isUniqueViolation } from '../data/unique'
 
 export const PHONE_RE = /^1\d{10}$/
 
@@ -180,14 +179,7 @@ const routes: RouteModule = (app, ctx) => {
       created_at: now,
     }
     // A second invitation replaces the open one: the newest terms are what the person sees.
-    // Two at once both find none open and the one-open-invitation index refuses the later:
-    // it goes again and replaces the first.
-    try {
-      await replaceInvitation(ctx.q, invitation)
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err
-      await replaceInvitation(ctx.q, invitation)
-    }
+    await replaceInvitation(ctx.q, invitation)
     const project = (await projectName(ctx.q, me.project_id))!
     const inviter = (await displayNameOf(ctx.q, me.user_id))!
     // About the account: the invitee is not yet in the project.
