@@ -18,20 +18,6 @@ export async function setAssignedOrg(q: Q, issueId: number, orgId: number, at: n
   await run(q, sql`UPDATE inspections SET assigned_org_id = ${orgId}, assigned_contractor_id = NULL, updated_at = ${at} WHERE id = ${issueId}`)
 }
 
-export interface OrgRow {
-  id: number
-  org_name: string
-  org_type: string
-  verify_status: string
-}
-
-/** An active organisation of the project. */
-export function projectOrg(q: Q, projectId: number, orgId: number): Promise<OrgRow | undefined> {
-  return one(
-    q,
-    sql<OrgRow>`SELECT id, org_name, org_type, verify_status FROM project_orgs WHERE id = ${orgId} AND project_id = ${projectId} AND status = 1`,
-  )
-}
 
 /** Active members of an organisation. */
 export async function orgPeople(q: Q, orgId: number): Promise<number[]> {

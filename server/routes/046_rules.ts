@@ -23,12 +23,11 @@ import {
   orgPeople,
   otherTenantNames,
   projectName,
-  projectOrg,
   renameTenant,
   setAssignedOrg,
   setMemberOrg,
-  type OrgRow,
 } from '../data/rules'
+import { activeOrg, type OrgBrief } from '../data/members'
 
 export const RULE_MSG = {
   assignRight: '仅建设单位或项目管理员可指派责任单位',
@@ -64,8 +63,8 @@ async function tellQuietly(ctx: Ctx, n: NotifyInput): Promise<void> {
 }
 
 /** An organisation of the project that may take on work: in it, approved. */
-async function workingOrg(ctx: Ctx, projectId: number, orgId: number): Promise<OrgRow> {
-  const o = await projectOrg(ctx.q, projectId, orgId)
+async function workingOrg(ctx: Ctx, projectId: number, orgId: number): Promise<OrgBrief> {
+  const o = await activeOrg(ctx.q, projectId, orgId)
   if (!o) throw new Fail(404, RULE_MSG.noOrg)
   if (o.verify_status === 'rejected') throw new Fail(400, RULE_MSG.orgRejected)
   if (o.verify_status !== 'approved') throw new Fail(400, RULE_MSG.orgNotApproved)
