@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp, closeGracefully, seedDemoIfPresent } from './app'
 import { configFromEnv } from './context'
+import { redactUrl } from './data/postgres'
 import { ROOT, buildClient, staleReason } from './client-build'
 import { databaseVersion } from './data/version'
 
@@ -62,7 +63,7 @@ async function main() {
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port
   // "localhost" rather than the bare address: the browser allows fingerprint sign-in (WebAuthn) only on a named host.
   const shownHost = LOOPBACK_HOSTS.has(cfg.host) || cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host
-  log(`data in ${dataDir}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}; owner audit ${cfg.settings.ownerAudit}; times in ${serviceZone()}`)
+  log(`${cfg.databaseUrl ? `database ${redactUrl(cfg.databaseUrl)}, photos in ${uploadDir}` : `data in ${dataDir}`}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}; owner audit ${cfg.settings.ownerAudit}; times in ${serviceZone()}`)
   log(`open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ in a phone-sized browser window`)
   if (cfg.settings.siteAddress) log(`the client is built for ${cfg.settings.siteAddress}`)
 }
