@@ -61,14 +61,18 @@ const cell = (r: LoadResult | undefined) =>
   r ? `p99 ${r.p99.toFixed(1).padStart(6)} ms, answered ${((100 * r.answered) / r.sent).toFixed(1)}%${r.p99 <= TARGET_P99 && r.answered === r.sent && !r.failed ? '' : ' MISSES'}` : 'not run'
 
 export async function run(): Promise<void> {
-  const lite = await listen()
-  let sqlite: Map<string, LoadResult>
-  try {
-    sqlite = await measure(lite)
-  } finally {
-    await lite.close()
+  // BENCH_DATABASE=sqlite or postgres: one side only.
+  const only = process.env.BENCH_DATABASE
+  let sqlite: Map<string, LoadResult> | undefined
+  if (only !== 'postgres') {
+    const lite = await listen()
+    try {
+      sqlite = await measure(lite)
+    } finally {
+      await lite.close()
+    }
   }
-  const postgres = await onPostgres(async (url) => {
+  const postgres = only === 'sqlite' ? null : await onPostgres(async (url) => {
     const svc = await listen({ databaseUrl: url, poolSize: 10 })
     try {
       return await measure(svc)
@@ -79,5 +83,5 @@ export async function run(): Promise<void> {
   if (!postgres) console.log('   PostgreSQL: none here (TEST_DATABASE_URL or an installed server); its column is left out')
   console.log(`   ${RATE}/s for ${SECONDS} s, target p99 ≤ ${TARGET_P99} ms with every request answered`)
   console.log(`   ${'case'.padEnd(14)} ${'SQLite'.padEnd(40)} PostgreSQL`)
-  for (const [name] of CASES) console.log(`   ${name.padEnd(14)} ${cell(sqlite.get(name)).padEnd(40)} ${cell(postgres?.get(name))}`)
+  for (const [name] of CASES) console.log(`   ${name.padEnd(14)} ${cell(sqlite?.get(name)).padEnd(40)} ${cell(postgres?.get(name))}`)
 }

@@ -192,5 +192,10 @@ export async function insertIssuesWithPhotos(q: Q, issues: readonly BulkIssue[])
     )
     await syncIdentities(t)
     return ids
+  }).then(async (ids) => {
+    // A bulk load leaves PostgreSQL's planner statistics far behind until autovacuum
+    // gets round to them; brought up to date now, as an operator's load would.
+    if (dialectOf(q) === 'postgres') await sql`ANALYZE inspections, inspection_photos, inspection_search`.execute(q)
+    return ids
   })
 }
