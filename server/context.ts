@@ -173,7 +173,7 @@ export function storageFromEnv(env: Record<string, string | undefined>): Storage
     return v
   }
   const endpoint = need('S3_ENDPOINT').replace(/\/+$/, '')
-  if (!/^https?:\/\/[^/?#\s]+$/i.test(endpoint)) throw new Error(`S3_ENDPOINT must be a scheme and host such as https://s3.example.com (got "${env.S3_ENDPOINT}")`)
+  if (!/^https?:\/\/[^/?#\s@]+$/i.test(endpoint)) throw new Error('S3_ENDPOINT must be a scheme and host such as https://s3.example.com, without keys in it')
   return {
     kind: 's3',
     endpoint,

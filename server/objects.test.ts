@@ -122,6 +122,7 @@ describe('the storage settings', () => {
     ['no access key', { ...S3, AWS_ACCESS_KEY_ID: '' }, 'STORAGE=s3 needs AWS_ACCESS_KEY_ID'],
     ['no secret key', { ...S3, AWS_SECRET_ACCESS_KEY: '' }, 'STORAGE=s3 needs AWS_SECRET_ACCESS_KEY'],
     ['an endpoint with a path', { ...S3, S3_ENDPOINT: 'https://s3.example.com/photos' }, /S3_ENDPOINT must be a scheme and host/],
+    ['an endpoint with keys in it', { ...S3, S3_ENDPOINT: 'https://AKID:secret@s3.example.com' }, /S3_ENDPOINT must be a scheme and host/],
     ['an unknown kind', { STORAGE: 'nfs' }, 'STORAGE must be fs or s3 (got "nfs")'],
   ])('%s', (_what, env, want) => {
     if (typeof want === 'object' && !(want instanceof RegExp)) expect(configFromEnv(env, false).storage).toMatchObject(want)

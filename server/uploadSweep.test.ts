@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { addUser, injectUpload, mintToken, sqlText, startInProcess, storedFiles, TEST_STORAGE, type InProcess } from './testing'
 import { holdUpload, releaseUpload, sweepOrphanFiles } from './uploadSweep'
 import { MISSING, clearPhotoHashCache, photoBytesHash } from './domain/photoHash'
-import { readObject } from './objects'
+import { readObject, type ObjectStore } from './objects'
 import { uniqueJpeg } from './tinyImage'
 
 const DAY = 24 * 3600_000
@@ -60,21 +60,36 @@ describe('the orphan sweep', () => {
 })
 
 describe('a stored photo', () => {
-  it('whose row cannot be written is removed again', async () => {
+  type Db = ReturnType<typeof sqlText>
+  // [case, the store as the upload meets it, what puts the database back, what the upload answers]
+  it.each<[string, (store: ObjectStore, db: Db) => ObjectStore, (db: Db) => Promise<unknown>, (code: number) => void]>([
+    [
+      'whose row cannot be written is removed again',
+      // The row write fails after the object is in: the uploads table is out of the way meanwhile.
+      (store, db) => ({
+        ...store,
+        put: async (key, body, opts) => {
+          await store.put(key, body, opts)
+          await db.run('ALTER TABLE uploads RENAME TO uploads_away')
+        },
+      }),
+      (db) => db.run('ALTER TABLE uploads_away RENAME TO uploads'),
+      (code) => expect(code).not.toBe(200),
+    ],
+    [
+      'that the store refuses leaves nothing behind and answers 503',
+      (store) => ({ ...store, put: async () => Promise.reject(new Error('bucket down')) }),
+      async () => {},
+      (code) => expect(code).toBe(503),
+    ],
+  ])('a photo %s', async (_what, wrap, restore, answered) => {
     const store = s.ctx.objects
     const db = sqlText(s.ctx)
-    // The row write fails after the object is in: the uploads table is out of the way meanwhile.
-    s.ctx.objects = {
-      ...store,
-      put: async (key, body, opts) => {
-        await store.put(key, body, opts)
-        await db.run('ALTER TABLE uploads RENAME TO uploads_away')
-      },
-    }
+    s.ctx.objects = wrap(store, db)
     const res = await injectUpload(s, token)
     s.ctx.objects = store
-    await db.run('ALTER TABLE uploads_away RENAME TO uploads')
-    expect(res.json().code).not.toBe(200)
+    await restore(db)
+    answered(res.json().code)
     expect(await storedFiles(s)).toEqual([])
     expect(await db.value('SELECT COUNT(*) FROM uploads')).toBe(0)
   })

@@ -258,7 +258,14 @@ const routes: RouteModule = async (api, ctx) => {
         held.push(name)
         const url = `${UPLOAD_PATH}/${name}`
         // Stored before the row is written: a crash in between leaves an object without a row, which the sweep removes.
-        await ctx.objects.put(name, { file: temp, move: true }, { contentType: kind.mime })
+        try {
+          await ctx.objects.put(name, { file: temp, move: true }, { contentType: kind.mime })
+        } catch (err) {
+          if (isDiskFull(err)) throw err
+          // The store is out of reach (a bucket down): the photo is not the sender's fault.
+          req.log.error({ err }, 'photo not stored')
+          throw new Fail(503, '服务暂时不可用')
+        }
         try {
           // The kept row takes the reservation's place in one step.
           await keepUpload(ctx.q, { name, url, userId: user.id, mime: kind.mime, size, wm: wm ? wmRaw : null, at: ctx.now(), sha256 }, reservation)
