@@ -9,7 +9,8 @@ import { serviceZone } from './zone'
 import { sqliteStore, type Store } from './data/db'
 import { isPostgresUrl, openPostgres } from './data/postgres'
 import { openDb } from './db/index'
-import { DEFAULT_SETTINGS, createServices, type Ctx } from './context'
+import { DEFAULT_SETTINGS, PROCESS_NODE_ID, createServices, storageFromEnv, type Ctx } from './context'
+import { openObjects } from './objects'
 import { approveOwner, listPending, rejectOwner, type AuditOutcome } from './domain/ownerAudit'
 import { localDateTime } from './domain/notify'
 
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     }
     store = sqliteStore(openDb(file))
   }
-  const ctx: Ctx = { store, q: store.db, now: () => Date.now(), clock: { offsetMs: 0 }, settings: { ...DEFAULT_SETTINGS }, uploadDir: join(dataDir, 'uploads'), services: createServices() }
+  const ctx: Ctx = { store, q: store.db, now: () => Date.now(), clock: { offsetMs: 0 }, settings: { ...DEFAULT_SETTINGS }, uploadDir: join(dataDir, 'uploads'), objects: openObjects(storageFromEnv(process.env), join(dataDir, 'uploads')), nodeId: PROCESS_NODE_ID, services: createServices() }
   let code = 2
   try {
     code = await runAdmin(ctx, process.argv.slice(2), (l) => console.log(l))

@@ -15,7 +15,7 @@ import type { Duplex } from 'node:stream'
 import { openDb } from './db/index'
 import { sqliteStore, type Store } from './data/db'
 import { isPostgresUrl, openPostgres } from './data/postgres'
-import { DEFAULT_SETTINGS, createServices, type Ctx, type Settings } from './context'
+import { DEFAULT_SETTINGS, PROCESS_NODE_ID, createServices, type Ctx, type Settings } from './context'
 import { checkToken } from './auth'
 import { Fail } from './http'
 import rateLimit from '@fastify/rate-limit'
@@ -24,6 +24,7 @@ import { FIELD_KINDS, checkKnownFields, compileSchema, routeSchema } from './sch
 import { invisibleField, invisibleMessage } from './domain/cleanText'
 import { StorageError, checkDatabase, isDiskFull, probeFolder, refuseLostDatabase } from './storage'
 import { registerSecurityHeaders } from './headers'
+import { describeStorage, openObjects, probeObjects, type StorageConfig } from './objects'
 
 export const API_BASE = '/saas-api/api'
 
@@ -35,6 +36,10 @@ export interface ServiceOptions {
   /** Connections of the PostgreSQL pool (DATABASE_POOL_SIZE). */
   poolSize?: number
   uploadDir: string
+  /** Where photos and drawing files are kept (default: the upload folder). */
+  storage?: StorageConfig
+  /** Names this node's temporary upload files (default: random for the process). */
+  nodeId?: string
   /** Built client to serve at "/" (absent: not served). */
   clientDir?: string
   /** Base clock; `ctx.clock.offsetMs` is added to it. */
@@ -166,6 +171,14 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     throw new StorageError(`cannot create ${opts.uploadDir}: ${(err as Error).message}`)
   }
   probeFolder(opts.uploadDir, opts.minFreeBytes)
+  const objects = openObjects(opts.storage, opts.uploadDir)
+  if (objects.kind !== 'fs') {
+    try {
+      await probeObjects(objects, describeStorage(opts.storage, opts.uploadDir))
+    } catch (err) {
+      throw new StorageError((err as Error).message)
+    }
+  }
   let db: ReturnType<typeof openDb> | undefined
   let store: Store
   if (isPostgresUrl(opts.databaseUrl)) {
@@ -200,6 +213,8 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     clock,
     settings: { ...DEFAULT_SETTINGS, ...opts.settings },
     uploadDir: opts.uploadDir,
+    objects,
+    nodeId: opts.nodeId ?? PROCESS_NODE_ID,
     clientDir: opts.clientDir,
     services: { ...createServices(), clientDir: opts.clientDir ?? '' },
   }

@@ -12,6 +12,7 @@ mkdirSync(dir, { recursive: true })
 const { app } = await buildApp({
   dbPath: join(dir, 'quarvo.db'),
   uploadDir: join(dir, 'uploads'),
+  nodeId: process.env.NODE_ID?.trim() || undefined,
   settings: { deviceVerify: false, testDoors: true, ...(JSON.parse(process.env.QUARVO_SETTINGS ?? '{}') as object) },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })

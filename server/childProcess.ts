@@ -8,10 +8,10 @@ import { sqliteStore, type Store } from './data/db'
 const CHILD = fileURLToPath(new URL('./child.ts', import.meta.url))
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
-export async function startChild(dataDir: string, settings: object = {}): Promise<{ proc: ChildProcess; url: string }> {
+export async function startChild(dataDir: string, settings: object = {}, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; url: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
     cwd: ROOT,
-    env: { ...process.env, QUARVO_SETTINGS: JSON.stringify(settings) },
+    env: { ...process.env, ...env, QUARVO_SETTINGS: JSON.stringify(settings) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const port = await new Promise<number>((resolve, reject) => {

@@ -1,5 +1,7 @@
 // What every route module receives: the database, the clock and the settings.
+import { randomBytes } from 'node:crypto'
 import { tx, type Q, type Store } from './data/db'
+import type { ObjectStore, StorageConfig } from './objects'
 
 export interface Settings {
   /** Echo SMS codes in the reply (demo only). */
@@ -119,7 +121,12 @@ export interface Ctx {
   /** Moved by tests (and the clock test door) to age tokens, codes and deadlines. */
   clock: { offsetMs: number }
   settings: Settings
+  /** This node's own folder: its temporary upload files, and the stored objects unless they live in a bucket. */
   uploadDir: string
+  /** Where photos and drawing files are kept (the upload folder, or an S3 bucket). */
+  objects: ObjectStore
+  /** Names this node's temporary files, so one node's sweep never takes another's (NODE_ID). */
+  nodeId: string
   /** The built client, when the service serves one. */
   clientDir?: string
   services: Services
@@ -143,7 +150,38 @@ export interface StartConfig {
   /** DATABASE_POOL_SIZE: connections to a PostgreSQL server. */
   poolSize: number
   demoSeed: boolean
+  /** STORAGE and its S3 settings. */
+  storage: StorageConfig
+  /** NODE_ID, or a random one for this process. */
+  nodeId: string
   settings: Settings
+}
+
+/** This process's node id when NODE_ID gives none. */
+export const PROCESS_NODE_ID = randomBytes(6).toString('hex')
+
+const NODE_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+/** STORAGE=fs (the upload folder) or s3 with its endpoint, bucket, region and the standard AWS key pair. */
+export function storageFromEnv(env: Record<string, string | undefined>): StorageConfig {
+  const kind = (env.STORAGE ?? '').trim().toLowerCase() || 'fs'
+  if (kind === 'fs') return { kind: 'fs' }
+  if (kind !== 's3') throw new Error(`STORAGE must be fs or s3 (got "${env.STORAGE}")`)
+  const need = (name: string) => {
+    const v = env[name]?.trim()
+    if (!v) throw new Error(`STORAGE=s3 needs ${name}`)
+    return v
+  }
+  const endpoint = need('S3_ENDPOINT').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/?#\s@]+$/i.test(endpoint)) throw new Error('S3_ENDPOINT must be a scheme and host such as https://s3.example.com, without keys in it')
+  return {
+    kind: 's3',
+    endpoint,
+    bucket: need('S3_BUCKET'),
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: need('AWS_ACCESS_KEY_ID'),
+    secretAccessKey: need('AWS_SECRET_ACCESS_KEY'),
+  }
 }
 
 /** An address that only this machine can reach. */
@@ -218,6 +256,9 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     throw new Error('DATABASE_URL must be empty (the SQLite file in DATA_DIR) or a postgres:// address')
   }
   const poolSize = whole('DATABASE_POOL_SIZE', 10)
+  const storage = storageFromEnv(env)
+  const nodeId = env.NODE_ID?.trim() || PROCESS_NODE_ID
+  if (!NODE_ID.test(nodeId)) throw new Error(`NODE_ID must be 1 to 64 letters, digits, - or _ (got "${env.NODE_ID}")`)
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
@@ -227,6 +268,8 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     databaseUrl,
     poolSize,
     demoSeed: flag(env, 'DEMO_SEED', demo),
+    storage,
+    nodeId,
     warnings,
     settings: {
       ...DEFAULT_SETTINGS,

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
-import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startInProcess, mintToken, addUser, callApi, sqlText, type InProcess } from './testing'
+import { startInProcess, mintToken, addUser, callApi, sqlText, storedFiles, type InProcess } from './testing'
 import { seedDemo, type Demo } from './seed/index'
 import { DEMO_DRAWINGS } from './seed/extra-drawings'
 import { DRAWING_DIR, DRAWVIEW_PATH } from './routes/055_drawings'
@@ -114,7 +114,7 @@ describe('drawing detail and file', () => {
       expect(r.code, path).toBe(403)
       expect(JSON.stringify(r.data ?? null)).not.toContain('JS-A-001')
     }
-    const name = readdirSync(join(s.uploadDir, DRAWING_DIR))[0]
+    const name = (await storedFiles(s, `${DRAWING_DIR}/`))[0]!.slice(DRAWING_DIR.length + 1)
     for (const url of [`/saas-api/uploads/${name}`, `/saas-api/uploads/${DRAWING_DIR}/${name}`, `/saas-api/uploads/${DRAWING_DIR}%2F${name}`, `/${DRAWING_DIR}/${name}`]) {
       const r = await s.app.inject({ method: 'GET', url })
       expect(r.statusCode, url).toBe(404)

@@ -1,4 +1,4 @@
-// kill -9 of the service in the middle of 60 concurrent uploads, then a restart on
+// kill -9 of the service in the middle of 60 concurrent uploads, then restarts on
 // the same data folder: no file is left without its row, and no row without its file.
 import { describe, it, expect } from 'vitest'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
@@ -12,20 +12,28 @@ import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 
 const UPLOADS = 60
+const NODE = 'node-f'
+const DAY = 24 * 3600_000
 
 function counts(dir: string) {
   const db = new Database(join(dir, 'quarvo.db'), { readonly: true })
   const rows = new Set(db.prepare('SELECT name FROM uploads').pluck().all() as string[])
   db.close()
   const files = readdirSync(join(dir, 'uploads'))
-  return { rows: rows.size, files: files.length, orphanFiles: files.filter((f) => !rows.has(f)).length, missingFiles: [...rows].filter((r) => !files.includes(r)).length }
+  return {
+    rows: rows.size,
+    files: files.length,
+    orphanFiles: files.filter((f) => !rows.has(f)).length,
+    temporaries: files.filter((f) => f.startsWith('.part-')).length,
+    missingFiles: [...rows].filter((r) => !files.includes(r)).length,
+  }
 }
 
 describe('a killed service', () => {
   it('leaves no upload file without its row once restarted', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quarvo-fault-'))
     try {
-      const { proc, url } = await startChild(dir)
+      const { proc, url } = await startChild(dir, {}, { NODE_ID: NODE })
       // An account and a token written straight into the child's database file.
       const token = randomBytes(24).toString('base64url')
       const db = new Database(join(dir, 'quarvo.db'))
@@ -55,14 +63,28 @@ describe('a killed service', () => {
       const before = counts(dir)
       expect(before.missingFiles).toBe(0)
 
-      const { app } = await buildApp({ dbPath: join(dir, 'quarvo.db'), uploadDir: join(dir, 'uploads') })
-      await app.ready()
-      await app.close()
+      const restart = async (clock?: () => number) => {
+        const { app } = await buildApp({ dbPath: join(dir, 'quarvo.db'), uploadDir: join(dir, 'uploads'), nodeId: NODE, clock })
+        await app.ready()
+        await app.close()
+      }
+      // The same node again: its half-received uploads go at once. A stored photo without
+      // its row waits a day, as another node sharing the store could be writing that row.
+      await restart()
+      const soon = counts(dir)
+      expect(soon.temporaries).toBe(0)
+      expect(soon.missingFiles).toBe(0)
+      expect(soon.rows).toBeGreaterThanOrEqual(answered)
+      // Taken up by records, so the day-old sweep of unattached photos keeps them.
+      const rw = new Database(join(dir, 'quarvo.db'))
+      rw.prepare('UPDATE uploads SET attached = 1').run()
+      rw.close()
+      await restart(() => Date.now() + DAY + 60_000)
       const after = counts(dir)
-      console.log(`   kill -9 during ${UPLOADS} uploads: ${answered} answered, ${before.rows} rows; files without a row ${before.orphanFiles} before restart, ${after.orphanFiles} after`)
+      console.log(`   kill -9 during ${UPLOADS} uploads: ${answered} answered, ${before.rows} rows; files without a row ${before.orphanFiles} before restart, ${soon.orphanFiles} right after, ${after.orphanFiles} a day later`)
       expect(after.orphanFiles).toBe(0)
       expect(after.missingFiles).toBe(0)
-      expect(after.rows).toBeGreaterThanOrEqual(answered)
+      expect(after.rows).toBe(soon.rows)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -9,6 +9,7 @@ import { configFromEnv } from './context'
 import { redactUrl } from './data/postgres'
 import { ROOT, buildClient, staleReason } from './client-build'
 import { databaseVersion } from './data/version'
+import { describeStorage } from './objects'
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1'])
 
@@ -36,6 +37,8 @@ async function main() {
     databaseUrl: cfg.databaseUrl,
     poolSize: cfg.poolSize,
     uploadDir,
+    storage: cfg.storage,
+    nodeId: cfg.nodeId,
     clientDir,
     settings: cfg.settings,
     logger: true,
@@ -63,7 +66,8 @@ async function main() {
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port
   // "localhost" rather than the bare address: the browser allows fingerprint sign-in (WebAuthn) only on a named host.
   const shownHost = LOOPBACK_HOSTS.has(cfg.host) || cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host
-  log(`${cfg.databaseUrl ? `database ${redactUrl(cfg.databaseUrl)}, photos in ${uploadDir}` : `data in ${dataDir}`}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}; owner audit ${cfg.settings.ownerAudit}; times in ${serviceZone()}`)
+  const photos = describeStorage(cfg.storage, uploadDir)
+  log(`${cfg.databaseUrl ? `database ${redactUrl(cfg.databaseUrl)}, photos in ${photos}` : `data in ${dataDir}${cfg.storage.kind === 's3' ? `, photos in ${photos}` : ''}`}; node ${cfg.nodeId}; SMS echo ${cfg.settings.smsEcho ? 'on' : 'off'}; device verification ${cfg.settings.deviceVerify ? 'on' : 'off'}; owner audit ${cfg.settings.ownerAudit}; times in ${serviceZone()}`)
   log(`open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/ in a phone-sized browser window`)
   if (cfg.settings.siteAddress) log(`the client is built for ${cfg.settings.siteAddress}`)
 }

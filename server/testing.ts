@@ -1,7 +1,7 @@
 // Helpers for service, screen and journey tests: a service in-process or on a
 // free loopback port, each with its own database and upload folder.
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -36,6 +36,13 @@ let pgSeq = 0
 /** Where the service tests run: 'postgres' when TEST_DATABASE_URL is set. */
 export const TEST_DATABASE: 'sqlite' | 'postgres' = PG_URL ? 'postgres' : 'sqlite'
 
+// TEST_S3_ENDPOINT: every test service keeps its photos and drawings in a bucket of its
+// own on that S3-protocol server (scripts/on-s3.ts starts one).
+const S3_ENDPOINT = process.env.TEST_S3_ENDPOINT?.trim() || ''
+
+/** Where the test services keep their objects: 's3' when TEST_S3_ENDPOINT is set. */
+export const TEST_STORAGE: 'fs' | 's3' = S3_ENDPOINT ? 's3' : 'fs'
+
 async function onAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: PG_URL })
   await c.connect()
@@ -60,9 +67,11 @@ async function start(dbFile: boolean, opts: TestServiceOptions): Promise<InProce
   const dir = mkdtempSync(join(tmpdir(), 'quarvo-test-'))
   const uploadDir = join(dir, 'uploads')
   const pgDb = PG_URL && !opts.databaseUrl ? await freshPgDatabase() : null
+  const storage = S3_ENDPOINT && !opts.storage ? await (await import('./s3Server')).freshBucket(S3_ENDPOINT) : undefined
   const { app, ctx } = await buildApp({
     ...opts,
     ...(pgDb ? { databaseUrl: pgDb.url, poolSize: 4 } : {}),
+    ...(storage ? { storage } : {}),
     dbPath: dbFile ? join(dir, 'test.db') : ':memory:',
     uploadDir,
     // Tests start from the demo without its sample issues unless they ask for them.
@@ -99,6 +108,17 @@ export async function listen(opts: TestServiceOptions = {}): Promise<Listening> 
   }
   const port = (s.app.server.address() as AddressInfo).port
   return { ...s, port, url: `http://127.0.0.1:${port}` }
+}
+
+/**
+ * What the service keeps, sorted: the stored objects' keys below `prefix` and the node's
+ * temporary files, which an upload must not leave behind.
+ */
+export async function storedFiles(s: InProcess, prefix = ''): Promise<string[]> {
+  const out: string[] = []
+  for await (const o of s.ctx.objects.list(prefix)) out.push(o.key)
+  if (!prefix) out.push(...readdirSync(s.uploadDir).filter((n) => n.startsWith('.')))
+  return out.sort()
 }
 
 export type Reply<T = any> = { code: number; message: string; data: T }

@@ -1,11 +1,9 @@
 // The SHA-256 of a stored photo's bytes. An upload records it as the bytes stream in;
-// a chain read hashes the file again, remembered by its size and modification time, so
-// opening the same detail twice reads no photo twice while a swapped file is still seen.
+// a chain read hashes the object again, remembered by its size, modification time and
+// ETag, so opening the same detail twice reads no photo twice while a swapped one is still seen.
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import { basename, join } from 'node:path'
 import type { Ctx } from '../context'
+import type { ObjectHead, ObjectStore } from '../objects'
 import { recordUploadHash, uploadHash } from '../data/uploads'
 
 /** What a photo that cannot be read hashes to: never a SHA-256, so it never matches. */
@@ -15,44 +13,57 @@ const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
 
 interface Known {
   size: number
-  mtimeMs: number
+  lastModified: number
+  etag: string
   hash: string
 }
 
-/** Files hashed, by path; the oldest are forgotten first past this many. */
+/** Objects hashed, by key for each store; the oldest are forgotten first past this many. */
 const CACHE_MAX = 20_000
-const cache = new Map<string, Known>()
+let caches = new WeakMap<ObjectStore, Map<string, Known>>()
 
 export function clearPhotoHashCache(): void {
-  cache.clear()
+  caches = new WeakMap()
 }
 
-/** The stored file of an upload address, or null when the address is none of ours. */
-export function photoPath(ctx: Ctx, url: string): string | null {
-  const name = basename(url)
-  return url.endsWith(`/${name}`) && STORED_NAME.test(name) ? join(ctx.uploadDir, name) : null
+function cacheOf(store: ObjectStore): Map<string, Known> {
+  let c = caches.get(store)
+  if (!c) caches.set(store, (c = new Map()))
+  return c
 }
 
-async function hashFile(path: string): Promise<string> {
+/** The stored object of an upload address, or null when the address is none of ours. */
+export function photoKey(url: string): string | null {
+  const name = url.slice(url.lastIndexOf('/') + 1)
+  return url.endsWith(`/${name}`) && STORED_NAME.test(name) ? name : null
+}
+
+/** The object's hash with the head it was read under; null when it is not there. */
+async function hashObject(store: ObjectStore, key: string): Promise<{ head: ObjectHead; hash: string } | null> {
+  const o = await store.get(key)
+  if (!o) return null
   const hash = createHash('sha256')
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer)
-  return hash.digest('hex')
+  for await (const chunk of o.body) hash.update(chunk as Buffer)
+  return { head: o, hash: hash.digest('hex') }
 }
 
-/** The SHA-256 of the photo's bytes as they are now; MISSING when there is no file. */
+const same = (a: Known, b: ObjectHead) => a.size === b.size && a.lastModified === b.lastModified && a.etag === b.etag
+
+/** The SHA-256 of the photo's bytes as they are now; MISSING when there is no object. */
 export async function photoBytesHash(ctx: Ctx, url: string, useCache = true): Promise<string> {
-  const path = photoPath(ctx, url)
-  if (!path) return MISSING
-  const st = await stat(path).catch(() => null)
-  if (!st || !st.isFile()) return MISSING
-  const known = useCache ? cache.get(path) : undefined
-  if (known && known.size === st.size && known.mtimeMs === st.mtimeMs) return known.hash
-  const hash = await hashFile(path).catch(() => MISSING)
-  if (hash === MISSING) return hash
-  cache.delete(path)
-  cache.set(path, { size: st.size, mtimeMs: st.mtimeMs, hash })
+  const key = photoKey(url)
+  if (!key) return MISSING
+  const head = await ctx.objects.head(key).catch(() => null)
+  if (!head) return MISSING
+  const cache = cacheOf(ctx.objects)
+  const known = useCache ? cache.get(key) : undefined
+  if (known && same(known, head)) return known.hash
+  const read = await hashObject(ctx.objects, key).catch(() => null)
+  if (!read) return MISSING
+  cache.delete(key)
+  cache.set(key, { size: read.head.size, lastModified: read.head.lastModified, etag: read.head.etag, hash: read.hash })
   if (cache.size > CACHE_MAX) cache.delete(cache.keys().next().value as string)
-  return hash
+  return read.hash
 }
 
 /** The hashes of many photos, read side by side. */
@@ -66,7 +77,7 @@ export async function photoHashes(ctx: Ctx, urls: Iterable<string>, useCache = t
 
 /**
  * The hash an upload recorded. A photo stored before uploads were hashed gets one now:
- * `now` when the caller has just hashed its bytes, else read from its file. That first
+ * `now` when the caller has just hashed its bytes, else read from its object. That first
  * hash is the baseline later checks hold the bytes to.
  */
 export async function recordedHash(ctx: Ctx, url: string, now?: string): Promise<string> {
@@ -75,8 +86,8 @@ export async function recordedHash(ctx: Ctx, url: string, now?: string): Promise
   if (row.sha256) return row.sha256
   let hash = now ?? MISSING
   if (now === undefined) {
-    const path = photoPath(ctx, url)
-    if (path) hash = await hashFile(path).catch(() => MISSING)
+    const key = photoKey(url)
+    if (key) hash = (await hashObject(ctx.objects, key).catch(() => null))?.hash ?? MISSING
   }
   return hash === MISSING ? hash : recordUploadHash(ctx.q, url, hash)
 }

@@ -1,8 +1,9 @@
 import type { RouteModule } from '../app'
 import { Fail, ok } from '../http'
 import { probeDatabase, probeFolder } from '../storage'
+import { probeObjects } from '../objects'
 
-// A write to the database and the upload folder, at most every few seconds however often it is asked.
+// A write to the database, the upload folder and the bucket when photos are kept in one, at most every few seconds however often it is asked.
 const PROBE_EVERY_MS = 5000
 
 const routes: RouteModule = (app, ctx) => {
@@ -15,6 +16,7 @@ const routes: RouteModule = (app, ctx) => {
       try {
         await probeDatabase(ctx.q, 'in use')
         probeFolder(ctx.uploadDir, 0)
+        if (ctx.objects.kind !== 'fs') await probeObjects(ctx.objects, 'in use')
         failure = null
       } catch (err) {
         failure = (err as Error).message

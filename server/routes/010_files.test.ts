@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { readdirSync } from 'node:fs'
 import { Fail } from '../http'
-import { addUser, mintToken, multipart, sqlText, startInProcess, TINY_JPEG, type InProcess, type Part } from '../testing'
+import { addUser, mintToken, multipart, sqlText, startInProcess, storedFiles, TINY_JPEG, type InProcess, type Part } from '../testing'
 import { isOwnUpload } from './010_files'
 import { PNG as PNGJS } from 'pngjs'
 import { TINY_WEBP_BASE64 } from '../tinyImage'
@@ -39,7 +38,7 @@ describe('POST /upload', () => {
     const env = res.json()
     expect(env.code).toBe(200)
     expect(env.data.url).toMatch(new RegExp(`^/saas-api/uploads/[0-9a-f]{32}\\.${ext}$`))
-    expect(readdirSync(s.uploadDir)).toEqual([env.data.url.split('/').pop()])
+    expect(await storedFiles(s)).toEqual([env.data.url.split('/').pop()])
 
     const back = await s.app.inject({ url: env.data.url })
     expect(back.statusCode).toBe(200)
@@ -75,7 +74,7 @@ describe('POST /upload', () => {
     const env = res.json()
     expect(env.code).toBe(code)
     expect(env.message).toMatch(message)
-    expect(readdirSync(s.uploadDir)).toEqual([])
+    expect(await storedFiles(s)).toEqual([])
     expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM uploads')).toBe(0)
   })
 
@@ -83,7 +82,7 @@ describe('POST /upload', () => {
     for (const auth of [null, 'Bearer ']) {
       expect((await upload([{ name: 'photo', file: JPEG }], auth)).json()).toMatchObject({ code: 401, message: '未登录' })
     }
-    expect(readdirSync(s.uploadDir)).toEqual([])
+    expect(await storedFiles(s)).toEqual([])
   })
 
   it('keeps the wm text as sent, whichever order the parts come in', async () => {
@@ -108,7 +107,7 @@ describe('POST /upload', () => {
     expect(bad.json()).toMatchObject({ code: 400, message: '防伪码无效' })
     expect(seen).toEqual([[userId, null], [userId, { code: 'BAD' }]])
     expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM uploads')).toBe(1)
-    expect(readdirSync(s.uploadDir)).toHaveLength(1)
+    expect(await storedFiles(s)).toHaveLength(1)
   })
 
   it('holds the daily count against uploads sent all at once', async () => {

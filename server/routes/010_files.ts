@@ -1,9 +1,11 @@
 // Photo upload and the open report. Uploaded files are served back below
 // UPLOAD_PATH under random names; the sent file name and type are never trusted.
+// A photo streams into a temporary file of this node, is checked there, and only then
+// goes into the object store (the upload folder or a bucket), before its row.
 import multipart from '@fastify/multipart'
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { rename, stat, unlink } from 'node:fs/promises'
+import { stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
@@ -39,6 +41,11 @@ export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
 
 /** Uploads still being received are written under this prefix; the sweep removes leftovers. */
 export const TEMP_PREFIX = '.part-'
+
+/** A temporary file's name: the node's id in it, so only that node's sweep takes it. */
+export function tempName(nodeId: string): string {
+  return `${TEMP_PREFIX}${nodeId}-${randomBytes(12).toString('hex')}`
+}
 
 const IMAGE_KINDS: Record<string, { mime: string; ext: string }> = {
   jpg: { mime: 'image/jpeg', ext: 'jpg' },
@@ -220,10 +227,10 @@ const routes: RouteModule = async (api, ctx) => {
               throw new Fail(400, '缺少照片')
             }
             // Straight to disk under a temporary name; never held whole in memory.
-            const tempName = `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`
-            holdUpload(tempName)
-            held.push(tempName)
-            temp = join(ctx.uploadDir, tempName)
+            const partName = tempName(ctx.nodeId)
+            holdUpload(partName)
+            held.push(partName)
+            temp = join(ctx.uploadDir, partName)
             try {
               // Fingerprinted as it streams in: the evidence chain names each photo by these bytes.
               sha256 = await streamToDisk(req, part.file, temp)
@@ -250,15 +257,20 @@ const routes: RouteModule = async (api, ctx) => {
         holdUpload(name)
         held.push(name)
         const url = `${UPLOAD_PATH}/${name}`
-        const path = join(ctx.uploadDir, name)
-        // Renamed before the row is written: a crash in between leaves a file without a row, which the start-up sweep removes.
-        await rename(temp, path)
-        temp = null
+        // Stored before the row is written: a crash in between leaves an object without a row, which the sweep removes.
+        try {
+          await ctx.objects.put(name, { file: temp, move: true }, { contentType: kind.mime })
+        } catch (err) {
+          if (isDiskFull(err)) throw err
+          // The store is out of reach (a bucket down): the photo is not the sender's fault.
+          req.log.error({ err }, 'photo not stored')
+          throw new Fail(503, '服务暂时不可用')
+        }
         try {
           // The kept row takes the reservation's place in one step.
           await keepUpload(ctx.q, { name, url, userId: user.id, mime: kind.mime, size, wm: wm ? wmRaw : null, at: ctx.now(), sha256 }, reservation)
         } catch (err) {
-          await unlink(path).catch(() => {})
+          await ctx.objects.delete(name).catch(() => {})
           throw err
         }
         return ok({ url })
@@ -282,14 +294,13 @@ export const rootRoutes: RouteModule = (app, ctx) => {
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (req, reply) => {
     const name = req.params.name
     const mime = STORED_NAME.test(name) ? await uploadMime(ctx.q, name) : undefined
-    const path = join(ctx.uploadDir, name)
-    const st = mime ? await stat(path).catch(() => null) : null
-    if (!mime || !st) throw new Fail(404, '文件不存在')
+    const stored = mime ? await ctx.objects.get(name) : null
+    if (!mime || !stored) throw new Fail(404, '文件不存在')
     return reply
       .header('Content-Type', mime)
-      .header('Content-Length', st.size)
+      .header('Content-Length', stored.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .send(createReadStream(path))
+      .send(stored.body)
   })
 }

@@ -2,7 +2,6 @@
 // only, through the API with the bearer token), the marks on its pages, and the
 // drawing page that the phone's viewer embeds.
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync, writeFileSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
@@ -19,7 +18,7 @@ import type { DrawingRow, MarkRow, VersionRow } from '../data/drawings'
 export const DRAWVIEW_PATH = '/saas-api/drawview.html'
 /** The built page below the client folder (a second entry of the client build). */
 export const DRAWVIEW_FILE = join('saas-api', 'drawview.html')
-/** Drawing files, below the upload folder; no address serves this folder. */
+/** Drawing files, below this prefix of the object store; no address serves them but the file route. */
 export const DRAWING_DIR = 'drawings'
 export const STORED_DRAWING = /^[0-9a-f]{32}\.(?:pdf|png|jpg)$/
 
@@ -124,9 +123,9 @@ export async function issueDrawing(ctx: Ctx, projectId: number, drawingId: numbe
   }
 }
 
-/** The path of a stored drawing file, or null for a name that is not one of ours. */
-export function drawingPath(ctx: Ctx, fileName: string): string | null {
-  return STORED_DRAWING.test(fileName) ? join(ctx.uploadDir, DRAWING_DIR, fileName) : null
+/** The object key of a stored drawing file, or null for a name that is not one of ours. */
+export function drawingKey(fileName: string): string | null {
+  return STORED_DRAWING.test(fileName) ? `${DRAWING_DIR}/${fileName}` : null
 }
 
 const routes: RouteModule = (api, ctx) => {
@@ -167,16 +166,16 @@ const routes: RouteModule = (api, ctx) => {
   api.get('/drawings/:id/file', async (req, reply) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const v = await versionOf(ctx, row, query(req).version_id)
-    const path = drawingPath(ctx, v.file_name)
-    const st = path ? await stat(path).catch(() => null) : null
-    if (!path || !st) throw new Fail(404, '图纸文件不存在')
+    const key = drawingKey(v.file_name)
+    const stored = key ? await ctx.objects.get(key) : null
+    if (!stored) throw new Fail(404, '图纸文件不存在')
     return reply
       .header('Content-Type', v.mime)
-      .header('Content-Length', st.size)
+      .header('Content-Length', stored.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, no-store')
       .header('Content-Disposition', 'inline')
-      .send(createReadStream(path))
+      .send(stored.body)
   })
 
   api.get('/drawings/:id/marks', async (req) => {
@@ -264,11 +263,10 @@ export async function addDrawingVersion(
 ): Promise<number> {
   const ext = v.mime === 'application/pdf' ? 'pdf' : v.mime === 'image/png' ? 'png' : 'jpg'
   const name = `${randomBytes(16).toString('hex')}.${ext}`
-  const dir = join(ctx.uploadDir, DRAWING_DIR)
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, name), file, { flag: 'wx' })
+  const key = drawingKey(name)!
+  await ctx.objects.put(key, file, { contentType: v.mime })
   const at = v.at ?? ctx.now()
-  return drawings.insertVersion(ctx.q, {
+  const row = {
     drawing_id: drawingId,
     version_no: v.version_no,
     file_name: name,
@@ -278,5 +276,12 @@ export async function addDrawingVersion(
     note: v.note ?? '',
     uploaded_by: v.by ?? null,
     created_at: at,
-  })
+  }
+  try {
+    return await drawings.insertVersion(ctx.q, row)
+  } catch (err) {
+    // No row names it: the object goes too.
+    await ctx.objects.delete(key).catch(() => {})
+    throw err
+  }
 }

@@ -5,9 +5,8 @@
 // details show real pictures. Each is filed as it was found and then walked through its
 // history by the same steps the service takes, at the times they happened, so its
 // evidence chain stands for its rows.
-import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { createHash, randomBytes } from 'node:crypto'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Insertable } from 'kysely'
 import { inTx, type Ctx } from '../context'
@@ -26,7 +25,6 @@ const DAY = 24 * HOUR
 export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<void> {
   if (!ctx.settings.demoIssues) return
   const now = ctx.now()
-  mkdirSync(ctx.uploadDir, { recursive: true })
   const size = statSync(PHOTO).size
   const sha256 = createHash('sha256').update(readFileSync(PHOTO)).digest('hex')
 
@@ -34,7 +32,7 @@ export default async function seedInspections(ctx: Ctx, demo: Demo): Promise<voi
     const q = ctx.q
     const photoUrl = async (userId: number): Promise<string> => {
       const name = `${randomBytes(16).toString('hex')}.jpg`
-      copyFileSync(PHOTO, join(ctx.uploadDir, name))
+      await ctx.objects.put(name, { file: PHOTO }, { contentType: 'image/jpeg' })
       const url = `${UPLOAD_PATH}/${name}`
       await insertRows(q, 'uploads', [{ name, url, user_id: userId, mime: 'image/jpeg', size, wm: null, created_at: now, sha256 }])
       return url

@@ -2,9 +2,8 @@
 // a few records climbing towards completion, some finished, two paused, some with a
 // site photo, so the progress list and the Gantt grid look like a real site.
 // The pattern is fixed by the area's place in the list: the same demo every start.
-import { copyFileSync, mkdirSync, statSync } from 'node:fs'
+import { statSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inTx, type Ctx } from '../context'
 import { insertId, insertRows } from '../data/seed'
@@ -40,7 +39,6 @@ export default async function seedProgress(ctx: Ctx, demo: Demo): Promise<void> 
   if (!ctx.settings.demoIssues) return
   const now = ctx.now()
   const days = ganttDates(now)
-  mkdirSync(ctx.uploadDir, { recursive: true })
   const size = statSync(PHOTO).size
 
   const owner = demo.users.builder
@@ -53,7 +51,7 @@ export default async function seedProgress(ctx: Ctx, demo: Demo): Promise<void> 
     const q = ctx.q
     const photoUrl = async (userId: number): Promise<string> => {
       const name = `${randomBytes(16).toString('hex')}.jpg`
-      copyFileSync(PHOTO, join(ctx.uploadDir, name))
+      await ctx.objects.put(name, { file: PHOTO }, { contentType: 'image/jpeg' })
       const url = `${UPLOAD_PATH}/${name}`
       await insertRows(q, 'uploads', [{ name, url, user_id: userId, mime: 'image/jpeg', size, wm: null, created_at: now }])
       return url
