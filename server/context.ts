@@ -1,5 +1,6 @@
 // What every route module receives: the database, the clock and the settings.
 import { tx, type Q, type Store } from './data/db'
+import type { Bus } from './data/bus'
 
 export interface Settings {
   /** Echo SMS codes in the reply (demo only). */
@@ -38,6 +39,8 @@ export interface Settings {
   trustProxy: boolean | number | string[]
   /** Open connections one address may hold at once (off behind a trusted proxy, which holds them all). */
   maxConnectionsPerAddress: number
+  /** How nodes tell each other of new push messages (BUS): by the database ('auto'), or as set. */
+  bus: 'auto' | 'local' | 'postgres'
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -60,6 +63,7 @@ export const DEFAULT_SETTINGS: Settings = {
   ownerAudit: 'manual',
   trustProxy: false,
   maxConnectionsPerAddress: 256,
+  bus: 'auto',
 }
 
 /** The signed-in user as the auth hook attaches it to a request. */
@@ -95,6 +99,8 @@ export interface Services {
   /** Run in order by POST /upload before a file is kept. */
   uploadChecks: UploadCheck[]
   testDoors: TestDoorRegistry
+  /** Notices between the service's nodes (set by buildApp). */
+  bus?: Bus
   /** Named hooks that later areas attach for each other (for example `notify`). */
   [name: string]: unknown
 }
@@ -218,6 +224,10 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     throw new Error('DATABASE_URL must be empty (the SQLite file in DATA_DIR) or a postgres:// address')
   }
   const poolSize = whole('DATABASE_POOL_SIZE', 10)
+  const busText = (env.BUS ?? '').trim().toLowerCase() || 'auto'
+  if (busText !== 'auto' && busText !== 'local' && busText !== 'postgres') throw new Error(`BUS must be local or postgres (got "${env.BUS}")`)
+  if (busText === 'postgres' && !databaseUrl) throw new Error('BUS=postgres needs DATABASE_URL=postgres://…')
+  const bus: Settings['bus'] = busText
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
@@ -247,6 +257,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       updateMinVersionCode: Number(minText),
       ownerAudit,
       trustProxy,
+      bus,
     },
   }
 }

@@ -68,6 +68,8 @@ export async function value<T = unknown>(q: Q, s: RawBuilder<any>): Promise<T | 
 interface OpenTx {
   store: object
   open: boolean
+  /** Run once the transaction has committed (dropped when it rolls back). */
+  after: Array<() => void>
 }
 
 // Which transaction the running code is inside: a statement sent to the database
@@ -95,14 +97,28 @@ export async function tx<T>(q: Q, fn: (t: Q) => Promise<T>, settings?: Transacti
       throw err
     }
   }
-  const mark: OpenTx = { store: storeKey(q), open: true }
+  const mark: OpenTx = { store: storeKey(q), open: true, after: [] }
+  let out: T
   try {
     let b = q.transaction()
     if (settings?.isolationLevel) b = b.setIsolationLevel(settings.isolationLevel)
-    return await b.execute((t) => inside.run(mark, () => fn(t as Q)))
+    out = await b.execute((t) => inside.run(mark, () => fn(t as Q)))
   } finally {
     mark.open = false
   }
+  for (const f of mark.after.splice(0)) f()
+  return out
+}
+
+/**
+ * Runs `fn` once what `q` wrote is visible to other connections: after the commit of
+ * the transaction `q` is inside (never, when it rolls back), or at once outside one.
+ * `fn` must not throw.
+ */
+export function afterCommit(q: Q, fn: () => void): void {
+  const t = inside.getStore()
+  if (q.isTransaction && t?.open && t.store === storeKey(q)) t.after.push(fn)
+  else fn()
 }
 
 // One key per database, shared by the database object and its transactions.
