@@ -69,7 +69,7 @@ interface OpenTx {
   store: object
   open: boolean
   /** Run once the transaction has committed (dropped when it rolls back). */
-  after: Array<() => void>
+  after: Array<() => Promise<void>>
 }
 
 // Which transaction the running code is inside: a statement sent to the database
@@ -106,19 +106,20 @@ export async function tx<T>(q: Q, fn: (t: Q) => Promise<T>, settings?: Transacti
   } finally {
     mark.open = false
   }
-  for (const f of mark.after.splice(0)) f()
+  // Before the caller goes on, so what it does next comes after these.
+  for (const f of mark.after.splice(0)) await f().catch(() => {})
   return out
 }
 
 /**
  * Runs `fn` once what `q` wrote is visible to other connections: after the commit of
- * the transaction `q` is inside (never, when it rolls back), or at once outside one.
- * `fn` must not throw.
+ * the transaction `q` is inside (never, when it rolls back; its failure is dropped), or
+ * at once outside one.
  */
-export function afterCommit(q: Q, fn: () => void): void {
+export async function afterCommit(q: Q, fn: () => Promise<void>): Promise<void> {
   const t = inside.getStore()
   if (q.isTransaction && t?.open && t.store === storeKey(q)) t.after.push(fn)
-  else fn()
+  else await fn()
 }
 
 // One key per database, shared by the database object and its transactions.

@@ -156,11 +156,11 @@ export async function openStream(ctx: Ctx, cid: string, res: ServerResponse): Pr
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   })
-  res.write('retry: 3000\n: open\n\n')
   const s = state(ctx)
   let set = s.streams.get(cid)
   if (!set) s.streams.set(cid, (set = new Set()))
   set.add(res)
+  res.write('retry: 3000\n: open\n\n')
 
   const beat = setInterval(() => write(res, ': ping\n\n'), HEARTBEAT_MS)
   beat.unref?.()
@@ -172,10 +172,20 @@ export async function openStream(ctx: Ctx, cid: string, res: ServerResponse): Pr
   })
 
   const now = ctx.now()
+  // In the node's line with the notices, from before the client can see the stream open:
+  // what waited goes out before anything newer. Each message goes out once, though streams
+  // of the client may open together, on any nodes.
+  const caughtUp = new Promise<void>((done) =>
+    enqueue(s, async () => {
+      try {
+        for (const m of await push.pendingMessages(ctx.q, cid, now - PENDING_MS, PENDING_MAX)) await sendOnce(ctx, cid, m.id, [res], now)
+      } finally {
+        done()
+      }
+    }),
+  )
   await push.touchClient(ctx.q, cid, now)
-  const pending = await push.pendingMessages(ctx.q, cid, now - PENDING_MS, PENDING_MAX)
-  // Each waiting message goes out once, though streams of the client may open together, on any nodes.
-  for (const m of pending) await sendOnce(ctx, cid, m.id, [res], now)
+  await caughtUp
 }
 
 /** Takes the message, writes it to the streams, and gives it back when none took it. */
@@ -196,11 +206,11 @@ export async function deliver(ctx: Ctx, cid: string, msg: PushMessage): Promise<
   if (!(await isChannelClient(ctx, cid))) return
   const id = await push.insertMessage(ctx.q, cid, JSON.stringify(msg), ctx.now())
   const bus = busOf(ctx)
-  afterCommit(ctx.q, () => {
+  await afterCommit(ctx.q, () =>
     bus.publish(BUS_CHANNEL, JSON.stringify({ cid, id })).catch(() => {
       // unannounced, it still waits for the client's next stream
-    })
-  })
+    }),
+  )
 }
 
 /** Drops what still waits for `cid` (its account changed). */
