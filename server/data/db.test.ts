@@ -52,6 +52,12 @@ describe('the data layer', () => {
     await tx(store.db, async (t) => {
       await run(t, sql`INSERT INTO t (name) VALUES ('a')`)
       await tx(t, async (s) => note(s))
+      await expect(
+        tx(t, async (s) => {
+          await note(s)
+          throw new Error('inner')
+        }),
+      ).rejects.toThrow('inner')
       expect(seen).toEqual([])
     })
     await expect(

@@ -86,12 +86,17 @@ let savepoints = 0
 export async function tx<T>(q: Q, fn: (t: Q) => Promise<T>, settings?: TransactionSettings): Promise<T> {
   if (q.isTransaction) {
     const name = sql.raw(`sp${++savepoints}`)
+    const open = inside.getStore()
+    const mark = open?.store === storeKey(q) ? open : undefined
+    const waiting = mark?.after.length ?? 0
     await sql`SAVEPOINT ${name}`.execute(q)
     try {
       const out = await fn(q)
       await sql`RELEASE SAVEPOINT ${name}`.execute(q)
       return out
     } catch (err) {
+      // What waited for this part's commit goes with it.
+      if (mark) mark.after.length = waiting
       await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(q)
       await sql`RELEASE SAVEPOINT ${name}`.execute(q)
       throw err
