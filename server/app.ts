@@ -16,6 +16,7 @@ import { openDb } from './db/index'
 import { sqliteStore, type Store } from './data/db'
 import { isPostgresUrl, openPostgres } from './data/postgres'
 import { DEFAULT_SETTINGS, PROCESS_NODE_ID, createServices, type Ctx, type Settings } from './context'
+import { openBus, type Bus } from './data/bus'
 import { checkToken } from './auth'
 import { Fail } from './http'
 import rateLimit from '@fastify/rate-limit'
@@ -204,6 +205,14 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
       throw err
     }
   }
+  let bus: Bus
+  let busLog = (_msg: string) => {}
+  try {
+    bus = await openBus(opts.settings?.bus ?? 'auto', store.dialect, opts.databaseUrl?.trim() ?? '', store.db, (m) => busLog(m))
+  } catch (err) {
+    await store.close()
+    throw new StorageError((err as Error).message)
+  }
   const base = opts.clock ?? (() => Date.now())
   const clock = { offsetMs: 0 }
   const ctx: Ctx = {
@@ -216,7 +225,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     objects,
     nodeId: opts.nodeId ?? PROCESS_NODE_ID,
     clientDir: opts.clientDir,
-    services: { ...createServices(), clientDir: opts.clientDir ?? '' },
+    services: { ...createServices(), clientDir: opts.clientDir ?? '', bus },
   }
   const app = Fastify({
     logger:
@@ -240,10 +249,14 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
       sendFailure(reply, known?.[0] ?? 400, known?.[1] ?? '请求格式错误')
     },
   })
+  busLog = (m) => app.log.warn(m)
   capConnectionsPerAddress(app.server, ctx.settings.trustProxy ? 0 : ctx.settings.maxConnectionsPerAddress)
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
-  app.addHook('onClose', async () => store.close())
+  app.addHook('onClose', async () => {
+    await bus.close()
+    await store.close()
+  })
   app.addHook('onResponse', async (req, reply) => {
     // Sign-in failures have lines of their own.
     if (reply.statusCode === 401 && !req.routeOptions.config?.public) logSecurity(req, 'unauthorized')

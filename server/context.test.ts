@@ -27,6 +27,8 @@ describe('configFromEnv', () => {
     ['demo on a LAN address echoes no SMS codes, even asked to', { HOST: '192.168.1.20', SMS_ECHO: '1' }, true, { smsEcho: false }],
     ['echo on the network only when a second setting insists', { HOST: '0.0.0.0', SMS_ECHO_ON_NETWORK: '1' }, true, { smsEcho: true }],
     ['echo on any loopback name', { HOST: 'localhost' }, true, { smsEcho: true }],
+    ['the bus follows the database unless BUS names one', {}, false, { bus: 'auto' }],
+    ['one node on PostgreSQL may keep the local bus', { DATABASE_URL: 'postgres://q@db/q', BUS: 'Local' }, false, { bus: 'local' }],
     ['port, host, data dir, password', { PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/q', DEMO_PASSWORD: 'longer-pass' }, false, { port: 0, host: '0.0.0.0', dataDir: '/srv/q', demoPassword: 'longer-pass' }],
   ])('%s', (_what, env, demo, want) => {
     const c = configFromEnv(env, demo)
@@ -48,6 +50,8 @@ describe('configFromEnv', () => {
     ['SITE_ADDRESS', 'inspect.example.com'],
     ['SITE_ADDRESS', 'https://inspect.example.com/path'],
     ['DEMO_PASSWORD', '123'],
+    ['BUS', 'redis'],
+    ['BUS', 'postgres'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => configFromEnv({ [name]: value }, false)).toThrow(name)
   })

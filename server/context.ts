@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { tx, type Q, type Store } from './data/db'
 import type { ObjectStore, StorageConfig } from './objects'
+import type { Bus } from './data/bus'
 
 export interface Settings {
   /** Echo SMS codes in the reply (demo only). */
@@ -40,6 +41,8 @@ export interface Settings {
   trustProxy: boolean | number | string[]
   /** Open connections one address may hold at once (off behind a trusted proxy, which holds them all). */
   maxConnectionsPerAddress: number
+  /** How nodes tell each other of new push messages (BUS): by the database ('auto'), or as set. */
+  bus: 'auto' | 'local' | 'postgres'
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -62,6 +65,7 @@ export const DEFAULT_SETTINGS: Settings = {
   ownerAudit: 'manual',
   trustProxy: false,
   maxConnectionsPerAddress: 256,
+  bus: 'auto',
 }
 
 /** The signed-in user as the auth hook attaches it to a request. */
@@ -97,6 +101,8 @@ export interface Services {
   /** Run in order by POST /upload before a file is kept. */
   uploadChecks: UploadCheck[]
   testDoors: TestDoorRegistry
+  /** Notices between the service's nodes (set by buildApp). */
+  bus?: Bus
   /** Named hooks that later areas attach for each other (for example `notify`). */
   [name: string]: unknown
 }
@@ -259,6 +265,10 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
   const storage = storageFromEnv(env)
   const nodeId = env.NODE_ID?.trim() || PROCESS_NODE_ID
   if (!NODE_ID.test(nodeId)) throw new Error(`NODE_ID must be 1 to 64 letters, digits, - or _ (got "${env.NODE_ID}")`)
+  const busText = (env.BUS ?? '').trim().toLowerCase() || 'auto'
+  if (busText !== 'auto' && busText !== 'local' && busText !== 'postgres') throw new Error(`BUS must be local or postgres (got "${env.BUS}")`)
+  if (busText === 'postgres' && !databaseUrl) throw new Error('BUS=postgres needs DATABASE_URL=postgres://…')
+  const bus: Settings['bus'] = busText
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
@@ -290,6 +300,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       updateMinVersionCode: Number(minText),
       ownerAudit,
       trustProxy,
+      bus,
     },
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
-import { all, one, run, runText, sqliteStore, tx, value, type Store } from './db'
+import { afterCommit, all, one, run, runText, sqliteStore, tx, value, type Store } from './db'
 
 describe('the data layer', () => {
   let store: Store
@@ -44,6 +44,31 @@ describe('the data layer', () => {
     ).rejects.toThrow(/inside a transaction/)
     // Work started inside but run after the end is not refused.
     await expect(later).resolves.toEqual({ n: 0 })
+  })
+
+  it('runs what waits for a commit once the outer transaction commits, and never when it rolls back', async () => {
+    const seen: string[][] = []
+    const note = (q: Parameters<typeof afterCommit>[0]) => afterCommit(q, async () => void seen.push(await names()))
+    await tx(store.db, async (t) => {
+      await run(t, sql`INSERT INTO t (name) VALUES ('a')`)
+      await tx(t, async (s) => note(s))
+      await expect(
+        tx(t, async (s) => {
+          await note(s)
+          throw new Error('inner')
+        }),
+      ).rejects.toThrow('inner')
+      expect(seen).toEqual([])
+    })
+    await expect(
+      tx(store.db, async (t) => {
+        await run(t, sql`INSERT INTO t (name) VALUES ('b')`)
+        await note(t)
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow('undone')
+    await note(store.db)
+    expect(seen).toEqual([['a'], ['a']])
   })
 
   it('runs text statements with placeholders and answers counts as numbers', async () => {

@@ -68,6 +68,8 @@ export async function value<T = unknown>(q: Q, s: RawBuilder<any>): Promise<T | 
 interface OpenTx {
   store: object
   open: boolean
+  /** Run once the transaction has committed (dropped when it rolls back). */
+  after: Array<() => Promise<void>>
 }
 
 // Which transaction the running code is inside: a statement sent to the database
@@ -84,25 +86,45 @@ let savepoints = 0
 export async function tx<T>(q: Q, fn: (t: Q) => Promise<T>, settings?: TransactionSettings): Promise<T> {
   if (q.isTransaction) {
     const name = sql.raw(`sp${++savepoints}`)
+    const open = inside.getStore()
+    const mark = open?.store === storeKey(q) ? open : undefined
+    const waiting = mark?.after.length ?? 0
     await sql`SAVEPOINT ${name}`.execute(q)
     try {
       const out = await fn(q)
       await sql`RELEASE SAVEPOINT ${name}`.execute(q)
       return out
     } catch (err) {
+      // What waited for this part's commit goes with it.
+      if (mark) mark.after.length = waiting
       await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(q)
       await sql`RELEASE SAVEPOINT ${name}`.execute(q)
       throw err
     }
   }
-  const mark: OpenTx = { store: storeKey(q), open: true }
+  const mark: OpenTx = { store: storeKey(q), open: true, after: [] }
+  let out: T
   try {
     let b = q.transaction()
     if (settings?.isolationLevel) b = b.setIsolationLevel(settings.isolationLevel)
-    return await b.execute((t) => inside.run(mark, () => fn(t as Q)))
+    out = await b.execute((t) => inside.run(mark, () => fn(t as Q)))
   } finally {
     mark.open = false
   }
+  // Before the caller goes on, so what it does next comes after these.
+  for (const f of mark.after.splice(0)) await f().catch(() => {})
+  return out
+}
+
+/**
+ * Runs `fn` once what `q` wrote is visible to other connections: after the commit of
+ * the transaction `q` is inside (never, when it rolls back; its failure is dropped), or
+ * at once outside one.
+ */
+export async function afterCommit(q: Q, fn: () => Promise<void>): Promise<void> {
+  const t = inside.getStore()
+  if (q.isTransaction && t?.open && t.store === storeKey(q)) t.after.push(fn)
+  else await fn()
 }
 
 // One key per database, shared by the database object and its transactions.

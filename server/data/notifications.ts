@@ -112,9 +112,15 @@ export async function insertMessage(q: Q, cid: string, body: string, at: number)
   return Number(await value(q, sql`INSERT INTO push_messages (cid, body, created_at) VALUES (${cid}, ${body}, ${at}) RETURNING id`))
 }
 
-/** Takes a waiting message for one sender: false when another one has taken it already. */
-export async function claimMessage(q: Q, id: number, at: number): Promise<boolean> {
-  return (await run(q, sql`UPDATE push_messages SET delivered_at = ${at} WHERE id = ${id} AND delivered_at IS NULL`)) > 0
+/**
+ * Takes a waiting message of `cid` for one sender, on whichever node: its body, or
+ * undefined when another sender has taken it already (or it is gone).
+ */
+export async function claimMessage(q: Q, id: number, cid: string, at: number): Promise<string | undefined> {
+  return value<string>(
+    q,
+    sql`UPDATE push_messages SET delivered_at = ${at} WHERE id = ${id} AND cid = ${cid} AND delivered_at IS NULL RETURNING body`,
+  )
 }
 
 /** Gives back a message whose sending failed, for the client's next stream. */

@@ -12,6 +12,7 @@ import {
   dropPending,
   isChannelClient,
   issueClient,
+  listenForMessages,
   openStream,
 } from '../domain/pushChannel'
 
@@ -60,7 +61,11 @@ const routes: RouteModule = (app, ctx) => {
 export default routes
 
 export const rootRoutes: RouteModule = (app, ctx) => {
-  app.addHook('preClose', async () => closeAllStreams(ctx))
+  const stopListening = listenForMessages(ctx)
+  app.addHook('preClose', async () => {
+    stopListening()
+    closeAllStreams(ctx)
+  })
 
   // A device asks for its client id, sending the one it holds (with its secret) to keep it.
   app.post('/push-service/clients', async (req) => {
