@@ -208,6 +208,8 @@ describe('analysis, result and adoption', () => {
 
 describe('the worker', () => {
   it('picks up jobs left open and marks a job whose analyser fails as failed', async () => {
+    // The service's own worker has had its look at start: the jobs below are this one's.
+    await aiWorkerOf(s.ctx).idle()
     const a = await addIssue()
     const b = await addIssue()
     const open = await insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'running', 0, 0)", a)

@@ -24,6 +24,8 @@ import { FIELD_KINDS, checkKnownFields, compileSchema, routeSchema } from './sch
 import { invisibleField, invisibleMessage } from './domain/cleanText'
 import { StorageError, checkDatabase, isDiskFull, probeFolder, refuseLostDatabase } from './storage'
 import { registerSecurityHeaders } from './headers'
+import { rateLimitStore } from './rateStore'
+import { markDraining } from './readiness'
 
 export const API_BASE = '/saas-api/api'
 
@@ -34,6 +36,8 @@ export interface ServiceOptions {
   databaseUrl?: string
   /** Connections of the PostgreSQL pool (DATABASE_POOL_SIZE). */
   poolSize?: number
+  /** REDIS_URL: the per-address limits count in this Redis, shared by every node. */
+  redisUrl?: string
   uploadDir: string
   /** Built client to serve at "/" (absent: not served). */
   clientDir?: string
@@ -220,6 +224,9 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 2_000 },
     clientErrorHandler: answerClientError,
+    // While stopping, a request on a connection still open is answered (and its connection
+    // closed) rather than refused; /ready says no from the start of the stop.
+    return503OnClosing: false,
     frameworkErrors: (err, _req, reply) => {
       const known = FRAMEWORK_FAILURES[(err as { code?: string }).code ?? '']
       sendFailure(reply, known?.[0] ?? 400, known?.[1] ?? '请求格式错误')
@@ -229,6 +236,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
   app.addHook('onClose', async () => store.close())
+  app.addHook('preClose', async () => markDraining(ctx))
   app.addHook('onResponse', async (req, reply) => {
     // Sign-in failures have lines of their own.
     if (reply.statusCode === 401 && !req.routeOptions.config?.public) logSecurity(req, 'unauthorized')
@@ -290,7 +298,10 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     const max = methods.map((m) => UNSIGNED_LIMITS[`${m} ${route.url}`]).find((n) => n !== undefined)
     if (max !== undefined) route.config = { ...route.config, rateLimit: { max, timeWindow: 60_000 } }
   })
+  const limits = await rateLimitStore(ctx, opts.redisUrl?.trim() || undefined)
+  app.addHook('onClose', () => limits.close())
   await app.register(rateLimit, {
+    ...limits.options,
     global: false,
     // Windows follow the service clock, which tests (and the clock door) move.
     keyGenerator: (req) => `${req.ip}|${Math.floor(ctx.now() / 60_000)}`,

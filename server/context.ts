@@ -142,6 +142,8 @@ export interface StartConfig {
   databaseUrl: string
   /** DATABASE_POOL_SIZE: connections to a PostgreSQL server. */
   poolSize: number
+  /** REDIS_URL: empty, or redis://… where every node counts the per-address limits. */
+  redisUrl: string
   demoSeed: boolean
   settings: Settings
 }
@@ -218,6 +220,8 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     throw new Error('DATABASE_URL must be empty (the SQLite file in DATA_DIR) or a postgres:// address')
   }
   const poolSize = whole('DATABASE_POOL_SIZE', 10)
+  const redisUrl = env.REDIS_URL?.trim() ?? ''
+  if (redisUrl && !/^rediss?:\/\/./i.test(redisUrl)) throw new Error('REDIS_URL must be empty or a redis:// (rediss://) address')
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
@@ -226,6 +230,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     dataDir: env.DATA_DIR?.trim() || './data',
     databaseUrl,
     poolSize,
+    redisUrl,
     demoSeed: flag(env, 'DEMO_SEED', demo),
     warnings,
     settings: {

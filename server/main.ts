@@ -35,6 +35,7 @@ async function main() {
     dbPath: join(dataDir, 'quarvo.db'),
     databaseUrl: cfg.databaseUrl,
     poolSize: cfg.poolSize,
+    redisUrl: cfg.redisUrl,
     uploadDir,
     clientDir,
     settings: cfg.settings,
