@@ -27,6 +27,7 @@ describe('configFromEnv', () => {
     ['demo on a LAN address echoes no SMS codes, even asked to', { HOST: '192.168.1.20', SMS_ECHO: '1' }, true, { smsEcho: false }],
     ['echo on the network only when a second setting insists', { HOST: '0.0.0.0', SMS_ECHO_ON_NETWORK: '1' }, true, { smsEcho: true }],
     ['echo on any loopback name', { HOST: 'localhost' }, true, { smsEcho: true }],
+    ['a Redis for the shared limits', { REDIS_URL: ' redis://:pw@cache.example.com:6379/2 ' }, false, { redisUrl: 'redis://:pw@cache.example.com:6379/2' }],
     ['port, host, data dir, password', { PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/q', DEMO_PASSWORD: 'longer-pass' }, false, { port: 0, host: '0.0.0.0', dataDir: '/srv/q', demoPassword: 'longer-pass' }],
   ])('%s', (_what, env, demo, want) => {
     const c = configFromEnv(env, demo)
@@ -48,6 +49,7 @@ describe('configFromEnv', () => {
     ['SITE_ADDRESS', 'inspect.example.com'],
     ['SITE_ADDRESS', 'https://inspect.example.com/path'],
     ['DEMO_PASSWORD', '123'],
+    ['REDIS_URL', '127.0.0.1:6379'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => configFromEnv({ [name]: value }, false)).toThrow(name)
   })
