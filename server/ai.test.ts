@@ -208,8 +208,11 @@ describe('analysis, result and adoption', () => {
 
 describe('the worker', () => {
   it('picks up jobs left open and marks a job whose analyser fails as failed', async () => {
+    // The service's own worker has had its look at start: the jobs below are this one's.
+    await aiWorkerOf(s.ctx).idle()
     const a = await addIssue()
-    const b = await addIssue()
+    // Jobs run side by side: the analyser fails on the second issue, whichever comes first.
+    const b = await addIssue({ description: '卫生间地面积水，坡度不足' })
     const open = await insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'running', 0, 0)", a)
     const broken = await insert("INSERT INTO ai_jobs (inspection_id, status, created_at, updated_at) VALUES (?, 'pending', 0, 0)", b)
     let calls = 0
@@ -217,7 +220,7 @@ describe('the worker', () => {
       engine: 'test',
       analyse(input) {
         calls += 1
-        if (input.description && calls === 2) throw new Error('down')
+        if (input.description.startsWith('卫生间')) throw new Error('down')
         return { engine: 'test', match_state: 'no_match', summary: '', ai_note: '', tags: [], std: null, severity: null, applicable: false }
       },
     }
@@ -226,6 +229,7 @@ describe('the worker', () => {
     w.schedule(broken)
     await w.idle()
     w.close()
+    expect(calls).toBe(2)
     expect(await one('SELECT status FROM ai_jobs WHERE id = ?', open)).toEqual({ status: 'done' })
     expect(await one('SELECT status FROM ai_jobs WHERE id = ?', broken)).toEqual({ status: 'failed' })
   })

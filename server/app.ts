@@ -26,6 +26,8 @@ import { invisibleField, invisibleMessage } from './domain/cleanText'
 import { StorageError, checkDatabase, isDiskFull, probeFolder, refuseLostDatabase } from './storage'
 import { registerSecurityHeaders } from './headers'
 import { describeStorage, openObjects, probeObjects, type StorageConfig } from './objects'
+import { rateLimitStore } from './rateStore'
+import { addReadinessCheck, markDraining } from './readiness'
 
 export const API_BASE = '/saas-api/api'
 
@@ -36,6 +38,8 @@ export interface ServiceOptions {
   databaseUrl?: string
   /** Connections of the PostgreSQL pool (DATABASE_POOL_SIZE). */
   poolSize?: number
+  /** REDIS_URL: the per-address limits count in this Redis, shared by every node. */
+  redisUrl?: string
   uploadDir: string
   /** Where photos and drawing files are kept (default: the upload folder). */
   storage?: StorageConfig
@@ -227,6 +231,11 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     clientDir: opts.clientDir,
     services: { ...createServices(), clientDir: opts.clientDir ?? '', bus },
   }
+  // What a load balancer's /ready asks of this node besides its database and folder.
+  addReadinessCheck(ctx, 'bus', () => {
+    if (!bus.ready()) throw new Error('the bus is not connected')
+  }, '消息总线')
+  if (objects.kind !== 'fs') addReadinessCheck(ctx, 'objects', () => probeObjects(objects, 'in use'), '对象存储')
   const app = Fastify({
     logger:
       opts.logger || opts.logStream
@@ -244,6 +253,9 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 2_000 },
     clientErrorHandler: answerClientError,
+    // While stopping, a request on a connection still open is answered (and its connection
+    // closed) rather than refused; /ready says no from the start of the stop.
+    return503OnClosing: false,
     frameworkErrors: (err, _req, reply) => {
       const known = FRAMEWORK_FAILURES[(err as { code?: string }).code ?? '']
       sendFailure(reply, known?.[0] ?? 400, known?.[1] ?? '请求格式错误')
@@ -257,6 +269,7 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     await bus.close()
     await store.close()
   })
+  app.addHook('preClose', async () => markDraining(ctx))
   app.addHook('onResponse', async (req, reply) => {
     // Sign-in failures have lines of their own.
     if (reply.statusCode === 401 && !req.routeOptions.config?.public) logSecurity(req, 'unauthorized')
@@ -318,7 +331,10 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     const max = methods.map((m) => UNSIGNED_LIMITS[`${m} ${route.url}`]).find((n) => n !== undefined)
     if (max !== undefined) route.config = { ...route.config, rateLimit: { max, timeWindow: 60_000 } }
   })
+  const limits = await rateLimitStore(ctx, opts.redisUrl?.trim() || undefined)
+  app.addHook('onClose', () => limits.close())
   await app.register(rateLimit, {
+    ...limits.options,
     global: false,
     // Windows follow the service clock, which tests (and the clock door) move.
     keyGenerator: (req) => `${req.ip}|${Math.floor(ctx.now() / 60_000)}`,

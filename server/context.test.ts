@@ -29,6 +29,7 @@ describe('configFromEnv', () => {
     ['echo on any loopback name', { HOST: 'localhost' }, true, { smsEcho: true }],
     ['the bus follows the database unless BUS names one', {}, false, { bus: 'auto' }],
     ['one node on PostgreSQL may keep the local bus', { DATABASE_URL: 'postgres://q@db/q', BUS: 'Local' }, false, { bus: 'local' }],
+    ['a Redis for the shared limits', { REDIS_URL: ' redis://:pw@cache.example.com:6379/2 ' }, false, { redisUrl: 'redis://:pw@cache.example.com:6379/2' }],
     ['port, host, data dir, password', { PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/q', DEMO_PASSWORD: 'longer-pass' }, false, { port: 0, host: '0.0.0.0', dataDir: '/srv/q', demoPassword: 'longer-pass' }],
   ])('%s', (_what, env, demo, want) => {
     const c = configFromEnv(env, demo)
@@ -52,6 +53,7 @@ describe('configFromEnv', () => {
     ['DEMO_PASSWORD', '123'],
     ['BUS', 'redis'],
     ['BUS', 'postgres'],
+    ['REDIS_URL', '127.0.0.1:6379'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => configFromEnv({ [name]: value }, false)).toThrow(name)
   })

@@ -155,6 +155,8 @@ export interface StartConfig {
   databaseUrl: string
   /** DATABASE_POOL_SIZE: connections to a PostgreSQL server. */
   poolSize: number
+  /** REDIS_URL: empty, or redis://… where every node counts the per-address limits. */
+  redisUrl: string
   demoSeed: boolean
   /** STORAGE and its S3 settings. */
   storage: StorageConfig
@@ -269,6 +271,8 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
   if (busText !== 'auto' && busText !== 'local' && busText !== 'postgres') throw new Error(`BUS must be local or postgres (got "${env.BUS}")`)
   if (busText === 'postgres' && !databaseUrl) throw new Error('BUS=postgres needs DATABASE_URL=postgres://…')
   const bus: Settings['bus'] = busText
+  const redisUrl = env.REDIS_URL?.trim() ?? ''
+  if (redisUrl && !/^rediss?:\/\/./i.test(redisUrl)) throw new Error('REDIS_URL must be empty or a redis:// (rediss://) address')
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_SETTINGS.demoPassword
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters')
   return {
@@ -277,6 +281,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
     dataDir: env.DATA_DIR?.trim() || './data',
     databaseUrl,
     poolSize,
+    redisUrl,
     demoSeed: flag(env, 'DEMO_SEED', demo),
     storage,
     nodeId,

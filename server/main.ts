@@ -36,6 +36,7 @@ async function main() {
     dbPath: join(dataDir, 'quarvo.db'),
     databaseUrl: cfg.databaseUrl,
     poolSize: cfg.poolSize,
+    redisUrl: cfg.redisUrl,
     uploadDir,
     storage: cfg.storage,
     nodeId: cfg.nodeId,

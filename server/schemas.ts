@@ -38,6 +38,7 @@ export const FIELD_KINDS: Record<string, Kind> = Object.fromEntries([
 /** The fields each route reads, by "METHOD path" as registered. */
 export const ROUTE_FIELDS: Record<string, string[]> = {
   'GET /saas-api/api/health': [],
+  'GET /saas-api/api/ready': [],
   'POST /saas-api/api/app-open': ['app_version', 'device_id', 'open_type', 'platform'],
   'POST /saas-api/api/upload': [],
   'POST /saas-api/api/auth/login': ['captcha_code', 'captcha_id', 'device_id', 'password', 'username'],

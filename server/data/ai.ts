@@ -1,8 +1,8 @@
 // AI analysis: the switches that put it in effect, the one job per issue and its
 // adoption into the issue.
 import { sql } from 'kysely'
-import { all, one, run, value, type Q } from './db'
-import { forUpdate } from './sql'
+import { one, run, value, type Q } from './db'
+import { forUpdate, forUpdateSkipLocked } from './sql'
 
 export interface JobRow {
   id: number
@@ -43,23 +43,43 @@ export function issuePlace(q: Q, issueId: number) {
   )
 }
 
-/** Moves a job from one status to the next; answers whether it stood at `from`. */
-export async function stepJob(q: Q, id: number, from: string, to: string, extra: { engine?: string; result?: string }, at: number): Promise<boolean> {
+// A job is free when it is pending, or running under a lease that has ended (or never
+// had one: left by a service from before leases).
+const FREE = (now: number) => sql`(status = 'pending' OR (status = 'running' AND (lease_until IS NULL OR lease_until <= ${now})))`
+
+/**
+ * Takes the oldest free job for `node` until `leaseUntil`: it is `running` from then on.
+ * Nodes claiming at once each take a different job (the one another holds is skipped).
+ */
+export function claimJob(q: Q, node: string, now: number, leaseUntil: number): Promise<{ id: number; inspection_id: number } | undefined> {
+  return one(
+    q,
+    sql<{ id: number; inspection_id: number }>`
+      UPDATE ai_jobs SET status = 'running', lease_node = ${node}, lease_until = ${leaseUntil}, updated_at = ${now}
+      WHERE id = (SELECT id FROM ai_jobs WHERE ${FREE(now)} ORDER BY id LIMIT 1${forUpdateSkipLocked(q)})
+        AND ${FREE(now)}
+      RETURNING id, inspection_id`,
+  )
+}
+
+/** Ends the job `node` holds as done or failed; answers false when the node lost it meanwhile. */
+export async function settleJob(q: Q, id: number, node: string, to: 'done' | 'failed', extra: { engine?: string; result?: string }, at: number): Promise<boolean> {
   const n = await run(
     q,
     sql`UPDATE ai_jobs SET status = ${to}, engine = COALESCE(${extra.engine ?? null}, engine), result = COALESCE(${extra.result ?? null}, result),
-               updated_at = ${at}
-        WHERE id = ${id} AND status = ${from}`,
+               lease_node = NULL, lease_until = NULL, updated_at = ${at}
+        WHERE id = ${id} AND status = 'running' AND lease_node = ${node}`,
   )
   return n === 1
 }
 
-export function jobState(q: Q, id: number) {
-  return one(q, sql<{ inspection_id: number; status: string }>`SELECT inspection_id, status FROM ai_jobs WHERE id = ${id}`)
-}
-
-export async function openJobIds(q: Q): Promise<number[]> {
-  return (await all(q, sql<{ id: number }>`SELECT id FROM ai_jobs WHERE status IN ('pending', 'running') ORDER BY id`)).map((r) => r.id)
+/** Hands a job the node holds back to the queue, for another node to take at once. */
+export async function releaseJob(q: Q, id: number, node: string, at: number): Promise<void> {
+  await run(
+    q,
+    sql`UPDATE ai_jobs SET status = 'pending', lease_node = NULL, lease_until = NULL, updated_at = ${at}
+        WHERE id = ${id} AND status = 'running' AND lease_node = ${node}`,
+  )
 }
 
 export function issueJob(q: Q, issueId: number): Promise<JobRow | undefined> {
@@ -83,7 +103,7 @@ export async function queueJob(q: Q, issueId: number, userId: number, at: number
   const again = await one(
     q,
     sql<{ id: number }>`
-      UPDATE ai_jobs SET status = 'pending', result = NULL, engine = '', requested_by = ${userId}, updated_at = ${at}
+      UPDATE ai_jobs SET status = 'pending', result = NULL, engine = '', lease_node = NULL, lease_until = NULL, requested_by = ${userId}, updated_at = ${at}
       WHERE inspection_id = ${issueId} AND applied = 0 AND status NOT IN ('pending', 'running')
       RETURNING id`,
   )

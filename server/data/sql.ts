@@ -41,3 +41,11 @@ export function forUpdate(q: Q): RawBuilder<unknown> {
 export function inList(values: readonly (number | string)[]): RawBuilder<unknown> {
   return values.length ? sql`(${sql.join(values)})` : sql`(NULL)`
 }
+
+/**
+ * Locks the rows a read returns and passes over those another transaction holds, so
+ * nodes claiming work each take a different row. SQLite needs none: one writer at a time.
+ */
+export function forUpdateSkipLocked(q: Q): RawBuilder<unknown> {
+  return dialectOf(q) === 'postgres' ? sql` FOR UPDATE SKIP LOCKED` : sql``
+}

@@ -14,3 +14,8 @@ export async function probeWrite(q: Q, at: number): Promise<void> {
   await run(q, sql`CREATE TABLE IF NOT EXISTS storage_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at BIGINT NOT NULL)`)
   await run(q, sql`INSERT INTO storage_probe (id, at) VALUES (1, ${at}) ON CONFLICT (id) DO UPDATE SET at = excluded.at`)
 }
+
+/** A read that must come back. */
+export async function probeRead(q: Q): Promise<void> {
+  await run(q, sql`SELECT 1`)
+}

@@ -13,6 +13,8 @@ export interface AiJobsTable {
   requested_by: number | null
   created_at: number
   updated_at: number
+  lease_node: string | null
+  lease_until: number | null
 }
 
 export interface AiProjectSettingsTable {
@@ -157,6 +159,11 @@ export interface HolidaysTable {
   date: string
   name: string
   kind: string
+}
+
+export interface HousekeepingRoundsTable {
+  task: string
+  ran_at: number
 }
 
 export interface InspectionChainTable {
@@ -514,6 +521,12 @@ export interface QuotaApplicationsTable {
   created_at: number
 }
 
+export interface RateLimitHitsTable {
+  key: string
+  hits: number
+  expires_at: number
+}
+
 export interface RoomsTable {
   id: Generated<number>
   floor_id: number
@@ -670,6 +683,7 @@ export interface Tables {
   drawings: DrawingsTable
   floors: FloorsTable
   holidays: HolidaysTable
+  housekeeping_rounds: HousekeepingRoundsTable
   inspection_chain: InspectionChainTable
   inspection_events: InspectionEventsTable
   inspection_photos: InspectionPhotosTable
@@ -701,6 +715,7 @@ export interface Tables {
   push_failures: PushFailuresTable
   push_messages: PushMessagesTable
   quota_applications: QuotaApplicationsTable
+  rate_limit_hits: RateLimitHitsTable
   rooms: RoomsTable
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable

@@ -2,6 +2,7 @@ import type { RouteModule } from '../app'
 import { Fail, ok } from '../http'
 import { probeDatabase, probeFolder } from '../storage'
 import { probeObjects } from '../objects'
+import { notReady } from '../readiness'
 
 // A write to the database, the upload folder and the bucket when photos are kept in one, at most every few seconds however often it is asked.
 const PROBE_EVERY_MS = 5000
@@ -25,6 +26,15 @@ const routes: RouteModule = (app, ctx) => {
     }
     if (failure) throw new Fail(503, '存储不可写')
     return ok({ up: true, storage: 'ok', database: ctx.store.dialect })
+  })
+
+  // For a load balancer: whether this node should get requests (every part, each time).
+  app.get('/ready', { config: { public: true } }, async () => {
+    const failed = await notReady(ctx)
+    if (failed.length === 0) return ok({ ready: true })
+    if (failed[0].name !== 'draining') app.log.warn({ not_ready: failed }, 'not ready')
+    const message = failed[0].name === 'draining' ? '服务正在停止' : failed.map((f) => (f.name === 'storage' ? '存储不可写' : `${f.label}不可用`)).join('；')
+    throw new Fail(503, message, { ready: false, failed: failed.map((f) => f.name) })
   })
 }
 export default routes

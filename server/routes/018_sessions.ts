@@ -7,6 +7,8 @@ import { purgeLimitKeys } from '../security'
 import { CID_PATTERN, dropPending } from '../domain/pushChannel'
 import { body, ok, text } from '../http'
 import { purgeArchived } from '../domain/projectArchive'
+import { purgeRateWindows } from '../data/rateWindows'
+import { houseRound, housekeepingOf } from '../housekeeping'
 
 const HOUR = 3600_000
 
@@ -30,21 +32,36 @@ const routes: RouteModule = (app, ctx) => {
 export default routes
 
 // At start, then at most hourly (by the wall clock) after a request: no timer keeps
-// running between requests.
+// running between requests. Nodes on one PostgreSQL database do each round once.
 export const rootRoutes: RouteModule = (app, ctx) => {
   let last = 0
-  const purge = async () => {
+  let running: Promise<boolean> | null = null
+  const purge = (): Promise<boolean> => {
     last = Date.now()
-    try {
+    running ??= houseRound(ctx, 'purge', async () => {
       await purgeSessions(ctx)
       await purgeLimitKeys(ctx)
       await purgeArchived(ctx)
-    } catch (err) {
-      app.log.error(err)
-    }
+      await purgeRateWindows(ctx.q, ctx.now())
+    })
+      .catch((err: unknown) => {
+        app.log.error(err)
+        return false
+      })
+      .finally(() => {
+        running = null
+      })
+    return running
   }
-  app.addHook('onReady', async () => purge())
+  housekeepingOf(ctx).purge = purge
+  app.addHook('onReady', async () => {
+    await purge()
+  })
   app.addHook('onResponse', async () => {
     if (Date.now() - last >= HOUR) await purge()
+  })
+  // A round in flight finishes before the database closes.
+  app.addHook('onClose', async () => {
+    await running
   })
 }

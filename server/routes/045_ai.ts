@@ -1,8 +1,11 @@
 // AI analysis of an issue: whether it is in effect for the caller (a platform
 // setting, the project's switch and the user's own), the job queue with its worker,
 // the result and its adoption. The worker takes a job from `pending` through
-// `running` to `done` in about two seconds, at once under the test setting; jobs
-// left open by a stopped service are picked up again on start.
+// `running` to `done` in about two seconds, at once under the test setting. Nodes on
+// one database take jobs by lease: a job a stopped node held is taken again once its
+// lease ends.
+import { hostname } from 'node:os'
+import { randomBytes } from 'node:crypto'
 import type { RouteModule } from '../app'
 import { inTx, type Ctx } from '../context'
 import type { AiConfig } from '../../src/api/records'
@@ -13,17 +16,17 @@ import { myCan } from '../domain/inspectionStatus'
 import { ruleAnalyser, type Analyser, type Analysis } from '../domain/aiAnalyser'
 import {
   aiIssue,
+  claimJob,
   issueJob,
   issuePlace,
   issueStandard,
-  jobState,
   markApplied,
-  openJobIds,
   projectAiSettings,
   queueJob,
+  releaseJob,
   setStandard,
   setUserAiSwitch,
-  stepJob,
+  settleJob,
   userAiSwitch,
   type JobRow,
 } from '../data/ai'
@@ -55,13 +58,22 @@ const TOGGLE_REFUSED: Record<string, string> = {
 
 // ---- The worker ------------------------------------------------------------------
 
+/** How long a node holds a job it took; after that another node may take it. */
+export const AI_LEASE_MS = 60_000
+/** Jobs one node analyses at once. */
+const LANES = 4
+
 export interface AiWorker {
+  /** Whom the jobs it holds are leased to. */
+  node: string
+  /** Read for each job, so a test can swap it. */
   analyser: Analyser
-  /** Runs job `id` from where it stands. */
-  schedule(id: number): void
+  /** A job was queued (or may be free): the worker takes free jobs until none is left. */
+  schedule(id?: number): void
   /** Resolves once no job is in flight. */
   idle(): Promise<void>
-  close(): void
+  /** Stops taking jobs; resolves once the one in hand is settled or handed back. */
+  close(): Promise<void>
 }
 
 async function placeOf(ctx: Ctx, issueId: number): Promise<{ category: string; description: string; place: string; photoCount: number } | undefined> {
@@ -71,73 +83,100 @@ async function placeOf(ctx: Ctx, issueId: number): Promise<{ category: string; d
   return { category: String(r.category ?? ''), description: String(r.description ?? ''), place, photoCount: Number(r.photos) || 0 }
 }
 
-export function createAiWorker(ctx: Ctx, analyser: Analyser = ruleAnalyser): AiWorker {
-  const timers = new Set<NodeJS.Timeout>()
-  let inFlight = 0
-  let waiters: Array<() => void> = []
+/** A name for this process among the nodes on one database. */
+export function newNodeId(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+}
+
+/**
+ * Takes jobs by lease, so nodes sharing the database analyse each job once. Outside
+ * tests a job waits a second as pending and runs a second; every half lease the worker
+ * looks for jobs whose node stopped holding them.
+ */
+export function createAiWorker(ctx: Ctx, analyser: Analyser = ruleAnalyser, node = newNodeId()): AiWorker {
+  const pauses = new Set<() => void>()
+  let lanes = 0
+  let dirty = false
   let closed = false
+  let waiters: Array<() => void> = []
   const stepMs = () => (ctx.settings.testDoors ? 0 : AI_RUN_MS / 2)
 
-  const settle = () => {
-    inFlight = Math.max(0, inFlight - 1)
-    if (inFlight === 0) for (const w of waiters.splice(0)) w()
-  }
-  const later = (fn: () => void | Promise<void>) => {
-    inFlight += 1
-    const t = setTimeout(async () => {
-      timers.delete(t)
-      try {
-        if (!closed) await fn()
-      } catch {
-        // a job that cannot be stepped stays as it is; the next start picks it up again
-      } finally {
-        settle()
+  // Cut short by close.
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(t)
+        pauses.delete(done)
+        resolve()
       }
-    }, stepMs())
-    timers.add(t)
-  }
+      const t = setTimeout(done, stepMs())
+      pauses.add(done)
+    })
 
-  const set = (id: number, from: string, to: string, extra: { engine?: string; result?: string } = {}) => stepJob(ctx.q, id, from, to, extra, ctx.now())
-
-  async function finish(id: number): Promise<void> {
-    const job = await jobState(ctx.q, id)
-    if (!job || job.status !== 'running') return
-    const input = await placeOf(ctx, job.inspection_id)
-    if (!input) return
+  async function analyse(id: number, issueId: number): Promise<void> {
+    const input = await placeOf(ctx, issueId)
     let out: Analysis
     try {
-      out = await analyser.analyse(input)
+      if (!input) throw new Error('the issue is gone')
+      out = await worker.analyser.analyse(input)
     } catch {
-      await set(id, 'running', 'failed', { engine: analyser.engine })
+      await settleJob(ctx.q, id, node, 'failed', { engine: worker.analyser.engine }, ctx.now())
       return
     }
-    if (!closed) await set(id, 'running', 'done', { engine: out.engine, result: JSON.stringify(out) })
+    await settleJob(ctx.q, id, node, 'done', { engine: out.engine, result: JSON.stringify(out) }, ctx.now())
   }
 
-  // Counted in flight from the call, so `idle` also waits for the status read.
-  function schedule(id: number): void {
-    later(async () => {
-      const status = (await jobState(ctx.q, id))?.status
-      if (status === 'pending') {
-        if (await set(id, 'pending', 'running')) later(() => finish(id))
-      } else if (status === 'running') {
-        await finish(id)
+  async function lane(): Promise<void> {
+    try {
+      for (;;) {
+        dirty = false
+        await pause()
+        if (closed) return
+        const now = ctx.now()
+        const job = await claimJob(ctx.q, node, now, now + AI_LEASE_MS)
+        if (!job) {
+          if (dirty && !closed) continue
+          return
+        }
+        await pause()
+        if (closed) {
+          await releaseJob(ctx.q, job.id, node, ctx.now())
+          return
+        }
+        await analyse(job.id, job.inspection_id)
       }
-    })
+    } catch {
+      // the database refused: the job's lease ends and a later look takes it again
+    } finally {
+      lanes -= 1
+      if (lanes === 0) for (const w of waiters.splice(0)) w()
+    }
   }
 
-  return {
+  function schedule(): void {
+    if (closed) return
+    dirty = true
+    if (lanes >= LANES) return
+    lanes += 1
+    void lane()
+  }
+
+  const look = setInterval(schedule, AI_LEASE_MS / 2)
+  look.unref()
+
+  const worker: AiWorker = {
+    node,
     analyser,
     schedule,
-    idle: () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
-    close() {
+    idle: () => (lanes === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
+    async close() {
       closed = true
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
-      inFlight = 0
-      for (const w of waiters.splice(0)) w()
+      clearInterval(look)
+      for (const p of [...pauses]) p()
+      await worker.idle()
     },
   }
+  return worker
 }
 
 /** The service's worker (tests wait on it with `idle`). */
@@ -181,9 +220,10 @@ const EMPTY = { applied: false, summary: '', ai_note: '', tags: [], std: null, c
 const routes: RouteModule = async (api, ctx) => {
   const worker = createAiWorker(ctx)
   ctx.services.aiWorker = worker
-  api.addHook('onClose', async () => worker.close())
-  // Jobs a stopped service left open run again.
-  for (const id of await openJobIds(ctx.q)) worker.schedule(id)
+  // Before the database closes (hooks of this plugin run before the service's own).
+  api.addHook('onClose', () => worker.close())
+  // Jobs waiting, or whose node stopped holding them, run again.
+  worker.schedule()
 
   api.get('/ai/config', async (req) => {
     const projectId = optPosInt(query(req).project_id, 'project_id')
