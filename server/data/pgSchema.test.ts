@@ -48,6 +48,8 @@ beforeAll(async () => {
   url.pathname = `/${name}`
   dbUrl = url.href
   pool = new pg.Pool({ connectionString: dbUrl, types: pgTypes, max: 4 })
+  // The database is dropped with its connections at the end; a client cut then is expected.
+  pool.on('error', () => {})
   for (const f of readdirSync(PG_DIR).filter((f) => f.endsWith('.sql')).sort()) {
     const client = await pool.connect()
     try {
