@@ -5,7 +5,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { join, relative, resolve, sep } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './vite-plugins/precompress.ts'
 import { iconFontFile } from './vite-plugins/icon-font.ts'
@@ -29,7 +30,7 @@ function buildManifest(): Plugin {
       if (!dir) return
       const files = walk(dir)
         .map((f) => ({ f, path: relative(dir, f).split(sep).join('/') }))
-        .filter(({ path }) => path !== 'build.json' && !path.startsWith('.'))
+        .filter(({ path }) => path !== 'build.json' && !path.startsWith('.') && !path.startsWith(`${PDFJS_DATA_DIR}/`))
         .sort((a, b) => (a.path < b.path ? -1 : 1))
         .map(({ f, path }) => {
           const data = readFileSync(f)
@@ -50,6 +51,39 @@ function clientPages(): Plugin {
     config(cfg) {
       if (!cfg.root || resolve(cfg.root) !== SRC) return
       return { build: { rolldownOptions: { input: { main: join(SRC, 'index.html'), drawview: join(SRC, 'saas-api', 'drawview.html') } } } }
+    },
+  }
+}
+
+/** Where the drawing page finds the PDF renderer's data files, beside the page itself. */
+const PDFJS_DATA_DIR = 'saas-api/pdfjs'
+const PDFJS_ROOT = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))
+
+/**
+ * The renderer's data files, served from this origin: character maps (text in fonts a drawing
+ * does not carry, Chinese above all), the standard fonts, and the WebAssembly decoders of
+ * JPEG 2000 and JBIG2 scans. Fetched only when a drawing needs them, so no update carries them.
+ */
+function pdfjsData(): Plugin {
+  let root = ''
+  return {
+    name: 'quarvo-pdfjs-data',
+    apply: 'build',
+    configResolved(cfg) {
+      root = resolve(cfg.root)
+    },
+    generateBundle() {
+      if (root !== SRC) return
+      const wanted: Array<[string, RegExp]> = [
+        ['cmaps', /\.bcmap$|^LICENSE/],
+        ['standard_fonts', /\.(pfb|ttf)$|^LICENSE/],
+        ['wasm', /\.wasm$|^LICENSE/],
+      ]
+      for (const [dir, keep] of wanted) {
+        for (const name of readdirSync(join(PDFJS_ROOT, dir)).filter((n) => keep.test(n))) {
+          this.emitFile({ type: 'asset', fileName: `${PDFJS_DATA_DIR}/${dir}/${name}`, source: readFileSync(join(PDFJS_ROOT, dir, name)) })
+        }
+      }
     },
   }
 }
@@ -128,6 +162,7 @@ export default defineConfig({
     buildManifest(),
     clientPages(),
     appIcons(),
+    pdfjsData(),
     shell,
     compileHints(),
     precompress(),

@@ -1,7 +1,10 @@
 // Drawings as a site engineer meets them: the list by discipline, a multi-page PDF in
 // the viewer (page switch, pinch and double-tap zoom, pan), the viewer opened from an
 // issue's drawing card at its page, and the drawing page refusing a non-member.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import type { CDPSession, Frame, Page } from 'playwright-core'
+import { addDrawingVersion } from '../server/routes/055_drawings'
 import { addUser, mintToken, sqlText } from '../server/testing'
 import { demoOf, screen, signIn, type Harness, type Journey } from './harness'
 
@@ -229,5 +232,59 @@ journeys.push({
     await h.waitFor('the scan zoomed', async () => (await h.page.evaluate(() => new DOMMatrixReadOnly(getComputedStyle(document.getElementById('sheet')!).transform).a)) > 2)
     await cdp.detach()
     await h.screenshot('drawing-scan-zoomed')
+  },
+})
+
+/** The small drawings of e2e/fixtures/drawings (made by e2e/fixtures/make-drawings.ts). */
+const SHEET = (name: string) => fileURLToPath(new URL(`./fixtures/drawings/${name}`, import.meta.url))
+
+/** A one-page PDF drawing of the mall from a fixture file; its id. */
+async function drawingFrom(h: Harness, file: string, no: string): Promise<number> {
+  const d = await demoOf(h)
+  const now = h.ctx.now()
+  const id = (await sqlText(h.ctx).value<number>(
+    "INSERT INTO drawings (project_id, drawing_no, title, discipline, created_at, updated_at) VALUES (?, ?, '测试图纸', 'arch', ?, ?) RETURNING id",
+    d.projects.mall,
+    no,
+    now,
+    now,
+  )) as number
+  await addDrawingVersion(h.ctx, id, readFileSync(SHEET(file)), { version_no: 'V1', mime: 'application/pdf', page_count: 1 })
+  return id
+}
+
+/** Share of the drawn sheet's pixels that are dark: lines and text, not paper. */
+function inkShare(h: Harness): Promise<number> {
+  return h.page.evaluate(() => {
+    const c = document.querySelector('#sheet canvas.dv-base') as HTMLCanvasElement
+    const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+    let dark = 0
+    for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 128 && px[i] + px[i + 1] + px[i + 2] < 384) dark++
+    return dark / (px.length / 4)
+  })
+}
+
+journeys.push({
+  name: 'a sheet with Chinese text in a font it does not carry and a JPEG 2000 scan both show their ink; a locked sheet says so without a retry',
+  async run(h) {
+    const tok = encodeURIComponent(await mintToken(h.ctx, (await demoOf(h)).users.builder))
+    const open = async (id: number) => h.open(`/saas-api/drawview.html?id=${id}&page=1&token=${tok}`)
+    const painted = () => h.waitFor('the sheet painted', () => h.page.evaluate(() => document.documentElement.dataset.painted === '1'), 20000)
+    const problems: string[] = []
+    for (const [file, what] of [
+      ['cjk-font-not-embedded.pdf', 'the Chinese text'],
+      ['jpeg2000-scan.pdf', 'the scan'],
+    ] as const) {
+      await open(await drawingFrom(h, file, file))
+      await painted()
+      const ink = await inkShare(h)
+      await h.screenshot(`drawing-${file.replace('.pdf', '')}`)
+      if (!(ink > 0.01)) problems.push(`${what} (${file}) is not drawn: ${(ink * 100).toFixed(2)}% ink`)
+    }
+    await open(await drawingFrom(h, 'password.pdf', 'locked'))
+    await h.waitText('该图纸已加密，无法在手机上打开')
+    if (await h.page.getByRole('button', { name: '重试' }).count()) problems.push('a locked sheet offers 重试')
+    await h.screenshot('drawing-password')
+    if (problems.length) throw new Error(problems.join('\n'))
   },
 })

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { Harness, Journey } from './harness'
 import { OUT_DIR } from './harness'
-import { FIXTURE, REF_DIR, serveWmPage } from './wm-page/serve'
+import { FIXTURE, HEIC_FIXTURE, REF_DIR, serveWmPage } from './wm-page/serve'
 import { mintToken, addUser, sqlText } from '../server/testing'
 
 const TEMPLATES = ['card', 'side', 'top', 'stamp']
@@ -50,12 +50,13 @@ async function pickerFor(h: Harness): Promise<{ page: Page; userId: number; proj
 }
 
 /** Taps the add tile, picks the album and hands the fixture to the real file input. */
-async function chooseFixture(page: Page): Promise<void> {
+async function chooseFixture(page: Page, file = FIXTURE): Promise<void> {
   await page.locator('[data-test="wm-add"]').click()
   const chooser = page.waitForEvent('filechooser')
   await page.getByText('从相册选择', { exact: true }).click()
-  await (await chooser).setFiles(FIXTURE)
+  await (await chooser).setFiles(file)
 }
+
 
 function save(dir: string, name: string, dataUrl: string): string {
   mkdirSync(dir, { recursive: true })
@@ -164,6 +165,26 @@ export const journeys: Journey[] = [
       if (again.meta[0]?.code !== meta.code || again.orig[0] !== state.orig[0]) throw new Error(`re-stamping changed the code or the original: ${JSON.stringify(again)}`)
       const oldGone = await page.evaluate((p) => window.__wm.stored(p).then(() => false, () => true), state.photos[0])
       if (!oldGone) throw new Error('the replaced photo file is still kept')
+    },
+  },
+  {
+    name: 'a HEIC photo the browser cannot decode is refused when picked, with the camera setting named, and nothing is kept',
+    async run(h) {
+      const { page } = await pickerFor(h)
+      const decodes = await page.evaluate(async () => {
+        const bytes = await (await fetch('/__wm/fixture.heic')).blob()
+        return createImageBitmap(bytes).then(() => true, () => false)
+      })
+      if (decodes) throw new Error('this browser decodes HEIC: the refusal cannot be seen here')
+      await chooseFixture(page, HEIC_FIXTURE)
+      await h.waitText('暂不支持 HEIC 格式的照片，请在相机设置中改用 JPEG（兼容性最佳）后重拍')
+      await page.waitForTimeout(300)
+      await h.screenshot('wm-picker-heic-refused')
+      await page.locator('.van-dialog').getByText('知道了', { exact: true }).click()
+      await page.waitForTimeout(500)
+      const s = await page.evaluate(() => window.__wm.pickerState())
+      if (!s || s.photos.length || s.busy) throw new Error(`the HEIC photo was taken in: ${JSON.stringify(s)}`)
+      if (await page.locator('[data-test="wm-photo"]').count()) throw new Error('a tile shows for the refused photo')
     },
   },
   {

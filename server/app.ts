@@ -84,6 +84,7 @@ const FRAMEWORK_FAILURES: Record<string, [number, string]> = {
   FST_FILES_LIMIT: [400, '每次只能上传一个文件'],
   FST_REQ_FILE_TOO_LARGE: [413, '文件过大'],
   FST_ERR_BAD_URL: [400, '请求地址错误'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, '请求过大'],
 }
 
 /** A request as the log shows it: without its query, which may carry a sign-in token (the drawing page's does). */
@@ -116,6 +117,8 @@ export const HEADERS_TIMEOUT_MS = 15_000
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000
 /** What a stop waits for requests in flight before it cuts their connections. */
 export const STOP_GRACE_MS = 10_000
+/** Longest address taken; the parser's own limit (16 KB for the address and headers together) answers 431. */
+export const MAX_URL_BYTES = 8 * 1024
 
 /** Failures the HTTP parser finds before any route sees the request, answered as envelopes too. */
 function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
@@ -270,6 +273,9 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
     await store.close()
   })
   app.addHook('preClose', async () => markDraining(ctx))
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.url && Buffer.byteLength(req.raw.url) > MAX_URL_BYTES) return sendFailure(reply, 414, '请求过大')
+  })
   app.addHook('onResponse', async (req, reply) => {
     // Sign-in failures have lines of their own.
     if (reply.statusCode === 401 && !req.routeOptions.config?.public) logSecurity(req, 'unauthorized')

@@ -205,6 +205,26 @@ describe('access to a project', () => {
     expect(await get('builder', '/floors?building_id=999999')).toMatchObject({ code: 404, message: '楼栋不存在' })
   })
 
+  // The workbench fills the lists of each building, floor and type from these three replies.
+  it('answers the whole project’s floors, areas and categories as the lists by building, floor and type put together', async () => {
+    const pid = demo.projects.mall
+    const data = async (url: string) => {
+      const r = await get('builder', url)
+      expect([url, r.code]).toEqual([url, 200])
+      return r.data as Array<{ id: number; type?: string }>
+    }
+    const floors = await data(`/floors?project_id=${pid}`)
+    const byBuilding = []
+    for (const b of await data(`/buildings?project_id=${pid}`)) byBuilding.push(...(await data(`/floors?building_id=${b.id}&project_id=${pid}`)))
+    expect(floors).toEqual(byBuilding)
+    const byFloor = []
+    for (const f of floors) byFloor.push(...(await data(`/areas?floor_id=${f.id}&project_id=${pid}`)))
+    expect(byFloor.length).toBeGreaterThan(10)
+    expect(await data(`/areas?project_id=${pid}`)).toEqual(byFloor)
+    const all = await data(`/categories?project_id=${pid}`)
+    for (const type of ['shop', 'public', 'civil']) expect(all.filter((c) => c.type === type)).toEqual(await data(`/categories?project_id=${pid}&type=${type}`))
+  })
+
   it('answers clear failures for a missing sign-in and bad ids', async () => {
     expect(await get(null, `/buildings?project_id=${demo.projects.mall}`)).toMatchObject({ code: 401 })
     for (const url of ['/buildings?project_id=abc', '/buildings', '/floors', '/areas?floor_id=-3', '/categories?project_id=0']) {

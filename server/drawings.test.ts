@@ -155,15 +155,15 @@ describe('drawing marks', () => {
 })
 
 describe('the drawing page', () => {
-  it('is answered uncached, without referrer and under a script policy without eval', async () => {
+  it('is answered uncached, without referrer and under a script policy without eval, WebAssembly allowed', async () => {
     const r = await s.app.inject({ method: 'GET', url: `${DRAWVIEW_PATH}?id=1&page=1&token=${encodeURIComponent('secret+/=')}` })
     expect(r.statusCode).toBe(200)
     expect(r.body).toContain('drawview')
     expect(r.headers['cache-control']).toBe('no-store')
     expect(r.headers['referrer-policy']).toBe('no-referrer')
     const csp = String(r.headers['content-security-policy'])
-    expect(csp).toContain("script-src 'self'")
-    expect(csp).not.toContain('unsafe-eval')
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';")
+    expect(csp).not.toContain("'unsafe-eval'")
   })
 
   it('keeps the token of its address out of the service log', async () => {

@@ -3,7 +3,7 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { API_BASE, buildApp } from './app'
 import http from 'node:http'
-import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG as PNGJS } from 'pngjs'
@@ -469,6 +469,25 @@ describe('security headers', () => {
         const r = await s.app.inject({ url: dot })
         expect(r.statusCode, dot).toBe(404)
         expect(r.body).not.toContain('site_address')
+      }
+    } finally {
+      rmSync(clientDir, { recursive: true, force: true })
+    }
+  })
+
+  it('lets the drawing renderer’s worker compile WebAssembly, and no other script of the client', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'quarvo-client-'))
+    mkdirSync(join(clientDir, 'assets'))
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
+    for (const f of ['pdf.worker.min-Ab12Cd34.mjs', 'index-Ab12Cd34.js', 'pdf-Ab12Cd34.js']) writeFileSync(join(clientDir, 'assets', f), '0')
+    s = await startInProcess({ clientDir, settings: { deviceVerify: false } })
+    try {
+      const policy = async (url: string) => String((await s.app.inject({ url })).headers['content-security-policy'])
+      const worker = await policy('/assets/pdf.worker.min-Ab12Cd34.mjs')
+      expect(worker).toContain("script-src 'self' 'wasm-unsafe-eval';")
+      expect(worker).toContain("frame-ancestors 'self'")
+      for (const url of ['/', '/assets/index-Ab12Cd34.js', '/assets/pdf-Ab12Cd34.js', '/assets/x/pdf.worker.min-Ab12Cd34.mjs']) {
+        expect([url, await policy(url)]).not.toEqual([url, expect.stringContaining('wasm')])
       }
     } finally {
       rmSync(clientDir, { recursive: true, force: true })

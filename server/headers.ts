@@ -1,6 +1,6 @@
 // Security headers on every reply: the page's content security policy, framing by
 // this origin only, no referrer leaving the site, no MIME sniffing, and no caching of
-// API replies. A route that needs more (a viewer with a worker, say) widens the policy
+// API replies. The drawing renderer's worker may compile WebAssembly; nothing else may. A route that needs more (a viewer with a worker, say) widens the policy
 // for itself with `cspRoute(ctx, { 'worker-src': [...] })` in its options.
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
@@ -40,6 +40,15 @@ export function cspDirectives(siteAddress: string, extra: Directives = {}): Dire
   return base
 }
 
+/** The drawing renderer's worker (a built file): it compiles the WebAssembly decoders of scanned drawings. */
+export const WASM_WORKER = /^\/assets\/pdf\.worker[^/?]*\.m?js(\?|$)/
+
+function policyText(d: Directives): string {
+  return Object.entries(d)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join(';')
+}
+
 /** Route options that widen the policy for one route, e.g. `app.get(path, cspRoute(ctx, {...}), handler)`. */
 export function cspRoute(ctx: Ctx, extra: Directives) {
   return { helmet: { contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(ctx.settings.siteAddress, extra) } } }
@@ -58,8 +67,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, ctx: Ctx, ap
     referrerPolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'sameorigin' },
   })
+  // WebAssembly for that worker alone; every other script of the client stays without it.
+  const workerPolicy = policyText(cspDirectives(ctx.settings.siteAddress, { 'script-src': ["'wasm-unsafe-eval'"] }))
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith(apiBase + '/') || req.url === apiBase) reply.header('Cache-Control', 'no-store')
+    else if (WASM_WORKER.test(req.url)) reply.header('Content-Security-Policy', workerPolicy)
     return payload
   })
 }

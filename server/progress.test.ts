@@ -198,6 +198,31 @@ describe('an edit', () => {
     expect(await photoUrls(r.data.id)).toEqual([first, added])
   })
 
+  it('takes off the stored photos it names, only the record’s own, within the cap, and a retry removes nothing more', async () => {
+    const [a, b] = [await upload('builder'), await upload('builder')]
+    const r = await create('builder', { photos: [a, b] })
+    const other = await create('builder', { photos: [await upload('builder')] })
+    const photoIds = async (id: number) => ((await call('builder', 'GET', `/progress/${id}`)).data.photos as Array<{ id: number }>).map((p) => p.id)
+    const [idA] = await photoIds(r.data.id)
+    const [foreign] = await photoIds(other.data.id)
+    const added = await upload('builder')
+    const edit = { photos: [added], remove_photo_ids: [idA, foreign] }
+    expect((await call('builder', 'PUT', `/progress/${r.data.id}`, edit)).code).toBe(200)
+    expect(await photoUrls(r.data.id)).toEqual([b, added])
+    expect(await photoIds(other.data.id)).toEqual([foreign])
+    expect((await call('builder', 'PUT', `/progress/${r.data.id}`, edit)).code).toBe(200)
+    expect(await photoUrls(r.data.id)).toEqual([b, added])
+
+    // A full record takes a new photo when the edit removes one.
+    const full = await entry()
+    for (let i = 0; i < 27; i++) await insert('INSERT INTO progress_photos (progress_id, photo_url, sort, created_at) VALUES (?, ?, ?, 0)', full, `/old/${i}.jpg`, i)
+    const [first] = await photoIds(full)
+    const one = [await upload('builder')]
+    expect(await call('builder', 'PUT', `/progress/${full}`, { photos: one })).toMatchObject({ code: 400 })
+    expect((await call('builder', 'PUT', `/progress/${full}`, { photos: one, remove_photo_ids: [first] })).code).toBe(200)
+    expect(await photoUrls(full)).toHaveLength(27)
+  })
+
   it.each([
     ['a contractor', 'contractor', {}, 403, '无权编辑施工进度'],
     ['a viewer', 'viewer', {}, 403, '无权编辑施工进度'],
@@ -206,6 +231,8 @@ describe('an edit', () => {
     ['a percentage below 0', 'builder', { completion_percent: -5 }, 400, '完成比例应为 0 到 100 的整数'],
     ['a bad date', 'builder', { recorded_date: '2030-13-01' }, 400, '记录日期格式错误'],
     ['a photo address made up', 'builder', { photos: ['/saas-api/uploads/0123456789abcdef0123456789abcdef.jpg'] }, 400, '照片地址无效，请重新上传照片'],
+    ['photos to remove not as a list', 'builder', { remove_photo_ids: 3 }, 400, '参数错误：remove_photo_ids'],
+    ['a photo id to remove that is no id', 'builder', { remove_photo_ids: [1, 'x'] }, 400, '参数错误：remove_photo_ids'],
   ])('refuses %s and changes nothing', async (_what, who, over, code, message) => {
     const id = await entry({ completion_percent: 20 })
     const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]))

@@ -65,10 +65,14 @@ describe.skipIf(TEST_DATABASE === 'postgres')('a full disk', () => {
 })
 
 describe('an oversized request', () => {
+  const close = 'Host: x\r\nConnection: close\r\n\r\n'
   it.each([
-    ['a query string over 16 KB', `GET ${API_BASE}/health?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`],
-    ['a header over 16 KB', `GET ${API_BASE}/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`],
-  ])('%s is answered with the envelope', async (_what, raw) => {
+    ['a query string over 16 KB', `GET ${API_BASE}/health?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ['a header over 16 KB', `GET ${API_BASE}/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a query string over 8 KB', `GET ${API_BASE}/health?q=${'a'.repeat(9_000)} HTTP/1.1\r\n${close}`, 414],
+    ['an address outside the API over 8 KB', `GET /${'a'.repeat(9_000)} HTTP/1.1\r\n${close}`, 414],
+    ['a path id over the router\'s length', `GET ${API_BASE}/inspections/${'1'.repeat(300)} HTTP/1.1\r\n${close}`, 414],
+  ])('%s is answered with the envelope', async (_what, raw, status) => {
     const l = await listen()
     s = l
     const answer = await new Promise<string>((resolve) => {
@@ -78,9 +82,9 @@ describe('an oversized request', () => {
       sock.on('close', () => resolve(text))
       sock.on('error', () => resolve(text))
     })
-    expect(answer).toMatch(/^HTTP\/1\.1 431 /)
+    expect(answer.slice(0, 13)).toBe(`HTTP/1.1 ${status} `)
     expect(answer).toMatch(/content-type: application\/json/i)
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 431, message: '请求过大', data: null })
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: status, message: '请求过大', data: null })
   })
 })
 

@@ -220,8 +220,8 @@ describe('rectification', () => {
     const d = (await get('owner', `/inspections/${id}`, {})).data
     expect(d).toMatchObject({ status: 'pending_verify', rectification_desc: DESC, rectifier_name: '李志强' })
     expect(d.photos.filter((p: any) => p.photo_type === 'rectification').map((p: any) => p.photo_url)).toEqual([a, b])
-    const told = (await sqlText(s.ctx).all("SELECT user_id FROM notifications WHERE related_id = ? AND type = 'rectified'", id)).map((r) => Object.values(r)[0])
-    expect(told).toEqual([ids.owner])
+    const told = await sqlText(s.ctx).all("SELECT user_id, title, content FROM notifications WHERE related_id = ? AND type = 'rectified'", id)
+    expect(told).toEqual([{ user_id: ids.owner, title: '整改已提交，待验收', content: '“墙面空鼓”已由 中建华东 整改，请验收' }])
   })
 
   it('after a rejection demands the photos it asked for, never ones sent before, by their bytes', async () => {
@@ -285,8 +285,9 @@ describe('rejection', () => {
       expect.objectContaining({ reject_no: 1, reason: '南侧仍有空鼓', requirement: '全部铲除重做', tag_labels: ['只改了一部分', '需补照片'], require_photos: 3, deadline: TODAY, reject_by_name: '张建国' }),
     ])
     expect(d.reject_evidences.map((e: any) => [e.reject_no, e.photo_url])).toEqual([[1, ev[0]], [1, ev[1]]])
-    const told = (await sqlText(s.ctx).all("SELECT user_id FROM notifications WHERE related_id = ? AND type = 'rejected'", id)).map((r) => Object.values(r)[0])
-    expect(told.sort()).toEqual([ids.gc, ids.gc2].sort())
+    const told = await sqlText(s.ctx).all<{ user_id: number; title: string; content: string }>("SELECT user_id, title, content FROM notifications WHERE related_id = ? AND type = 'rejected'", id)
+    expect(told.map((n) => n.user_id).sort()).toEqual([ids.gc, ids.gc2].sort())
+    for (const n of told) expect([n.title, n.content]).toEqual(['整改被驳回（第 1 次）', '“墙面空鼓”整改被驳回：南侧仍有空鼓'])
   })
 
   it('counts fake closures and locks the issue at the fourth', async () => {

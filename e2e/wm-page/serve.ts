@@ -10,6 +10,8 @@ const PAGE_DIR = fileURLToPath(new URL('.', import.meta.url))
 export const OUT = join(ROOT, 'e2e', 'out', 'wm-page')
 export const REF_DIR = join(ROOT, 'e2e', 'ref')
 export const FIXTURE = join(ROOT, 'e2e', 'fixtures', 'site-photo.jpg')
+/** The same photo, small, as a phone saves HEIC (made with libheif's heif-enc). */
+export const HEIC_FIXTURE = join(ROOT, 'e2e', 'fixtures', 'site-photo.heic')
 
 /** Drawn in the anti-forgery mark of the reference images. */
 export const TEST_SITE = 'inspect.example.com'
@@ -56,14 +58,14 @@ function inside(dir: string, rel: string): string | null {
   return p.startsWith(dir + sep) && existsSync(p) ? p : null
 }
 
-/** Answers /__wm/* of `origin` from the build, /__wm/ref/* and /__wm/fixture.jpg from the repository. */
+/** Answers /__wm/* of `origin` from the build, /__wm/ref/* and the fixtures (fixture.jpg, fixture.heic) from the repository. */
 export async function serveWmPage(page: Page, origin: string): Promise<void> {
   await buildWmPage()
   await page.route(`${origin}/__wm/**`, (route) => {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/__wm\//, ''))
     if (rel === 'fixture-rot6.jpg') return route.fulfill({ status: 200, body: rotatedFixture(), headers: { 'content-type': 'image/jpeg' } })
     const file =
-      rel === 'fixture.jpg' ? FIXTURE : rel.startsWith('ref/') ? inside(REF_DIR, rel.slice(4)) : inside(OUT, rel === '' ? 'index.html' : rel)
+      rel === 'fixture.jpg' ? FIXTURE : rel === 'fixture.heic' ? HEIC_FIXTURE : rel.startsWith('ref/') ? inside(REF_DIR, rel.slice(4)) : inside(OUT, rel === '' ? 'index.html' : rel)
     if (!file) return route.fulfill({ status: 404, body: 'not found' })
     return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' } })
   })

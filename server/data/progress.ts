@@ -145,10 +145,20 @@ export interface EntryChange {
 }
 
 /**
- * Writes the edit and appends the photos not stored yet; `tooMany` is thrown (and the
- * edit undone) when the record would hold more than `maxPhotos`.
+ * Writes the edit, removes the record's photos named by `removeIds` and appends the
+ * photos not stored yet; `tooMany` is thrown (and the edit undone) when the record
+ * would hold more than `maxPhotos`.
  */
-export async function updateEntry(q: Q, id: number, c: EntryChange, photos: string[], at: number, maxPhotos: number, tooMany: () => Error) {
+export async function updateEntry(
+  q: Q,
+  id: number,
+  c: EntryChange,
+  photos: string[],
+  removeIds: number[],
+  at: number,
+  maxPhotos: number,
+  tooMany: () => Error,
+) {
   await tx(q, async (t) => {
     // Two edits at once would both count the photos stored before either added any.
     await one(t, sql`SELECT id FROM progress_entries WHERE id = ${id}${forUpdate(t)}`)
@@ -158,6 +168,8 @@ export async function updateEntry(q: Q, id: number, c: EntryChange, photos: stri
             current_status = ${c.current_status}, remark = ${c.remark}, recorded_date = ${c.recorded_date}, updated_at = ${at}
           WHERE id = ${id}`,
     )
+    // Ids of another record's photos, or of photos already gone (a retried edit), remove nothing.
+    if (removeIds.length) await run(t, sql`DELETE FROM progress_photos WHERE progress_id = ${id} AND id IN (${sql.join(removeIds)})`)
     // Sent photos are added to those stored; one sent again (a retried edit) is not added twice.
     const have = new Set((await entryPhotos(t, id)).map((p) => p.photo_url))
     const fresh = [...new Set(photos)].filter((u) => !have.has(u))

@@ -199,7 +199,10 @@ const routes: RouteModule = (api, ctx) => {
     if (await reusesPhoto(ctx, row.id, photos)) throw new Fail(400, MSG.reused)
 
     const { entryId } = await recordRectification(ctx, row.id, user.id, desc, photos)
-    await tell(ctx, row, await ownerSide(ctx, row), user.id, 'rectified', '整改已提交，待验收', desc)
+    // The notice names the issue and who rectified it; the note itself is on the issue.
+    const by = await orgName(ctx, member.org_id ?? row.assigned_org_id)
+    const short = issueShort(row.id, row.description)
+    await tell(ctx, row, await ownerSide(ctx, row), user.id, 'rectified', '整改已提交，待验收', by ? `“${short}”已由 ${by} 整改，请验收` : `“${short}”已整改，请验收`)
     return ok({ entry_id: entryId })
   })
 
@@ -239,7 +242,7 @@ const routes: RouteModule = (api, ctx) => {
       photos,
     })
     const side = await rectifyingSide(ctx, row)
-    await tell(ctx, row, side, user.id, 'rejected', `整改被驳回（第 ${rejectNo} 次）`, reason)
+    await tell(ctx, row, side, user.id, 'rejected', `整改被驳回（第 ${rejectNo} 次）`, `“${issueShort(row.id, row.description)}”整改被驳回：${reason}`)
     if (lock) await tell(ctx, row, side, user.id, 'locked', '问题已锁定', `累计 ${fakeCount} 次虚假销项，本条问题的整改提交已关闭`)
     return ok(null)
   })

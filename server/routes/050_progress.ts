@@ -68,6 +68,13 @@ async function requireOwnPhotos(ctx: Ctx, userId: number, urls: string[]): Promi
   for (const u of urls) if ((await progress.uploaderOf(ctx.q, u)) !== userId) throw new Fail(400, '照片地址无效，请重新上传照片')
 }
 
+/** The stored photos an edit takes off the record, by the ids its detail gave them. */
+function photoIdsOf(v: unknown): number[] {
+  if (v === undefined || v === null) return []
+  if (!Array.isArray(v) || v.length > MAX_ENTRY_PHOTOS) throw new Fail(400, '参数错误：remove_photo_ids')
+  return [...new Set(v.map((x) => posInt(x, 'remove_photo_ids')))]
+}
+
 // ---- Reading -------------------------------------------------------------------
 
 function entryOut(r: EntryRow) {
@@ -222,12 +229,14 @@ const routes: RouteModule = (api, ctx) => {
     const remark = b.remark === undefined ? row.remark : typedText(b.remark, 'remark', 300, '备注') || null
     const photos = await photoUrls(ctx, b.photos)
     await requireOwnPhotos(ctx, req.user!.id, photos)
+    const removeIds = photoIdsOf(b.remove_photo_ids)
 
     await progress.updateEntry(
       ctx.q,
       row.id,
       { area_id: areaId, work_type_id: workTypeId, completion_percent: pct, current_status: status, remark, recorded_date: recordedDate },
       photos,
+      removeIds,
       ctx.now(),
       MAX_ENTRY_PHOTOS,
       () => new Fail(400, `每条进度最多 ${MAX_ENTRY_PHOTOS} 张照片`),

@@ -84,6 +84,11 @@ function call<T>(method: Method, path: string, data?: Fields, authenticated = tr
   return apiRequest(method, path, withFlags(data), authenticated) as Promise<T>
 }
 
+/** A read that joins the same one under way: the reference lists and figures screens ask for at start. */
+function shared<T>(path: string, params?: Fields): Promise<T> {
+  return apiRequest('GET', path, withFlags(params), true, true) as Promise<T>
+}
+
 /**
  * An id in a path: parsed as a positive integer first, so bad input never reaches the address.
  * Operations that use it are async so that a bad id rejects instead of throwing.
@@ -125,7 +130,7 @@ export const ApiClient = {
   profile: () => call<Partial<User> | null>('GET', '/auth/profile'),
 
   // Projects, members, invitations and invite codes
-  projects: (params?: Fields) => call<Project[] | null>('GET', '/projects', params),
+  projects: (params?: Fields) => shared<Project[] | null>('/projects', params),
   createProject: (fields: Fields) => call<CreatedId>('POST', '/projects', fields),
   updateProject: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/projects/${id}`, fields),
   /** `fields.name`: the project's name as typed to confirm. */
@@ -134,11 +139,11 @@ export const ApiClient = {
   restoreProject: async (id: number | string) => call<unknown>('POST', p`/projects/${id}/restore`),
   tenants: () => call<unknown>('GET', '/tenants'),
   updateTenant: (fields: Fields) => call<unknown>('PUT', '/tenants', fields),
-  members: (params: Fields) => call<MemberRoster | Member[] | null>('GET', '/members', params),
-  memberMe: (projectId: number | string) => call<Ident | null>('GET', '/members/me', { project_id: projectId }),
+  members: (params: Fields) => shared<MemberRoster | Member[] | null>('/members', params),
+  memberMe: (projectId: number | string) => shared<Ident | null>('/members/me', { project_id: projectId }),
   updateMember: (fields: Fields) => call<unknown>('POST', '/members/update', fields),
   assignOrg: (fields: Fields) => call<unknown>('POST', '/members/assign-org', fields),
-  invitations: () => call<Invitation[] | null>('GET', '/members/invitations'),
+  invitations: () => shared<Invitation[] | null>('/members/invitations'),
   inviteMember: (fields: Fields) => call<unknown>('POST', '/members/invite', fields),
   joinProject: (fields: Fields) => call<unknown>('POST', '/members/join', fields),
   leaveProject: (fields: Fields) => call<unknown>('POST', '/members/leave', fields),
@@ -151,7 +156,7 @@ export const ApiClient = {
   deleteCode: (fields: Fields) => call<unknown>('POST', '/invite/delete', fields),
 
   // Participating organisations
-  projectOrgs: (projectId: number | string) => call<ProjectOrgList | null>('GET', '/project-orgs', { project_id: projectId }),
+  projectOrgs: (projectId: number | string) => shared<ProjectOrgList | null>('/project-orgs', { project_id: projectId }),
   orgOptions: (projectId: number | string) => call<OrgOptions | null>('GET', '/project-orgs/options', { project_id: projectId }),
   createOrg: (fields: Fields) => call<CreatedId>('POST', '/project-orgs', fields),
   updateOrg: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/project-orgs/${id}`, fields),
@@ -161,15 +166,15 @@ export const ApiClient = {
   auditOrg: (fields: Fields) => call<unknown>('POST', '/project-orgs/audit', fields),
 
   // Locations and rooms
-  buildings: (params: Fields) => call<Building[] | null>('GET', '/buildings', params),
+  buildings: (params: Fields) => shared<Building[] | null>('/buildings', params),
   createBuilding: (fields: Fields) => call<unknown>('POST', '/buildings', fields),
   updateBuilding: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/buildings/${id}`, fields),
   deleteBuilding: async (id: number | string) => call<unknown>('DELETE', p`/buildings/${id}`),
-  floors: (params: Fields) => call<Floor[] | null>('GET', '/floors', params),
+  floors: (params: Fields) => shared<Floor[] | null>('/floors', params),
   createFloor: (fields: Fields) => call<unknown>('POST', '/floors', fields),
   updateFloor: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/floors/${id}`, fields),
   deleteFloor: async (id: number | string) => call<unknown>('DELETE', p`/floors/${id}`),
-  areas: (params: Fields) => call<Area[] | null>('GET', '/areas', params),
+  areas: (params: Fields) => shared<Area[] | null>('/areas', params),
   createArea: (fields: Fields) => call<unknown>('POST', '/areas', fields),
   updateArea: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/areas/${id}`, fields),
   deleteArea: async (id: number | string) => call<unknown>('DELETE', p`/areas/${id}`),
@@ -183,15 +188,15 @@ export const ApiClient = {
   createRoom: (fields: Fields) => call<unknown>('POST', '/rooms', fields),
   updateRoom: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/rooms/${id}`, fields),
   deleteRoom: async (id: number | string) => call<unknown>('DELETE', p`/rooms/${id}`),
-  constructionAreas: (params: Fields) => call<ConstructionArea[] | null>('GET', '/construction-areas', params),
+  constructionAreas: (params: Fields) => shared<ConstructionArea[] | null>('/construction-areas', params),
 
   // Categories and reference lists
-  categories: (params: Fields) => call<Category[] | null>('GET', '/categories', params),
+  categories: (params: Fields) => shared<Category[] | null>('/categories', params),
   createCategory: (fields: Fields) => call<unknown>('POST', '/categories', fields),
   updateCategory: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/categories/${id}`, fields),
   deleteCategory: async (id: number | string) => call<unknown>('DELETE', p`/categories/${id}`),
-  templates: (projectId: number | string) => call<Template[] | null>('GET', '/templates', { project_id: projectId }),
-  worktypes: () => call<Worktype[] | null>('GET', '/worktypes'),
+  templates: (projectId: number | string) => shared<Template[] | null>('/templates', { project_id: projectId }),
+  worktypes: () => shared<Worktype[] | null>('/worktypes'),
   contractors: (params: Fields) => call<ContractorOption[] | null>('GET', '/inspections/contractors', params),
 
   // Inspection issues
@@ -250,14 +255,14 @@ export const ApiClient = {
   addDrawingMark: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/drawings/${id}/marks`, fields),
 
   // Figures, patrol task and notifications
-  stats: (params: Fields) => call<unknown>('GET', '/stats', params),
+  stats: (params: Fields) => shared<unknown>('/stats', params),
   quotaMine: (projectId: number | string) => call<QuotaTask | null>('GET', '/quota/mine', { project_id: projectId }),
   quotaApply: (fields: Fields) => call<unknown>('POST', '/quota/apply', fields),
   quotaHistory: (projectId: number | string, month: string) =>
     call<QuotaMonth | null>('GET', '/quota/history', { project_id: projectId, month }),
   quotaDay: (projectId: number | string, date: string) => call<QuotaDayRecord | null>('GET', '/quota/day', { project_id: projectId, date }),
   notifications: (params: Fields) => call<NotificationPage | null>('GET', '/notifications', params),
-  unreadCount: (projectId: number | string) => call<UnreadCount | null>('GET', '/notifications/unread', { project_id: projectId }),
+  unreadCount: (projectId: number | string) => shared<UnreadCount | null>('/notifications/unread', { project_id: projectId }),
   markRead: (id: number | string) => call<unknown>('POST', '/notifications/read', { id }),
   markAllRead: (projectId: number | string) => call<unknown>('POST', '/notifications/read-all', { project_id: projectId }),
 

@@ -200,6 +200,27 @@ describe('apiRequest', () => {
   })
 })
 
+describe('reads under way', () => {
+  it('are shared, when asked so, by callers asking the same at once, each with its own copy; writes, other accounts, unshared and later reads go out again', async () => {
+    const waiting: Array<() => void> = []
+    http().handler = () => new Promise((resolve) => waiting.push(() => resolve(reply({ code: 200, message: '', data: { list: [1] } }))))
+    store().set('saas_token', 'tok-a')
+    const read = (pid: number, shared = true) => apiRequest('GET', '/stats', { project_id: pid }, true, shared)
+    const calls = [read(1), read(1), read(2), read(1, false)]
+    store().set('saas_token', 'tok-b')
+    calls.push(read(1), apiRequest('POST', '/app-open', undefined, true, true), apiRequest('POST', '/app-open', undefined, true, true))
+    expect(http().requests).toHaveLength(6)
+    waiting.forEach((go) => go())
+    await Promise.all(calls)
+    http().handler = () => reply({ code: 200, message: '', data: { list: [1] } })
+    const [a, b] = (await Promise.all(calls.slice(0, 2))) as Array<{ list: number[] }>
+    expect(a).toEqual(b)
+    expect(a).not.toBe(b)
+    await read(1)
+    expect(http().requests).toHaveLength(7)
+  })
+})
+
 describe('logging', () => {
   it('the frame, the open report and uploads log nothing, whatever comes back', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}))

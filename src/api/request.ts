@@ -104,15 +104,32 @@ async function send(req: HttpRequest): Promise<HttpResult> {
   }
 }
 
+// Shared reads under way, by address and sign-in: screens that start together and ask
+// the same thing share one request, and each caller parses the reply for itself.
+const readsInFlight = new Map<string, Promise<HttpResult>>()
+
+function sendRead(req: HttpRequest): Promise<HttpResult> {
+  const key = `${req.url}\n${req.headers?.Authorization ?? ''}`
+  let pending = readsInFlight.get(key)
+  if (!pending) {
+    pending = send(req).finally(() => readsInFlight.delete(key))
+    readsInFlight.set(key, pending)
+  }
+  return pending
+}
+
 /**
  * Sends one service call and yields the envelope's `data`.
- * `data` is the query for GET and the JSON body otherwise.
+ * `data` is the query for GET and the JSON body otherwise. A `shared` read joins the same
+ * read already under way instead of sending another (for reference data and figures that
+ * several screens ask for at start; a screen's own reload is never shared).
  */
 export async function apiRequest(
   method: Method,
   path: string,
   data?: Record<string, unknown> | null,
   authenticated = true,
+  shared = false,
 ): Promise<unknown> {
   const token = storedToken()
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
@@ -127,7 +144,7 @@ export async function apiRequest(
     throw new ApiError(MSG_BAD_PARAM)
   }
 
-  const res = await send(req)
+  const res = await (shared && method === 'GET' ? sendRead(req) : send(req))
   if (res.kind !== 'reply') throw new ApiError(MSG_NETWORK, undefined, true)
 
   const env = parseBody(res.body)

@@ -88,6 +88,7 @@ export const TEXTS = {
   noId: '缺少图纸参数',
   refused: '无权查看该图纸',
   failed: '图纸加载失败',
+  encrypted: '该图纸已加密，无法在手机上打开',
   network: '网络异常，请检查网络后重试',
   retry: '重试',
 } as const

@@ -20,10 +20,16 @@ class PageError extends Error {
   constructor(
     message: string,
     readonly refused = false,
+    /** Nothing on this device can open it: said as it is, without a retry. */
+    readonly final = false,
   ) {
     super(message)
   }
 }
+
+// The renderer's data files, built beside this page (see vite.config.ts): character maps
+// for text in fonts the drawing does not carry, standard fonts, the JPEG 2000 decoder.
+const PDFJS_DATA = new URL('./pdfjs/', document.baseURI).href
 
 interface DrawingInfo {
   id: number
@@ -101,14 +107,25 @@ interface Source {
 }
 
 async function pdfSource(bytes: ArrayBuffer): Promise<Source> {
-  const doc: PDFDocumentProxy = await getDocument({
-    data: new Uint8Array(bytes),
-    // No code generated from a drawing's contents runs in the page (pdf.js compiles fonts with eval by default).
-    isEvalSupported: false,
-    enableXfa: false,
-    // Only this origin's worker; no fetching of fonts or scripts from elsewhere.
-    useWorkerFetch: false,
-  }).promise
+  let doc: PDFDocumentProxy
+  try {
+    doc = await getDocument({
+      data: new Uint8Array(bytes),
+      // No code generated from a drawing's contents runs in the page (pdf.js compiles fonts with eval by default).
+      isEvalSupported: false,
+      enableXfa: false,
+      // The page fetches the data files from this origin and hands them to the worker.
+      useWorkerFetch: false,
+      cMapUrl: `${PDFJS_DATA}cmaps/`,
+      cMapPacked: true,
+      standardFontDataUrl: `${PDFJS_DATA}standard_fonts/`,
+      wasmUrl: `${PDFJS_DATA}wasm/`,
+    }).promise
+  } catch (e) {
+    // A password the phone has no way to know: a retry would fail the same way.
+    if ((e as { name?: unknown } | null)?.name === 'PasswordException') throw new PageError(TEXTS.encrypted, false, true)
+    throw e
+  }
   const pages = new Map<number, Promise<PDFPageProxy>>()
   const page = (n: number) => {
     let p = pages.get(n)
@@ -187,7 +204,7 @@ function ui(): Ui {
   }
 }
 
-function showState(u: Ui, text: string, kind: 'loading' | 'error' | 'refused' | 'hidden', retry?: () => void): void {
+function showState(u: Ui, text: string, kind: 'loading' | 'error' | 'refused' | 'final' | 'hidden', retry?: () => void): void {
   u.state.replaceChildren()
   u.state.hidden = kind === 'hidden'
   u.state.className = `dv-state${kind === 'loading' ? '' : ' dv-error'}`
@@ -492,7 +509,8 @@ export async function start(p: ViewParams): Promise<void> {
     src = file.type.startsWith('image/') ? await imageSource(file.bytes, file.type) : await pdfSource(file.bytes)
   } catch (e) {
     const err = e instanceof PageError ? e : new PageError(TEXTS.failed)
-    showState(u, err.message, err.refused ? 'refused' : 'error', err.refused ? undefined : again)
+    if (err.final) showState(u, err.message, 'final')
+    else showState(u, err.message, err.refused ? 'refused' : 'error', err.refused ? undefined : again)
     return
   }
   const viewer = new Viewer(u, src, info, p.token)

@@ -153,8 +153,22 @@ export interface ChooseImageRequest {
 }
 
 export interface ImageChooser {
-  /** Temporary paths of the chosen pictures; an empty list when the user cancels. */
+  /**
+   * Temporary paths of the chosen pictures; an empty list when the user cancels.
+   * Rejects with PhotosRefused when some chosen pictures cannot be read on this device.
+   */
   choose(req: ChooseImageRequest): Promise<string[]>
+}
+
+/** Chosen pictures in a format this device cannot decode (HEIC); `kept` are the others. */
+export class PhotosRefused extends Error {
+  constructor(
+    readonly kept: string[],
+    readonly format: 'heic',
+  ) {
+    super(`photos refused: ${format}`)
+    this.name = 'PhotosRefused'
+  }
 }
 
 export interface ImageInfo {

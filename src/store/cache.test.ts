@@ -190,32 +190,40 @@ describe('syncAllCache', () => {
     expect(calls).toEqual([['projects', undefined]])
   })
 
-  it('walks buildings, floors and areas one at a time, then the project-wide floors', async () => {
+  it('asks the project’s floors, areas and categories once each and fills every building’s, floor’s and type’s entry from them', async () => {
     answers.buildings = [{ id: 1 }, { building_id: 2 }, { name: 'no id' }]
-    answers.floors = (p: { building_id?: number }) => (p.building_id === 1 ? [{ id: 10 }, { floor_id: 11 }, {}] : p.building_id === 2 ? new ApiError('x') : [])
+    answers.floors = [{ id: 10, building_id: 1 }, { id: 11, building_id: 1 }, { id: 12, building_id: 3 }]
+    answers.areas = [{ id: 100, floor_id: 10 }, { id: 101, floor_id: 12 }, { id: 102, floor_id: 10 }]
+    answers.categories = [{ id: 1, type: 'public' }, { id: 2, type: 'shop' }, { id: 3, type: 'civil' }, { id: 4, type: 'public' }]
     await cache.syncAllCache(7)
-    const walk = calls.slice(6)
-    expect(calls.slice(0, 6).map((c) => c[0]).sort()).toEqual(['buildings', 'categories', 'categories', 'categories', 'members', 'worktypes'])
-    expect(calls.filter((c) => c[0] === 'categories').map((c) => c[1])).toEqual([
-      { project_id: 7 },
-      { project_id: 7, type: 'shop' },
-      { project_id: 7, type: 'public' },
-    ])
-    expect(walk).toEqual([
-      ['floors', { building_id: 1, project_id: 7 }],
-      ['areas', { floor_id: 10, project_id: 7 }],
-      ['areas', { floor_id: 11, project_id: 7 }],
-      ['floors', { building_id: 2, project_id: 7 }],
-      ['floors', { project_id: 7 }],
-    ])
+    expect(calls.sort()).toEqual(
+      [
+        ['areas', { project_id: 7 }],
+        ['buildings', { project_id: 7 }],
+        ['categories', { project_id: 7 }],
+        ['floors', { project_id: 7 }],
+        ['members', { project_id: 7 }],
+        ['worktypes', undefined],
+      ].sort(),
+    )
+    const ids = (name: string) => (cache.getFloorsCache<Array<{ id: number }>>(name) ?? null)?.map((r) => r.id)
+    expect([ids('1'), ids('2'), ids('3')]).toEqual([[10, 11], [], [12]])
+    const areaIds = (f: number) => cache.getAreasCache<Array<{ id: number }>>(f)?.map((r) => r.id)
+    expect([areaIds(10), areaIds(11), areaIds(12)]).toEqual([[100, 102], [], [101]])
+    expect(['shop', 'public'].map((t) => cache.getCategoriesCache<Array<{ id: number }>>(7, t)?.map((c) => c.id))).toEqual([[2], [1, 4]])
     expect(raw('floors_proj_7')).toBeDefined()
   })
 
-  it('still fetches the project-wide floors when the buildings fail, and never fails itself', async () => {
+  it('still fetches the project-wide lists when the buildings fail, keeps entries it could not refresh, and never fails itself', async () => {
+    storage.set('saas_cache_areas_10', JSON.stringify({ _d: [{ id: 5 }], _t: T0, _u: 1 }))
     answers.buildings = new ApiError('网络连接失败，请检查网络设置')
     answers.members = new ApiError('请求失败')
+    answers.floors = [{ id: 10, building_id: 1 }]
+    answers.areas = new ApiError('请求失败')
     await expect(cache.syncAllCache(7)).resolves.toBeUndefined()
-    expect(calls.at(-1)).toEqual(['floors', { project_id: 7 }])
+    expect(calls).toContainEqual(['floors', { project_id: 7 }])
+    expect(cache.getFloorsCache(1)).toEqual([{ id: 10, building_id: 1 }])
+    expect(cache.getAreasCache(10)).toEqual([{ id: 5 }])
   })
 
   it('takes the first project when none is given', async () => {

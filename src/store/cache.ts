@@ -249,29 +249,44 @@ async function runSync(projectId?: Id): Promise<void> {
     if (!given(pid)) return
   }
   const none = () => [] as unknown
-  const [buildings] = await Promise.all([
+  const failed = () => null
+  // The project's floors, areas and categories come in one request each; the lists of one
+  // building, one floor or one type are cut from them, in the order the service gives.
+  const [buildings, floors, areas, categories] = await Promise.all([
     getBuildings(pid).catch(none),
-    getCategories(pid).catch(none),
-    getCategories(pid, 'shop').catch(none),
-    getCategories(pid, 'public').catch(none),
+    getFloors(undefined, pid).catch(failed),
+    getAreas(undefined, pid).catch(failed),
+    getCategories(pid).catch(failed),
     getWorktypes().catch(none),
     getMembers(pid).catch(none),
   ])
-  for (const b of asList(buildings)) {
-    try {
-      const bid = pick(b, 'building_id')
-      if (!given(bid)) continue
-      const floors = asList(await getFloors(bid, pid).catch(none))
-      for (const f of floors) {
-        const fid = pick(f, 'floor_id')
-        if (!given(fid)) continue
-        await getAreas(fid, pid).catch(none)
-      }
-    } catch {
-      // a damaged building record ends only that building
+  if (Array.isArray(floors)) {
+    const ids = asList(buildings).map((b) => pick(b, 'building_id'))
+    splitInto(floors as Ref[], 'building_id', ids, (bid) => floorsName(bid, pid))
+  }
+  if (Array.isArray(areas)) {
+    const ids = Array.isArray(floors) ? (floors as Ref[]).map((f) => pick(f, 'floor_id')) : []
+    splitInto(areas as Ref[], 'floor_id', ids, (fid) => areasName(fid, pid))
+  }
+  if (Array.isArray(categories)) {
+    for (const type of ['shop', 'public']) {
+      writeEntry(categoriesName(pid, type), (categories as Array<{ type?: unknown }>).filter((c) => c?.type === type))
     }
   }
-  await getFloors(undefined, pid).catch(none)
+}
+
+/** Writes one entry per parent: the rows under it (an empty list for a parent without any). */
+function splitInto(rows: Ref[], key: 'building_id' | 'floor_id', parents: Id[], name: (id: number | string) => string): void {
+  const by = new Map<string, Ref[]>()
+  for (const p of parents) if (given(p)) by.set(String(p), [])
+  for (const r of rows) {
+    const p = r?.[key]
+    if (!given(p)) continue
+    const list = by.get(String(p))
+    if (list) list.push(r)
+    else by.set(String(p), [r])
+  }
+  for (const [p, list] of by) writeEntry(name(p), list)
 }
 
 // Clearing

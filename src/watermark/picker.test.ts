@@ -7,7 +7,8 @@ import { resetUi } from '../runtime/ui'
 import PhotoPicker from './PhotoPicker.vue'
 import { handleBack } from '../runtime/history'
 import { resetLocationState } from './location'
-import { WatermarkPhotoMixin, type WatermarkPhotoHooks, type WatermarkPhotos } from './picker'
+import { HEIC_REFUSED, WatermarkPhotoMixin, type WatermarkPhotoHooks, type WatermarkPhotos } from './picker'
+import { PhotosRefused } from '../platform'
 import { installWmPlatform, type WmTestPlatform } from './testPlatform'
 
 const api = vi.hoisted(() => ({ wmCode: vi.fn(), projects: vi.fn() }))
@@ -82,6 +83,23 @@ describe('taking photos', () => {
     await flushPromises()
     expect(wrapper.findAll('[data-test="wm-photo"] img')).toHaveLength(2)
     expect(wrapper.get('[data-test="wm-add"]').text()).toBe('+拍照')
+  })
+
+  it.each([
+    ['alone', 0],
+    ['beside a photo it can read', 1],
+  ])('a HEIC photo the device cannot read, %s, is refused with a word on the camera setting and never queued', async (_, others) => {
+    const { wm } = mountForm()
+    const kept = photos(others)
+    vi.spyOn(p.imageChooser, 'choose').mockRejectedValueOnce(new PhotosRefused(kept, 'heic'))
+    const adding = wm.addPhoto()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(uiState.modal).toMatchObject({ content: HEIC_REFUSED, showCancel: false })
+    expect(wm.photos).toEqual([])
+    answerModal(true)
+    await settle(adding)
+    expect(wm.photoOrig).toEqual(kept)
+    expect(wm.photos).toHaveLength(others)
   })
 
   it.each([

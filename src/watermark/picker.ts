@@ -3,7 +3,7 @@
 // unmarked originals, the template and mark choice, and re-stamping.
 import { computed, nextTick, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { ApiClient } from '../api/client'
-import { albumSaveWanted, FILE_STORE_PREFIX, platform, type DrawSurface } from '../platform'
+import { albumSaveWanted, FILE_STORE_PREFIX, PhotosRefused, platform, type DrawSurface } from '../platform'
 import { hideLoading, showLoading, showModal, showToast } from '../runtime'
 import { composeWatermark, type ComposeOptions, type WmScreen } from './engine'
 import { getLocation, notifyLocFailOnce } from './location'
@@ -12,6 +12,7 @@ import { isTemplateKey, WM_TEMPLATES } from './templates'
 import type { WatermarkInput, WatermarkMeta } from './types'
 
 export const MAX_PHOTOS = 9
+export const HEIC_REFUSED = '暂不支持 HEIC 格式的照片，请在相机设置中改用 JPEG（兼容性最佳）后重拍'
 export const CODE_WAIT_MS = 3500
 
 export interface WatermarkPhotoHooks {
@@ -207,8 +208,13 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     let paths: string[] = []
     try {
       paths = await platform().imageChooser.choose({ count: room, sources: ['camera', 'album'], sizeType: 'compressed' })
-    } catch {
+    } catch (e) {
       paths = []
+      // Said before anything is kept: such a photo could never be stamped or uploaded.
+      if (e instanceof PhotosRefused) {
+        paths = e.kept
+        await showModal({ title: '无法使用该照片', content: HEIC_REFUSED, showCancel: false, confirmText: '知道了' })
+      }
     }
     const left = MAX_PHOTOS - photos.value.length
     if (!paths?.length || left <= 0) return

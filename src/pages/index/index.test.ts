@@ -272,6 +272,46 @@ describe('the owner side', () => {
     expect(sent('/buildings')).toHaveLength(1)
   })
 
+  it('one load asks each thing once: the project’s floors, areas and categories in one request each', async () => {
+    await signIn('builder')
+    storage.set('saas_project_id', demo.projects.mall)
+    clearAllCache()
+    await open()
+    await settle()
+    // A reload: the identity kept from the last visit lets the figures go first, and the
+    // fresh identity coming after them must not ask for them again.
+    resetRuntime()
+    resetWorkbenchRun()
+    clearAllCache()
+    http.requests.splice(0)
+    const me = hold((req) => req.url.includes('/members/me'))
+    const page = mountPage(IndexPage, {}, { route: 'pages/index/index' })
+    await until(() => sent('/stats').length === 2 && me.count() === 1)
+    me.release()
+    await page
+    await settle()
+    const asked = http.requests.filter((r) => r.method === 'GET').map((r) => {
+      const u = new URL(r.url, 'http://x')
+      return `${r.method} ${u.pathname.replace(/^.*\/api/, '')}${u.search.replace(/=\d+/g, '=N')}`
+    })
+    expect(asked.sort()).toEqual(
+      [
+        'GET /areas?project_id=N',
+        'GET /buildings?project_id=N',
+        'GET /categories?project_id=N',
+        'GET /floors?project_id=N',
+        'GET /members/invitations',
+        'GET /members/me?project_id=N',
+        'GET /members?project_id=N',
+        'GET /notifications/unread?project_id=N',
+        'GET /projects',
+        'GET /stats?project_id=N',
+        'GET /stats?project_id=N&type=dashboard',
+        'GET /worktypes',
+      ].sort(),
+    )
+  })
+
   it('a stored account whose name is a number still draws its banner', async () => {
     await signIn('builder', { real_name: '', username: 13800000001 })
     const page = await open()

@@ -344,14 +344,19 @@ export function useWorkbench() {
       if (first) void syncAllCache(first)
     }
     adopt(list)
-    if (currentProject.value) void loadStats()
-    void loadInvitations()
+    if (currentProject.value && asked.stats !== curId()) void loadStats()
+    if (!asked.invitations) void loadInvitations()
     void loadUnread()
   }
+
+  // What this showing of the screen has asked for: the project list and the identity
+  // both lead to the figures, and whichever comes second must not ask again.
+  let asked = { stats: 0, invitations: false }
 
   async function loadStats(): Promise<void> {
     const pid = curId()
     if (!pid) return
+    asked.stats = pid
     const own = idOf(ident.value?.project_id)
     if (!ident.value || (own && own !== pid)) {
       const r = await refreshIdent(pid)
@@ -432,6 +437,7 @@ export function useWorkbench() {
   }
 
   async function loadInvitations(): Promise<void> {
+    asked.invitations = true
     try {
       invitations.value = recordsOf<Invitation>(await ApiClient.invitations())
     } catch {
@@ -450,14 +456,15 @@ export function useWorkbench() {
     }
     const stored = storedProjectId()
     ident.value = getIdent(stored)
+    asked = { stats: 0, invitations: false }
     const projects = loadProjects(force)
     if (stored) {
       void refreshIdent(stored).then((r) => {
         if (!r || activeId() !== stored) return
         ident.value = r
         if (currentProject.value) {
-          void loadStats()
-          void loadInvitations()
+          if (asked.stats !== curId()) void loadStats()
+          if (!asked.invitations) void loadInvitations()
         }
       })
     }

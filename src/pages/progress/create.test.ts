@@ -320,11 +320,23 @@ describe('an edit', () => {
     expect(currentPage()?.route).toBe('pages/progress/list')
   })
 
+  it('takes a stored photo removed with × off the record, together with a new one', async () => {
+    const { id } = await older()
+    await open({ id: String(id) })
+    await page.wrapper.find('[data-test=wm-photo] .wm-del').trigger('click')
+    await takePhotos(1)
+    await submit()
+    expect(lastToast()).toMatchObject({ title: '进度已更新', icon: 'success' })
+    const body = JSON.parse(updates()[0].body!)
+    expect(body.remove_photo_ids).toHaveLength(1)
+    expect(await photoUrls(id)).toEqual(body.photos)
+  })
+
   it('without new photos sends an empty list', async () => {
     const { id } = await older()
     await open({ id: String(id) })
     await submit()
-    expect(JSON.parse(updates()[0].body!).photos).toEqual([])
+    expect(JSON.parse(updates()[0].body!)).toMatchObject({ photos: [], remove_photo_ids: [] })
     expect(uploader.uploads).toHaveLength(0)
   })
 

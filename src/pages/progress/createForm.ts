@@ -1,8 +1,8 @@
 // State and handlers of the progress entry form, for a new record and for an edit.
 // A new record is queued on the device first and created only together with all of
 // its photos, always under the queued uuid, so a retry after a lost reply gives back
-// the same record. An edit keeps the record's own day and sends only the photos
-// added in it.
+// the same record. An edit keeps the record's own day, sends only the photos added
+// in it and names the stored ones taken off.
 import { reactive, ref, watch } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
@@ -103,8 +103,8 @@ export function useProgressForm() {
   let alive = true
   let uuid = ''
   let finished = false
-  /** Photos the edited record already had, as the grid holds them: never uploaded again. */
-  const stored = new Set<string>()
+  /** Photos the edited record already had, as the grid holds them, with their ids: never uploaded again. */
+  const stored = new Map<string, number>()
   /** Addresses the uploads of this edit answered, by file: a retry does not send a photo twice. */
   const editUrls = new Map<string, string>()
 
@@ -231,10 +231,13 @@ export function useProgressForm() {
     }
     selArea.value = areas.value.find((x) => x.id === idOf(rec.area_id)) ?? null
     selWt.value = worktypes.value.find((x) => x.id === idOf(rec.work_type_id)) ?? null
-    const urls = recordsOf<{ photo_url?: unknown }>(rec.photos)
-      .map((p) => photoSrc(p.photo_url))
-      .filter(Boolean)
-    for (const u of urls) stored.add(u)
+    const urls: string[] = []
+    for (const p of recordsOf<{ id?: unknown; photo_url?: unknown }>(rec.photos)) {
+      const u = photoSrc(p.photo_url)
+      if (!u || stored.has(u)) continue
+      stored.set(u, idOf(p.id))
+      urls.push(u)
+    }
     wm.addExisting(urls)
     editLoaded.value = true
   }
@@ -385,6 +388,8 @@ export function useProgressForm() {
         remark: remark.value.trim() ? remark.value : null,
         recorded_date: recordedDate.value || utcDate(),
         photos: added,
+        // Stored photos taken off the grid leave the record too.
+        remove_photo_ids: [...stored].filter(([u, id]) => id && !wm.photos.includes(u)).map(([, id]) => id),
       })
     } catch (e) {
       if (e instanceof ApiError && e.code === 401) return

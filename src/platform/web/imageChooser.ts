@@ -1,18 +1,40 @@
 // Camera or album through a file input: with `capture` for the camera, without
 // for the album; an action sheet chooses when both are allowed.
-import { platformUi, type ChooseImageRequest, type ImageChooser, type ImageSource } from '../index'
+import { PhotosRefused, platformUi, type ChooseImageRequest, type ImageChooser, type ImageSource } from '../index'
 import { blobUrl } from './files'
-import { readHeadEarly } from './imageInfo'
+import { asJpeg, isHeic, readHeadEarly } from './imageInfo'
 
 const SOURCE_LABELS: Record<ImageSource, string> = { camera: '拍照', album: '从相册选择' }
 
 // Browsers without the input's cancel event never say the user backed out: the next
 // choice ends the one left open, so its input does not stay in the page.
-let open: ((paths: string[]) => void) | null = null
+let open: ((paths: string[] | Error) => void) | null = null
+
+/**
+ * Paths for the picked files. A HEIC photo goes on as a JPEG where the browser decodes it;
+ * elsewhere it is refused now, since nothing later (the watermark, the service) can read it.
+ */
+async function takeIn(files: File[]): Promise<string[]> {
+  const paths: string[] = []
+  let refused = false
+  for (const f of files) {
+    if (await isHeic(f)) {
+      const jpeg = await asJpeg(f)
+      if (jpeg) paths.push(blobUrl(jpeg))
+      else refused = true
+      continue
+    }
+    const p = blobUrl(f)
+    readHeadEarly(p)
+    paths.push(p)
+  }
+  if (refused) throw new PhotosRefused(paths, 'heic')
+  return paths
+}
 
 function pickFiles(source: ImageSource, count: number): Promise<string[]> {
   open?.([])
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
@@ -20,18 +42,17 @@ function pickFiles(source: ImageSource, count: number): Promise<string[]> {
     else input.multiple = count > 1
     input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0'
     let done = false
-    const finish = (paths: string[]) => {
+    const finish = (paths: string[] | Error) => {
       if (done) return
       done = true
       if (open === finish) open = null
       input.remove()
-      resolve(paths)
+      if (paths instanceof Error) reject(paths)
+      else resolve(paths)
     }
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || f.type === '')
-      const paths = files.slice(0, count).map((f) => blobUrl(f))
-      for (const p of paths) readHeadEarly(p)
-      finish(paths)
+      takeIn(files.slice(0, count)).then(finish, finish)
     })
     input.addEventListener('cancel', () => finish([]))
     open = finish

@@ -1,4 +1,5 @@
-// Picture size as displayed, i.e. with the EXIF orientation applied.
+// Picture size as displayed, i.e. with the EXIF orientation applied; HEIC photos
+// told apart and, where the browser decodes them, turned into JPEG.
 import { platform, type ImageInfo } from '../index'
 import { blobOf, ownBlob } from './files'
 
@@ -137,4 +138,41 @@ export async function decodeOriented(blob: Blob, resize?: { width: number; heigh
 
 export function createWebImageInfo(): WebImageInfo {
   return new WebImageInfo()
+}
+
+// Brands of HEIF files holding HEVC pictures (what phones save as .heic).
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs'])
+
+/** A HEIC photo, by its type, its name or its first bytes (file pickers often give no type). */
+export async function isHeic(file: Blob & { name?: string }): Promise<boolean> {
+  if (/^image\/hei[cf](-sequence)?$/i.test(file.type) || /\.hei[cf]$/i.test(file.name ?? '')) return true
+  const b = new Uint8Array(await file.slice(0, 64).arrayBuffer().catch(() => new ArrayBuffer(0)))
+  if (b.length < 16 || String.fromCharCode(...b.subarray(4, 8)) !== 'ftyp') return false
+  const size = Math.min(b.length, (b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3])
+  // The major brand, then the compatible ones after the minor version.
+  for (let i = 8; i + 4 <= size; i += i === 8 ? 8 : 4) if (HEIC_BRANDS.has(String.fromCharCode(...b.subarray(i, i + 4)))) return true
+  return false
+}
+
+/** The photo as a JPEG when this browser decodes it, upright; null when it cannot. */
+export async function asJpeg(file: Blob): Promise<Blob | null> {
+  let bmp: ImageBitmap
+  try {
+    bmp = await decodeOriented(file)
+  } catch {
+    return null
+  }
+  try {
+    const c = document.createElement('canvas')
+    c.width = bmp.width
+    c.height = bmp.height
+    const g = c.getContext('2d')
+    if (!g) return null
+    g.drawImage(bmp, 0, 0)
+    return await new Promise<Blob | null>((resolve) => c.toBlob(resolve, 'image/jpeg', 0.92))
+  } catch {
+    return null
+  } finally {
+    bmp.close()
+  }
 }
