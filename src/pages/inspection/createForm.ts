@@ -27,6 +27,7 @@ import {
   getCategoriesWithCache,
   getFloorsWithCache,
   getProjectOrgsOrLast,
+  getRoomOptionsOrLast,
   getTemplatesOrLast,
 } from '../../store/cache'
 import { groupFloors, groupKeyOfFloor, groupRooms, sortFloors, type Group } from '../../store/floors'
@@ -245,7 +246,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     let list: Room[] = []
     if (f) {
       try {
-        list = listOf<Room>((await ApiClient.roomOptions(pid.value, selBuilding.value?.id ?? 0, f.id))?.list)
+        list = listOf<Room>((await getRoomOptionsOrLast<{ list?: Room[] | null } | null>(pid.value, selBuilding.value?.id ?? 0, f.id))?.list)
       } catch {
         list = []
       }
