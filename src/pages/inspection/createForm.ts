@@ -10,6 +10,7 @@ import {
   idOf,
   listOf,
   orgUsable,
+  orgVerifyStatus,
   type Area,
   type Building,
   type Category,
@@ -80,7 +81,9 @@ export function orgLabel(o: ProjectOrg): string {
 }
 
 export function orgEntry(o: ProjectOrg): string {
-  return `${orgLabel(o)}（${o.org_type_label || ORG_TYPE_LABEL[o.org_type] || o.org_type}）`
+  const entry = `${orgLabel(o)}（${o.org_type_label || ORG_TYPE_LABEL[o.org_type] || o.org_type}）`
+  // Still offered while the owner side decides, but the person choosing it knows.
+  return orgVerifyStatus(o) === 'pending' ? `${entry} 待审核` : entry
 }
 
 export function roomText(r: Room): string {

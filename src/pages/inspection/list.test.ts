@@ -259,6 +259,30 @@ describe('paging and stale replies', () => {
     expect(cards()).toHaveLength(45)
   })
 
+  it('coming back from a detail keeps the cards on screen and swaps in the pages shown, asked again', async () => {
+    const ids = Array.from({ length: 25 }, (_, i) => fx.addIssue({ description: `问题${i}`, created_at: 1_900_000_000_000 - i * 1000 }))
+    fx.signIn('owner')
+    await open()
+    await fireReachBottom()
+    await settled()
+    expect(cards()).toHaveLength(25)
+    fx.db.run("UPDATE inspections SET status = 'completed' WHERE id = ?", ids[24])
+    const asked = fx.calls('/inspections').length
+    const g = gate()
+    fx.onRequest = async (req, pass) => {
+      if (req.url.includes('/inspections?')) await g.wait
+      return pass()
+    }
+    void fireShow()
+    await flushPromises()
+    // While the pages are asked again, nothing is emptied and no spinner replaces the cards.
+    expect([cards().length, page.wrapper.find('.il-loading').exists()]).toEqual([25, false])
+    g.open()
+    await until(() => fx.idle() && card(ids[24]).find('.il-badge').text() === '已完成')
+    expect(fx.calls('/inspections').slice(asked).map((q) => q.page)).toEqual(['1', '2'])
+    expect(cards()).toHaveLength(25)
+  })
+
   it('drops a reply for a tab that is no longer chosen, and a further page of an older list', async () => {
     const open1 = fx.addIssue({ status: 'pending', description: '待整改的' })
     for (let i = 0; i < 20; i++) fx.addIssue({ status: 'completed', description: `已完成${i}` })

@@ -22,6 +22,8 @@ import {
 } from '../../inspection/model'
 
 export const PER_PAGE = 20
+/** Pages asked again when the list comes back into view; further pages load on scrolling. */
+export const REFRESH_PAGES = 5
 export const HANDOVER_KEY = 'saas_list_status'
 export const mineKey = (pid: number) => `saas_list_mine_${pid}`
 export const urgentKey = (pid: number) => `saas_list_urgent_${pid}`
@@ -181,6 +183,37 @@ export function useIssueList() {
     }
   }
 
+  /**
+   * Coming back to the list: the pages already shown are asked again and swapped in at
+   * once, so the cards and the scroll position stay; a failure leaves the list as it was.
+   */
+  async function refresh(): Promise<void> {
+    if (!pid.value || !items.value.length || failed.value) return loadFirst()
+    if (loading.value) return
+    const mySeq = ++seq
+    const pages = Math.min(REFRESH_PAGES, Math.max(1, Math.ceil(received / PER_PAGE)))
+    const fresh: Inspection[] = []
+    let got = 0
+    let last: Parameters<typeof takeMeta>[0] = {}
+    try {
+      for (let page = 1; page <= pages; page++) {
+        const reply = await ApiClient.inspections(params(page))
+        if (mySeq !== seq) return
+        const list = listOf<Inspection>(reply?.list)
+        got += list.length
+        fresh.push(...list)
+        last = reply ?? {}
+        if (intOf(last.page) >= intOf(last.total_pages)) break
+      }
+    } catch {
+      return
+    }
+    const seen = new Set<number>()
+    items.value = fresh.filter((i) => !seen.has(i.id) && (seen.add(i.id), true))
+    received = got
+    takeMeta(last)
+  }
+
   async function loadMore(): Promise<void> {
     if (loading.value || !hasMore.value || !pid.value) return
     const mySeq = ++seq
@@ -289,15 +322,21 @@ export function useIssueList() {
 
   function show(): void {
     const s = platform().storage
+    let changed = false
     // The tab stays open while the workbench changes the current project.
     const current = idOf(s.get('saas_project_id'))
-    if (!fixedProject && current && current !== pid.value) useProject(current)
+    if (!fixedProject && current && current !== pid.value) {
+      useProject(current)
+      changed = true
+    }
     const handed = s.get(HANDOVER_KEY)
     if (handed !== undefined) {
-      status.value = isStatus(handed) ? handed : ''
+      const want = isStatus(handed) ? handed : ''
+      changed ||= want !== status.value
+      status.value = want
       s.remove(HANDOVER_KEY)
     }
-    void loadFirst()
+    void (changed ? loadFirst() : refresh())
   }
 
   function setStatus(v: '' | InspectionStatus): void {
@@ -445,6 +484,7 @@ export function useIssueList() {
     open,
     show,
     loadFirst,
+    refresh,
     loadMore,
     setStatus,
     setCategory,
