@@ -4,7 +4,8 @@ import type { Insertable } from 'kysely'
 import { insertRows } from '../server/data/seed'
 import type { InspectionsTable } from '../server/data/tables'
 import { KEY_PREFIX } from '../src/platform/web/storage'
-import { demoOf, screen, signIn, stampPhoto, toast, WORKBENCH, type Harness, type Journey } from './harness'
+import { sqlText } from '../server/testing'
+import { demoOf, screen, signIn, stampPhoto, toast, userIdOf, WORKBENCH, type Harness, type Journey } from './harness'
 
 const SUPERVISOR = '13800000004'
 const BUILDER = '13800000001'
@@ -12,6 +13,8 @@ const LIST = 'pages/inspection/list'
 const DETAIL = 'pages/inspection/detail'
 const CREATE = 'pages/inspection/create'
 const UPLOAD = 'pages/sync/upload'
+const MEMBERS = 'pages/members/manage'
+const ORGS = 'pages/orgs/manage'
 
 async function tab(h: Harness, label: string): Promise<void> {
   await h.page.locator('.rt-tabbar, .van-tabbar').getByText(label, { exact: true }).click()
@@ -125,6 +128,57 @@ export const journeys: Journey[] = [
         await fail(h, `scroll ${before} → ${back} → ${after}, cards ${count} → ${countAfter}`)
       }
       await h.screenshot('daily-list-kept')
+    },
+  },
+  {
+    name: 'pickers opened from a sheet come to the front: a member changes organisation, a 监理 organisation is added',
+    timeoutMs: 90000,
+    async run(h) {
+      const page = h.page
+      const d = await demoOf(h)
+      const db = sqlText(h.ctx)
+      await h.open('/')
+      await signIn(h, BUILDER)
+      const picker = page.locator('.van-action-sheet').filter({ visible: true })
+
+      await screen(page, WORKBENCH).getByText('成员管理', { exact: true }).click()
+      const members = screen(page, MEMBERS)
+      const row = members.locator(`[data-member]`).filter({ hasText: '赵敏' }).first()
+      await row.getByText('设置', { exact: true }).click()
+      const sheet = page.locator('.mm-sheet').filter({ visible: true })
+      await sheet.locator('[data-test="edit-org"]').click()
+      await picker.waitFor()
+      await h.screenshot('daily-member-org-picker')
+      // A tap on the picker's entry lands on the picker, not on the sheet below it.
+      await picker.locator('.van-action-sheet__item').filter({ hasText: '华安消防工程有限公司' }).click()
+      await picker.waitFor({ state: 'hidden' })
+      await sheet.locator('[data-test="edit-org"]').filter({ hasText: '华安消防工程有限公司' }).waitFor()
+      await sheet.getByRole('button', { name: '保存' }).click()
+      await sheet.waitFor({ state: 'hidden' })
+      const uid = await userIdOf(h, SUPERVISOR)
+      await h.waitFor('the member in the organisation chosen', async () =>
+        (await db.value('SELECT org_id FROM memberships WHERE project_id = ? AND user_id = ?', d.projects.mall, uid)) === d.orgs['mall:fire'],
+      )
+      await page.goBack()
+
+      await screen(page, WORKBENCH).getByText('参建单位', { exact: true }).click()
+      const orgs = screen(page, ORGS)
+      await orgs.getByRole('button', { name: '+ 新增参建单位' }).click()
+      const form = page.locator('.og-sheet').filter({ visible: true })
+      await form.locator('input.og-input').fill('恒信建设监理有限公司')
+      await form.locator('[data-test="type"]').click()
+      await picker.waitFor()
+      await picker.locator('.van-action-sheet__item').filter({ hasText: /^监理单位$/ }).click()
+      await picker.waitFor({ state: 'hidden' })
+      await form.locator('[data-test="type"]').filter({ hasText: '监理单位' }).waitFor()
+      await h.screenshot('daily-org-form-typed')
+      await form.getByRole('button', { name: '保存' }).click()
+      await toast(page, '已保存')
+      const added = await db.get<{ org_type: string }>(
+        "SELECT o.org_type FROM project_orgs o JOIN companies c ON c.id = o.company_id WHERE o.project_id = ? AND c.name = '恒信建设监理有限公司'",
+        d.projects.mall,
+      )
+      if (added?.org_type !== 'supervisor') throw new Error(`the organisation was added as ${JSON.stringify(added)}`)
     },
   },
 ]
