@@ -26,6 +26,7 @@ import { getUser } from '../../session/auth'
 import { ROLE_LABELS, clearIdent, getIdent, refreshIdent } from '../../session/ident'
 import { getProjects, getProjectsCache } from '../../store/cache'
 import { primeOffline } from '../../store/prime'
+import { noNetwork } from '../../store/lastPage'
 import { offlineCount } from '../../store/offline'
 import { signedInUserId } from '../../store/sync'
 import { syncState } from '../../store/sync'
@@ -152,6 +153,8 @@ export function useWorkbench() {
   // The halves of the last dashboard reply; null after a failed request.
   const boards = ref<Pick<DashboardStats, 'builder' | 'contractor'> | null>(null)
   const boardError = ref(false)
+  /** The dashboard failed for want of network. */
+  const boardOffline = ref(false)
   const pendingSync = ref(0)
   const invitations = ref<Invitation[]>([])
   const unreadCount = ref(0)
@@ -415,11 +418,13 @@ export function useWorkbench() {
       dashStats.value = d
       boards.value = { builder: d.builder, contractor: d.contractor }
       boardError.value = false
-    } catch {
+      boardOffline.value = false
+    } catch (e) {
       if (curId() !== pid) return
       // The ranking of the last reply stays on screen.
       boards.value = null
       boardError.value = true
+      boardOffline.value = noNetwork(e)
     }
   }
 
@@ -599,6 +604,7 @@ export function useWorkbench() {
     board,
     boardLoaded,
     boardError,
+    boardOffline,
     pendingSync,
     invitations,
     unreadCount,

@@ -113,6 +113,21 @@ describe('cards', () => {
     expect(cards().map((c) => c.attributes('data-id'))).toEqual([String(id)])
   })
 
+  it('offline, shows the page last loaded for the view, marked with its time; says "网络不可用" when none is kept', async () => {
+    const id = fx.addIssue()
+    fx.signIn('owner')
+    await open()
+    resetRuntime()
+    fx.onRequest = (req, pass) => (req.url.includes('/inspections?') ? Promise.resolve(NO_REPLY) : pass())
+    await open()
+    expect(cards().map((c) => c.attributes('data-id'))).toEqual([String(id)])
+    expect(page.wrapper.find('[data-test=offline]').text()).toMatch(/^离线 · \d\d:\d\d$/)
+    // Another tab was never loaded: nothing to show for it, and the reason is the network.
+    await tab('已完成')
+    expect([cards().length, page.wrapper.find('.il-retry').text()]).toEqual([0, '网络不可用 加载失败，点击重试'])
+    expect(lastToast()?.title).toBe('加载失败: 网络不可用')
+  })
+
   it('an issue id that is no positive integer opens nothing', async () => {
     fx.addIssue()
     fx.signIn('owner')

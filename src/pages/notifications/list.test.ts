@@ -250,6 +250,22 @@ describe('notification list', () => {
       expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['第一条'])
     })
 
+    it('offline, shows the list last loaded marked with its time; without one, says the network is gone', async () => {
+      // What is kept is the signed-in account's own.
+      storage.set('saas_user', JSON.stringify({ id: userId }))
+      await notify({ title: '第一条' })
+      await open()
+      resetRuntime()
+      onRequest = () => Promise.resolve<HttpResult>({ kind: 'none', reason: 'offline' })
+      const page = await open()
+      expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['第一条'])
+      expect(page.wrapper.find('[data-test=offline]').text()).toMatch(/^离线 · \d\d:\d\d$/)
+      storage.remove(storage.keys().find((k) => k.startsWith('saas_last_notices_'))!)
+      resetRuntime()
+      const bare = await open()
+      expect(bare.wrapper.find('.nt-failed').text()).toBe('网络不可用加载失败，点击重试')
+    })
+
     it('skips entries of a reply that are not notifications', async () => {
       onRequest = (req, go) =>
         new URL(req.url).pathname.endsWith('/notifications')
