@@ -127,6 +127,13 @@ export function positionText(item: Pick<Inspection, 'shop_number' | 'zone_name' 
   return item.shop_number || item.zone_name || (withArea ? item.area_name : '') || '-'
 }
 
+/** The whole place of an issue, in site order: building, floor, zone, room or shop. */
+export function placeParts(item: Pick<Inspection, 'building_name' | 'floor_name' | 'zone_name' | 'area_name' | 'shop_number'>): string[] {
+  return [item.building_name, item.floor_name, item.zone_name || item.area_name, item.shop_number]
+    .map((x) => (typeof x === 'string' ? x.trim() : ''))
+    .filter((x) => x !== '')
+}
+
 /** A photo address the screens may show: the service's own paths on its site, or http(s); else empty. */
 export function photoSrc(url: unknown): string {
   if (typeof url !== 'string' || url === '') return ''

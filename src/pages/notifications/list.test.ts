@@ -4,12 +4,13 @@ import { setPlatform, type HttpRequest, type HttpResult } from '../../platform'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { MemoryStorage } from '../../platform/memory/storage'
 import type { MemoryHttp } from '../../platform/memory/http'
-import { mountPage, resetRuntime, fireShow, lastToast, navState, uiState, type MountedPage } from '../../runtime/testing'
+import { mountPage, resetRuntime, fireShow, firePullDown, lastToast, navState, uiState, type MountedPage } from '../../runtime/testing'
 import type { InProcess } from '../../../server/testing'
 import type { NotifyInput } from '../../../server/domain/notify'
 import ListPage from './list.vue'
 import { drain as settle, kit, startService, until, type Twist } from '../login/testService'
 import { switchTab } from '../../runtime'
+import { PAGE_BY_ROUTE } from '../../pages'
 
 let service: typeof import('../../../server/testing')
 let notifyFn: typeof import('../../../server/domain/notify').notify
@@ -264,6 +265,16 @@ describe('notification list', () => {
       resetRuntime()
       const bare = await open()
       expect(bare.wrapper.find('.nt-failed').text()).toBe('网络不可用加载失败，点击重试')
+    })
+
+    it('a pull loads the list again and ends the spinner; the detail can be pulled too', async () => {
+      const page = await open()
+      await notify({ title: '刚到的' })
+      await firePullDown(page.entry)
+      await settle()
+      expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['刚到的'])
+      expect(uiState.refreshing[page.entry.id]).toBeFalsy()
+      expect(['pages/notifications/list', 'pages/inspection/detail'].map((r) => PAGE_BY_ROUTE.get(r)?.pullDown)).toEqual([true, true])
     })
 
     it('skips entries of a reply that are not notifications', async () => {
