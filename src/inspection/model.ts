@@ -265,11 +265,18 @@ export interface DetailActions {
   rectify: boolean
   verify: boolean
   requestTransfer: boolean
+  /** The author of a waiting request: its screen, where it is withdrawn, instead of a new one. */
+  viewTransfer: boolean
   reviewTransfer: boolean
   pendingConfirm: boolean
   setPlan: boolean
   aiApply: boolean
   assignHint: string
+}
+
+function transferWaits(item: Inspection): boolean {
+  const tr = item.transfer_request
+  return truth(item.has_transfer_request) || (!!tr && typeof tr === 'object' && tr.status === 'pending')
 }
 
 /** The detail's rules: the service's `my_can` first, the local check only where a member is missing. */
@@ -289,7 +296,8 @@ export function detailActions(item: Inspection, r: Rights): DetailActions {
   return {
     rectify,
     verify,
-    requestTransfer: truth(item.can_request_transfer),
+    requestTransfer: truth(item.can_request_transfer) && !transferWaits(item),
+    viewTransfer: truth(item.can_request_transfer) && transferWaits(item),
     reviewTransfer: truth(item.can_review_transfer),
     pendingConfirm: truth(my.pending_confirm) && !truth(item.is_confirm_pending),
     setPlan: pending && truth(my.plan) && mine,
