@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely'
 import { insertRows } from '../server/data/seed'
 import type { InspectionsTable } from '../server/data/tables'
 import { KEY_PREFIX } from '../src/platform/web/storage'
+import { API_BASE } from '../server/app'
 import { sqlText } from '../server/testing'
 import { demoOf, screen, signIn, stampPhoto, toast, userIdOf, WORKBENCH, type Harness, type Journey } from './harness'
 
@@ -179,6 +180,29 @@ export const journeys: Journey[] = [
         d.projects.mall,
       )
       if (added?.org_type !== 'supervisor') throw new Error(`the organisation was added as ${JSON.stringify(added)}`)
+    },
+  },
+  {
+    name: 'the lockout message leaves "忘记密码？" in sight and tappable',
+    async run(h) {
+      const page = h.page
+      const lockout = '密码错误次数过多，密码登录已锁定，请15分钟后再试或通过“忘记密码”重置'
+      await page.route(`**${API_BASE}/auth/login`, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 429, message: lockout, data: null }) }),
+      )
+      await h.open('/')
+      await page.getByPlaceholder('手机号').fill(BUILDER)
+      await page.getByPlaceholder('密码').fill('wrong-password')
+      await page.getByRole('button', { name: '登 录' }).click()
+      const shown = page.locator('.van-toast').filter({ hasText: lockout, visible: true }).first()
+      await shown.waitFor()
+      const link = page.getByText('忘记密码？', { exact: true })
+      const [t, l] = [(await shown.boundingBox())!, (await link.boundingBox())!]
+      const overlaps = t.x < l.x + l.width && l.x < t.x + t.width && t.y < l.y + l.height && l.y < t.y + t.height
+      await h.screenshot('daily-lockout')
+      if (overlaps) throw new Error(`the message ${JSON.stringify(t)} covers the link ${JSON.stringify(l)}`)
+      await link.click()
+      await screen(page, 'pages/reset/index').waitFor({ state: 'visible' })
     },
   },
 ]

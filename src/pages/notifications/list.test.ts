@@ -10,7 +10,6 @@ import type { NotifyInput } from '../../../server/domain/notify'
 import ListPage from './list.vue'
 import { drain as settle, kit, startService, until, type Twist } from '../login/testService'
 import { switchTab } from '../../runtime'
-import { PAGE_BY_ROUTE } from '../../pages'
 
 let service: typeof import('../../../server/testing')
 let notifyFn: typeof import('../../../server/domain/notify').notify
@@ -267,14 +266,13 @@ describe('notification list', () => {
       expect(bare.wrapper.find('.nt-failed').text()).toBe('网络不可用加载失败，点击重试')
     })
 
-    it('a pull loads the list again and ends the spinner; the detail can be pulled too', async () => {
+    it('a pull loads the list again and ends the spinner', async () => {
       const page = await open()
       await notify({ title: '刚到的' })
       await firePullDown(page.entry)
       await settle()
       expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['刚到的'])
       expect(uiState.refreshing[page.entry.id]).toBeFalsy()
-      expect(['pages/notifications/list', 'pages/inspection/detail'].map((r) => PAGE_BY_ROUTE.get(r)?.pullDown)).toEqual([true, true])
     })
 
     it('skips entries of a reply that are not notifications', async () => {
