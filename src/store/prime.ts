@@ -1,6 +1,7 @@
 // Fetches ahead, in the background, what the issue form needs to work without
 // network: categories of every type, templates, organisations, the location tree
-// down to each floor's areas and rooms, the project's name and the photo code pool.
+// down to each floor's areas and rooms, the project's name and the photo code pool;
+// the work types and members too.
 // A person who never opened the form online still has a working form offline.
 import { platform } from '../platform'
 import { listOf, objectOf } from '../api/records'
@@ -12,11 +13,13 @@ import {
   getBuildings,
   getCategories,
   getFloors,
+  getMembers,
   getProjectOrgs,
   getProjectsCache,
   getProjects,
   getRoomOptions,
   getTemplates,
+  getWorktypes,
   hasCacheEntry,
   roomsName,
 } from './cache'
@@ -95,6 +98,9 @@ async function primeRun(pid: number): Promise<void> {
     () => getProjectOrgs(pid),
     () => projectName(pid),
     () => refillCodePool(pid),
+    // the progress form's work types and the member lists, as before
+    () => getWorktypes(),
+    () => getMembers(pid),
   ])
   await inTurns(
     buildings
