@@ -207,7 +207,9 @@ export const journeys: Journey[] = [
 
       // ... and withdraws the third from the request screen.
       let detail = await openDetail(h, list, withdrawMe)
-      await detail.getByRole('button', { name: '申请转专业' }).click()
+      // While it waits, no second request is offered, only the way to the one that waits.
+      if (await detail.getByRole('button', { name: '申请转专业' }).count()) await fail(h, 'a second request is offered while one waits')
+      await detail.getByRole('button', { name: '查看转专业申请' }).click()
       const form = screen(page, TRANSFER)
       const waiting = form.locator('[data-test="pending"]')
       await waiting.waitFor()

@@ -46,7 +46,7 @@ const ROWS: Row[] = [
   ['pages/index/index', '工作台', 1, 1, 0, 1],
   ['pages/inspection/list', '查验问题', 2, 1, 0, 1],
   ['pages/inspection/create', '新建查验', 0, 0, 0, 0],
-  ['pages/inspection/detail', '查验详情', 0, 0, 0, 0],
+  ['pages/inspection/detail', '查验详情', 0, 1, 0, 0],
   ['pages/inspection/compare', '照片对比', 0, 0, 0, 0],
   ['pages/inspection/transfer', '申请转专业', 0, 0, 0, 0],
   ['pages/rectification/fix', '整改销项', 0, 0, 0, 0],
@@ -68,7 +68,7 @@ const ROWS: Row[] = [
   ['pages/task/index', '巡检任务明细', 0, 0, 0, 0],
   ['pages/settings/index', '设置', 0, 0, 0, 0],
   ['pages/sync/upload', '数据上传', 0, 0, 0, 0],
-  ['pages/notifications/list', '消息通知', 4, 0, 0, 1],
+  ['pages/notifications/list', '消息通知', 4, 1, 0, 1],
 ]
 
 export const PAGES: PageDef[] = ROWS.map(([route, title, tab, pullDown, ownHeader, exitPoint]) => ({

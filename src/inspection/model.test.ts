@@ -112,6 +112,9 @@ describe('who may act', () => {
     ['no fallback for confirm, plan and edit', {}, { rectify: true, verify: true, myOrgId: 0 }, { pendingConfirm: false, setPlan: false, aiApply: false }],
     ['confirm is not offered twice', { status: 'pending_verify', is_confirm_pending: 1, my_can: { pending_confirm: true } }, contractor, { pendingConfirm: false }],
     ['transfer flags come from the issue', { can_request_transfer: '1', can_review_transfer: 0 }, contractor, { requestTransfer: true, reviewTransfer: false }],
+    ['a waiting request is not asked again, only looked at', { can_request_transfer: 1, has_transfer_request: 1 }, contractor, { requestTransfer: false, viewTransfer: true }],
+    ['nor one the reply names as pending', { can_request_transfer: 1, transfer_request: { status: 'pending' } }, contractor, { requestTransfer: false, viewTransfer: true }],
+    ['a decided request leaves a new one open', { can_request_transfer: 1, transfer_request: { status: 'rejected' } }, contractor, { requestTransfer: true, viewTransfer: false }],
   ] as const)('detail: %s', (_what, over, rights, want) => {
     expect(detailActions(issue(over as Partial<Inspection>), rights)).toMatchObject(want)
   })

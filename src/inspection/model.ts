@@ -127,6 +127,13 @@ export function positionText(item: Pick<Inspection, 'shop_number' | 'zone_name' 
   return item.shop_number || item.zone_name || (withArea ? item.area_name : '') || '-'
 }
 
+/** The whole place of an issue, in site order: building, floor, zone, room or shop. */
+export function placeParts(item: Pick<Inspection, 'building_name' | 'floor_name' | 'zone_name' | 'area_name' | 'shop_number'>): string[] {
+  return [item.building_name, item.floor_name, item.zone_name || item.area_name, item.shop_number]
+    .map((x) => (typeof x === 'string' ? x.trim() : ''))
+    .filter((x) => x !== '')
+}
+
 /** A photo address the screens may show: the service's own paths on its site, or http(s); else empty. */
 export function photoSrc(url: unknown): string {
   if (typeof url !== 'string' || url === '') return ''
@@ -258,11 +265,18 @@ export interface DetailActions {
   rectify: boolean
   verify: boolean
   requestTransfer: boolean
+  /** The author of a waiting request: its screen, where it is withdrawn, instead of a new one. */
+  viewTransfer: boolean
   reviewTransfer: boolean
   pendingConfirm: boolean
   setPlan: boolean
   aiApply: boolean
   assignHint: string
+}
+
+function transferWaits(item: Inspection): boolean {
+  const tr = item.transfer_request
+  return truth(item.has_transfer_request) || (!!tr && typeof tr === 'object' && tr.status === 'pending')
 }
 
 /** The detail's rules: the service's `my_can` first, the local check only where a member is missing. */
@@ -282,7 +296,8 @@ export function detailActions(item: Inspection, r: Rights): DetailActions {
   return {
     rectify,
     verify,
-    requestTransfer: truth(item.can_request_transfer),
+    requestTransfer: truth(item.can_request_transfer) && !transferWaits(item),
+    viewTransfer: truth(item.can_request_transfer) && transferWaits(item),
     reviewTransfer: truth(item.can_review_transfer),
     pendingConfirm: truth(my.pending_confirm) && !truth(item.is_confirm_pending),
     setPlan: pending && truth(my.plan) && mine,

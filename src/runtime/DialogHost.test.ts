@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import DialogHost from './DialogHost.vue'
 import { hideLoading, resetUi, showActionSheet, showLoading, showModal, showToast, uiState } from './ui'
@@ -11,7 +11,9 @@ beforeEach(() => {
 })
 afterEach(() => host.unmount())
 
-const dialog = () => host.find('.van-dialog')
+// The host puts its widgets in the body.
+const body = () => new DOMWrapper(document.body)
+const dialog = () => body().find('.van-dialog')
 
 describe('confirmation dialog', () => {
   it('hands back what was typed into the editable field', async () => {
@@ -65,14 +67,14 @@ describe('action sheet', () => {
   it('answers the tapped entry, or -1 when cancelled', async () => {
     const pick = showActionSheet(['拍照', '从相册选择'])
     await flushPromises()
-    const items = host.findAll('.van-action-sheet__item')
+    const items = body().findAll('.van-action-sheet__item')
     expect(items.map((i) => i.text())).toEqual(['拍照', '从相册选择'])
     await items[1].trigger('click')
     expect(await pick).toBe(1)
 
     const again = showActionSheet(['拍照'])
     await flushPromises()
-    await host.find('.van-action-sheet__cancel').trigger('click')
+    await body().find('.van-action-sheet__cancel').trigger('click')
     expect(await again).toBe(-1)
     expect(uiState.sheet).toBeNull()
   })
@@ -86,7 +88,7 @@ describe('toast and loading', () => {
   ] as const)('%j', async (opts, cls) => {
     showToast(opts)
     await flushPromises()
-    const t = host.find('.rt-toast')
+    const t = body().find('.rt-toast')
     expect(t.classes()).toContain(cls)
     expect(t.text()).toBe(opts.title)
   })
@@ -94,7 +96,7 @@ describe('toast and loading', () => {
   it('the loading indicator blocks taps until it is hidden', async () => {
     showLoading('加水印…')
     await flushPromises()
-    expect(host.find('.rt-loading').text()).toBe('加水印…')
+    expect(body().find('.rt-loading').text()).toBe('加水印…')
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     hideLoading()
     await flushPromises()
@@ -111,7 +113,7 @@ describe('toast above dialogs', () => {
     showToast({ title: '第二条', icon: 'none' })
     await flushPromises()
     const z = (el: Element | undefined) => Number((el as HTMLElement | undefined)?.style.zIndex ?? NaN)
-    const second = host.findAll('.rt-toast').find((w) => w.text().includes('第二条'))?.element
+    const second = body().findAll('.rt-toast').find((w) => w.text().includes('第二条'))?.element
     const modal = dialog().element
     expect(z(modal)).toBeGreaterThan(0)
     expect(z(second)).toBeGreaterThan(z(modal))

@@ -136,7 +136,9 @@ describe('pull-down refresh', () => {
 
   it.each([
     ['pages/drawing/list', true],
-    ['pages/notifications/list', false],
+    ['pages/notifications/list', true],
+    ['pages/inspection/detail', true],
+    ['pages/inspection/create', false],
   ])('%s takes the gesture: %s', async (route, on) => {
     const { wrapper } = await mountPage(PlainScreen, {}, { route })
     expect(wrapper.findComponent({ name: 'van-pull-refresh' }).props('disabled')).toBe(!on)

@@ -7,6 +7,8 @@ export interface ToastOptions {
   /** 'none' (default for failures) shows text only. */
   icon?: 'success' | 'error' | 'none'
   duration?: number
+  /** Where on the screen; 'top' keeps the middle of a form free. */
+  position?: 'middle' | 'top'
 }
 
 export interface ModalOptions {

@@ -70,11 +70,28 @@ const floorsName = (buildingId: Id, projectId: Id) =>
 const areasName = (floorId: Id, projectId: Id) => `areas_${given(floorId) ? String(floorId) : `proj_${projectId ?? ''}`}`
 const categoriesName = (projectId: Id, type?: string | null) => `categories_${projectId ?? ''}_${type || 'all'}`
 
-async function fetchInto<T>(name: string, call: () => Promise<T>): Promise<T> {
-  const data = await call()
-  writeEntry(name, data)
-  return data
+// A list already on its way is not asked for a second time: the form and the
+// background priming share the one request.
+const fetching = new Map<string, Promise<unknown>>()
+
+function fetchInto<T>(name: string, call: () => Promise<T>): Promise<T> {
+  const running = fetching.get(name)
+  if (running) return running as Promise<T>
+  const job = (async () => {
+    const data = await call()
+    writeEntry(name, data)
+    return data
+  })().finally(() => fetching.delete(name))
+  fetching.set(name, job)
+  return job
 }
+
+/** Whether a form opened offline now would find the entry (kept for this account, not too old). */
+export function hasCacheEntry(name: string): boolean {
+  return readEntry(name) !== undefined
+}
+
+export { categoriesName, floorsName, areasName }
 
 async function combined<T>(name: string, fetcher: () => Promise<T>, force?: boolean): Promise<T> {
   if (!force) {
@@ -182,6 +199,22 @@ async function freshOrLast<T>(fetch: () => Promise<T>, last: () => T | undefined
     if (kept !== undefined) return kept
     throw e
   }
+}
+
+// Rooms of a floor: asked for each time, the last reply kept for a form opened offline.
+
+export const roomsName = (projectId: Id, buildingId: Id, floorId: Id) => `rooms_${projectId ?? ''}_${buildingId ?? ''}_${floorId ?? ''}`
+
+export function getRoomOptions<T = List>(projectId: Id, buildingId: Id, floorId: Id): Promise<T> {
+  return fetchInto(roomsName(projectId, buildingId, floorId), () =>
+    ApiClient.roomOptions(projectId as number | string, (buildingId ?? undefined) as number | string | undefined, (floorId ?? undefined) as number | string | undefined) as Promise<T>,
+  )
+}
+export function getRoomOptionsOrLast<T = List>(projectId: Id, buildingId: Id, floorId: Id): Promise<T> {
+  return freshOrLast(
+    () => getRoomOptions<T>(projectId, buildingId, floorId),
+    () => readEntry<T>(roomsName(projectId, buildingId, floorId)),
+  )
 }
 
 // Work types and projects (one entry for all projects)
@@ -294,6 +327,7 @@ function splitInto(rows: Ref[], key: 'building_id' | 'floor_id', parents: Id[], 
 export function clearProjectCache(projectId: Id): void {
   for (const k of storedKeys()) {
     if (k.startsWith(`${CACHE_PREFIX}floors_`) || k.startsWith(`${CACHE_PREFIX}areas_`)) removeKey(k)
+    if (k.startsWith(`${CACHE_PREFIX}rooms_${projectId ?? ''}_`)) removeKey(k)
   }
   const p = projectId ?? ''
   for (const n of [`buildings_${p}`, `categories_${p}_shop`, `categories_${p}_public`, `categories_${p}_all`, `members_${p}`, `templates_${p}`, `orgs_${p}`]) {

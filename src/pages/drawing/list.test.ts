@@ -52,6 +52,7 @@ beforeEach(async () => {
   await run("INSERT INTO memberships (project_id, user_id, role, status, created_at) VALUES (?, ?, 'contractor', 1, 0)", project, user)
   ;(p.storage as MemoryStorage).set('saas_token', await service.mintToken(svc.ctx, user))
   ;(p.storage as MemoryStorage).set('saas_project_id', project)
+  ;(p.storage as MemoryStorage).set('saas_user', JSON.stringify({ id: user }))
   resetRuntime()
 })
 
@@ -194,6 +195,19 @@ describe('drawing list', () => {
     await p.wrapper.find('.dw-retry').trigger('click')
     await drain()
     expect(cards(p)).toHaveLength(3)
+  })
+
+  it('offline, shows the first page last loaded for the discipline, marked with its time; none kept reads "网络不可用"', async () => {
+    await addDrawings(2)
+    await open()
+    resetRuntime()
+    onRequest = () => Promise.resolve({ kind: 'none', reason: 'offline' } as HttpResult)
+    const p = await open()
+    expect(cards(p)).toHaveLength(2)
+    expect(p.wrapper.find('[data-test="offline"]').text()).toMatch(/^离线 · \d\d:\d\d$/)
+    await p.wrapper.findAll('.dw-chip')[1].trigger('click')
+    await drain()
+    expect([cards(p).length, p.wrapper.find('[data-test="failed"] .dw-empty-title').text(), lastToast()?.title]).toEqual([0, '网络不可用', '网络不可用'])
   })
 
   it('loads afresh on a pull and ends the spinner, and opens a drawing by its id', async () => {

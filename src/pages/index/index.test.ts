@@ -453,6 +453,23 @@ describe('figures that fail or come back empty', () => {
     expect(boardCell(page, 'today_new')).toBe('1')
   })
 
+  it.each<[string, HttpResult, string]>([
+    ['without network', { kind: 'none', reason: 'offline' }, '网络不可用，排行未能加载'],
+    ['refused', { kind: 'reply', status: 500, body: '{"code":500,"message":"服务器开小差了","data":null}' }, '排行未能加载'],
+  ])('a dashboard %s never claims an empty week; while it loads, the ranking keeps its room', async (_what, reply, line) => {
+    await signIn('builder')
+    const held = hold((req) => queryOf(req).type === 'dashboard')
+    const page = await mountPage(IndexPage, {}, { route: 'pages/index/index' })
+    await until(() => held.count() === 1)
+    expect(page.wrapper.find('[data-test="rank-wait"]').exists()).toBe(true)
+    onRequest = async (req, go) => (queryOf(req).type === 'dashboard' ? reply : go())
+    held.release()
+    await fireShow(page.entry)
+    await settle()
+    expect(page.wrapper.find('.wb-rank').text()).not.toContain('本周还没有新增或整改记录')
+    expect(page.wrapper.find('[data-test="rank-failed"]').text()).toBe(line)
+  })
+
   it('the rectification ranking shows only when switched on', async () => {
     await signIn('builder')
     onRequest = async (req, go) =>
@@ -513,6 +530,16 @@ describe('without a project', () => {
     await page.wrapper.find('[data-entry="create"], [data-entry="members"]').trigger('click')
     expect(lastToast()).toMatchObject({ title: '请先选择项目', icon: 'none' })
     expect(opened()).toEqual([{ route: 'pages/index/index', query: {} }])
+  })
+
+  it('a first-time user is offered "输入邀请码加入项目" before any other action, and it opens the code dialog', async () => {
+    const id = await kit.addUser(svc.ctx, { role: 'builder', real_name: '', username: 'li02' })
+    await signIn(id)
+    const page = await open()
+    expect(page.wrapper.findAll('.van-button').map((b) => b.text()).slice(0, 2)).toEqual(['输入邀请码加入项目', '创建项目'])
+    await page.wrapper.find('[data-test="join-by-code"]').trigger('click')
+    await flushPromises()
+    expect(page.wrapper.find('.wb-join').isVisible()).toBe(true)
   })
 
   it('a pull while the service is out of reach keeps the stored project list', async () => {

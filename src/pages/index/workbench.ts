@@ -24,7 +24,9 @@ import {
 import { navigateTo, removeTabBarBadge, setTabBarBadge, showModal, showToast, switchTab } from '../../runtime'
 import { getUser } from '../../session/auth'
 import { ROLE_LABELS, clearIdent, getIdent, refreshIdent } from '../../session/ident'
-import { getProjects, getProjectsCache, syncAllCache } from '../../store/cache'
+import { getProjects, getProjectsCache } from '../../store/cache'
+import { primeOffline } from '../../store/prime'
+import { noNetwork } from '../../store/lastPage'
 import { offlineCount } from '../../store/offline'
 import { signedInUserId } from '../../store/sync'
 import { syncState } from '../../store/sync'
@@ -54,11 +56,11 @@ export const WORKBENCH_ROLE_COLORS: Readonly<Record<string, string>> = Object.fr
 const DEFAULT_ROLE_COLOR = 'rgba(255,255,255,.2)'
 
 
-// The reference data is fetched ahead once per app run, also across sign-outs.
-let prefetched = false
+// What the forms need offline is fetched ahead once per app run for each account and project.
+const primed = new Set<string>()
 /** Forgets the once-per-run pre-fetch (tests only). */
 export function resetWorkbenchRun(): void {
-  prefetched = false
+  primed.clear()
 }
 
 export type ListStatus = '' | 'pending' | 'pending_verify' | 'completed'
@@ -151,6 +153,8 @@ export function useWorkbench() {
   // The halves of the last dashboard reply; null after a failed request.
   const boards = ref<Pick<DashboardStats, 'builder' | 'contractor'> | null>(null)
   const boardError = ref(false)
+  /** The dashboard failed for want of network. */
+  const boardOffline = ref(false)
   const pendingSync = ref(0)
   const invitations = ref<Invitation[]>([])
   const unreadCount = ref(0)
@@ -251,6 +255,15 @@ export function useWorkbench() {
     makeCurrent(p)
   }
 
+  /** In the background: the current project's reference data, for forms opened without network. */
+  function primeCurrent(): void {
+    const pid = curId()
+    const key = `${idOf(getUser()?.id)}_${pid}`
+    if (!pid || primed.has(key)) return
+    primed.add(key)
+    void primeOffline(pid)
+  }
+
   async function fetchProjects(): Promise<Project[]> {
     return recordsOf<Project>(await getProjects<Project[] | null>())
   }
@@ -292,6 +305,7 @@ export function useWorkbench() {
         const before = curId()
         adopt(fresh)
         if (curId() !== before && curId()) {
+          primeCurrent()
           void loadStats()
           void loadUnread()
         }
@@ -338,12 +352,8 @@ export function useWorkbench() {
     }
     projectList.value = list
     projectsReady.value = true
-    if (!prefetched && list.length) {
-      prefetched = true
-      const first = projectIdOf(list[0])
-      if (first) void syncAllCache(first)
-    }
     adopt(list)
+    primeCurrent()
     if (currentProject.value && asked.stats !== curId()) void loadStats()
     if (!asked.invitations) void loadInvitations()
     void loadUnread()
@@ -413,11 +423,13 @@ export function useWorkbench() {
       dashStats.value = d
       boards.value = { builder: d.builder, contractor: d.contractor }
       boardError.value = false
-    } catch {
+      boardOffline.value = false
+    } catch (e) {
       if (curId() !== pid) return
       // The ranking of the last reply stays on screen.
       boards.value = null
       boardError.value = true
+      boardOffline.value = noNetwork(e)
     }
   }
 
@@ -484,6 +496,7 @@ export function useWorkbench() {
     if (id) store(PROJECT_KEY, id)
     ident.value = getIdent(id)
     showPicker.value = false
+    primeCurrent()
     void loadStats()
     void loadUnread()
   }
@@ -598,6 +611,7 @@ export function useWorkbench() {
     board,
     boardLoaded,
     boardError,
+    boardOffline,
     pendingSync,
     invitations,
     unreadCount,

@@ -15,6 +15,7 @@ import { answerModal } from '../../runtime/ui'
 import { handleBack } from '../../runtime/history'
 import { resetLocationState } from '../../watermark/location'
 import { getOfflineInspections, type QueuedInspection } from '../../store/offline'
+import { PRIME_PARALLEL, offlineReadiness, primeOffline } from '../../store/prime'
 import type { WatermarkMeta } from '../../api/records'
 import type { InProcess } from '../../../server/testing'
 import { kit } from '../login/testService'
@@ -206,6 +207,40 @@ describe('opening the form', () => {
     } finally {
       later.mockRestore()
     }
+  })
+
+  it('never opened online, offline it offers all the workbench primed, a few requests at a time and none twice at once', async () => {
+    let going = 0
+    let most = 0
+    const asked = new Set<string>()
+    let twice = false
+    onRequest = async (req, pass) => {
+      if (asked.has(req.url)) twice = true
+      asked.add(req.url)
+      most = Math.max(most, ++going)
+      try {
+        return await pass()
+      } finally {
+        going--
+        asked.delete(req.url)
+      }
+    }
+    // The workbench and the upload screen may both start it: they share the one run.
+    await Promise.all([primeOffline(ids.project), primeOffline(ids.project)])
+    expect([most <= PRIME_PARALLEL, twice]).toEqual([true, false])
+    expect(offlineReadiness(ids.project)).toEqual({ ready: true, missing: [] })
+
+    onRequest = async () => NO_REPLY
+    await open()
+    await fillPlace()
+    expect([
+      chips('categories').map((c) => c.text()),
+      page.wrapper.find('[data-test=templates]').exists(),
+      page.wrapper.find('[data-test=pick-org]').exists(),
+      chips('chips-zone').map((c) => c.text()),
+      chips('chips-room').map((c) => c.text()),
+    ]).toEqual([['消防设施', '主体结构'], true, true, ['中庭区'], ['L1-08星巴克']])
+    expect(storage.get(`saas_project_name_${ids.project}`)).toBe('星河湾购物中心')
   })
 
   it('shows floor group tabs only when the floors fall into more than one group', async () => {

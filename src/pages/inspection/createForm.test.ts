@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { ContractorOption } from '../../api/records'
-import { matchContractors } from './createForm'
+import { matchContractors, orgEntry } from './createForm'
 
 // One person with the service's search key, one without: the key is built from the names then.
 const PEOPLE: ContractorOption[] = [
@@ -21,5 +21,15 @@ describe('matchContractors', () => {
     ['电梯', []],
   ])('"%s" shows %j', (keyword, want) => {
     expect(matchContractors(PEOPLE, keyword).map((p) => p.id)).toEqual(want)
+  })
+})
+
+describe('orgEntry', () => {
+  it.each([
+    [{ verify_status: 'pending' }, '中建华东（施工总包） 待审核'],
+    [{ verify_status: 'approved' }, '中建华东（施工总包）'],
+    [{}, '中建华东（施工总包）'],
+  ])('%j reads "%s"', (over, want) => {
+    expect(orgEntry({ id: 1, org_name: '中建华东', org_type: 'gc', ...over })).toBe(want)
   })
 })

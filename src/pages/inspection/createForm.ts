@@ -10,6 +10,7 @@ import {
   idOf,
   listOf,
   orgUsable,
+  orgVerifyStatus,
   type Area,
   type Building,
   type Category,
@@ -27,6 +28,7 @@ import {
   getCategoriesWithCache,
   getFloorsWithCache,
   getProjectOrgsOrLast,
+  getRoomOptionsOrLast,
   getTemplatesOrLast,
 } from '../../store/cache'
 import { groupFloors, groupKeyOfFloor, groupRooms, sortFloors, type Group } from '../../store/floors'
@@ -79,7 +81,9 @@ export function orgLabel(o: ProjectOrg): string {
 }
 
 export function orgEntry(o: ProjectOrg): string {
-  return `${orgLabel(o)}（${o.org_type_label || ORG_TYPE_LABEL[o.org_type] || o.org_type}）`
+  const entry = `${orgLabel(o)}（${o.org_type_label || ORG_TYPE_LABEL[o.org_type] || o.org_type}）`
+  // Still offered while the owner side decides, but the person choosing it knows.
+  return orgVerifyStatus(o) === 'pending' ? `${entry} 待审核` : entry
 }
 
 export function roomText(r: Room): string {
@@ -245,7 +249,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     let list: Room[] = []
     if (f) {
       try {
-        list = listOf<Room>((await ApiClient.roomOptions(pid.value, selBuilding.value?.id ?? 0, f.id))?.list)
+        list = listOf<Room>((await getRoomOptionsOrLast<{ list?: Room[] | null } | null>(pid.value, selBuilding.value?.id ?? 0, f.id))?.list)
       } catch {
         list = []
       }

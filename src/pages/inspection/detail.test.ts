@@ -46,6 +46,26 @@ function patchDetail(patch: (data: Record<string, unknown>) => void): void {
   }
 }
 
+describe('the header', () => {
+  const ZONE = '南区商业街下沉广场与地铁换乘通道连接段东侧临时围挡区域'
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a zone and a shop', { zone_name: ZONE, shop_number: 'L1-08', severity: 'critical' }, ['1#楼', '3F', ZONE, 'L1-08']],
+    ['the area when no zone was typed', { zone_name: '', area_name: '东区', severity: 'low' }, ['1#楼', '3F', '东区']],
+  ])('names the number, the severity and the whole place: %s', async (_what, over, place) => {
+    const { area_name, ...row } = over
+    const id = await fx.addIssue(row)
+    // The area's name comes from the service's join; the reply carries it here.
+    patchDetail((d) => {
+      if (area_name) d.area_name = area_name
+    })
+    await fx.signIn('owner')
+    await open(id)
+    expect(page.wrapper.find('[data-test=issue-no]').text()).toBe(`#${id}`)
+    expect(page.wrapper.find('.dt-head [data-test=severity]').text()).toBe(over.severity === 'critical' ? '致命' : '轻微')
+    expect(page.wrapper.findAll('[data-test=place] .dt-place').map((p) => p.text())).toEqual(place)
+  })
+})
+
 describe('loading', () => {
   it.each([['abc'], ['0'], ['-3'], ['1.5'], ['']])('an id %j loads nothing', async (id) => {
     await fx.signIn('owner')

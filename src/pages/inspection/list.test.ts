@@ -113,6 +113,21 @@ describe('cards', () => {
     expect(cards().map((c) => c.attributes('data-id'))).toEqual([String(id)])
   })
 
+  it('offline, shows the page last loaded for the view, marked with its time; says "网络不可用" when none is kept', async () => {
+    const id = fx.addIssue()
+    fx.signIn('owner')
+    await open()
+    resetRuntime()
+    fx.onRequest = (req, pass) => (req.url.includes('/inspections?') ? Promise.resolve(NO_REPLY) : pass())
+    await open()
+    expect(cards().map((c) => c.attributes('data-id'))).toEqual([String(id)])
+    expect(page.wrapper.find('[data-test=offline]').text()).toMatch(/^离线 · \d\d:\d\d$/)
+    // Another tab was never loaded: nothing to show for it, and the reason is the network.
+    await tab('已完成')
+    expect([cards().length, page.wrapper.find('.il-retry').text()]).toEqual([0, '网络不可用 加载失败，点击重试'])
+    expect(lastToast()?.title).toBe('加载失败: 网络不可用')
+  })
+
   it('an issue id that is no positive integer opens nothing', async () => {
     fx.addIssue()
     fx.signIn('owner')
@@ -257,6 +272,30 @@ describe('paging and stale replies', () => {
     await settled()
     expect(fx.calls('/inspections').map((q) => q.page)).toEqual(['1', '2', '3'])
     expect(cards()).toHaveLength(45)
+  })
+
+  it('coming back from a detail keeps the cards on screen and swaps in the pages shown, asked again', async () => {
+    const ids = Array.from({ length: 25 }, (_, i) => fx.addIssue({ description: `问题${i}`, created_at: 1_900_000_000_000 - i * 1000 }))
+    fx.signIn('owner')
+    await open()
+    await fireReachBottom()
+    await settled()
+    expect(cards()).toHaveLength(25)
+    fx.db.run("UPDATE inspections SET status = 'completed' WHERE id = ?", ids[24])
+    const asked = fx.calls('/inspections').length
+    const g = gate()
+    fx.onRequest = async (req, pass) => {
+      if (req.url.includes('/inspections?')) await g.wait
+      return pass()
+    }
+    void fireShow()
+    await flushPromises()
+    // While the pages are asked again, nothing is emptied and no spinner replaces the cards.
+    expect([cards().length, page.wrapper.find('.il-loading').exists()]).toEqual([25, false])
+    g.open()
+    await until(() => fx.idle() && card(ids[24]).find('.il-badge').text() === '已完成')
+    expect(fx.calls('/inspections').slice(asked).map((q) => q.page)).toEqual(['1', '2'])
+    expect(cards()).toHaveLength(25)
   })
 
   it('drops a reply for a tab that is no longer chosen, and a further page of an older list', async () => {

@@ -6,6 +6,7 @@ import { ApiClient } from '../../api/client'
 import { listOf, type Building, type Category, type Floor, type Ident, type Inspection } from '../../api/records'
 import { can, getIdent, refreshIdent, role as roleOf } from '../../session/ident'
 import { showToast } from '../../runtime'
+import { NO_NETWORK, keepPage, keptPage, noNetwork } from '../../store/lastPage'
 import {
   SEVERITY_LABELS,
   idOf,
@@ -22,6 +23,8 @@ import {
 } from '../../inspection/model'
 
 export const PER_PAGE = 20
+/** Pages asked again when the list comes back into view; further pages load on scrolling. */
+export const REFRESH_PAGES = 5
 export const HANDOVER_KEY = 'saas_list_status'
 export const mineKey = (pid: number) => `saas_list_mine_${pid}`
 export const urgentKey = (pid: number) => `saas_list_urgent_${pid}`
@@ -76,10 +79,16 @@ export function useIssueList() {
   /** The last first page failed: the list is empty because of that, not because there is nothing. */
   const failed = ref(false)
   const today = ref(todayStr())
+  /** The cards are what was loaded at this time, and the network is gone now; 0 while live. */
+  const offlineAt = ref(0)
+  /** No reply came for the last first page. */
+  const offline = ref(false)
   const identRef = shallowRef<Ident | null>(null)
 
   let seq = 0
   let floorSeq = 0
+  /** When the cards on screen were loaded. */
+  let loadedAt = 0
   /** Rows the pages returned, duplicates included: the next page number counts these. */
   let received = 0
   /** The list was opened for a named project; otherwise it follows the current one. */
@@ -162,23 +171,75 @@ export function useIssueList() {
     hasMore.value = true
     loading.value = true
     failed.value = false
+    offline.value = false
+    const view = JSON.stringify(params(1))
     try {
       const reply = await ApiClient.inspections(params(1))
       if (mySeq !== seq) return
       items.value = listOf<Inspection>(reply?.list)
       received = items.value.length
       takeMeta(reply ?? {})
+      loadedAt = Date.now()
+      offlineAt.value = 0
+      keepPage('issues', view, items.value, loadedAt)
     } catch (e) {
       if (mySeq !== seq) return
       hasMore.value = false
-      failed.value = true
-      showToast({ title: `加载失败: ${errorText(e)}`, icon: 'none' })
+      offline.value = noNetwork(e)
+      // Without network, the same view as last loaded, marked with its time.
+      const kept = offline.value ? keptPage<Inspection[]>('issues', view) : null
+      if (kept && Array.isArray(kept.data) && kept.data.length) {
+        items.value = kept.data
+        received = kept.data.length
+        loadedAt = kept.at
+        offlineAt.value = kept.at
+      } else {
+        failed.value = true
+        offlineAt.value = 0
+        showToast({ title: `加载失败: ${offline.value ? NO_NETWORK : errorText(e)}`, icon: 'none' })
+      }
     } finally {
       if (mySeq === seq) {
         loading.value = false
         loadedOnce.value = true
       }
     }
+  }
+
+  /**
+   * Coming back to the list: the pages already shown are asked again and swapped in at
+   * once, so the cards and the scroll position stay; a failure leaves the list as it was.
+   */
+  async function refresh(): Promise<void> {
+    if (!pid.value || !items.value.length || failed.value) return loadFirst()
+    if (loading.value) return
+    const mySeq = ++seq
+    const pages = Math.min(REFRESH_PAGES, Math.max(1, Math.ceil(received / PER_PAGE)))
+    const fresh: Inspection[] = []
+    let got = 0
+    let last: Parameters<typeof takeMeta>[0] = {}
+    try {
+      for (let page = 1; page <= pages; page++) {
+        const reply = await ApiClient.inspections(params(page))
+        if (mySeq !== seq) return
+        const list = listOf<Inspection>(reply?.list)
+        got += list.length
+        fresh.push(...list)
+        last = reply ?? {}
+        if (intOf(last.page) >= intOf(last.total_pages)) break
+      }
+    } catch (e) {
+      // The cards stay; without network they are marked with the time they were loaded.
+      if (mySeq === seq && noNetwork(e)) offlineAt.value = loadedAt
+      return
+    }
+    const seen = new Set<number>()
+    items.value = fresh.filter((i) => !seen.has(i.id) && (seen.add(i.id), true))
+    received = got
+    takeMeta(last)
+    loadedAt = Date.now()
+    offlineAt.value = 0
+    keepPage('issues', JSON.stringify(params(1)), items.value.slice(0, PER_PAGE), loadedAt)
   }
 
   async function loadMore(): Promise<void> {
@@ -289,15 +350,21 @@ export function useIssueList() {
 
   function show(): void {
     const s = platform().storage
+    let changed = false
     // The tab stays open while the workbench changes the current project.
     const current = idOf(s.get('saas_project_id'))
-    if (!fixedProject && current && current !== pid.value) useProject(current)
+    if (!fixedProject && current && current !== pid.value) {
+      useProject(current)
+      changed = true
+    }
     const handed = s.get(HANDOVER_KEY)
     if (handed !== undefined) {
-      status.value = isStatus(handed) ? handed : ''
+      const want = isStatus(handed) ? handed : ''
+      changed ||= want !== status.value
+      status.value = want
       s.remove(HANDOVER_KEY)
     }
-    void loadFirst()
+    void (changed ? loadFirst() : refresh())
   }
 
   function setStatus(v: '' | InspectionStatus): void {
@@ -433,6 +500,8 @@ export function useIssueList() {
     hasMore,
     loadedOnce,
     failed,
+    offline,
+    offlineAt,
     today,
     identRef,
     isContractor,
@@ -445,6 +514,7 @@ export function useIssueList() {
     open,
     show,
     loadFirst,
+    refresh,
     loadMore,
     setStatus,
     setCategory,

@@ -4,7 +4,7 @@ import { setPlatform, type HttpRequest, type HttpResult } from '../../platform'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { MemoryStorage } from '../../platform/memory/storage'
 import type { MemoryHttp } from '../../platform/memory/http'
-import { mountPage, resetRuntime, fireShow, lastToast, navState, uiState, type MountedPage } from '../../runtime/testing'
+import { mountPage, resetRuntime, fireShow, firePullDown, lastToast, navState, uiState, type MountedPage } from '../../runtime/testing'
 import type { InProcess } from '../../../server/testing'
 import type { NotifyInput } from '../../../server/domain/notify'
 import ListPage from './list.vue'
@@ -248,6 +248,31 @@ describe('notification list', () => {
       await page.wrapper.find('.nt-failed').trigger('click')
       await settle()
       expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['第一条'])
+    })
+
+    it('offline, shows the list last loaded marked with its time; without one, says the network is gone', async () => {
+      // What is kept is the signed-in account's own.
+      storage.set('saas_user', JSON.stringify({ id: userId }))
+      await notify({ title: '第一条' })
+      await open()
+      resetRuntime()
+      onRequest = () => Promise.resolve<HttpResult>({ kind: 'none', reason: 'offline' })
+      const page = await open()
+      expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['第一条'])
+      expect(page.wrapper.find('[data-test=offline]').text()).toMatch(/^离线 · \d\d:\d\d$/)
+      storage.remove(storage.keys().find((k) => k.startsWith('saas_last_notices_'))!)
+      resetRuntime()
+      const bare = await open()
+      expect(bare.wrapper.find('.nt-failed').text()).toBe('网络不可用加载失败，点击重试')
+    })
+
+    it('a pull loads the list again and ends the spinner', async () => {
+      const page = await open()
+      await notify({ title: '刚到的' })
+      await firePullDown(page.entry)
+      await settle()
+      expect(cards(page).map((x) => x.find('.nt-title').text())).toEqual(['刚到的'])
+      expect(uiState.refreshing[page.entry.id]).toBeFalsy()
     })
 
     it('skips entries of a reply that are not notifications', async () => {
