@@ -33,10 +33,11 @@ export function roomsOf(
   projectId: number,
   buildingId?: number,
   floorId?: number,
-): Promise<Array<{ id: number; room_no: string; room_name: string }>> {
+): Promise<Array<{ id: number; room_no: string; room_name: string; floor_id: number; building_id: number }>> {
   return all(
     q,
-    sql<{ id: number; room_no: string; room_name: string }>`SELECT r.id, r.room_no, r.room_name
+    // The floor and building let a reader of the whole project file each room under its floor.
+    sql<{ id: number; room_no: string; room_name: string; floor_id: number; building_id: number }>`SELECT r.id, r.room_no, r.room_name, r.floor_id, f.building_id
       FROM rooms r JOIN floors f ON f.id = r.floor_id JOIN buildings b ON b.id = f.building_id
       WHERE b.project_id = ${projectId} ${buildingId ? sql`AND f.building_id = ${buildingId}` : sql``}
         ${floorId ? sql`AND r.floor_id = ${floorId}` : sql``}

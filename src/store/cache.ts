@@ -210,6 +210,29 @@ export function getRoomOptions<T = List>(projectId: Id, buildingId: Id, floorId:
     ApiClient.roomOptions(projectId as number | string, (buildingId ?? undefined) as number | string | undefined, (floorId ?? undefined) as number | string | undefined) as Promise<T>,
   )
 }
+/**
+ * The rooms of the whole project in one request, kept per floor as the form reads them
+ * (a floor without rooms gets an empty list): what an offline form needs.
+ */
+export async function primeRooms(projectId: Id, floors: ReadonlyArray<{ buildingId: Id; floorId: Id }>): Promise<void> {
+  const reply = (await ApiClient.roomOptions(projectId as number | string)) as { list?: unknown } | null
+  const rows = Array.isArray(reply?.list) ? (reply!.list as Array<Ref & Record<string, unknown>>) : []
+  const by = new Map<string, unknown[]>()
+  for (const f of floors) by.set(`${f.buildingId}_${f.floorId}`, [])
+  for (const r of rows) {
+    if (!given(r.building_id) || !given(r.floor_id)) continue
+    const key = `${r.building_id}_${r.floor_id}`
+    const list = by.get(key) ?? []
+    const { building_id: _b, floor_id: _f, ...room } = r
+    list.push(room)
+    by.set(key, list)
+  }
+  for (const [key, list] of by) {
+    const [b, f] = key.split('_')
+    writeEntry(roomsName(projectId, b, f), { list })
+  }
+}
+
 export function getRoomOptionsOrLast<T = List>(projectId: Id, buildingId: Id, floorId: Id): Promise<T> {
   return freshOrLast(
     () => getRoomOptions<T>(projectId, buildingId, floorId),
@@ -302,7 +325,8 @@ async function runSync(projectId?: Id): Promise<void> {
     splitInto(areas as Ref[], 'floor_id', ids, (fid) => areasName(fid, pid))
   }
   if (Array.isArray(categories)) {
-    for (const type of ['shop', 'public']) {
+    writeEntry(categoriesName(pid), categories)
+    for (const type of ['shop', 'public', 'civil']) {
       writeEntry(categoriesName(pid, type), (categories as Array<{ type?: unknown }>).filter((c) => c?.type === type))
     }
   }

@@ -9,24 +9,21 @@ import {
   areasName,
   categoriesName,
   floorsName,
-  getAreas,
-  getBuildings,
-  getCategories,
-  getFloors,
-  getMembers,
+  getBuildingsCache,
+  getFloorsCache,
   getProjectOrgs,
   getProjectsCache,
   getProjects,
-  getRoomOptions,
   getTemplates,
-  getWorktypes,
   hasCacheEntry,
+  primeRooms,
   roomsName,
+  syncAllCache,
 } from './cache'
 import { poolSize, refillCodePool } from '../watermark/codePool'
 
-/** Requests of one priming run on their way at the same time, never more. */
-export const PRIME_PARALLEL = 3
+/** Requests of one priming run on their way at the same time, never more (the project's six lists go together). */
+export const PRIME_PARALLEL = 6
 export const PROJECT_NAME_PREFIX = 'saas_project_name_'
 const CATEGORY_TYPES = ['public', 'civil', 'shop', ''] as const
 
@@ -88,35 +85,25 @@ function storedName(pid: number): string {
 }
 
 async function primeRun(pid: number): Promise<void> {
-  const buildings: Ref[] = []
-  const floorsOf: Array<{ bid: number; list: Ref[] }> = []
-  // First the flat lists and the buildings, then each building's floors, then each floor's areas and rooms.
+  // The project's places, categories, work types and members in one request each, kept
+  // per building, floor and type; then what else the forms read, a few at a time.
+  await syncAllCache(pid)
+  const floors: Array<{ buildingId: number; floorId: number }> = []
+  for (const b of listOf<Ref>(getBuildingsCache(pid) ?? [])) {
+    const bid = idOf(b?.id)
+    if (!bid) continue
+    for (const f of listOf<Ref>(getFloorsCache(bid) ?? [])) {
+      const fid = idOf(f?.id)
+      if (fid) floors.push({ buildingId: bid, floorId: fid })
+    }
+  }
   await inTurns([
-    async () => buildings.push(...listOf<Ref>(await getBuildings(pid))),
-    ...CATEGORY_TYPES.map((t) => () => getCategories(pid, t || undefined)),
     () => getTemplates(pid),
     () => getProjectOrgs(pid),
     () => projectName(pid),
     () => refillCodePool(pid),
-    // the progress form's work types and the member lists, as before
-    () => getWorktypes(),
-    () => getMembers(pid),
+    () => primeRooms(pid, floors),
   ])
-  await inTurns(
-    buildings
-      .map((b) => idOf(b?.id))
-      .filter((bid) => bid > 0)
-      .map((bid) => async () => floorsOf.push({ bid, list: listOf<Ref>(await getFloors(bid, pid)) })),
-  )
-  const perFloor: Array<() => Promise<unknown>> = []
-  for (const { bid, list } of floorsOf) {
-    for (const f of list) {
-      const fid = idOf(f?.id)
-      if (!fid) continue
-      perFloor.push(() => getAreas(fid, pid), () => getRoomOptions(pid, bid, fid))
-    }
-  }
-  await inTurns(perFloor)
 }
 
 const running = new Map<string, Promise<void>>()

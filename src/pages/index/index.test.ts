@@ -304,9 +304,13 @@ describe('the owner side', () => {
         'GET /members/me?project_id=N',
         'GET /members?project_id=N',
         'GET /notifications/unread?project_id=N',
+        // What the offline forms need, primed once in the background.
+        'GET /project-orgs?project_id=N',
         'GET /projects',
+        'GET /rooms/options?project_id=N',
         'GET /stats?project_id=N',
         'GET /stats?project_id=N&type=dashboard',
+        'GET /templates?project_id=N',
         'GET /worktypes',
       ].sort(),
     )
