@@ -335,7 +335,7 @@ describe('read endpoints as each demo account', () => {
 
       const rooms = (await ok(`/rooms/options?project_id=${pid}&floor_id=${floor1F}`)).list
       expect(rooms.length).toBeGreaterThan(30)
-      expect(rooms[0]).toEqual({ id: demo.rooms['mall:A栋:1F:A-101'], room_no: 'A-101', room_name: '星巴克' })
+      expect(rooms[0]).toEqual({ id: demo.rooms['mall:A栋:1F:A-101'], room_no: 'A-101', room_name: '星巴克', floor_id: floor1F, building_id: demo.buildings['mall:A栋'] })
       expect((await ok(`/rooms/options?project_id=${pid}&building_id=${demo.buildings['mall:地下车库']}`)).list).toEqual([])
 
       expect(await ok(`/construction-areas?project_id=${pid}&floor_id=${floor1F}`)).toEqual([

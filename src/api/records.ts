@@ -91,6 +91,9 @@ export interface Room {
   id: number
   room_no: string
   room_name?: string
+  /** Where it is: a project-wide list is filed per floor by these. */
+  floor_id?: number
+  building_id?: number
 }
 
 export interface RoomOptions {
