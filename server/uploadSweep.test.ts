@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { addUser, injectUpload, mintToken, sqlText, startInProcess, storedFiles, TEST_STORAGE, type InProcess } from './testing'
-import { holdUpload, releaseUpload, sweepOrphanFiles } from './uploadSweep'
+import { holdUpload, releaseUpload, sweepOrphanFiles, sweepOwnTemporaries } from './uploadSweep'
 import { MISSING, clearPhotoHashCache, photoBytesHash } from './domain/photoHash'
 import { readObject, type ObjectStore } from './objects'
 import { uniqueJpeg } from './tinyImage'
@@ -56,6 +56,18 @@ describe('the orphan sweep', () => {
     releaseUpload('.part-node-a-4444')
     expect(await sweepOrphanFiles(s.ctx)).toEqual(['.part-node-a-4444'])
     expect(await storedFiles(s)).toEqual([kept, `drawings/${'cd'.repeat(16)}.pdf`, 'notes.txt'].sort())
+  })
+
+  it('at a start, outside the shared round, takes only this node’s temporaries not on their way', async () => {
+    for (const name of ['.part-node-a-1234', '.part-node-b-5678', '.part-node-a-4444']) writeFileSync(join(s.uploadDir, name), 'half an upload')
+    const old = (Date.now() - 2 * DAY) / 1000
+    utimesSync(join(s.uploadDir, '.part-node-b-5678'), old, old)
+    holdUpload('.part-node-a-4444')
+    try {
+      expect(await sweepOwnTemporaries(s.ctx)).toEqual(['.part-node-a-1234'])
+    } finally {
+      releaseUpload('.part-node-a-4444')
+    }
   })
 })
 

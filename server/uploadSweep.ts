@@ -73,6 +73,25 @@ export async function sweepOrphanFiles(ctx: Ctx): Promise<string[]> {
 }
 
 /**
+ * This node's own temporaries of uploads cut short, at its start: they are nobody else's,
+ * so this runs on every start, outside the shared round another node may just have done.
+ */
+export async function sweepOwnTemporaries(ctx: Ctx): Promise<string[]> {
+  const removed: string[] = []
+  for await (const entry of await opendir(ctx.uploadDir)) {
+    const m = TEMP.exec(entry.name)
+    if (!entry.isFile() || !m || m[1] !== ctx.nodeId || inFlight.has(entry.name)) continue
+    try {
+      await unlink(join(ctx.uploadDir, entry.name))
+      removed.push(entry.name)
+    } catch {
+      // gone already
+    }
+  }
+  return removed
+}
+
+/**
  * Deletes uploads older than a day that no record took up (row and file); answers the
  * names removed. Records mark what they take (`uploads.attached`), so this reads only
  * the unmarked rows through their index.
