@@ -24,7 +24,11 @@ async function setup(opts: { script?: CidScript | CidScript[]; signedIn?: boolea
   const http = p.http as MemoryHttp
   const registrations: Array<Record<string, unknown>> = []
   let registerReply: unknown = { code: 200, message: 'ok', data: { device_count: 2, channel_ready: true } }
+  let unread: number | null = null
   http.handler = (req: HttpRequest) => {
+    if (unread !== null && req.url.includes('/notifications/unread')) {
+      return { kind: 'reply', status: 200, body: JSON.stringify({ code: 200, message: '成功', data: { count: unread } }) }
+    }
     if (req.url.endsWith('/push/register')) {
       registrations.push({ ...JSON.parse(req.body ?? '{}'), auth: req.headers.Authorization ?? req.headers.authorization })
       return { kind: 'reply', status: 200, body: JSON.stringify(registerReply) }
@@ -41,6 +45,7 @@ async function setup(opts: { script?: CidScript | CidScript[]; signedIn?: boolea
     storage,
     registrations,
     setRegisterReply: (r: unknown) => (registerReply = r),
+    setUnread: (n: number) => (unread = n),
     log: (p.log as MemoryLog).lines,
     device: p.device as MemoryDevice,
     lifecycle: p.lifecycle as MemoryLifecycle,
@@ -286,6 +291,22 @@ describe('messages', () => {
     expect(t.mp.notices).toHaveLength(1)
     expect(t.mp.notices[0]).toMatchObject({ title, content })
     expect(t.log).toContain('[Push] 本地通知已创建')
+  })
+
+  it('puts the unread count on the notification tab at once, in the foreground or not; signed out it asks nothing', async () => {
+    const t = await setup({ signedIn: true })
+    t.storage.set('saas_project_id', 4)
+    t.setUnread(3)
+    t.push.init()
+    t.lifecycle.fire('hide')
+    t.mp.emit({ kind: 'arrival', data: { title: '新问题' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.ui.uiState.badges[3]).toBe('3')
+    t.storage.remove('saas_token')
+    t.setUnread(5)
+    t.mp.emit({ kind: 'arrival', data: { title: '新问题' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.ui.uiState.badges[3]).toBe('3')
   })
 
   it('shows nothing while the app is in the background', async () => {

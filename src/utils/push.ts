@@ -5,7 +5,8 @@
 import { platform, type DeviceInfo, type PushEvent, type PushService } from '../platform'
 import { ApiClient } from '../api/client'
 import { idOf } from '../api/records'
-import { navigateTo, showModal, switchTab } from '../runtime'
+import { navigateTo, removeTabBarBadge, setTabBarBadge, showModal, switchTab } from '../runtime'
+import { NOTICE_TAB_INDEX, badgeText } from '../pages/notifications/model'
 import { PAGE_BY_ROUTE, TAB_ROUTES, APP_NAME } from '../pages'
 import { sha256Hex } from './sha256'
 
@@ -374,6 +375,20 @@ function showLocalNotice(p: Payload): void {
     )
 }
 
+/** The notification tab's count follows an arriving message at once, not the next visit of the workbench. */
+async function refreshBadge(): Promise<void> {
+  const pid = idOf(platform().storage.get('saas_project_id'))
+  if (!pid) return
+  try {
+    const r = await ApiClient.unreadCount(pid)
+    const text = badgeText(Number((r as { count?: unknown } | null)?.count) || 0)
+    if (text) setTabBarBadge(NOTICE_TAB_INDEX, text)
+    else removeTabBarBadge(NOTICE_TAB_INDEX)
+  } catch {
+    // the badge stays as it was; the workbench sets it again on its next showing
+  }
+}
+
 function handleMessage(ev: PushEvent): void {
   try {
     const payload = parsePayload(ev)
@@ -383,6 +398,7 @@ function handleMessage(ev: PushEvent): void {
       // Signed out (or the sign-in expired): the device may still be registered to the
       // last account, whose messages must not show to whoever holds the phone now.
       if (inForeground && token()) showLocalNotice(payload ?? {})
+      if (token()) void refreshBadge()
     } else if (kind === 'tap') {
       if (payload) openFromTap(payload)
     }
