@@ -3,7 +3,6 @@
 // reach a stream held on the other.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -14,22 +13,13 @@ import { addUser, listen, mintToken, sqlText } from '../server/testing'
 import { haproxyConfig } from '../e2e/cluster.journey'
 import { seedIssues } from './issues'
 import { openLoop } from './load'
+import { freePort } from '../server/freePort'
 
 const ISSUES = 20_000
 const RATES = [500, 1000]
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const MESSAGES = 200
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]
 

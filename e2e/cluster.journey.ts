@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createConnection, createServer } from 'node:net'
+import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,21 +21,12 @@ import { sqlText } from '../server/testing'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { fillForm } from './inspection-create.journey'
 import { OUT_DIR, SITE_PHOTO, WORKBENCH, anotherPhone, bundleForPage, runInPage, screen, signIn, toast, type Harness, type Journey } from './harness'
+import { freePort } from '../server/freePort'
 
 const BUILDER = '13800000001'
 const CONTRACTOR = '13800000002'
 const NODES = ['node-a', 'node-b'] as const
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** Debian's haproxy; a missing one fails the journey, it never skips it. */
 function haproxyBinary(): string {

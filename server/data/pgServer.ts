@@ -4,11 +4,11 @@
 //   node --import tsx server/data/pgServer.ts   prints the url and runs until SIGTERM/SIGINT
 import { execFile, execFileSync } from 'node:child_process'
 import { accessSync, chownSync, constants, existsSync, appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { promisify } from 'node:util'
+import { freePort } from '../freePort'
 
 const run = promisify(execFile)
 
@@ -60,16 +60,6 @@ export function pgAvailable(): boolean {
   return pgBinDir() !== null && (process.getuid?.() !== 0 || owner() !== null)
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 // Clusters still running when the process exits (a crashed test) are stopped then, so none is left behind.
 const running = new Map<string, () => void>()
