@@ -9,9 +9,8 @@ export async function quickCheck(q: Q): Promise<string[] | null> {
   return rows.map((r) => String(Object.values(r)[0]))
 }
 
-/** Writes the one row of the probe table (made on first use). */
+/** Writes the one row of the probe table (a migration makes it). */
 export async function probeWrite(q: Q, at: number): Promise<void> {
-  await run(q, sql`CREATE TABLE IF NOT EXISTS storage_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at BIGINT NOT NULL)`)
   await run(q, sql`INSERT INTO storage_probe (id, at) VALUES (1, ${at}) ON CONFLICT (id) DO UPDATE SET at = excluded.at`)
 }
 
