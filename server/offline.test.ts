@@ -96,7 +96,10 @@ describe('the offline code pool', () => {
     const user = { id: alice, username: '', real_name: '', role: 'builder', is_admin: 0, tenant_id: null }
     const check = (sha: string) => checkWmCode(s.ctx, user, { code: b }, sha)
     const [x, y] = ['a'.repeat(64), 'b'.repeat(64)]
-    expect((await Promise.allSettled([check(x), check(x), check(y)])).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected'])
+    // Whichever picture marks the code first keeps it: that picture passes every time, the other never.
+    const [x1, x2, y1] = (await Promise.allSettled([check(x), check(x), check(y)])).map((r) => r.status)
+    expect(x2).toBe(x1)
+    expect([x1, y1].sort()).toEqual(['fulfilled', 'rejected'])
   })
 
   it('refuses a pooled code once its queue time has run out too', async () => {
