@@ -15,8 +15,11 @@ afterEach(async () => {
   logLines = []
 })
 
+// The per-minute windows follow the service clock: a frozen one cannot turn mid-test.
+const T0 = Math.ceil(Date.now() / 60_000) * 60_000 + 1000
+
 async function boot(settings: Record<string, unknown> = {}) {
-  s = await startInProcess({ settings: { deviceVerify: false, ...settings }, logStream })
+  s = await startInProcess({ settings: { deviceVerify: false, ...settings }, logStream, clock: () => T0 })
   return s
 }
 
