@@ -26,8 +26,8 @@ describe('the web download', () => {
 
   async function serve(files: Record<string, string>, manifest: BuildManifest) {
     const fetched: string[] = []
-    vi.stubGlobal('fetch', async (url: string) => {
-      fetched.push(url)
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      fetched.push(`${url} ${init?.cache}`)
       if (url.startsWith('https://site.example/pkg')) return new Response(JSON.stringify(manifest), { status: 200 })
       const path = new URL(url).pathname.replace(/^\/app\//, '')
       return path in files ? new Response(files[path], { status: 200 }) : new Response('', { status: 404 })
@@ -48,7 +48,12 @@ describe('the web download', () => {
     const progress: number[] = []
     const r = await u.download('https://site.example/pkg/10001', (p) => progress.push(p))
     expect(r.status).toBe(200)
-    expect(fetched.slice(1)).toEqual(['https://site.example/app/index.html', 'https://site.example/app/assets/a.js'])
+    // Past the running build's worker and the browser's cache, which would answer the old index.html.
+    expect(fetched).toEqual([
+      'https://site.example/pkg/10001 no-store',
+      'https://site.example/app/index.html?_fresh=10001 no-store',
+      'https://site.example/app/assets/a.js?_fresh=10001 no-store',
+    ])
     expect(progress[0]).toBe(0)
     expect(progress.at(-1)).toBe(100)
     await expect(u.install('update://99')).rejects.toThrow()
