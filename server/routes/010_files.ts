@@ -172,6 +172,7 @@ function asUploadFailure(err: unknown): unknown {
 
 const UPLOAD_DOC = op('上传一张照片', obj({ url: str }), {
   required: ['photo'],
+  example: {},
   multipart: [
     { name: 'wm', description: '水印信息（JSON 文本）；照片带水印时发送，在照片之前' },
     { name: 'photo', file: true, description: '照片文件：JPEG、PNG 或 WebP，一次一张' },

@@ -283,7 +283,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(await signIn(ctx, u, deviceId))
   })
 
-  app.put('/auth/identity', op('选择身份（建设方或施工方）', signedIn, { required: ['role'], enums: { role: ['builder', 'contractor'] }, example: { fields: { role: 'builder', company_name: '星河置业有限公司', credit_code: '91310000MA1FL0000X' } } }), async (req) => {
+  app.put('/auth/identity', op('选择身份（建设方或施工方）', signedIn, { required: ['role'], enums: { role: ['builder', 'contractor'] } }), async (req) => {
     const me = req.user!
     const b = body(req)
     const role = text(b.role, 32)

@@ -419,7 +419,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null, '密码已重置')
   })
 
-  app.post('/invite/preview', op('邀请码预览', obj({ invite_type: { type: 'string', enum: ['builder', 'contractor'] }, project_name: str, role_label: str }), { public: true, required: ['code'] }), async (req) => {
+  app.post('/invite/preview', op('邀请码预览', obj({ invite_type: { type: 'string', enum: ['builder', 'contractor'] }, project_name: str, role_label: str }), { public: true, required: ['code'], example: { fields: { code: 'FX3P9T' } } }), async (req) => {
     const code = normCode(body(req).code)
     if (!code) throw new Fail(400, '请输入邀请码')
     await checkInviteRate(ctx, address(req))

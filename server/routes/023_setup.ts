@@ -112,12 +112,13 @@ async function deleteBlocker(ctx: Ctx, level: Level, id: number): Promise<string
   return null
 }
 
-// A new place of each level under the demo's first one.
-const PLACE_EXAMPLES: Record<string, Record<string, unknown>> = {
-  building: { project_id: 1, name: '示例楼' },
-  floor: { building_id: 1, name: '示例层' },
-  area: { floor_id: 1, name: '示例区' },
-  room: { floor_id: 1, room_no: '示例101', room_name: '示例房间' },
+// A new place of each level under the demo's first one, then renamed and deleted (the
+// demo holds 4 buildings, 31 floors, 63 areas and 161 rooms; the examples run in that order).
+const PLACE_EXAMPLES: Record<string, { fields: Record<string, unknown>; id: number; rename: Record<string, unknown> }> = {
+  building: { fields: { project_id: 1, name: '示例楼' }, id: 5, rename: { name: '示例楼二' } },
+  floor: { fields: { building_id: 1, name: '示例层' }, id: 32, rename: { name: '示例层二' } },
+  area: { fields: { floor_id: 1, name: '示例区' }, id: 64, rename: { name: '示例区二' } },
+  room: { fields: { floor_id: 1, room_no: '示例101', room_name: '示例房间' }, id: 162, rename: { room_no: '示例102' } },
 }
 
 const routes: RouteModule = (app, ctx) => {
@@ -209,7 +210,7 @@ const routes: RouteModule = (app, ctx) => {
   for (const level of Object.keys(LEVELS) as Level[]) {
     const d = LEVELS[level]
 
-    app.post(`/${d.table}`, places(`新建${d.word}`, idOnly, { required: [d.parentCol], example: { fields: PLACE_EXAMPLES[level] } }), async (req) => {
+    app.post(`/${d.table}`, places(`新建${d.word}`, idOnly, { required: [d.parentCol], example: { fields: PLACE_EXAMPLES[level].fields } }), async (req) => {
       const b = body(req)
       const name = nameIn(level, b)
       const parentId = await parentFor(level, b, req.user)
@@ -222,7 +223,7 @@ const routes: RouteModule = (app, ctx) => {
       return ok({ id })
     })
 
-    app.put(`/${d.table}/:id`, places(`修改${d.word}名称`, null), async (req) => {
+    app.put(`/${d.table}/:id`, places(`修改${d.word}名称`, null, { example: { params: { id: PLACE_EXAMPLES[level].id }, fields: PLACE_EXAMPLES[level].rename } }), async (req) => {
       const id = posInt((req.params as { id?: string }).id)
       const name = nameIn(level, body(req))
       await requirePermissionFor(ctx, req.user, level, id, 'project.edit')
@@ -235,7 +236,7 @@ const routes: RouteModule = (app, ctx) => {
       return ok(null)
     })
 
-    app.delete(`/${d.table}/:id`, places(`删除${d.word}（其下无记录时）`, null), async (req) => {
+    app.delete(`/${d.table}/:id`, places(`删除${d.word}（其下无记录时）`, null, { example: { params: { id: PLACE_EXAMPLES[level].id } } }), async (req) => {
       const id = posInt((req.params as { id?: string }).id)
       await requirePermissionFor(ctx, req.user, level, id, 'project.edit')
       await inTx(ctx, async (ctx) => {
@@ -271,7 +272,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ id })
   })
 
-  app.put('/categories/:id', places('修改问题分类名称', null, { required: ['name'] }), async (req) => {
+  app.put('/categories/:id', places('修改问题分类名称', null, { required: ['name'], example: { params: { id: 16 }, fields: { name: '示例分类二' } } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     const name = cleanName(body(req).name)
     const { projectId } = await requirePermissionFor(ctx, req.user, 'category', id, 'project.category')
@@ -284,7 +285,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null)
   })
 
-  app.delete('/categories/:id', places('删除项目自己的问题分类', null), async (req) => {
+  app.delete('/categories/:id', places('删除项目自己的问题分类', null, { example: { params: { id: 16 } } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     await requirePermissionFor(ctx, req.user, 'category', id, 'project.category')
     await inTx(ctx, async (ctx) => {

@@ -154,7 +154,7 @@ async function targetOf(ctx: Ctx, id: number): Promise<MemberTarget> {
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.post('/members/invite', op('按手机号邀请成员', null, { required: ['project_id', 'username', 'role'], enums: { role: [...GIVABLE_ROLES] }, example: { fields: { project_id: 1, username: '13900000999', role: 'viewer', job_title: '观察员' } } }), async (req) => {
+  app.post('/members/invite', op('按手机号邀请成员', null, { required: ['project_id', 'username', 'role'], enums: { role: [...GIVABLE_ROLES] } }), async (req) => {
     const b = body(req)
     const me = await requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'member.invite', MSG.inviteRight)
     const phone = text(b.username, 32)

@@ -245,7 +245,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ plan_finish_date: date })
   })
 
-  api.post('/inspections/:id/pending-confirm', op('标记或取消待确认', obj({ is_confirm_pending: flag }), { required: ['action'], enums: { action: ['mark', 'cancel'] } }), async (req) => {
+  api.post('/inspections/:id/pending-confirm', op('标记或取消待确认', obj({ is_confirm_pending: flag }), { required: ['action'], enums: { action: ['mark', 'cancel'] }, example: { params: { id: 3 }, fields: { action: 'mark', note: '示例：待现场确认' } } }), async (req) => {
     const { row, member } = await issueFor(ctx, req)
     const b = body(req)
     const action = text(b.action, 10)

@@ -181,7 +181,7 @@ const routes: RouteModule = (api, ctx) => {
       .send(stored.body)
   })
 
-  api.get('/drawings/:id/marks', op('图纸上的标注', obj({ list: list(obj({ id: int, version_id: int, page_no: int, x: num, y: num, label: str, inspection_id: int, creator_name: str, created_at: str })), total: int }), { example: { params: { id: 1 }, fields: { page_no: 1 } } }), async (req) => {
+  api.get('/drawings/:id/marks', op('图纸上的标注', obj({ list: list(obj({ id: int, version_id: int, page_no: int, x: num, y: num, label: str, inspection_id: int, creator_name: str, created_at: str })), total: int }), { example: { params: { id: 1 }, fields: { version_id: 1, page_no: 1 } } }), async (req) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const q = query(req)
     const v = await versionOf(ctx, row, q.version_id, true)

@@ -38,7 +38,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ count: await unreadCount(ctx.q, req.user!.id, pid) })
   })
 
-  app.post('/notifications/read', op('标为已读', null, { required: ['id'] }), async (req) => {
+  app.post('/notifications/read', op('标为已读', null, { required: ['id'], example: { fields: { id: 5 } } }), async (req) => {
     const id = posInt(body(req).id, 'id')
     const uid = req.user!.id
     // Someone else's notification answers exactly like a missing one.

@@ -29,7 +29,7 @@ function deviceFields(b: Record<string, unknown>) {
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.post('/push/register', op('登记本设备的推送通道', nul(obj({ device_count: int, channel_ready: bool }))), async (req) => {
+  app.post('/push/register', op('登记本设备的推送通道', nul(obj({ device_count: int, channel_ready: bool })), { example: { fields: { client_id: '', platform: 'web', fail_reason: '浏览器不支持推送' } } }), async (req) => {
     const b = body(req)
     const uid = req.user!.id
     const cid = text(b.client_id, 200)

@@ -7,7 +7,7 @@ import { ARCHIVED, activeMember, isArchived, membershipOf, projectOf, requirePer
 import { localDate } from '../domain/notify'
 import * as wb from '../data/workbench'
 import type { DashboardBoard, DashboardStats, InspectionStats, LocationCode, RankEntry } from '../../src/api/records'
-import { operations, int, obj, opt, str } from '../operations'
+import { operations, int, list, obj, opt, str } from '../operations'
 
 const op = operations('工作台')
 
@@ -106,7 +106,7 @@ export async function resolveCode(ctx: Ctx, userId: number, rawToken: unknown): 
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.get('/stats', op('问题统计；type 为 dashboard 时是工作台看板', { type: 'object' }, { required: ['project_id'], enums: { type: ['dashboard'] }, example: { fields: { project_id: 1 } } }), async (req) => {
+  app.get('/stats', op('问题统计；type 为 dashboard 时是工作台看板', { anyOf: [obj({ total_inspections: int, pending: int, pending_verify: int, completed: int, total_progress: int }), obj({ builder: { type: 'object' }, contractor: { type: 'object' }, top_creators: list(obj({ real_name: str, cnt: int })) })] }, { required: ['project_id'], enums: { type: ['dashboard'] }, example: { fields: { project_id: 1 } } }), async (req) => {
     const q = query(req)
     const projectId = posInt(q.project_id, 'project_id')
     await requirePermission(ctx, req.user, projectId, 'stats.view')
