@@ -9,10 +9,9 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { Ajv2020 } from 'ajv/dist/2020.js'
 import { seedDemo } from './seed/index'
-import { mintToken, multipart, startInProcess, type InProcess } from './testing'
+import { TINY_JPEG, mintToken, multipart, startInProcess, type InProcess } from './testing'
 import { documentedRoutes, openapiDocument, undocumented } from './openapi'
 import type { RegisteredRoute } from './operations'
-import { TINY_JPEG } from './testing'
 
 type Doc = { paths: Record<string, Record<string, Operation>> }
 type Operation = {

@@ -150,16 +150,15 @@ function address(req: FastifyRequest): string {
   return req.ip || ''
 }
 
-const routes: RouteModule = (app, ctx) => {
+// A new device answers a demand for the SMS check instead of the sign-in.
+const LOGIN_DOC = op('手机号和密码登录', { anyOf: [signedIn, obj({ need_device_verify: bool, phone: str })] }, {
+  public: true,
+  required: ['username', 'password'],
+  example: { fields: { username: '13800000001', password: 'demo1234', device_id: 'web-demo' } },
+})
 
-  app.post(
-    '/auth/login',
-    op('手机号和密码登录', { anyOf: [signedIn, obj({ need_device_verify: bool, phone: str })] }, {
-      public: true,
-      required: ['username', 'password'],
-      example: { fields: { username: '13800000001', password: 'demo1234', device_id: 'web-demo' } },
-    }),
-    async (req) => {
+const routes: RouteModule = (app, ctx) => {
+  app.post('/auth/login', LOGIN_DOC, async (req) => {
     const b = body(req)
     const username = text(b.username, 32)
     const password = typeof b.password === 'string' ? b.password : ''
@@ -224,7 +223,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ captcha_id: id, image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` })
   })
 
-  app.post('/auth/send-code', op('发送短信验证码', obj({ code: opt(str) }), { public: true, required: ['phone', 'type', 'captcha_id', 'captcha_code'], enums: { type: ['login', 'register', 'reset'] } }), async (req) => {
+  app.post('/auth/send-code', op('发送短信验证码', obj({ code: opt(str) }), { public: true, required: ['phone', 'type', 'captcha_id', 'captcha_code'], enums: { type: [...SMS_TYPES] } }), async (req) => {
     const b = body(req)
     const phone = text(b.phone, 32)
     const type = text(b.type, 16)
