@@ -83,6 +83,19 @@ describe('the web download', () => {
     await vi.waitFor(() => expect(steps).toEqual(['prepare', 'switch', 'reload']))
   })
 
+  it('keeps the running build when the new worker cannot take over', async () => {
+    const files = { 'index.html': '<html></html>' }
+    const manifest: BuildManifest = { version: '1.0.1', version_code: 10001, files: [{ path: 'index.html', size: 13, sha256: await sha(files['index.html']) }] }
+    await serve(files, manifest)
+    const reload = vi.fn()
+    const worker = { prepare: async () => {}, switchTo: () => Promise.reject(new Error('the new build has no worker ready')) }
+    const u = new WebUpdates(() => 'https://site.example/app/', reload, worker)
+    const r = await u.download('https://site.example/pkg/10001')
+    // Reloading under the old worker would open the old build from its cache.
+    await expect(u.install(r.file!)).rejects.toThrow('no worker ready')
+    expect(reload).not.toHaveBeenCalled()
+  })
+
   it('refuses a file whose content is not what the manifest says, and tells a missing one by its status', async () => {
     const manifest: BuildManifest = { version: '1.0.1', version_code: 10001, files: [file('index.html', { size: 13, sha256: await sha('other') })] }
     await serve({ 'index.html': '<html></html>' }, manifest)

@@ -136,10 +136,11 @@ export class WebUpdates implements UpdateInstaller {
 
   install(file: string): Promise<void> {
     if (!this.ready.has(file)) return Promise.reject(new Error('更新包不存在'))
-    const reload = () => this.reload()
-    this.worker.switchTo().then(reload, reload)
-    // The page is going away; nothing waits for this.
-    return new Promise<void>(() => {})
+    // Resolves never: the page reloads into the new build once its worker is in charge;
+    // when the worker cannot take over, the running build stays and the caller says so.
+    return new Promise<void>((_resolve, reject) => {
+      this.worker.switchTo().then(() => this.reload(), reject)
+    })
   }
 }
 
