@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { Ajv2020 } from 'ajv/dist/2020.js'
-import { seedDemo } from './seed/index'
+import { DEMO_ACCOUNTS, seedDemo } from './seed/index'
 import { TINY_JPEG, mintToken, multipart, startInProcess, type InProcess } from './testing'
 import { documentedRoutes, openapiDocument, undocumented } from './openapi'
 import type { RegisteredRoute } from './operations'
@@ -17,7 +17,7 @@ type Doc = { paths: Record<string, Record<string, Operation>> }
 type Operation = {
   operationId: string
   security?: unknown[]
-  'x-example'?: { params: Record<string, string | number>; fields: Record<string, unknown> }
+  'x-example'?: { params: Record<string, string | number>; fields: Record<string, unknown>; as: string }
   requestBody?: { content: Record<string, unknown> }
   responses: Record<string, { content?: Record<string, { schema: object }> }>
 }
@@ -26,11 +26,11 @@ const REDOCLY = join(process.cwd(), 'node_modules', '.bin', 'redocly')
 
 let s: InProcess
 let doc: Doc
-let token: string
+const tokens: Record<string, string> = {}
 beforeAll(async () => {
   s = await startInProcess({ openapi: true, settings: { demoIssues: true, deviceVerify: false } })
   const demo = await seedDemo(s.ctx)
-  token = await mintToken(s.ctx, demo.users.builder)
+  for (const a of DEMO_ACCOUNTS) tokens[a.role] = await mintToken(s.ctx, demo.users[a.role])
   doc = openapiDocument(s.app) as Doc
 })
 afterAll(() => s?.close())
@@ -108,7 +108,7 @@ describe('the interface document', () => {
     for (const { path, method, op } of ops) {
       const ex = op['x-example']!
       const url = path.replace(/\{(\w+)\}/g, (_m, p: string) => encodeURIComponent(String(ex.params[p])))
-      const headers: Record<string, string> = op.security?.length === 0 ? {} : { authorization: `Bearer ${token}` }
+      const headers: Record<string, string> = op.security?.length === 0 ? {} : { authorization: `Bearer ${tokens[ex.as]}` }
       let payload: string | Buffer | undefined
       let query: Record<string, string> | undefined
       if (method === 'get') query = Object.fromEntries(Object.entries(ex.fields).map(([k, v]) => [k, String(v)]))

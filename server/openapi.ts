@@ -133,7 +133,7 @@ function operation(r: RegisteredRoute): Schema {
   }
   if (parameters.length) op.parameters = parameters
   // The whole example request in one place, for readers and for the contract test that sends it.
-  if (example) op['x-example'] = { params: example.params ?? {}, fields: example.fields ?? {} }
+  if (example) op['x-example'] = { params: example.params ?? {}, fields: example.fields ?? {}, as: example.as ?? 'builder' }
   op.responses = d.raw
     ? {
         '200': { description: d.summary, content: { [d.raw.type]: { schema: d.raw.schema ?? { type: 'string' } } } },

@@ -19,8 +19,8 @@ export interface OperationDoc {
   required?: string[]
   /** The values a field takes, where the route accepts only these. */
   enums?: Record<string, readonly (string | number)[]>
-  /** An example request against the demo (path values, then query or body fields). */
-  example?: { params?: Record<string, string | number>; fields?: Record<string, unknown> }
+  /** An example request against the demo (path values, query or body fields, and which demo account sends it: the builder unless said). */
+  example?: { params?: Record<string, string | number>; fields?: Record<string, unknown>; as?: string }
   /** Set where the operation's name is not the one made from its method and path. */
   id?: string
   public?: boolean

@@ -256,7 +256,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ id: made.id, code: made.code, invite_type: type }, '邀请码已生成')
   })
 
-  app.post('/invite/delete', op('删除邀请码', null, { required: ['id'] }), async (req) => {
+  app.post('/invite/delete', op('删除邀请码', null, { required: ['id'], example: { fields: { id: 3 } } }), async (req) => {
     const id = posInt(body(req).id)
     const { member } = await requireMemberFor(ctx, req.user, 'invite_code', id)
     if (!isManager(member)) throw new Fail(403, MSG.deleteCode)

@@ -185,7 +185,7 @@ function maySign(ctx: Ctx, row: Row, m: Membership, stage: SignStage, performer:
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.post('/inspections/:id/rectify', op('提交整改', obj({ entry_id: int }), { required: ['rectification_desc'] }), async (req) => {
+  api.post('/inspections/:id/rectify', op('提交整改', obj({ entry_id: int }), { required: ['rectification_desc'], example: { params: { id: 8 }, fields: { rectification_desc: '示例：已按要求返工并清理现场', photos: [] }, as: 'contractor' } }), async (req) => {
     const user = req.user!
     const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
     await requireRectifier(ctx, row, member)
@@ -210,7 +210,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ entry_id: entryId })
   })
 
-  api.post('/inspections/:id/verify', op('验收：通过或驳回', null, { required: ['action'], enums: { action: ['pass', 'reject'] } }), async (req) => {
+  api.post('/inspections/:id/verify', op('验收：通过或驳回', null, { required: ['action'], enums: { action: ['pass', 'reject'] }, example: { params: { id: 3 }, fields: { action: 'pass' } } }), async (req) => {
     const user = req.user!
     const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
     if (!may(member, 'inspection.verify')) throw new Fail(403, MSG.noVerify)

@@ -84,7 +84,7 @@ async function memberFor(ctx: Ctx, req: { user: Parameters<typeof requirePermiss
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.post('/inspections/:id/transfer-request', op('申请转给其他专业', null, { required: ['category_id', 'reason'] }), async (req) => {
+  api.post('/inspections/:id/transfer-request', op('申请转给其他专业', null, { required: ['category_id', 'reason'], example: { params: { id: 4 }, fields: { category_id: 1, reason: '示例：该问题属于商铺装修' }, as: 'contractor' } }), async (req) => {
     const issue = await issueOf(ctx, (req.params as { id?: string }).id)
     const member = await memberFor(ctx, req, issue)
     const b = body(req)
@@ -122,7 +122,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok(null, '已提交')
   })
 
-  api.post('/inspections/:id/transfer-cancel', op('撤回转专业申请', null), async (req) => {
+  api.post('/inspections/:id/transfer-cancel', op('撤回转专业申请', null, { example: { params: { id: 4 }, as: 'contractor' } }), async (req) => {
     const issue = await issueOf(ctx, (req.params as { id?: string }).id)
     const member = await memberFor(ctx, req, issue)
     const tr = await pendingTransfer(ctx.q, issue.id)

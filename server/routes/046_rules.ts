@@ -155,7 +155,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   // Withdrawing an issue filed by mistake: its filer, while nobody has acted on it.
-  api.delete('/inspections/:id', issues('撤回误建的问题（无人处理过时）', null), async (req) => {
+  api.delete('/inspections/:id', issues('撤回误建的问题（无人处理过时）', null, { example: { params: { id: 9 } } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     const row = await deletableIssue(ctx.q, id)
     if (!row) throw new Fail(404, '问题不存在')

@@ -115,7 +115,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(await issueCounts(ctx, projectId))
   })
 
-  app.post('/members/join', op('接受项目邀请', obj({ project_id: int }), { required: ['project_id'] }), async (req) => {
+  app.post('/members/join', op('接受项目邀请', obj({ project_id: int }), { required: ['project_id'], example: { fields: { project_id: 2 }, as: 'contractor' } }), async (req) => {
     const projectId = posInt(body(req).project_id, 'project_id')
     await acceptInvitation(ctx, req.user!.id, projectId)
     return ok({ project_id: projectId }, '已加入项目')
