@@ -18,7 +18,8 @@ import { logSecurity } from '../security'
 import { isDiskFull } from '../storage'
 import { shouldFail } from './090_test_doors'
 import { holdUpload, releaseUpload } from '../uploadSweep'
-import { addAppOpen, dropReservation, isUploadUrl, keepUpload, reserveUpload, uploadMime } from '../data/uploads'
+import { addAppOpen, dropReservation, isUploadUrl, keepUpload, reserveUpload, setUploadMarks, uploadForMarks, uploadMime } from '../data/uploads'
+import { MAX_MARKS_BYTES, checkMarks, marksText, parseMarks } from '../../src/api/marks'
 
 /** Stored photos are answered as `${UPLOAD_PATH}/<name>` (same origin as the API). */
 export const UPLOAD_PATH = '/saas-api/uploads'
@@ -183,6 +184,23 @@ const routes: RouteModule = async (api, ctx) => {
     return ok(null)
   })
 
+  // Marks drawn on a photo already sent (the review's evidence goes up as it is picked):
+  // only by its sender, and only until a record takes the photo, so a filed stage's marks stay as filed.
+  api.post('/upload/marks', async (req) => {
+    const b = body(req)
+    const url = typeof b.url === 'string' ? b.url : ''
+    const row = url.startsWith(UPLOAD_PATH + '/') ? await uploadForMarks(ctx.q, url) : undefined
+    if (!row || row.user_id !== req.user!.id) throw new Fail(404, '照片不存在')
+    if (row.attached) throw new Fail(409, '照片已随记录提交，标注不能再改')
+    if (row.width === null || row.height === null) throw new Fail(400, '这张照片不能标注')
+    const marked = b.marks === null || b.marks === undefined ? { marks: null } : checkMarks(b.marks, { width: row.width, height: row.height })
+    if ('error' in marked) throw new Fail(400, marked.error)
+    if (!(await setUploadMarks(ctx.q, url, req.user!.id, marked.marks ? marksText(marked.marks) : null))) {
+      throw new Fail(409, '照片已随记录提交，标注不能再改')
+    }
+    return ok({ url, marks: marked.marks })
+  })
+
   // Multipart only for this path, so other routes keep refusing form bodies.
   await api.register(async (scope) => {
     await scope.register(multipart, {
@@ -216,6 +234,7 @@ const routes: RouteModule = async (api, ctx) => {
       let temp: string | null = null
       let size = 0
       let wmRaw: string | null = null
+      let marksRaw: string | null = null
       let sha256 = ''
       // Names of this upload's files, kept from the sweep until the row is written or the file removed.
       const held: string[] = []
@@ -245,12 +264,18 @@ const routes: RouteModule = async (api, ctx) => {
           } else if (part.fieldname === 'wm') {
             if (part.valueTruncated) throw new Fail(400, '水印信息过长')
             wmRaw = String(part.value ?? '')
+          } else if (part.fieldname === 'marks') {
+            if (part.valueTruncated || String(part.value ?? '').length > MAX_MARKS_BYTES) throw new Fail(400, '标注过多，请减少后再试')
+            marksRaw = String(part.value ?? '')
           }
         }
         if (!temp || size === 0) throw new Fail(400, '缺少照片')
         const kind = await inspectImage(temp)
         if (!kind) throw new Fail(400, '只能上传 JPEG、PNG 或 WebP 图片')
         const wm = wmRaw === null || wmRaw.trim() === '' ? null : parseWm(wmRaw)
+        // Marks are checked against the photo's real size: drawn for another picture, they are refused.
+        const marked = marksRaw === null || marksRaw.trim() === '' ? { marks: null } : parseMarks(marksRaw, kind)
+        if ('error' in marked) throw new Fail(400, marked.error)
         for (const check of ctx.services.uploadChecks) await check(ctx, user, wm, sha256)
 
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
@@ -268,7 +293,23 @@ const routes: RouteModule = async (api, ctx) => {
         }
         try {
           // The kept row takes the reservation's place in one step.
-          await keepUpload(ctx.q, { name, url, userId: user.id, mime: kind.mime, size, wm: wm ? wmRaw : null, at: ctx.now(), sha256 }, reservation)
+          await keepUpload(
+            ctx.q,
+            {
+              name,
+              url,
+              userId: user.id,
+              mime: kind.mime,
+              size,
+              wm: wm ? wmRaw : null,
+              at: ctx.now(),
+              sha256,
+              marks: marked.marks ? marksText(marked.marks) : null,
+              width: kind.width,
+              height: kind.height,
+            },
+            reservation,
+          )
         } catch (err) {
           await ctx.objects.delete(name).catch(() => {})
           throw err

@@ -2,6 +2,7 @@
 // with the caller's own rights, and the two marks that change no status (planned
 // finish date, waiting for confirmation). Every issue is read through its own
 // project: a project id the client sends beside an issue id grants nothing.
+import { marksOf } from '../data/uploads'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
@@ -152,6 +153,10 @@ async function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     photos,
     reject_logs: logs,
     reject_evidences: evidences,
+    // The marks drawn on each photo that has any, by address; drawn over it, never in it.
+    photo_marks: Object.fromEntries(
+      [...(await marksOf(ctx.q, [...photos.map((p) => p.photo_url), ...evidences.map((e) => e.photo_url)]))].map(([u, t]) => [u, JSON.parse(t) as unknown]),
+    ),
     transfer_request: transferRequest,
     ...transferRights(member, r, !!r.has_transfer_request, tr?.status === 'pending' ? (tr.requested_by ?? null) : null),
     my_can: myCan(member, r),
