@@ -113,7 +113,7 @@ export const journeys: Journey[] = [
       await photos.locator('img').first().click()
       const large = page.locator('.van-image-preview').filter({ visible: true })
       await large.locator('[data-mark="arrow"]').waitFor()
-      await page.getByRole('switch', { name: '显示标注' }).filter({ visible: true }).last().waitFor()
+      await large.getByRole('switch', { name: '显示标注' }).waitFor()
       await h.screenshot('marks-preview')
       await page.goBack()
       await large.waitFor({ state: 'hidden' })
