@@ -88,7 +88,6 @@ function shapeOf(raw: unknown, w: number, h: number, points: { n: number }): Mar
       if (!text) throw new Bad('文字标注不能为空')
       // Counted as a person counts characters, not UTF-16 units.
       if ([...text].length > MAX_MARK_TEXT) throw new Bad(`文字标注最多 ${MAX_MARK_TEXT} 个字`)
-      // eslint-disable-next-line no-control-regex
       if (/[\u0000-\u001f\u007f]/.test(text)) throw new Bad('文字标注含有不可见字符')
       return { t: 'text', c, x: num(s.x, w), y: num(s.y, h), s: text }
     }
