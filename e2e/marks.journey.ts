@@ -3,12 +3,16 @@
 // marks over the photo with "显示标注" on and shows the plain photo with it off. The
 // photo the service keeps is byte for byte the stamped one the phone held.
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { imageSize } from 'image-size'
 import type { Locator, Page } from 'playwright-core'
-import { sqlText } from '../server/testing'
-import { WORKBENCH, screen, signIn, toast, type Harness, type Journey } from './harness'
+import { mintToken, multipart, sqlText } from '../server/testing'
+import { API_BASE } from '../server/app'
+import { SITE_PHOTO, WORKBENCH, screen, signIn, toast, userIdOf, type Harness, type Journey } from './harness'
 import { fillForm } from './inspection-create.journey'
 
 const BUILDER = '13800000001'
+const CONTRACTOR = '13800000002'
 const FORM = 'pages/inspection/create'
 
 /** A drag with one pointer from one point of the box to another, as fractions of its size. */
@@ -28,6 +32,31 @@ async function shotAt(h: Harness, name: string, widths = [390, 360]): Promise<vo
     await h.screenshot(`${name}-${w}`)
   }
   await h.page.setViewportSize({ width: 390, height: 844 })
+}
+
+/** Sends the site photo as `phone` with marks drawn on it; its address. `tag` makes the bytes its own (a comment segment). */
+async function sendMarked(h: Harness, phone: string, shapes: unknown[], tag = ''): Promise<string> {
+  const site = readFileSync(SITE_PHOTO)
+  const com = Buffer.concat([Buffer.from([0xff, 0xfe, 0, tag.length + 2]), Buffer.from(tag, 'latin1')])
+  const file = tag ? Buffer.concat([site.subarray(0, 2), com, site.subarray(2)]) : site
+  const { width, height } = imageSize(file)
+  const { payload, headers } = multipart([
+    { name: 'marks', value: JSON.stringify({ v: 1, w: width, h: height, shapes }) },
+    { name: 'photo', file, filename: 'p.jpg' },
+  ])
+  const token = await mintToken(h.ctx, await userIdOf(h, phone))
+  const r = await fetch(`${h.url}${API_BASE}/upload`, { method: 'POST', body: new Uint8Array(payload), headers: { ...headers, authorization: `Bearer ${token}` } })
+  const env = (await r.json()) as { code: number; message: string; data: { url: string } }
+  if (env.code !== 200) throw new Error(`upload: ${env.message}`)
+  return env.data.url
+}
+
+async function call(h: Harness, phone: string, path: string, body: object): Promise<{ id: number }> {
+  const token = await mintToken(h.ctx, await userIdOf(h, phone))
+  const r = await fetch(`${h.url}${API_BASE}${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } })
+  const env = (await r.json()) as { code: number; message: string; data: { id: number } }
+  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
+  return env.data
 }
 
 export const journeys: Journey[] = [
@@ -125,6 +154,60 @@ export const journeys: Journey[] = [
       const plain = await photos.locator('img').first().getAttribute('src')
       if (!plain?.endsWith(row.url)) throw new Error(`with the marks off the detail shows ${plain}`)
       await h.screenshot('marks-detail-off')
+    },
+  },  {
+    name: 'the comparison and the review draw the marks of the filing and the rectification photos',
+    timeoutMs: 120000,
+    async run(h) {
+      const page = h.page
+      const db = sqlText(h.ctx)
+      const place = (await db.get<{ project_id: number; building_id: number; floor_id: number; org_id: number }>(
+        `SELECT b.project_id, b.id AS building_id, f.id AS floor_id,
+                (SELECT o.id FROM project_orgs o WHERE o.project_id = b.project_id AND o.org_name = '中建华东') AS org_id
+         FROM buildings b JOIN floors f ON f.building_id = b.id WHERE b.name = 'A栋' AND f.name = '1F' ORDER BY b.id LIMIT 1`,
+      ))!
+      const before = await sendMarked(h, BUILDER, [
+        { t: 'ellipse', c: '#e53935', x: 420, y: 380, w: 260, h: 160 },
+        { t: 'text', c: '#fdd835', x: 420, y: 330, s: '裂缝' },
+      ])
+      const { id } = await call(h, BUILDER, '/inspections', {
+        project_id: place.project_id,
+        building_id: place.building_id,
+        floor_id: place.floor_id,
+        description: '地面裂缝，宽约 2mm',
+        severity: 'high',
+        assigned_org_id: place.org_id,
+        photos: [before],
+      })
+      const after = await sendMarked(h, CONTRACTOR, [
+        { t: 'rect', c: '#43a047', x: 400, y: 360, w: 300, h: 200 },
+        { t: 'pen', c: '#ffffff', p: [410, 580, 480, 600, 560, 590, 690, 610] },
+      ], 'after')
+      await call(h, CONTRACTOR, `/inspections/${id}/rectify`, { rectification_desc: '已沿裂缝切槽并灌注环氧树脂修补找平', photos: [after] })
+
+      await h.open('/')
+      await signIn(h, BUILDER)
+      await page.locator('.rt-tabbar, .van-tabbar').getByText('查验', { exact: true }).click()
+      const list = screen(page, 'pages/inspection/list')
+      await list.locator('.il-tab').filter({ hasText: '待验收' }).click()
+      await list.locator(`.il-card[data-id="${id}"]`).click()
+      const detail = screen(page, 'pages/inspection/detail')
+      await detail.locator('[data-test="rect-photos"] [data-mark="rect"]').waitFor()
+
+      await detail.getByText('整改前后对比', { exact: true }).click()
+      const compare = screen(page, 'pages/inspection/compare')
+      await compare.locator('[data-test="before"] [data-mark="ellipse"]').waitFor()
+      await compare.locator('[data-test="after"] [data-mark="pen"]').waitFor()
+      await shotAt(h, 'marks-compare')
+      await compare.getByRole('switch', { name: '显示标注' }).click()
+      await compare.locator('[data-test="mark-layer"]').first().waitFor({ state: 'detached' })
+      await page.goBack()
+      await detail.waitFor({ state: 'visible' })
+
+      await detail.getByText('验收审核', { exact: true }).click()
+      const review = screen(page, 'pages/verification/review')
+      await review.locator('[data-test="rect-photos"] [data-mark="rect"]').waitFor()
+      await shotAt(h, 'marks-review')
     },
   },
 ]
