@@ -151,6 +151,10 @@ describe('drawing viewer', () => {
     const id = await drawing('JS-05', '四层平面图')
     storage.set('saas_drawings_kept', { [id]: { at: 1, size: 10, drawing_no: 'JS-05', title: '四层平面图', project_id: project, building_id: 0, page_count: 1 } })
     http.handler = () => NO_REPLY
+    // Kept, but in a project this user holds no identity in: not opened.
+    const stranger = await open({ id: String(id) })
+    expect(frame(stranger).exists()).toBe(false)
+    storage.set(`saas_ident_${project}`, { role: 'viewer', project_id: project })
     const p = await open({ id: String(id) })
     expect(frame(p).attributes('src')).toContain(`?id=${id}&page=1&`)
     expect(title(p)).toBe('JS-05 四层平面图')
