@@ -57,10 +57,14 @@ export function pinFields(c: PinChoice | null): { drawing_id?: number; drawing_p
   return c ? { drawing_id: c.drawing_id, drawing_page_no: c.page_no, pin_x: c.x, pin_y: c.y } : {}
 }
 
-/** The row's text: number (or title), then the page. */
+/** The drawing's name in the row: its number, else its title. */
+export function pinName(c: PinChoice): string {
+  return c.drawing_no || c.title || `图纸 ${c.drawing_id}`
+}
+
+/** The row's whole text: name, then the page. */
 export function pinLabel(c: PinChoice): string {
-  const name = c.drawing_no || c.title || `图纸 ${c.drawing_id}`
-  return `${name} · 第 ${c.page_no} 页`
+  return `${pinName(c)} · 第 ${c.page_no} 页`
 }
 
 export interface DrawingOption {
