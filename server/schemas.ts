@@ -21,10 +21,10 @@ const TEXT = [
 const ID = [
   'area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'days', 'entry_id', 'floor_id', 'id',
   'inspection_id', 'max_uses', 'expire_days', 'member_id', 'org_id', 'page', 'page_no', 'per_page', 'project_id',
-  'replace_id', 'request_id', 'room_id', 'user_id', 'version_code', 'version_id', 'work_type_id',
+  'replace_id', 'request_id', 'drawing_id', 'drawing_page_no', 'room_id', 'user_id', 'version_code', 'version_id', 'work_type_id',
 ]
 // device_created_at: milliseconds on the phone's clock, a number or its decimal text.
-const NUMBER = ['completion_percent', 'device_created_at', 'require_photos', 'x', 'y']
+const NUMBER = ['completion_percent', 'device_created_at', 'pin_x', 'pin_y', 'require_photos', 'x', 'y']
 const FLAG = ['approve', 'enabled', 'is_manager', 'transfer_pending']
 const LIST = ['photos', 'remove_photo_ids', 'tags', 'trade_ids']
 // Marks drawn on a photo (src/api/marks.ts), checked in full by the route.
@@ -98,9 +98,10 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'PUT /saas-api/api/project-orgs/:id': ['contract_scope', 'org_type', 'trade_ids'],
   'POST /saas-api/api/project-orgs/audit': ['approve', 'org_id'],
   'POST /saas-api/api/wm/code': ['project_id'],
-  'POST /saas-api/api/inspections': ['area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'deadline', 'description', 'device_created_at', 'floor_id', 'mode', 'photos', 'project_id', 'room_id', 'severity', 'shop_number', 'uuid', 'zone_name'],
+  'POST /saas-api/api/inspections': ['area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'deadline', 'description', 'device_created_at', 'drawing_id', 'drawing_page_no', 'floor_id', 'mode', 'photos', 'pin_x', 'pin_y', 'project_id', 'room_id', 'severity', 'shop_number', 'uuid', 'zone_name'],
   'GET /saas-api/api/inspections': ['building_id', 'category_id', 'end_date', 'floor_id', 'id', 'keyword', 'name', 'page', 'per_page', 'project_id', 'severity', 'sort', 'start_date', 'status', 'trade', 'transfer_pending'],
   'GET /saas-api/api/inspections/:id': [],
+  'GET /saas-api/api/drawings/:id/pins': ['page_no'],
   'POST /saas-api/api/inspections/:id/plan': ['plan_date'],
   'POST /saas-api/api/inspections/:id/pending-confirm': ['action', 'note'],
   'POST /saas-api/api/inspections/:id/transfer-request': ['category_id', 'reason'],

@@ -304,6 +304,8 @@ export interface InspectionsTable {
   updated_at: number
   device_created_at: number | null
   filed_deadline: string | null
+  pin_x: number | null
+  pin_y: number | null
 }
 
 export interface InvitationsTable {

@@ -12,6 +12,7 @@ import { appendChain } from '../domain/evidenceChain'
 import { typedText } from '../domain/cleanText'
 import { insertIssue, isUniqueViolation, nameOf, orgMemberIds, parentOf, recordIdByUuid, type RecordTable } from '../data/issues'
 import { uploadersOf } from '../data/uploads'
+import { issuePin } from './055_drawings'
 import { operations, idOnly } from '../operations'
 
 const op = operations('查验')
@@ -184,6 +185,7 @@ const routes: RouteModule = (api, ctx) => {
     if (orgId && (await projectOf(ctx, 'org', orgId)) !== projectId) throw new Fail(400, '责任单位不存在')
     const contractorId = optPosInt(b.assigned_contractor_id, 'assigned_contractor_id') ?? null
     if (contractorId && !(await activeMember(ctx, contractorId, projectId))) throw new Fail(400, '整改人不是本项目成员')
+    const pin = await issuePin(ctx, projectId, b)
     const photos = await photoUrls(ctx, b.photos)
     await requireOwnPhotos(ctx, user.id, photos)
     const madeAt = deviceTime(ctx, b.device_created_at)
@@ -217,6 +219,7 @@ const routes: RouteModule = (api, ctx) => {
           contractorId,
           at: now,
           deviceCreatedAt: madeAt,
+          pin,
         },
         photos,
       )

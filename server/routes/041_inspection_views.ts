@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, body, ok, optPosInt, posInt, query, text } from '../http'
-import { requirePermission, type Membership } from '../domain/access'
+import { requireIssueReader, requirePermission, type Membership } from '../domain/access'
 import { localDateTime } from '../domain/notify'
 import { LOCKED_MESSAGE, STATUSES, isStatus, myCan, transferRights } from '../domain/inspectionStatus'
 import { SEVERITIES } from './040_inspections'
@@ -141,7 +141,7 @@ async function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     remark: r.remark,
     standard_code: r.standard_code,
     standard_basis: r.standard_basis,
-    drawing: await issueDrawing(ctx, r.project_id, r.drawing_id, r.drawing_page_no),
+    drawing: await issueDrawing(ctx, r.project_id, r.drawing_id, r.drawing_page_no, r.pin_x, r.pin_y),
     plan_setter_name: r.plan_finish_date ? (r.plan_setter_name ?? '') : '',
     plan_set_at: r.plan_finish_date ? at(r.plan_set_at) : '',
     confirm_pending_note: r.confirm_pending_note,
@@ -182,7 +182,7 @@ const routes: RouteModule = (api, ctx) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
-    const member = await requirePermission(ctx, req.user, projectId, 'inspection.view', '无权查看查验问题')
+    const member = await requireIssueReader(ctx, req.user, projectId)
 
     const page = optPosInt(q.page, 'page') ?? 1
     const perPage = Math.min(optPosInt(q.per_page, 'per_page') ?? PER_PAGE, MAX_PER_PAGE)

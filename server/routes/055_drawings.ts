@@ -13,6 +13,8 @@ import { localDateTime } from '../domain/notify'
 import { typedText } from '../domain/cleanText'
 import * as drawings from '../data/drawings'
 import type { DrawingRow, MarkRow, VersionRow } from '../data/drawings'
+import { requireIssueReader } from '../domain/access'
+import { pinsOnPage } from '../data/issues'
 import { operations, any, int, list, num, obj, opt, paged, str, type Schema } from '../operations'
 
 const op = operations('图纸')
@@ -111,19 +113,58 @@ function markRecord(m: MarkRow) {
  * of another project is not shown; one not (or no longer) on file keeps its bare
  * reference, and the viewer then answers that it does not exist.
  */
-export async function issueDrawing(ctx: Ctx, projectId: number, drawingId: number | null, pageNo: number | null) {
+export async function issueDrawing(
+  ctx: Ctx,
+  projectId: number,
+  drawingId: number | null,
+  pageNo: number | null,
+  pinX: number | null = null,
+  pinY: number | null = null,
+) {
   if (!drawingId) return null
   const page = pageNo && pageNo > 0 ? pageNo : 1
+  const pin = pinX !== null && pinY !== null ? { pin_x: pinX, pin_y: pinY } : {}
   const d = await drawings.drawingHead(ctx.q, drawingId)
-  if (!d) return { drawing_id: drawingId, page_no: page }
+  if (!d) return { drawing_id: drawingId, page_no: page, ...pin }
   if (d.project_id !== projectId) return null
   return {
     drawing_id: d.id,
     page_no: page,
+    ...pin,
     drawing_no: d.drawing_no,
     drawing_title: d.title,
     discipline_label: disciplineLabel(d.discipline),
   }
+}
+
+/** A pin's coordinate: a number from 0 to 1, or null when none was sent. */
+function pinFraction(v: unknown, what: string): number | null {
+  if (v === undefined || v === null || v === '') return null
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[\d.]+\s*$/.test(v) ? Number(v) : NaN
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Fail(400, `${what}应为 0 到 1 之间的数`)
+  return n
+}
+
+/**
+ * The drawing place of a new issue from its request: the drawing (of the issue's own
+ * project), a page within the drawing's current version and, when pinned, the pin as
+ * fractions of the page. Null when the issue is not placed on a drawing.
+ */
+export async function issuePin(ctx: Ctx, projectId: number, b: Record<string, unknown>) {
+  const drawingId = optPosInt(b.drawing_id, 'drawing_id') ?? null
+  const pageNo = optPosInt(b.drawing_page_no, 'drawing_page_no') ?? null
+  const x = pinFraction(b.pin_x, '图纸位置横坐标')
+  const y = pinFraction(b.pin_y, '图纸位置纵坐标')
+  if (!drawingId) {
+    if (pageNo !== null || x !== null || y !== null) throw new Fail(400, '标注图纸位置时请选择图纸')
+    return null
+  }
+  if ((x === null) !== (y === null)) throw new Fail(400, '图纸位置不完整，请重新标注')
+  const row = await drawings.drawingById(ctx.q, drawingId)
+  if (!row || row.project_id !== projectId) throw new Fail(400, '图纸不存在或不属于本项目')
+  const page = pageNo ?? 1
+  if (page > (row.page_count ?? 1)) throw new Fail(400, '页码超出图纸页数')
+  return { drawingId, pageNo: page, x, y }
 }
 
 /** The object key of a stored drawing file, or null for a name that is not one of ours. */
@@ -179,6 +220,15 @@ const routes: RouteModule = (api, ctx) => {
       .header('Cache-Control', 'private, no-store')
       .header('Content-Disposition', 'inline')
       .send(stored.body)
+  })
+
+  // The issues pinned on a page, for whoever may read the project's issue list.
+  api.get('/drawings/:id/pins', op('图纸某页上标注的查验问题', obj({ list: list(obj({ id: int, status: str, description: str, deadline: str, pin_x: num, pin_y: num })), page_no: int, total: int }), { example: { params: { id: 1 }, fields: { page_no: 3 } } }), async (req) => {
+    const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
+    await requireIssueReader(ctx, req.user, row.project_id)
+    const pageNo = optPosInt(query(req).page_no, 'page_no') ?? 1
+    const pins = await pinsOnPage(ctx.q, row.project_id, row.id, pageNo)
+    return ok({ list: pins.map((p) => ({ ...p, deadline: p.deadline ?? '' })), page_no: pageNo, total: pins.length })
   })
 
   api.get('/drawings/:id/marks', op('图纸上的标注', obj({ list: list(obj({ id: int, version_id: int, page_no: int, x: num, y: num, label: str, inspection_id: int, creator_name: str, created_at: str })), total: int }), { example: { params: { id: 1 }, fields: { version_id: 1, page_no: 1 } } }), async (req) => {

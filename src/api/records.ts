@@ -367,6 +367,9 @@ export interface InspectionPhoto {
 export interface InspectionDrawing {
   drawing_id?: number
   page_no?: number
+  /** Where on the page the issue lies (fractions, 0–1), when it was pinned. */
+  pin_x?: number
+  pin_y?: number
   drawing_no?: string
   drawing_title?: string
   discipline_label?: string
@@ -515,6 +518,8 @@ export interface Drawing {
   version_count?: number
   /** Empty for a drawing of the whole project. */
   building_name?: string
+  /** 0 for a drawing of the whole project. */
+  building_id?: number
   page_count?: number
   mark_count?: number
 }

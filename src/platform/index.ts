@@ -359,6 +359,17 @@ export interface Platform {
   push?: PushService
   /** Absent where a restart of the page always is a new start of the app. */
   tabSession?: TabSession
+  /** Messages from pages a screen embeds; absent where screens embed none. */
+  frames?: FrameMessages
+}
+
+/** What a page embedded in a screen (the drawing page) posts to the app. */
+export interface FrameMessages {
+  /**
+   * Calls `on` with each message that the page inside `frame` posts from `origin` and
+   * marks with `source`; anything else is ignored. Answers the function that stops listening.
+   */
+  listen(frame: HTMLIFrameElement, origin: string, source: string, on: (data: Record<string, unknown>) => void): () => void
 }
 
 export interface QrScanRequest {

@@ -48,6 +48,11 @@ export interface QueuedInspection extends QueuedBase {
   deadline: string | null
   assigned_org_id: number | null
   assigned_contractor_id: number | null
+  /** The drawing page it lies on and the pin there (fractions of the page), when placed on one. */
+  drawing_id?: number
+  drawing_page_no?: number
+  pin_x?: number
+  pin_y?: number
 }
 
 export interface QueuedProgress extends QueuedBase {

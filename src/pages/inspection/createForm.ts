@@ -53,6 +53,7 @@ import { useFormDraft } from '../../store/draft'
 import type { WatermarkMeta } from '../../watermark/types'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { DEFAULT_SEVERITY, deadlineAfterDays, isSeverity, type SeverityKey } from '../../inspection/model'
+import { choiceOf, choiceFromQuery, pinFields, type PinChoice } from './pinModel'
 
 export const DESC_MAX = 500
 export const LEAVE_DELAY_MS = 800
@@ -122,6 +123,7 @@ interface IssueDraft {
   org_id: number
   contractor: ContractorOption | null
   photos: Array<{ path: string; meta: WatermarkMeta | null; marks?: PhotoMarks | null }>
+  pin?: PinChoice | null
 }
 
 export function useCreateForm(opts: CreateFormOptions = {}) {
@@ -159,6 +161,8 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
   const posChip = ref(false)
   const showTemplates = ref(true)
   const showContractorPicker = ref(false)
+  /** Where on a drawing the issue lies; optional. */
+  const pin = ref<PinChoice | null>(null)
 
   const wm = WatermarkPhotoMixin({
     wmMeta: () => ({
@@ -465,6 +469,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       assigned_org_id: selOrg.value?.id ?? null,
       assigned_contractor_id: selContractor.value?.id ?? null,
       photos: currentPhotos(),
+      ...pinFields(pin.value),
       place: [selBuilding.value?.name, selFloor.value?.name, selZone.value?.name, selRoom.value ? selRoom.value.room_no : typedShop]
         .filter((x) => !!x)
         .join(' '),
@@ -614,6 +619,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       org_id: selOrg.value?.id ?? 0,
       contractor: selContractor.value ? { ...selContractor.value } : null,
       photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null, marks: wm.photoMarks[i] ?? null })),
+      pin: pin.value ? { ...pin.value } : null,
     }),
     isEmpty: (d) =>
       !d.building_id && !d.shop.trim() && !d.category_id && !d.desc.trim() && !d.deadline && !d.org_id && !d.contractor && !d.photos.length,
@@ -647,6 +653,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     if (d.org_id) selOrg.value = orgs.value.find((o) => idOf(o.id) === d.org_id) ?? null
     selContractor.value = d.contractor ?? null
     wm.restoreKept((d.photos ?? []).filter((p) => typeof p?.path === 'string'))
+    if (d.pin) pin.value = choiceOf({ ...d.pin, page_no: d.pin.page_no })
   }
 
   // ---- Lifecycle ---------------------------------------------------------------
@@ -667,6 +674,8 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
 
   async function open(q: Query): Promise<void> {
     pid.value = idOf(q.project_id) || currentProjectId()
+    // Opened from a long press on a drawing: the spot comes with it.
+    pin.value = choiceFromQuery(q)
     readLayoutPrefs()
     const side: Promise<unknown>[] = []
     if (pid.value) {
@@ -729,6 +738,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     posChip,
     showTemplates,
     showContractorPicker,
+    pin,
     wm,
     open,
     show,
