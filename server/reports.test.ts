@@ -213,7 +213,7 @@ describe('the list export', () => {
       { description: '消防栓箱门损坏', severity: 'critical', category_id: ids.fireCat, assigned_org_id: ids.fireOrg, deadline: '2031-05-10' },
       { description: '踢脚线脱落', severity: 'low', category_id: ids.wall, assigned_org_id: ids.gcOrg },
       { description: '喷淋头缺失', severity: 'high', category_id: ids.fireCat, assigned_org_id: ids.fireOrg, deadline: '2031-04-20' },
-      { description: '"=1+2", 带逗号', severity: 'medium', category_id: ids.wall, assigned_org_id: ids.gcOrg },
+      { description: '=1+2, 带"引号"', severity: 'medium', category_id: ids.wall, assigned_org_id: ids.gcOrg },
     ]
     for (const r of rows) made.push(await file('owner', { ...place, ...r, photos: [(await photo('owner')).url] }))
     // One of them rectified and passed, one waiting for verification.
@@ -292,7 +292,7 @@ describe('the list export', () => {
     const text = csv.rawPayload.toString('utf8')
     expect(text.startsWith('\uFEFF编号,问题描述,位置')).toBe(true)
     // A cell that starts like a formula is kept as text; quotes and commas are quoted.
-    expect(text).toContain(`"'""=1+2"", 带逗号"`)
+    expect(text).toContain(`,"'=1+2, 带""引号""",`)
     expect(text.trim().split('\r\n')).toHaveLength(rows.length + 1)
   })
 
