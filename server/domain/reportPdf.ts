@@ -251,9 +251,10 @@ export async function issueReportPdf(r: IssueReport): Promise<Buffer> {
   doc.fillColor('black').moveDown(0.3)
   chainTable(doc, r.chain)
 
+  // The heading stays with what it heads.
+  room(doc, 170)
   heading(doc, '导出与验证')
   const qr = await QRCode.toBuffer(r.verifyUrl, { type: 'png', margin: 1, width: 240, errorCorrectionLevel: 'M' })
-  room(doc, 130)
   const y = doc.y
   doc.image(qr, MARGIN, y, { width: 110, height: 110 })
   const tx = MARGIN + 124
@@ -359,9 +360,9 @@ export async function listReportPdf(r: ListReport, onLine?: (done: number) => vo
     doc.y = y + THUMB + 6
     onLine?.(i + 1)
   }
+  room(doc, 140)
   heading(doc, '验证')
   const qr = await QRCode.toBuffer(r.verifyUrl, { type: 'png', margin: 1, width: 200 })
-  room(doc, 100)
   const y = doc.y
   doc.image(qr, MARGIN, y, { width: 90, height: 90 })
   doc.font('cjk').fontSize(9).fillColor('black').text(`报告编号：${r.reportId}`, MARGIN + 100, y, { width: WIDTH - 100 })
