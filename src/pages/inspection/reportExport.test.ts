@@ -108,4 +108,3 @@ describe('exporting a report', () => {
     expect(e.message.value).toBe(said)
   })
 })
-})
