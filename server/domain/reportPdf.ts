@@ -216,7 +216,7 @@ function chainTable(doc: Doc, rows: ChainRowView[]): void {
       const mono = !head && i === 4
       doc
         .font(mono ? 'Courier' : head ? 'cjk-bold' : 'cjk')
-        .fontSize(mono ? 6.4 : 8)
+        .fontSize(mono ? 6.2 : 8)
         .fillColor(!head && i === 5 && !ok ? RED : 'black')
         .text(c, x + 2, y + (mono ? 2 : 0), { width: cols[i]!.w - 4, lineBreak: !mono })
       x += cols[i]!.w
