@@ -4,7 +4,7 @@
 // report renders the same on any machine without a system font.
 import PDFDocument from 'pdfkit'
 import QRCode from 'qrcode'
-import jpeg from 'jpeg-js'
+import sharp from 'sharp'
 import { imageSize } from 'image-size'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -375,46 +375,23 @@ export async function listReportPdf(r: ListReport, onLine?: (done: number) => vo
 }
 
 /**
- * A small JPEG of a photo for the list's lines, or null for one that is not a JPEG or
- * cannot be read. Decoding is the cost here, so the caller keeps the results.
+ * A small JPEG of a photo for the list's lines, or null for one that cannot be read.
+ * libvips (through sharp) shrinks a JPEG while decoding it, a few milliseconds a photo.
  */
-export function thumbnail(bytes: Buffer, side = 96): Buffer | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null
+export async function thumbnail(bytes: Buffer, side = 96): Promise<Buffer | null> {
   try {
-    const img = jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: 60, maxMemoryUsageInMB: 512 })
-    const scale = Math.min(1, side / Math.max(img.width, img.height))
-    const w = Math.max(1, Math.round(img.width * scale))
-    const h = Math.max(1, Math.round(img.height * scale))
-    const out = Buffer.alloc(w * h * 4)
-    // Each output pixel averages the block of source pixels it covers.
-    for (let y = 0; y < h; y++) {
-      const y0 = Math.floor(y / scale)
-      const y1 = Math.max(y0 + 1, Math.min(img.height, Math.floor((y + 1) / scale)))
-      for (let x = 0; x < w; x++) {
-        const x0 = Math.floor(x / scale)
-        const x1 = Math.max(x0 + 1, Math.min(img.width, Math.floor((x + 1) / scale)))
-        let r = 0
-        let g = 0
-        let b = 0
-        let n = 0
-        for (let sy = y0; sy < y1; sy += 2) {
-          for (let sx = x0; sx < x1; sx += 2) {
-            const i = (sy * img.width + sx) * 4
-            r += img.data[i]!
-            g += img.data[i + 1]!
-            b += img.data[i + 2]!
-            n++
-          }
-        }
-        const o = (y * w + x) * 4
-        out[o] = r / n
-        out[o + 1] = g / n
-        out[o + 2] = b / n
-        out[o + 3] = 255
-      }
-    }
-    return Buffer.from(jpeg.encode({ data: out, width: w, height: h }, 70).data)
+    return await sharp(bytes, { failOn: 'none' }).rotate().resize(side, side, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70 }).toBuffer()
   } catch {
     return null
+  }
+}
+
+/** A photo pdfkit cannot place (WebP) as a JPEG of the same size; JPEG and PNG stay as they are. */
+export async function embeddable(bytes: Buffer): Promise<Buffer> {
+  if (sizeOf(bytes)) return bytes
+  try {
+    return await sharp(bytes, { failOn: 'none' }).jpeg({ quality: 92 }).toBuffer()
+  } catch {
+    return bytes
   }
 }

@@ -12,7 +12,7 @@ import { chainEntries } from '../data/chain'
 import { issuePhotos, rejectEvidences, rejectLogs, type IssueRow } from '../data/issues'
 import { listIssues, type ListFilter } from '../data/issueList'
 import { issueSignatures, passedAt, photosOf, projectName, roundRows, uploadFacts } from '../data/reports'
-import { issueReportPdf, listReportPdf, thumbnail, type ListLine, type ReportPhoto, type ReportStage } from './reportPdf'
+import { embeddable, issueReportPdf, listReportPdf, thumbnail, type ListLine, type ReportPhoto, type ReportStage } from './reportPdf'
 
 export const REPORT_KEEP_MS = 7 * 24 * 3600 * 1000
 
@@ -103,7 +103,8 @@ export async function buildIssueReport(
   const photoOf = async (url: string): Promise<ReportPhoto> => {
     const key = photoKey(url)
     const bytes = key ? await readObject(ctx.objects, key).catch(() => null) : null
-    return { url, bytes, sha256: bytes ? sha256(bytes) : MISSING, code: wmCode(facts.get(url)?.wm) }
+    // The fingerprint is of the stored bytes; only what is drawn may be a conversion.
+    return { url, bytes: bytes ? await embeddable(bytes) : null, sha256: bytes ? sha256(bytes) : MISSING, code: wmCode(facts.get(url)?.wm) }
   }
   const photosFor = (list: string[]) => Promise.all(list.map(photoOf))
 
@@ -292,6 +293,7 @@ function counts(rows: IssueRow[], key: (r: IssueRow) => string): Array<[string, 
 // Thumbnails are costly to make (a JPEG decode each): the last few thousand are kept.
 const thumbs = new Map<string, Buffer | null>()
 const THUMBS_MAX = 5000
+const THUMB_BATCH = 8
 
 async function thumbOf(ctx: Ctx, url: string | undefined): Promise<Buffer | null> {
   const key = url ? photoKey(url) : null
@@ -299,7 +301,7 @@ async function thumbOf(ctx: Ctx, url: string | undefined): Promise<Buffer | null
   const known = thumbs.get(key)
   if (known !== undefined) return known
   const bytes = await readObject(ctx.objects, key).catch(() => null)
-  const t = bytes ? thumbnail(bytes) : null
+  const t = bytes ? await thumbnail(bytes) : null
   thumbs.set(key, t)
   if (thumbs.size > THUMBS_MAX) thumbs.delete(thumbs.keys().next().value as string)
   return t
@@ -315,6 +317,14 @@ export async function listPdf(
   for (let i = 0; i < rows.length; i += PAGE) for (const [k, v] of await photosOf(ctx.q, rows.slice(i, i + PAGE).map((r) => r.id))) photos.set(k, v)
   // Overdue first, the most overdue at the top; the rest keep the list's order.
   const order = rows.map((r, i) => ({ r, i, late: overdueDays(r, now) })).sort((a, b) => Number(b.late > 0) - Number(a.late > 0) || b.late - a.late || a.i - b.i)
+  // Thumbnails are made a few at a time: libvips works on its own threads.
+  const thumbFor = new Map<number, Buffer | null>()
+  for (let i = 0; i < order.length; i += THUMB_BATCH) {
+    const part = order.slice(i, i + THUMB_BATCH)
+    const made = await Promise.all(part.map(({ r }) => thumbOf(ctx, photos.get(r.id)?.[0])))
+    part.forEach(({ r }, k) => thumbFor.set(r.id, made[k]!))
+    await opts.onProgress?.(Math.floor((i + part.length) / 2))
+  }
   const lines: ListLine[] = []
   for (const [n, { r, late }] of order.entries()) {
     lines.push({
@@ -327,9 +337,9 @@ export async function listPdf(
       deadline: r.deadline ?? '',
       overdueDays: late,
       description: r.description,
-      thumb: await thumbOf(ctx, photos.get(r.id)?.[0]),
+      thumb: thumbFor.get(r.id) ?? null,
     })
-    if ((n + 1) % 50 === 0) await opts.onProgress?.(n + 1)
+    if ((n + 1) % 50 === 0) await opts.onProgress?.(Math.floor(order.length / 2 + (n + 1) / 2))
   }
   return listReportPdf({
     reportId: opts.reportId,
