@@ -352,6 +352,8 @@ describe('a large list', () => {
     expect(await s.ctx.objects.head(key!)).not.toBeNull()
     s.ctx.clock.offsetMs = 7 * 24 * 3600 * 1000 + 1
     const { housekeepingOf } = await import('./housekeeping')
+    // The round at start was booked for the hour on a shared database: this one is taken anew.
+    await sqlText(s.ctx).run('DELETE FROM housekeeping_rounds')
     expect(await housekeepingOf(s.ctx).reports!()).toBe(true)
     expect(await s.ctx.objects.head(key!)).toBeNull()
     expect(await sqlText(s.ctx).value('SELECT COUNT(*) FROM reports WHERE id = ?', job)).toBe(0)
