@@ -10,6 +10,9 @@ import { addUser, callApi, injectUpload, mintToken, multipart, sqlText, startInP
 import { API_BASE } from './app'
 import { reportWorkerOf } from './routes/047_reports'
 import { SHEET_COLUMNS } from './domain/reports'
+import { TINY_WEBP_BASE64 } from './tinyImage'
+
+const WEBP = Buffer.from(TINY_WEBP_BASE64, 'base64')
 
 // The standard fonts (the fingerprints' Courier) as pdf.js reads them outside a browser.
 const STANDARD_FONTS = `${dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))}/standard_fonts/`
@@ -61,9 +64,9 @@ const post = <T = any>(who: string, path: string, payload: Record<string, unknow
 const qs = (q: Record<string, unknown>) => new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString()
 
 /** A photo with a watermark code issued to the uploader. */
-async function photo(who: string): Promise<{ url: string; code: string }> {
+async function photo(who: string, file?: Buffer): Promise<{ url: string; code: string }> {
   const code = (await post<{ code: string }>(who, '/wm/code', { project_id: ids.project })).data.code
-  const r = (await injectUpload(s, tokens[who], { v: 2, code })).json() as Reply<{ url: string }>
+  const r = (await injectUpload(s, tokens[who], { v: 2, code }, file)).json() as Reply<{ url: string }>
   expect(r.code, r.message).toBe(200)
   return { url: r.data.url, code }
 }
@@ -121,7 +124,8 @@ describe('the evidence report of an issue', () => {
   beforeEach(() => setUp())
 
   it('holds the description, every fingerprint and code, one image per photo and signature; the page verifies it', async () => {
-    const filed = [await photo('owner'), await photo('owner')]
+    // A WebP photo too: drawn as a conversion, fingerprinted as stored.
+    const filed = [await photo('owner'), await photo('owner'), await photo('owner', WEBP)]
     const id = await file('owner', { photos: filed.map((p) => p.url), description: '三层东侧墙面空鼓开裂' })
     await post('owner', '/sign/image', { inspection_id: id, stage: 'submit', image: SIGNATURE })
     const first = await photo('gc')
@@ -152,7 +156,7 @@ describe('the evidence report of an issue', () => {
     for (const want of ['三层东侧墙面空鼓开裂', '已铲除空鼓部位并重新抹灰找平', '南侧仍有空鼓', '整面重做', '链完整', reportId, ...chain.map((c) => c.hash), ...photos.map((p) => p.code), ...hashes.map((h) => h.sha256)]) {
       expect(back.text, want).toContain(want)
     }
-    // Five photos and two signatures, and the QR code of the verification address.
+    // Six photos and two signatures, and the QR code of the verification address.
     expect(back.images).toBe(photos.length + 2 + 1)
 
     // Asked again with nothing changed: the kept copy.
