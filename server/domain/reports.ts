@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs'
 import type { Ctx } from '../context'
 import { readObject } from '../objects'
 import { readChain, STAGE_LABELS, type ChainStage } from './evidenceChain'
-import { localDate, localDateTime } from './notify'
+import { localDateTime } from './notify'
 import { photoKey, MISSING } from './photoHash'
 import { chainEntries } from '../data/chain'
 import { issuePhotos, rejectEvidences, rejectLogs, type IssueRow } from '../data/issues'
@@ -354,6 +354,3 @@ export async function listPdf(
     lines,
   })
 }
-
-/** Today's date on the service's calendar, for file names. */
-export const today = (ctx: Ctx) => localDate(ctx.now())

@@ -8,7 +8,7 @@ import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, ok, query, text } from '../http'
 import { requirePermission } from '../domain/access'
-import { notify } from '../domain/notify'
+import { localDate, notify } from '../domain/notify'
 import { houseRound, housekeepingOf } from '../housekeeping'
 import { readObject } from '../objects'
 import { issueFor, listFilterOf } from './041_inspection_views'
@@ -44,7 +44,6 @@ import {
   newReportId,
   sha256,
   sheetRows,
-  today,
   xlsxOf,
 } from '../domain/reports'
 import { verifyPage, type VerifyFacts } from '../domain/verifyPage'
@@ -260,7 +259,7 @@ function jobView(r: ReportRow) {
     progress,
     done_rows: r.done_rows,
     total_rows: r.total_rows,
-    file_name: fileName(r, today({ now: () => r.created_at } as Ctx)),
+    file_name: fileName(r, localDate(r.created_at)),
     expires_at: r.expires_at,
   }
 }
@@ -290,7 +289,7 @@ const routes: RouteModule = (api, ctx) => {
       const state = await chainState(ctx, row.id)
       if (state.head === kept.chain_head && state.brokenAt === kept.chain_broken_at) {
         const bytes = await readObject(ctx.objects, kept.object_key)
-        if (bytes && sha256(bytes) === kept.sha256) return sendFile(reply, kept, bytes, today({ now: () => kept.created_at } as Ctx))
+        if (bytes && sha256(bytes) === kept.sha256) return sendFile(reply, kept, bytes, localDate(kept.created_at))
       }
     }
     const id = newReportId()
@@ -311,7 +310,7 @@ const routes: RouteModule = (api, ctx) => {
       file,
       chain: { head: built.chainHead, brokenAt: built.brokenAt },
     })
-    return sendFile(reply, { id, kind: 'issue', inspection_id: row.id, format: 'pdf', sha256: file.sha256 }, built.bytes, today(ctx))
+    return sendFile(reply, { id, kind: 'issue', inspection_id: row.id, format: 'pdf', sha256: file.sha256 }, built.bytes, localDate(now))
   })
 
   api.get('/inspections/export', async (req, reply) => {
@@ -333,7 +332,7 @@ const routes: RouteModule = (api, ctx) => {
     const { bytes, rows } = await buildList(ctx, spec, format, id, await nameOf(ctx, user.id))
     const file = await store(ctx, id, format, bytes)
     await insertReport(ctx.q, { ...base, filter: JSON.stringify(spec), status: 'done', totalRows: rows, file })
-    return sendFile(reply, { id, kind: 'list', inspection_id: null, format, sha256: file.sha256 }, bytes, today(ctx))
+    return sendFile(reply, { id, kind: 'list', inspection_id: null, format, sha256: file.sha256 }, bytes, localDate(now))
   })
 
   api.get('/reports/:id', async (req) => ok(jobView(await ownReport(ctx, req))))
@@ -343,7 +342,7 @@ const routes: RouteModule = (api, ctx) => {
     if (r.status !== 'done' || !r.object_key) throw new Fail(409, r.status === 'failed' ? '报告生成失败，请重新导出' : '报告尚未生成')
     const bytes = await readObject(ctx.objects, r.object_key)
     if (!bytes) throw new Fail(404, '报告不存在或已过期')
-    return sendFile(reply, r, bytes, today({ now: () => r.created_at } as Ctx))
+    return sendFile(reply, r, bytes, localDate(r.created_at))
   })
 }
 export default routes
