@@ -81,7 +81,10 @@ export const journeys: Journey[] = [
 
       // From the detail: built at once, then opened in the browser's viewer.
       const detail = screen(page, DETAIL)
-      await detail.locator('[data-test="export-report"]').click()
+      const button = detail.locator('[data-test="export-report"]')
+      await button.scrollIntoViewIfNeeded()
+      await h.screenshot('report-detail')
+      await button.click()
       await page.locator('[data-test="report-sheet"]').filter({ hasText: '报告已生成' }).waitFor({ timeout: 30000 })
       await h.screenshot('report-detail-ready')
       const text = await openAndRender(h, page, 'report-issue')
