@@ -103,7 +103,7 @@ function filterText(q: Record<string, string | undefined>): string {
   return parts.join('，')
 }
 
-interface JobSpec {
+interface ListPlan {
   filter: ListFilter
   filterText: string
   base: string
@@ -112,7 +112,7 @@ interface JobSpec {
 /** Builds a list file; `progress` hears how many of `total` rows are done. */
 async function buildList(
   ctx: Ctx,
-  spec: JobSpec,
+  plan: ListPlan,
   format: Format,
   reportId: string,
   exportedBy: string,
@@ -120,7 +120,7 @@ async function buildList(
 ): Promise<{ bytes: Buffer; rows: number }> {
   // Reading is the first half of the work, writing the file the second.
   let total = 0
-  const rows = await listRows(ctx, spec.filter, async (read, all) => {
+  const rows = await listRows(ctx, plan.filter, async (read, all) => {
     total = all
     await progress?.(Math.floor(read / 2), all)
   })
@@ -129,14 +129,14 @@ async function buildList(
     const bytes = await listPdf(ctx, rows, {
       reportId,
       exportedBy,
-      base: spec.base,
-      filterText: spec.filterText,
-      project: await projectName(ctx.q, spec.filter.projectId),
+      base: plan.base,
+      filterText: plan.filterText,
+      project: await projectName(ctx.q, plan.filter.projectId),
       onProgress: (n) => progress?.(Math.floor(total / 2 + n / 2), total) ?? Promise.resolve(),
     })
     return { bytes, rows: total }
   }
-  const sheet = await sheetRows(ctx, rows, spec.base)
+  const sheet = await sheetRows(ctx, rows, plan.base)
   await progress?.(Math.floor(total * 0.75), total)
   return { bytes: format === 'xlsx' ? await xlsxOf(sheet) : csvOf(sheet), rows: total }
 }
@@ -156,7 +156,7 @@ function createReportWorker(ctx: Ctx, log: (err: unknown) => void, node = newNod
   let closed = false
 
   async function runOne(job: ReportRow): Promise<void> {
-    const spec = JSON.parse(job.filter) as JobSpec
+    const plan = JSON.parse(job.filter) as ListPlan
     const leaseEnd = () => ctx.now() + REPORT_LEASE_MS
     let lost = false
     const progress = async (done: number, total: number) => {
@@ -167,7 +167,7 @@ function createReportWorker(ctx: Ctx, log: (err: unknown) => void, node = newNod
       }
     }
     try {
-      const { bytes } = await buildList(ctx, spec, job.format as Format, job.id, job.user_id ? await nameOf(ctx, job.user_id) : '', progress)
+      const { bytes } = await buildList(ctx, plan, job.format as Format, job.id, job.user_id ? await nameOf(ctx, job.user_id) : '', progress)
       const file = await store(ctx, job.id, job.format, bytes)
       if (await settleReport(ctx.q, job.id, node, file, ctx.now())) {
         if (job.user_id) {
@@ -319,19 +319,19 @@ const routes: RouteModule = (api, ctx) => {
     if (!Object.hasOwn(FORMATS, format)) throw new Fail(400, '参数错误：format')
     const { filter } = await listFilterOf(ctx, req, q)
     const user = req.user!
-    const spec: JobSpec = { filter: { ...filter, limit: 0, offset: 0 }, filterText: filterText(q), base: baseOf(ctx, req) }
-    const total = await listTotal(ctx, spec.filter)
+    const plan: ListPlan = { filter: { ...filter, limit: 0, offset: 0 }, filterText: filterText(q), base: baseOf(ctx, req) }
+    const total = await listTotal(ctx, plan.filter)
     const now = ctx.now()
     const id = newReportId()
     const base = { id, kind: 'list' as const, format, projectId: filter.projectId, inspectionId: null, userId: user.id, at: now, expiresAt: now + REPORT_KEEP_MS }
     if (total > ctx.settings.reportAsyncRows) {
-      await insertReport(ctx.q, { ...base, filter: JSON.stringify(spec), status: 'pending', totalRows: total })
+      await insertReport(ctx.q, { ...base, filter: JSON.stringify(plan), status: 'pending', totalRows: total })
       worker.schedule()
       return ok({ report_id: id, status: 'pending', progress: 0, total_rows: total }, '正在生成报告…')
     }
-    const { bytes, rows } = await buildList(ctx, spec, format, id, await nameOf(ctx, user.id))
+    const { bytes, rows } = await buildList(ctx, plan, format, id, await nameOf(ctx, user.id))
     const file = await store(ctx, id, format, bytes)
-    await insertReport(ctx.q, { ...base, filter: JSON.stringify(spec), status: 'done', totalRows: rows, file })
+    await insertReport(ctx.q, { ...base, filter: JSON.stringify(plan), status: 'done', totalRows: rows, file })
     return sendFile(reply, { id, kind: 'list', inspection_id: null, format, sha256: file.sha256 }, bytes, localDate(now))
   })
 
