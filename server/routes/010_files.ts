@@ -19,6 +19,9 @@ import { isDiskFull } from '../storage'
 import { shouldFail } from './090_test_doors'
 import { holdUpload, releaseUpload } from '../uploadSweep'
 import { addAppOpen, dropReservation, isUploadUrl, keepUpload, reserveUpload, uploadMime } from '../data/uploads'
+import { operations, obj, str } from '../operations'
+
+const op = operations('文件')
 
 /** Stored photos are answered as `${UPLOAD_PATH}/<name>` (same origin as the API). */
 export const UPLOAD_PATH = '/saas-api/uploads'
@@ -167,8 +170,17 @@ function asUploadFailure(err: unknown): unknown {
   return new Fail(400, MALFORMED)
 }
 
+const UPLOAD_DOC = op('上传一张照片', obj({ url: str }), {
+  required: ['photo'],
+  example: {},
+  multipart: [
+    { name: 'wm', description: '水印信息（JSON 文本）；照片带水印时发送，在照片之前' },
+    { name: 'photo', file: true, description: '照片文件：JPEG、PNG 或 WebP，一次一张' },
+  ],
+})
+
 const routes: RouteModule = async (api, ctx) => {
-  api.post('/app-open', { config: { public: true } }, async (req) => {
+  api.post('/app-open', op('应用打开报告', null, { public: true, required: ['open_type'], enums: { open_type: ['cold', 'hot'] }, example: { fields: { open_type: 'cold', device_id: 'web-demo', platform: 'web', app_version: '1.0.0' } } }), async (req) => {
     const b = body(req)
     const openType = text(b.open_type, 10)
     if (!OPEN_TYPES.has(openType)) throw new Fail(400, '参数错误：open_type')
@@ -191,7 +203,7 @@ const routes: RouteModule = async (api, ctx) => {
       isPartAFile: (field, type, name) => field === 'photo' || name !== undefined || type === 'application/octet-stream',
     })
 
-    scope.post('/upload', async (req, reply) => {
+    scope.post('/upload', UPLOAD_DOC, async (req, reply) => {
       const user = req.user!
       try {
         try {
@@ -291,7 +303,7 @@ export default routes
 
 // Photos load through <img>, which sends no bearer header: the random name is the key.
 export const rootRoutes: RouteModule = (app, ctx) => {
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (req, reply) => {
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, op('已上传的照片文件（随机文件名即凭据）', null, { public: true, raw: { type: 'image/*', schema: { type: 'string', format: 'binary' } } }), async (req, reply) => {
     const name = req.params.name
     const mime = STORED_NAME.test(name) ? await uploadMime(ctx.q, name) : undefined
     const stored = mime ? await ctx.objects.get(name) : null

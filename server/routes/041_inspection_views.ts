@@ -8,7 +8,7 @@ import type { Ctx } from '../context'
 import { Fail, body, ok, optPosInt, posInt, query, text } from '../http'
 import { requirePermission, type Membership } from '../domain/access'
 import { localDateTime } from '../domain/notify'
-import { LOCKED_MESSAGE, isStatus, myCan, transferRights } from '../domain/inspectionStatus'
+import { LOCKED_MESSAGE, STATUSES, isStatus, myCan, transferRights } from '../domain/inspectionStatus'
 import { SEVERITIES } from './040_inspections'
 import { issueDrawing } from './055_drawings'
 import { listIssues, openListReaders, type ListFilter } from '../data/issueList'
@@ -25,6 +25,9 @@ import {
   type IssueRow,
 } from '../data/issues'
 import { typedText } from '../domain/cleanText'
+import { operations, flag, int, issueRow, list, obj, paged, str, type Schema } from '../operations'
+
+const op = operations('查验')
 
 export const PER_PAGE = 20
 const MAX_PER_PAGE = 50
@@ -217,7 +220,7 @@ const routes: RouteModule = (api, ctx) => {
   const stopReaders = openListReaders(ctx.store)
   api.addHook('onClose', stopReaders)
 
-  api.get('/inspections', async (req) => {
+  api.get('/inspections', op('查验问题列表', paged(issueRow, { total_pages: int }), { required: ['project_id'], enums: { status: STATUSES, severity: SEVERITIES }, example: { fields: { project_id: 1, page: 1, per_page: 20 } } }), async (req) => {
     const q = query(req)
     const { filter, trades, tradeApplied } = await listFilterOf(ctx, req, q)
     const page = optPosInt(q.page, 'page') ?? 1
@@ -239,12 +242,12 @@ const routes: RouteModule = (api, ctx) => {
     })
   })
 
-  api.get('/inspections/:id', async (req) => {
+  api.get('/inspections/:id', op('查验问题详情', obj({ ...issueRow.properties as Record<string, Schema>, photos: list(obj({ id: int, photo_url: str, photo_type: str })) }), { example: { params: { id: 8 } } }), async (req) => {
     const { row, member } = await issueFor(ctx, req)
     return ok(await detail(ctx, row, member))
   })
 
-  api.post('/inspections/:id/plan', async (req) => {
+  api.post('/inspections/:id/plan', op('设定计划完成日期', obj({ plan_finish_date: str }), { required: ['plan_date'] }), async (req) => {
     const { row, member } = await issueFor(ctx, req)
     const raw = body(req).plan_date
     const date = raw === undefined || raw === null ? '' : text(raw, 32)
@@ -256,7 +259,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ plan_finish_date: date })
   })
 
-  api.post('/inspections/:id/pending-confirm', async (req) => {
+  api.post('/inspections/:id/pending-confirm', op('标记或取消待确认', obj({ is_confirm_pending: flag }), { required: ['action'], enums: { action: ['mark', 'cancel'] }, example: { params: { id: 3 }, fields: { action: 'mark', note: '示例：待现场确认' } } }), async (req) => {
     const { row, member } = await issueFor(ctx, req)
     const b = body(req)
     const action = text(b.action, 10)

@@ -47,6 +47,13 @@ import {
   xlsxOf,
 } from '../domain/reports'
 import { verifyPage, type VerifyFacts } from '../domain/verifyPage'
+import { int, obj, operations, opt, str, type Schema } from '../operations'
+
+const op = operations('报告')
+const BINARY: Schema = { type: 'string', format: 'binary' }
+const JOB = obj({ report_id: str, status: str, progress: int, total_rows: opt(int), format: opt(str), file_name: opt(str) })
+/** The job's envelope, which a large list answers instead of the file. */
+const JOB_ENVELOPE = obj({ code: { type: 'integer', const: 200 }, message: str, data: JOB })
 
 const FORMATS = { pdf: 'application/pdf', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', csv: 'text/csv; charset=utf-8' } as const
 type Format = keyof typeof FORMATS
@@ -279,7 +286,7 @@ const routes: RouteModule = (api, ctx) => {
   api.addHook('onClose', () => worker.close())
   worker.schedule()
 
-  api.get('/inspections/:id/report', async (req, reply) => {
+  api.get('/inspections/:id/report', op('问题存证报告（PDF，首次请求时生成，之后答保存的副本）', null, { raw: { type: 'application/pdf', schema: BINARY }, example: { params: { id: 8 } } }), async (req, reply) => {
     const { row } = await issueFor(ctx, req)
     const user = req.user!
     const now = ctx.now()
@@ -313,7 +320,15 @@ const routes: RouteModule = (api, ctx) => {
     return sendFile(reply, { id, kind: 'issue', inspection_id: row.id, format: 'pdf', sha256: file.sha256 }, built.bytes, localDate(now))
   })
 
-  api.get('/inspections/export', async (req, reply) => {
+  api.get(
+    '/inspections/export',
+    op('按列表筛选导出问题清单（PDF 汇总、XLSX 或 CSV）；问题多时答后台任务', null, {
+      required: ['project_id'],
+      enums: { format: Object.keys(FORMATS) },
+      raw: { type: 'application/pdf', schema: BINARY, also: { [FORMATS.xlsx]: BINARY, 'text/csv': BINARY, 'application/json': JOB_ENVELOPE } },
+      example: { fields: { project_id: 1, status: 'pending', format: 'pdf' } },
+    }),
+    async (req, reply) => {
     const q = query(req)
     const format = (text(q.format, 10) || 'pdf') as Format
     if (!Object.hasOwn(FORMATS, format)) throw new Fail(400, '参数错误：format')
@@ -333,11 +348,12 @@ const routes: RouteModule = (api, ctx) => {
     const file = await store(ctx, id, format, bytes)
     await insertReport(ctx.q, { ...base, filter: JSON.stringify(plan), status: 'done', totalRows: rows, file })
     return sendFile(reply, { id, kind: 'list', inspection_id: null, format, sha256: file.sha256 }, bytes, localDate(now))
-  })
+    },
+  )
 
-  api.get('/reports/:id', async (req) => ok(jobView(await ownReport(ctx, req))))
+  api.get('/reports/:id', op('后台报告的进度（仅导出人可查）', JOB), async (req) => ok(jobView(await ownReport(ctx, req))))
 
-  api.get('/reports/:id/file', async (req, reply) => {
+  api.get('/reports/:id/file', op('后台生成的报告文件', null, { raw: { type: 'application/pdf', schema: BINARY, also: { [FORMATS.xlsx]: BINARY, 'text/csv': BINARY } } }), async (req, reply) => {
     const r = await ownReport(ctx, req)
     if (r.status !== 'done' || !r.object_key) throw new Fail(409, r.status === 'failed' ? '报告生成失败，请重新导出' : '报告尚未生成')
     const bytes = await readObject(ctx.objects, r.object_key)
@@ -385,7 +401,7 @@ export const rootRoutes: RouteModule = async (app, ctx) => {
       .send(verifyPage(facts, id, given))
   }
 
-  app.get('/saas-api/verify/:id', async (req, reply) => {
+  app.get('/saas-api/verify/:id', op('报告核验页（无需登录）：证据链是否完整，文件或 SHA-256 是否与签发的一致', null, { public: true, raw: { type: 'text/html' } }), async (req, reply) => {
     const id = String((req.params as { id?: string }).id ?? '')
     const raw = (req.query as Record<string, unknown>).sha256
     const given = typeof raw === 'string' ? raw.trim().toLowerCase() : ''
@@ -395,7 +411,14 @@ export const rootRoutes: RouteModule = async (app, ctx) => {
   await app.register(async (scope) => {
     // The file a visitor uploads is hashed as it streams in, never kept.
     await scope.register(multipart, { limits: { fileSize: 64 * 1024 * 1024, files: 1, fields: 2, parts: 3 } })
-    scope.post('/saas-api/verify/:id', async (req, reply) => {
+    scope.post(
+      '/saas-api/verify/:id',
+      op('上传报告文件核验（无需登录，文件不保存）', null, {
+        public: true,
+        multipart: [{ name: 'file', file: true, description: '要核验的报告文件', type: 'application/pdf, application/vnd.openxmlformats-officedocument.spreadsheetml.sheet, text/csv' }],
+        raw: { type: 'text/html' },
+      }),
+      async (req, reply) => {
       const id = String((req.params as { id?: string }).id ?? '')
       if (!req.isMultipart()) return page(reply, id)
       const file = await req.file().catch(() => undefined)
@@ -405,7 +428,8 @@ export const rootRoutes: RouteModule = async (app, ctx) => {
       for await (const chunk of file.file) h.update(chunk as Buffer)
       if (file.file.truncated) return page(reply, id, { sha256: 'too-large', from: 'file' })
       return page(reply, id, { sha256: h.digest('hex'), from: 'file' })
-    })
+      },
+    )
   })
 
   let last = 0

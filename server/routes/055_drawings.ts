@@ -13,6 +13,9 @@ import { localDateTime } from '../domain/notify'
 import { typedText } from '../domain/cleanText'
 import * as drawings from '../data/drawings'
 import type { DrawingRow, MarkRow, VersionRow } from '../data/drawings'
+import { operations, any, int, list, num, obj, opt, paged, str, type Schema } from '../operations'
+
+const op = operations('图纸')
 
 /** Where the drawing page is answered; its query carries the token, so it is never cached or logged. */
 export const DRAWVIEW_PATH = '/saas-api/drawview.html'
@@ -129,7 +132,7 @@ export function drawingKey(fileName: string): string | null {
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.get('/drawings', async (req) => {
+  api.get('/drawings', op('图纸列表', paged(obj({ id: int, drawing_no: opt(str), title: opt(str), discipline: opt(str), discipline_label: opt(str), version_no: opt(str), page_count: opt(int) })), { required: ['project_id'], enums: { status: ['all', 'active', 'archived'] }, example: { fields: { project_id: 1 } } }), async (req) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
@@ -149,7 +152,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ list: rows.map(record), total, page, per_page: perPage })
   })
 
-  api.get('/drawings/:id', async (req) => {
+  api.get('/drawings/:id', op('图纸详情与版本', obj({ ...(obj({ id: int, drawing_no: opt(str), title: opt(str), discipline: opt(str), discipline_label: opt(str), version_no: opt(str), page_count: opt(int) }).properties as Record<string, Schema>), versions: list(any) }), { example: { params: { id: 1 } } }), async (req) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const versions = (await drawings.versionsOf(ctx.q, row.id)).map((v) => ({
       id: v.id,
@@ -163,7 +166,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   // The file of a version (the current one unless asked), for the drawing page.
-  api.get('/drawings/:id/file', async (req, reply) => {
+  api.get('/drawings/:id/file', op('图纸文件（PDF）', null, { raw: { type: 'application/pdf', schema: { type: 'string', format: 'binary' } }, example: { params: { id: 1 } } }), async (req, reply) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const v = await versionOf(ctx, row, query(req).version_id)
     const key = drawingKey(v.file_name)
@@ -178,7 +181,7 @@ const routes: RouteModule = (api, ctx) => {
       .send(stored.body)
   })
 
-  api.get('/drawings/:id/marks', async (req) => {
+  api.get('/drawings/:id/marks', op('图纸上的标注', obj({ list: list(obj({ id: int, version_id: int, page_no: int, x: num, y: num, label: str, inspection_id: int, creator_name: str, created_at: str })), total: int }), { example: { params: { id: 1 }, fields: { version_id: 1, page_no: 1 } } }), async (req) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const q = query(req)
     const v = await versionOf(ctx, row, q.version_id, true)
@@ -187,7 +190,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ list: rows.map(markRecord), total: rows.length })
   })
 
-  api.post('/drawings/:id/marks', async (req: FastifyRequest) => {
+  api.post('/drawings/:id/marks', op('在图纸上标注一个位置', obj({ id: int, version_id: int, page_no: int, x: num, y: num, label: str, inspection_id: int, creator_name: str, created_at: str }), { required: ['page_no', 'x', 'y'], example: { params: { id: 1 }, fields: { page_no: 1, x: 0.42, y: 0.37, label: '示例标注' } } }), async (req: FastifyRequest) => {
     const { row, member } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     if (member.role === 'viewer') throw new Fail(403, '无权批注图纸')
     const b = body(req)
@@ -247,7 +250,7 @@ export const DRAWVIEW_HEADERS: Record<string, string> = {
 }
 
 export const rootRoutes: RouteModule = (app, ctx) => {
-  app.get(DRAWVIEW_PATH, async (_req, reply) => {
+  app.get(DRAWVIEW_PATH, op('图纸查看页面', null, { public: true, raw: { type: 'text/html' } }), async (_req, reply) => {
     const html = ctx.clientDir ? await drawviewHtml(ctx.clientDir) : null
     for (const [k, v] of Object.entries(DRAWVIEW_HEADERS)) reply.header(k, v)
     if (!html) return reply.status(404).header('Content-Type', 'text/plain; charset=utf-8').send('图纸页面未构建')

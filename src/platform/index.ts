@@ -320,6 +320,9 @@ export interface FingerprintFailure {
 /** Code of a sealed text that cannot be opened any more (not a sensor code). */
 export const FINGERPRINT_UNREADABLE = 1000
 
+/** What `download` rejects with when a file came but is not the one the build's manifest names. */
+export const UPDATE_MISMATCH = '更新包校验失败'
+
 export interface DownloadResult {
   /** HTTP status of the package's reply. */
   status: number
