@@ -197,6 +197,13 @@ describe('the evidence report of an issue', () => {
     expect((await getRaw(who, `/inspections/${id}/report`)).statusCode).toBe(status)
   })
 
+  it('is limited per address like the other paths without sign-in', async () => {
+    const codes: number[] = []
+    for (let i = 0; i < 31; i++) codes.push((await s.app.inject({ method: 'GET', url: `/saas-api/verify/${'0'.repeat(25)}` })).statusCode)
+    expect(codes.slice(0, 30).every((c) => c === 404)).toBe(true)
+    expect(codes[30]).toBe(429)
+  })
+
   it('escapes what it shows and answers an unknown report as not found', async () => {
     const res = await s.app.inject({ method: 'GET', url: `/saas-api/verify/${encodeURIComponent('<script>x</script>')}` })
     expect(res.statusCode).toBe(404)
