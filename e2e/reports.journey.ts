@@ -93,6 +93,7 @@ export const journeys: Journey[] = [
       await page.locator('[data-test="report-sheet"]').waitFor({ state: 'hidden' })
 
       // From the list, filtered: over the threshold it is a job, and the user leaves it.
+      const threshold = h.ctx.settings.reportAsyncRows
       h.ctx.settings.reportAsyncRows = 0
       await page.goBack()
       await list.waitFor({ state: 'visible' })
@@ -105,6 +106,7 @@ export const journeys: Journey[] = [
       await h.screenshot('report-list-building')
       await sheet.getByRole('button', { name: '离开' }).click()
       await reportWorkerOf(h.ctx).idle()
+      h.ctx.settings.reportAsyncRows = threshold
 
       // The notice opens the report's page, which opens the file.
       await page.locator('.van-tabbar-item, .rt-tab').filter({ hasText: '通知' }).first().click()
