@@ -82,10 +82,10 @@ describe('the interface document', () => {
     }
   })
 
-  it('documents the upload as multipart with its wm and photo parts, and the fields where they are read', () => {
+  it('documents the upload as multipart with its wm, marks and photo parts, and the fields where they are read', () => {
     const upload = doc.paths['/saas-api/api/upload'].post
     const form = upload.requestBody!.content['multipart/form-data'] as { schema: { properties: Record<string, { format?: string }>; required: string[] } }
-    expect(Object.keys(form.schema.properties)).toEqual(['wm', 'photo'])
+    expect(Object.keys(form.schema.properties)).toEqual(['wm', 'marks', 'photo'])
     expect(form.schema.properties.photo.format).toBe('binary')
     expect(form.schema.required).toEqual(['photo'])
     const bodyOf = (path: string, method = 'post') =>

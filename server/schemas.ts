@@ -6,7 +6,7 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { Ajv, type ValidateFunction } from 'ajv'
 
-export type Kind = 'text' | 'id' | 'number' | 'flag' | 'list'
+export type Kind = 'text' | 'id' | 'number' | 'flag' | 'list' | 'object'
 
 const TEXT = [
   'action', 'address', 'app_version', 'captcha_code', 'captcha_id', 'cid', 'client_id', 'client_secret', 'code',
@@ -16,7 +16,7 @@ const TEXT = [
   'open_type', 'org_type', 'os_version', 'password', 'phone', 'plan_date', 'platform', 'real_name', 'reason',
   'recorded_date', 'rectification_desc', 'remark', 'requirement', 'role', 'room_name', 'room_no', 'secret', 'severity',
   'shop_number', 'sort', 'stage', 'start_date', 'status', 'task_date', 'token', 'trade', 'type', 'username', 'uuid',
-  'zone_name', 'sync_status', 'format', 'sha256',
+  'zone_name', 'sync_status', 'url', 'format', 'sha256',
 ]
 const ID = [
   'area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'days', 'entry_id', 'floor_id', 'id',
@@ -27,6 +27,8 @@ const ID = [
 const NUMBER = ['completion_percent', 'device_created_at', 'require_photos', 'x', 'y']
 const FLAG = ['approve', 'enabled', 'is_manager', 'transfer_pending']
 const LIST = ['photos', 'remove_photo_ids', 'tags', 'trade_ids']
+// Marks drawn on a photo (src/api/marks.ts), checked in full by the route.
+const OBJECT = ['marks']
 
 export const FIELD_KINDS: Record<string, Kind> = Object.fromEntries([
   ...TEXT.map((f) => [f, 'text']),
@@ -34,6 +36,7 @@ export const FIELD_KINDS: Record<string, Kind> = Object.fromEntries([
   ...NUMBER.map((f) => [f, 'number']),
   ...FLAG.map((f) => [f, 'flag']),
   ...LIST.map((f) => [f, 'list']),
+  ...OBJECT.map((f) => [f, 'object']),
 ])
 
 /** The fields each route reads, by "METHOD path" as registered. */
@@ -42,6 +45,7 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'GET /saas-api/api/ready': [],
   'POST /saas-api/api/app-open': ['app_version', 'device_id', 'open_type', 'platform'],
   'POST /saas-api/api/upload': [],
+  'POST /saas-api/api/upload/marks': ['marks', 'url'],
   'POST /saas-api/api/auth/login': ['captcha_code', 'captcha_id', 'device_id', 'password', 'username'],
   'GET /saas-api/api/auth/captcha': [],
   'POST /saas-api/api/auth/send-code': ['captcha_code', 'captcha_id', 'phone', 'type'],
@@ -176,6 +180,8 @@ function bodyField(kind: Kind): TSchema {
       return Type.Union([Type.Boolean(), Type.Number(), Type.String(), NULL])
     case 'list':
       return Type.Union([Type.Array(Type.Unknown()), NULL])
+    case 'object':
+      return Type.Union([Type.Object({}, { additionalProperties: true }), NULL])
   }
 }
 

@@ -644,6 +644,9 @@ export interface UploadsTable {
   created_at: number
   sha256: string | null
   attached: Generated<number>
+  marks: string | null
+  width: number | null
+  height: number | null
 }
 
 export interface UserDevicesTable {

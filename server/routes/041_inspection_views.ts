@@ -2,6 +2,8 @@
 // with the caller's own rights, and the two marks that change no status (planned
 // finish date, waiting for confirmation). Every issue is read through its own
 // project: a project id the client sends beside an issue id grants nothing.
+import { marksOf } from '../data/uploads'
+import { MARKS_DOC } from './010_files'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
@@ -155,6 +157,10 @@ async function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     photos,
     reject_logs: logs,
     reject_evidences: evidences,
+    // The marks drawn on each photo that has any, by address; drawn over it, never in it.
+    photo_marks: Object.fromEntries(
+      [...(await marksOf(ctx.q, [...photos.map((p) => p.photo_url), ...evidences.map((e) => e.photo_url)]))].map(([u, t]) => [u, JSON.parse(t) as unknown]),
+    ),
     transfer_request: transferRequest,
     ...transferRights(member, r, !!r.has_transfer_request, tr?.status === 'pending' ? (tr.requested_by ?? null) : null),
     my_can: myCan(member, r),
@@ -242,7 +248,7 @@ const routes: RouteModule = (api, ctx) => {
     })
   })
 
-  api.get('/inspections/:id', op('查验问题详情', obj({ ...issueRow.properties as Record<string, Schema>, photos: list(obj({ id: int, photo_url: str, photo_type: str })) }), { example: { params: { id: 8 } } }), async (req) => {
+  api.get('/inspections/:id', op('查验问题详情', obj({ ...issueRow.properties as Record<string, Schema>, photos: list(obj({ id: int, photo_url: str, photo_type: str })), photo_marks: { type: 'object', additionalProperties: MARKS_DOC, description: '有标注的照片：地址 → 标注' } }), { example: { params: { id: 8 } } }), async (req) => {
     const { row, member } = await issueFor(ctx, req)
     return ok(await detail(ctx, row, member))
   })

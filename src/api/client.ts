@@ -1,5 +1,6 @@
 // The named operations of the service. Each is a thin call of `apiRequest`;
 // screens never build a path themselves.
+import type { PhotoMarks } from './marks'
 import { ApiError, apiFile, apiRequest, BASE_URL, uploadUrl, get, reportOpen, pathId, currentAppVersion, type Method } from './request'
 import type {
   AiConfig,
@@ -229,6 +230,8 @@ export const ApiClient = {
   assignInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/assign`, fields),
   rectifyInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/rectify`, fields),
   verifyInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/verify`, fields),
+  /** Marks on a photo already sent and not yet part of a record (null clears them). */
+  setPhotoMarks: (url: string, marks: PhotoMarks | null) => call<unknown>('POST', '/upload/marks', { url, marks }),
   transferRequest: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/transfer-request`, fields),
   transferReview: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/transfer-review`, fields),
   // An empty object, not an empty body.

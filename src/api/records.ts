@@ -338,6 +338,8 @@ export interface Inspection {
   last_reject_reason?: string
   reject_logs?: RejectLog[]
   reject_evidences?: RejectEvidence[]
+  /** In the detail: the marks drawn on each photo that has any (`PhotoMarks`), by its address. */
+  photo_marks?: Record<string, unknown>
   rectified_at?: string | null
   rectifier_name?: string
   rectification_desc?: string

@@ -1,6 +1,7 @@
 // The one request function of the service client, the open report and the photo
 // upload convention. Every failure becomes an ApiError whose text screens show as is.
 // Nothing here is logged: requests carry the bearer token.
+import type { PhotoMarks } from './marks'
 import { platform, type HttpRequest, type HttpResult, type SharedFile } from '../platform'
 import { reLaunch } from '../runtime'
 import { SITE_ADDRESS } from '../config'
@@ -258,6 +259,8 @@ export async function reportOpen(openType: 'cold' | 'hot' | string): Promise<voi
 
 export interface UploadOptions {
   timeoutMs?: number
+  /** Marks drawn on the photo, sent beside it as the form field `marks` (JSON text). */
+  marks?: PhotoMarks | null
   /** The token read when the batch started; read now when absent. */
   token?: string
 }
@@ -282,6 +285,7 @@ export async function uploadPhotoResult(filePath: string, wm?: WmField, opts: Up
     if (typeof wm === 'string' ? wm !== '' : wm !== null && wm !== undefined) {
       formData.wm = typeof wm === 'string' ? wm : JSON.stringify(wm)
     }
+    if (opts.marks) formData.marks = JSON.stringify(opts.marks)
     const res = await platform().uploader.upload({
       url: uploadUrl(),
       filePath,

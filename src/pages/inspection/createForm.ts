@@ -2,6 +2,7 @@
 // device first; the issue is created only together with all of its photos, and the
 // create request always carries the queued record's uuid, so a retry after a lost
 // reply gives back the same issue instead of a second one.
+import type { PhotoMarks } from '../../api/marks'
 import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
@@ -120,7 +121,7 @@ interface IssueDraft {
   deadline: string
   org_id: number
   contractor: ContractorOption | null
-  photos: Array<{ path: string; meta: WatermarkMeta | null }>
+  photos: Array<{ path: string; meta: WatermarkMeta | null; marks?: PhotoMarks | null }>
 }
 
 export function useCreateForm(opts: CreateFormOptions = {}) {
@@ -481,10 +482,10 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       // Not kept: the next submission writes the record again.
     }
   }
-  watch(() => [[...wm.photos], [...wm.photoMeta]], followPhotos)
+  watch(() => [[...wm.photos], [...wm.photoMeta], [...wm.photoMarks]], followPhotos)
 
   function currentPhotos(): QueuedPhoto[] {
-    return wm.photos.map((path, i) => ({ local_path: path, wm: wm.photoMeta[i] ?? null }))
+    return wm.photos.map((path, i) => ({ local_path: path, wm: wm.photoMeta[i] ?? null, marks: wm.photoMarks[i] ?? null }))
   }
 
   /** Queues the record (again, under the same uuid); null when the device cannot keep it. */
@@ -612,7 +613,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       deadline: deadline.value,
       org_id: selOrg.value?.id ?? 0,
       contractor: selContractor.value ? { ...selContractor.value } : null,
-      photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null })),
+      photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null, marks: wm.photoMarks[i] ?? null })),
     }),
     isEmpty: (d) =>
       !d.building_id && !d.shop.trim() && !d.category_id && !d.desc.trim() && !d.deadline && !d.org_id && !d.contractor && !d.photos.length,
