@@ -116,7 +116,7 @@ function operation(r: RegisteredRoute): Schema {
               d.multipart.map((p) => [p.name, p.file ? { type: 'string', format: 'binary', description: p.description } : { type: 'string', description: p.description }]),
             ),
           },
-          encoding: Object.fromEntries(d.multipart.filter((p) => p.file).map((p) => [p.name, { contentType: 'image/jpeg, image/png, image/webp' }])),
+          encoding: Object.fromEntries(d.multipart.filter((p) => p.file).map((p) => [p.name, { contentType: p.type ?? 'image/jpeg, image/png, image/webp' }])),
         },
       },
     }
@@ -136,7 +136,13 @@ function operation(r: RegisteredRoute): Schema {
   if (example) op['x-example'] = { params: example.params ?? {}, fields: example.fields ?? {}, as: example.as ?? 'builder' }
   op.responses = d.raw
     ? {
-        '200': { description: d.summary, content: { [d.raw.type]: { schema: d.raw.schema ?? { type: 'string' } } } },
+        '200': {
+          description: d.summary,
+          content: {
+            [d.raw.type]: { schema: d.raw.schema ?? { type: 'string' } },
+            ...Object.fromEntries(Object.entries(d.raw.also ?? {}).map(([t, schema]) => [t, { schema }])),
+          },
+        },
         '404': FAILURE,
       }
     : {

@@ -8,7 +8,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify'
 export type Schema = Record<string, unknown>
 
 /** The reply is not an envelope: a page, a file, an event stream, or JSON of its own. */
-export type RawReply = { type: string; schema?: Schema }
+export type RawReply = { type: string; schema?: Schema; /** Other kinds the same answer may come as, by media type. */ also?: Record<string, Schema> }
 
 export interface OperationDoc {
   summary: string
@@ -25,7 +25,7 @@ export interface OperationDoc {
   id?: string
   public?: boolean
   /** A file upload: its parts in the order the client sends them. */
-  multipart?: { name: string; file?: boolean; description: string }[]
+  multipart?: { name: string; file?: boolean; description: string; /** What a file part holds (photos unless said). */ type?: string }[]
   raw?: RawReply
 }
 

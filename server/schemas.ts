@@ -16,7 +16,7 @@ const TEXT = [
   'open_type', 'org_type', 'os_version', 'password', 'phone', 'plan_date', 'platform', 'real_name', 'reason',
   'recorded_date', 'rectification_desc', 'remark', 'requirement', 'role', 'room_name', 'room_no', 'secret', 'severity',
   'shop_number', 'sort', 'stage', 'start_date', 'status', 'task_date', 'token', 'trade', 'type', 'username', 'uuid',
-  'zone_name', 'sync_status', 'url',
+  'zone_name', 'sync_status', 'url', 'format', 'sha256',
 ]
 const ID = [
   'area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'days', 'entry_id', 'floor_id', 'id',
@@ -102,6 +102,10 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'GET /saas-api/api/inspections': ['building_id', 'category_id', 'end_date', 'floor_id', 'id', 'keyword', 'name', 'page', 'per_page', 'project_id', 'severity', 'sort', 'start_date', 'status', 'trade', 'transfer_pending'],
   'GET /saas-api/api/inspections/:id': [],
   'GET /saas-api/api/drawings/:id/pins': ['page_no'],
+  'GET /saas-api/api/inspections/:id/report': [],
+  'GET /saas-api/api/inspections/export': ['building_id', 'category_id', 'end_date', 'floor_id', 'format', 'keyword', 'project_id', 'severity', 'sort', 'start_date', 'status', 'trade', 'transfer_pending'],
+  'GET /saas-api/api/reports/:id': [],
+  'GET /saas-api/api/reports/:id/file': [],
   'POST /saas-api/api/inspections/:id/plan': ['plan_date'],
   'POST /saas-api/api/inspections/:id/pending-confirm': ['action', 'note'],
   'POST /saas-api/api/inspections/:id/transfer-request': ['category_id', 'reason'],
@@ -126,6 +130,8 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'POST /saas-api/api/push/register': ['client_id', 'client_secret', 'fail_reason', 'platform', 'app_version', 'device_model', 'os_version'],
   'POST /push-service/clients': ['cid', 'secret'],
   'GET /push-service/clients/:cid/stream': [],
+  'GET /saas-api/verify/:id': ['sha256'],
+  'POST /saas-api/verify/:id': [],
   'GET /saas-api/api/stats': ['project_id', 'type'],
   'POST /saas-api/api/members/join': ['project_id'],
   'GET /saas-api/api/qr/resolve': ['token'],

@@ -102,7 +102,7 @@ async function loadIssue(ctx: Ctx, id: number): Promise<IssueRow> {
 }
 
 /** The issue and the caller's membership of its project (which must allow viewing). */
-async function issueFor(ctx: Ctx, req: FastifyRequest): Promise<{ row: IssueRow; member: Membership }> {
+export async function issueFor(ctx: Ctx, req: FastifyRequest): Promise<{ row: IssueRow; member: Membership }> {
   const id = posInt((req.params as { id?: string }).id, 'id')
   const row = await loadIssue(ctx, id)
   const member = await requirePermission(ctx, req.user, row.project_id, 'inspection.view', '无权查看该问题')
@@ -173,6 +173,54 @@ async function myTrades(ctx: Ctx, m: Membership): Promise<{ ids: number[]; text:
   return { ids: rows.map((r) => r.id), text: rows.map((r) => r.name).join('、') }
 }
 
+/**
+ * The list's filters from its query, with the caller's membership (which must allow
+ * viewing): the list and its exports read issues through this one place.
+ */
+export async function listFilterOf(
+  ctx: Ctx,
+  req: FastifyRequest,
+  q: Record<string, unknown>,
+): Promise<{ member: Membership; filter: ListFilter; trades: { ids: number[]; text: string }; tradeApplied?: boolean }> {
+  const projectId = optPosInt(q.project_id, 'project_id')
+  if (!projectId) throw new Fail(400, '请先选择项目')
+  const member = await requireIssueReader(ctx, req.user, projectId)
+  const filter: ListFilter = { projectId, limit: PER_PAGE, offset: 0 }
+  const status = text(q.status, 30)
+  if (status) {
+    if (!isStatus(status)) throw new Fail(400, '参数错误：status')
+    filter.status = status
+  }
+  filter.categoryId = optPosInt(q.category_id, 'category_id')
+  const severity = text(q.severity, 20)
+  if (severity) {
+    if (!(SEVERITIES as readonly string[]).includes(severity)) throw new Fail(400, '参数错误：severity')
+    filter.severity = severity
+  }
+  const keyword = text(q.keyword, 100)
+  if (keyword) {
+    const byId = ID_SEARCH.exec(keyword)
+    if (byId) filter.issueId = Number(byId[1])
+    else filter.keyword = keyword
+  }
+  // Dates are read whole: trailing text makes the value bad, it is not cut away.
+  const start = text(q.start_date, 32)
+  if (start) filter.createdFrom = dayStart(start, '开始日期')
+  const end = text(q.end_date, 32)
+  if (end) filter.createdBefore = nextDayStart(end, '结束日期')
+  filter.buildingId = optPosInt(q.building_id, 'building_id')
+  filter.floorId = optPosInt(q.floor_id, 'floor_id')
+  const trades = await myTrades(ctx, member)
+  let tradeApplied: boolean | undefined
+  if (text(q.trade, 10) === 'my') {
+    tradeApplied = trades.ids.length > 0
+    if (tradeApplied) filter.trade = { ids: trades.ids, orgId: member.org_id ?? 0 }
+  }
+  filter.transferPending = text(q.transfer_pending, 5) === '1'
+  filter.urgent = text(q.sort, 10) === 'urgent'
+  return { member, filter, trades, ...(tradeApplied === undefined ? {} : { tradeApplied }) }
+}
+
 const routes: RouteModule = (api, ctx) => {
   // A large project's list reads run on reader threads; an in-memory database has only this connection.
   const stopReaders = openListReaders(ctx.store)
@@ -180,45 +228,11 @@ const routes: RouteModule = (api, ctx) => {
 
   api.get('/inspections', op('查验问题列表', paged(issueRow, { total_pages: int }), { required: ['project_id'], enums: { status: STATUSES, severity: SEVERITIES }, example: { fields: { project_id: 1, page: 1, per_page: 20 } } }), async (req) => {
     const q = query(req)
-    const projectId = optPosInt(q.project_id, 'project_id')
-    if (!projectId) throw new Fail(400, '请先选择项目')
-    const member = await requireIssueReader(ctx, req.user, projectId)
-
+    const { filter, trades, tradeApplied } = await listFilterOf(ctx, req, q)
     const page = optPosInt(q.page, 'page') ?? 1
     const perPage = Math.min(optPosInt(q.per_page, 'per_page') ?? PER_PAGE, MAX_PER_PAGE)
-    const filter: ListFilter = { projectId, limit: perPage, offset: (page - 1) * perPage }
-    const status = text(q.status, 30)
-    if (status) {
-      if (!isStatus(status)) throw new Fail(400, '参数错误：status')
-      filter.status = status
-    }
-    filter.categoryId = optPosInt(q.category_id, 'category_id')
-    const severity = text(q.severity, 20)
-    if (severity) {
-      if (!(SEVERITIES as readonly string[]).includes(severity)) throw new Fail(400, '参数错误：severity')
-      filter.severity = severity
-    }
-    const keyword = text(q.keyword, 100)
-    if (keyword) {
-      const byId = ID_SEARCH.exec(keyword)
-      if (byId) filter.issueId = Number(byId[1])
-      else filter.keyword = keyword
-    }
-    // Dates are read whole: trailing text makes the value bad, it is not cut away.
-    const start = text(q.start_date, 32)
-    if (start) filter.createdFrom = dayStart(start, '开始日期')
-    const end = text(q.end_date, 32)
-    if (end) filter.createdBefore = nextDayStart(end, '结束日期')
-    filter.buildingId = optPosInt(q.building_id, 'building_id')
-    filter.floorId = optPosInt(q.floor_id, 'floor_id')
-    const trades = await myTrades(ctx, member)
-    let tradeApplied: boolean | undefined
-    if (text(q.trade, 10) === 'my') {
-      tradeApplied = trades.ids.length > 0
-      if (tradeApplied) filter.trade = { ids: trades.ids, orgId: member.org_id ?? 0 }
-    }
-    filter.transferPending = text(q.transfer_pending, 5) === '1'
-    filter.urgent = text(q.sort, 10) === 'urgent'
+    filter.limit = perPage
+    filter.offset = (page - 1) * perPage
 
     const { total, rows } = await listIssues(ctx.q, filter)
     const list = rows.map(listItem)

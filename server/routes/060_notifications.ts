@@ -22,6 +22,8 @@ async function listFor(ctx: Ctx, userId: number, projectId: number | null) {
     is_read: r.is_read ? 1 : 0,
     created_at: localDateTime(r.created_at),
     ...(r.related_id ? { related_id: r.related_id } : {}),
+    // The page a notice about no issue opens (a report that was built).
+    ...(r.url ? { url: r.url } : {}),
   }))
 }
 

@@ -540,6 +540,8 @@ export interface Notification {
   created_at: string
   /** The inspection the notification is about. */
   related_id?: number
+  /** The page a notice about no issue opens (a report that was built). */
+  url?: string
 }
 
 export interface NotificationPage {

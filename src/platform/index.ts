@@ -36,6 +36,8 @@ export interface HttpRequest {
   /** Request body as text (already JSON-encoded), absent for none. */
   body?: string
   timeoutMs: number
+  /** The reply may be a file (a report): its bytes come as `blob`, with the headers. */
+  binary?: boolean
 }
 
 /**
@@ -43,7 +45,7 @@ export interface HttpRequest {
  * `none`: no reply at all (offline, refused, name resolution, time-out).
  */
 export type HttpResult =
-  | { kind: 'reply'; status: number; body: string }
+  | { kind: 'reply'; status: number; body: string; blob?: Blob; headers?: Record<string, string> }
   | { kind: 'none'; reason: string }
 
 export interface HttpClient {
@@ -120,6 +122,16 @@ export interface FileStore {
   readDataUrl(path: string): Promise<string>
   readBlob(path: string): Promise<Blob>
   exists(path: string): Promise<boolean>
+  /** Offers a file (a report) to the phone's share sheet; false where there is none or it was dismissed. */
+  share(file: SharedFile): Promise<boolean>
+  /** Shows a file in the browser's own viewer, or saves it where it cannot be shown. */
+  open(file: SharedFile): Promise<void>
+}
+
+/** A file the service answered, as the phone hands it on. */
+export interface SharedFile {
+  blob: Blob
+  name: string
 }
 
 export const FILE_STORE_PREFIX = 'store://'
