@@ -5,6 +5,7 @@ import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
+import sharp from 'sharp'
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { addUser, callApi, injectUpload, mintToken, multipart, sqlText, startInProcess, type InProcess, type Reply } from './testing'
 import { API_BASE } from './app'
@@ -187,6 +188,30 @@ describe('the evidence report of an issue', () => {
     const fresh = await getRaw('gc', `/inspections/${id}/report`)
     expect(fresh.headers['x-report-id']).not.toBe(reportId)
     expect((await readPdf(fresh.rawPayload)).text).toContain('断链·第1条')
+  })
+
+  it('draws a photo\'s marks over it with the original beside it, and says where the issue is pinned', async () => {
+    // A photo of a camera's proportions: marks are drawn in its pixels and scaled to the page.
+    const marked = await photo('owner', await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#8a8f94' } }).jpeg().toBuffer())
+    const size = (await sqlText(s.ctx).get<{ width: number; height: number }>('SELECT width, height FROM uploads WHERE url = ?', marked.url))!
+    const marks = {
+      v: 1,
+      w: size.width,
+      h: size.height,
+      shapes: [
+        { t: 'arrow', c: '#e53935', x1: 0, y1: 0, x2: size.width, y2: size.height },
+        { t: 'text', c: '#e53935', x: 0, y: 0, s: '此处渗水' },
+      ],
+    }
+    expect((await post('owner', '/upload/marks', { url: marked.url, marks })).code).toBe(200)
+    const id = await file('owner', { photos: [marked.url, (await photo('owner')).url] })
+    const drawing = await insert("INSERT INTO drawings (project_id, drawing_no, title, created_at, updated_at) VALUES (?, 'JS-A-101', '三层平面', 0, 0)", ids.project)
+    await sqlText(s.ctx).run('UPDATE inspections SET drawing_id = ?, drawing_page_no = 2, pin_x = 0.25, pin_y = 0.5 WHERE id = ?', drawing, id)
+
+    const back = await readPdf((await getRaw('owner', `/inspections/${id}/report`)).rawPayload)
+    // The marked photo twice (marked, then the original), the plain one once, and the QR code.
+    expect(back.images).toBe(2 + 1 + 1)
+    for (const want of ['此处渗水', '原图', 'JS-A-101第2页·横25%纵50%']) expect(back.text, want).toContain(want)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 // Project drawings, their versions and the marks on their pages.
 import { sql, type RawBuilder } from 'kysely'
 import { all, one, run, tx, value, type Q } from './db'
+import { inList } from './sql'
 
 export interface DrawingRow {
   id: number
@@ -57,6 +58,16 @@ const MARK_SELECT = sql`
   SELECT k.id, k.version_id, k.page_no, k.x, k.y, k.label, k.inspection_id, k.created_at,
          COALESCE(NULLIF(u.real_name, ''), u.username) AS creator_name
   FROM drawing_marks k LEFT JOIN users u ON u.id = k.created_by`
+
+/** The numbers of these drawings (or their titles where they have none), by id. */
+export async function drawingNumbers(q: Q, ids: readonly number[]): Promise<Map<number, string>> {
+  if (!ids.length) return new Map()
+  const rows = await all<{ id: number; name: string }>(
+    q,
+    sql`SELECT id, CASE WHEN drawing_no <> '' THEN drawing_no ELSE title END AS name FROM drawings WHERE id IN ${inList(ids)}`,
+  )
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
 
 export function drawingById(q: Q, id: number): Promise<DrawingRow | undefined> {
   return one(q, sql<DrawingRow>`${DRAWING_SELECT} WHERE d.id = ${id}`)

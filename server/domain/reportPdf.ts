@@ -9,6 +9,7 @@ import { imageSize } from 'image-size'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { arrowHead, markFontSize, markStroke, type PhotoMarks } from '../../src/api/marks'
 
 // The package exports only its script (in dist/); the font files sit beside that folder.
 const FONT_DIR = join(dirname(createRequire(import.meta.url).resolve('@embedpdf/fonts-sc')), '..', 'fonts')
@@ -89,6 +90,8 @@ export interface ReportPhoto {
   sha256: string
   /** The watermark verification code stamped on it, when it has one. */
   code: string
+  /** Marks drawn over it, kept beside its bytes. */
+  marks?: PhotoMarks | null
 }
 
 export interface ReportSignature {
@@ -132,13 +135,48 @@ export interface IssueReport {
 }
 
 /**
- * Where a photo's overlay (marks drawn over it) is put onto the report: called with the
- * box the photo was drawn in. Photos carry no overlay yet, so nothing is drawn and it
- * answers false; once they do, it draws the marks into the box and answers true, and the
- * report then places the untouched original beside it.
+ * Draws a photo's marks into the box the photo was drawn in, scaled from the photo's
+ * pixels; answers whether there were any (the report then places the untouched original
+ * beside it).
  */
-export function drawPhotoOverlay(_doc: Doc, _photo: ReportPhoto, _box: { x: number; y: number; w: number; h: number }): boolean {
-  return false
+export function drawPhotoOverlay(doc: Doc, photo: ReportPhoto, box: { x: number; y: number; w: number; h: number }): boolean {
+  const m = photo.marks
+  if (!m || !m.shapes.length) return false
+  const k = Math.min(box.w / m.w, box.h / m.h)
+  const X = (x: number) => box.x + x * k
+  const Y = (y: number) => box.y + y * k
+  const stroke = markStroke(m)
+  doc.save()
+  doc.rect(box.x, box.y, box.w, box.h).clip()
+  doc.lineWidth(Math.max(0.5, stroke * k)).lineCap('round').lineJoin('round')
+  for (const s of m.shapes) {
+    doc.strokeColor(s.c).fillColor(s.c)
+    switch (s.t) {
+      case 'arrow': {
+        const [a, b] = arrowHead(s, stroke)
+        doc.moveTo(X(s.x1), Y(s.y1)).lineTo(X(s.x2), Y(s.y2)).stroke()
+        doc.moveTo(X(a[0]), Y(a[1])).lineTo(X(s.x2), Y(s.y2)).lineTo(X(b[0]), Y(b[1])).stroke()
+        break
+      }
+      case 'ellipse':
+        doc.ellipse(X(s.x + s.w / 2), Y(s.y + s.h / 2), (s.w / 2) * k, (s.h / 2) * k).stroke()
+        break
+      case 'rect':
+        doc.rect(X(s.x), Y(s.y), s.w * k, s.h * k).stroke()
+        break
+      case 'pen': {
+        doc.moveTo(X(s.p[0]), Y(s.p[1]))
+        for (let i = 2; i + 1 < s.p.length; i += 2) doc.lineTo(X(s.p[i]), Y(s.p[i + 1]))
+        doc.stroke()
+        break
+      }
+      case 'text':
+        doc.font('cjk').fontSize(Math.min(box.h / 3, Math.max(4, markFontSize(m) * k))).text(s.s, X(s.x), Y(s.y), { lineBreak: false })
+        break
+    }
+  }
+  doc.restore()
+  return true
 }
 
 function sizeOf(bytes: Buffer): { w: number; h: number } | null {

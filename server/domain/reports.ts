@@ -11,6 +11,9 @@ import { photoKey, MISSING } from './photoHash'
 import { chainEntries } from '../data/chain'
 import { issuePhotos, rejectEvidences, rejectLogs, type IssueRow } from '../data/issues'
 import { listIssues, type ListFilter } from '../data/issueList'
+import { drawingNumbers } from '../data/drawings'
+import { marksOf } from '../data/uploads'
+import { readMarks } from '../../src/api/marks'
 import { issueSignatures, passedAt, photosOf, projectName, roundRows, uploadFacts } from '../data/reports'
 import { embeddable, issueReportPdf, listReportPdf, thumbnail, type ListLine, type ReportPhoto, type ReportStage } from './reportPdf'
 
@@ -53,6 +56,14 @@ function wmCode(wm: string | null | undefined): string {
   } catch {
     return ''
   }
+}
+
+/** Where the issue is pinned: the drawing, its page and the pin as shares of the page. */
+export function pinOf(r: Pick<IssueRow, 'drawing_id' | 'drawing_page_no' | 'pin_x' | 'pin_y'>, numbers: Map<number, string>): string {
+  if (!r.drawing_id) return ''
+  const page = r.drawing_page_no ? ` 第 ${r.drawing_page_no} 页` : ''
+  const pin = r.pin_x !== null && r.pin_y !== null ? ` · 横 ${Math.round(r.pin_x * 100)}% 纵 ${Math.round(r.pin_y * 100)}%` : ''
+  return `${numbers.get(r.drawing_id) ?? '图纸'}${page}${pin}`
 }
 
 export function placeOf(r: Pick<IssueRow, 'building_name' | 'floor_name' | 'area_name' | 'zone_name' | 'shop_number'>): string {
@@ -99,12 +110,14 @@ export async function buildIssueReport(
   const signatures = new Map((await issueSignatures(ctx.q, r.id)).map((s) => [s.chain_entry_id, s]))
   const urls = [...photos.map((p) => p.photo_url), ...evidences.map((e) => e.photo_url)]
   const facts = await uploadFacts(ctx.q, urls)
+  const marks = await marksOf(ctx.q, urls)
+  const drawings = await drawingNumbers(ctx.q, r.drawing_id ? [r.drawing_id] : [])
 
   const photoOf = async (url: string): Promise<ReportPhoto> => {
     const key = photoKey(url)
     const bytes = key ? await readObject(ctx.objects, key).catch(() => null) : null
     // The fingerprint is of the stored bytes; only what is drawn may be a conversion.
-    return { url, bytes: bytes ? await embeddable(bytes) : null, sha256: bytes ? sha256(bytes) : MISSING, code: wmCode(facts.get(url)?.wm) }
+    return { url, bytes: bytes ? await embeddable(bytes) : null, sha256: bytes ? sha256(bytes) : MISSING, code: wmCode(facts.get(url)?.wm), marks: readMarks(marks.get(url)) }
   }
   const photosFor = (list: string[]) => Promise.all(list.map(photoOf))
 
@@ -165,6 +178,7 @@ export async function buildIssueReport(
     project: await projectName(ctx.q, r.project_id),
     fields: [
       ['位置', placeOf(r)],
+      ...(r.drawing_id ? [['图纸位置', pinOf(r, drawings)] as [string, string]] : []),
       ['分类', r.category_name ?? ''],
       ['严重程度', SEVERITY_LABELS[r.severity] ?? r.severity],
       ['责任单位', org],
@@ -216,6 +230,7 @@ export const SHEET_COLUMNS = [
   '编号',
   '问题描述',
   '位置',
+  '图纸位置',
   '分类',
   '严重程度',
   '责任单位',
@@ -230,7 +245,7 @@ export const SHEET_COLUMNS = [
   '照片链接',
 ] as const
 
-export type SheetRow = [number, string, string, string, string, string, string, string, string, string, number, string, string, number, string]
+export type SheetRow = [number, string, string, string, string, string, string, string, string, string, string, number, string, string, number, string]
 
 export async function sheetRows(ctx: Ctx, rows: IssueRow[], base: string): Promise<SheetRow[]> {
   const ids = rows.map((r) => r.id)
@@ -241,11 +256,13 @@ export async function sheetRows(ctx: Ctx, rows: IssueRow[], base: string): Promi
     for (const [k, v] of await passedAt(ctx.q, part)) passed.set(k, v)
     for (const [k, v] of await photosOf(ctx.q, part)) photos.set(k, v)
   }
+  const drawings = await drawingNumbers(ctx.q, [...new Set(rows.flatMap((r) => (r.drawing_id ? [r.drawing_id] : [])))])
   const now = ctx.now()
   return rows.map((r) => [
     r.id,
     r.description,
     placeOf(r),
+    pinOf(r, drawings),
     r.category_name ?? '',
     SEVERITY_LABELS[r.severity] ?? r.severity,
     r.assigned_org_name ?? '',
@@ -265,7 +282,7 @@ export async function xlsxOf(rows: SheetRow[]): Promise<Buffer> {
   const wb = new ExcelJS.Workbook()
   wb.creator = 'quarvo'
   const ws = wb.addWorksheet('查验问题', { views: [{ state: 'frozen', ySplit: 1 }] })
-  ws.columns = SHEET_COLUMNS.map((h, i) => ({ header: h, width: [8, 36, 28, 14, 9, 20, 9, 10, 20, 12, 9, 20, 20, 9, 60][i] }))
+  ws.columns = SHEET_COLUMNS.map((h, i) => ({ header: h, width: [8, 36, 28, 24, 14, 9, 20, 9, 10, 20, 12, 9, 20, 20, 9, 60][i] }))
   ws.getRow(1).font = { bold: true }
   for (const r of rows) ws.addRow(r)
   return Buffer.from(await wb.xlsx.writeBuffer())

@@ -48,6 +48,14 @@ export function markFontSize(m: Pick<PhotoMarks, 'w' | 'h'>): number {
   return Math.max(12, Math.round(Math.max(m.w, m.h) / 24))
 }
 
+/** The arrow's head: the two points its short strokes start from, back from the tip. */
+export function arrowHead(s: Extract<MarkShape, { t: 'arrow' }>, stroke: number): [[number, number], [number, number]] {
+  const len = stroke * 5
+  const a = Math.atan2(s.y2 - s.y1, s.x2 - s.x1)
+  const p = (d: number): [number, number] => [s.x2 - len * Math.cos(a + d), s.y2 - len * Math.sin(a + d)]
+  return [p(0.5), p(-0.5)]
+}
+
 const COLOURS: ReadonlySet<string> = new Set(MARK_COLOURS.map((c) => c.key))
 
 class Bad extends Error {}
