@@ -239,7 +239,9 @@ export async function run(): Promise<void> {
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-quic'] })
     const app = `${svc.url}/`
     const state = await everydayState(browser, app, phone, password)
-    const pid = Number(state.origins.flatMap((o) => o.localStorage).find((e) => e.name === 'saas_project_id')?.value) || 0
+    const kept = state.origins.flatMap((o) => o.localStorage).find((e) => e.name.endsWith(':saas_project_id'))?.value
+    const pid = Number(kept ? JSON.parse(kept) : 0) || 0
+    if (!pid) throw new Error('the earlier run kept no current project')
     const projectName = String((await sqlText(svc.ctx).value('SELECT name FROM projects WHERE id = ?', pid)) ?? '')
     const floorUrl = (withPid: boolean) =>
       `${svc.url}/floor/index.html#${new URLSearchParams({ u: phone, p: password, pid: withPid ? String(pid) : '0', name: projectName })}`
@@ -269,6 +271,8 @@ export async function run(): Promise<void> {
     const every = rows[1][1]
     const mid = [...every].sort((a, b) => a.ms - b.ms)[Math.floor(every.length / 2)]
     console.log(`   requests of the median everyday visit, from the tap (start–end, bytes on the wire):\n${waterfall(mid)}`)
+    const floorMid = [...rows[1][2]].sort((a, b) => a.ms - b.ms)[Math.floor(rows[1][2].length / 2)]
+    console.log(`   the floor page's:\n${waterfall(floorMid)}`)
   } finally {
     await browser?.close()
     await svc.close()

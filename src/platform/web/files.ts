@@ -43,8 +43,19 @@ function newKey(type: string): string {
   return `${FILE_STORE_PREFIX}photos/${Date.now().toString(36)}-${id}.${ext}`
 }
 
+// The last files kept, by path: a photo just stamped is shown in its form at once, and
+// reading it back from the database would cost as much as keeping it.
+const RECENT = 9
+
 export class WebFileStore implements FileStore {
   private db: Promise<IDBPDatabase> | null = null
+  private recent = new Map<string, Blob>()
+
+  private remember(key: string, blob: Blob): void {
+    this.recent.delete(key)
+    this.recent.set(key, blob)
+    if (this.recent.size > RECENT) this.recent.delete(this.recent.keys().next().value as string)
+  }
 
   private open(): Promise<IDBPDatabase> {
     if (!this.db) {
@@ -69,15 +80,23 @@ export class WebFileStore implements FileStore {
     const blob = typeof src === 'string' ? await blobOf(src, this) : src
     const key = newKey(blob.type)
     await (await this.open()).put(STORE, blob, key)
+    this.remember(key, blob)
     return key
   }
 
   async remove(path: string): Promise<void> {
     if (!path.startsWith(FILE_STORE_PREFIX)) return
+    this.recent.delete(path)
     await (await this.open()).delete(STORE, path)
   }
 
+  async readUrl(path: string): Promise<string> {
+    return blobUrl(await this.readBlob(path))
+  }
+
   async readBlob(path: string): Promise<Blob> {
+    const held = this.recent.get(path)
+    if (held) return held
     const v: unknown = path.startsWith(FILE_STORE_PREFIX) ? await (await this.open()).get(STORE, path) : undefined
     if (!(v instanceof Blob)) throw new Error('readFile:fail file not found')
     return v
