@@ -60,6 +60,22 @@ export async function run(): Promise<void> {
     )
     await addDrawingVersion(svc.ctx, id, pdf, { version_no: 'V1', mime: 'application/pdf', page_count: 10 })
 
+    // The memory figures first: each opens the drawing page alone in a context of its own.
+    const scanId = await addScan(browser, svc, demo.projects.mall)
+    const token = await mintToken(svc.ctx, demo.users.builder)
+    const mem = { pdf: [] as Opened[], scan: [] as Opened[] }
+    for (let r = 0; r < 3; r++) {
+      mem.pdf.push(await openedMemory(browser, `${svc.url}/saas-api/drawview.html?id=${id}&page=1&token=${encodeURIComponent(token)}`))
+      mem.scan.push(await openedMemory(browser, `${svc.url}/saas-api/drawview.html?id=${scanId}&page=1&token=${encodeURIComponent(token)}`))
+    }
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`
+    const rss = (xs: Opened[]) => median(xs.map((x) => x.rss))
+    const k = rss(mem.scan) / rss(mem.pdf)
+    console.log(
+      `   renderer memory, 62 MP scan open and zoomed: ${mb(rss(mem.scan))} resident (peak ${mb(median(mem.scan.map((x) => x.peak)))}, canvases ${mb(median(mem.scan.map((x) => x.canvas)))}, first page ${Math.round(median(mem.scan.map((x) => x.ms)))} ms); ` +
+        `A0 PDF ${mb(rss(mem.pdf))} (peak ${mb(median(mem.pdf.map((x) => x.peak)))}, canvases ${mb(median(mem.pdf.map((x) => x.canvas)))}, first page ${Math.round(median(mem.pdf.map((x) => x.ms)))} ms): ${k.toFixed(2)}x (target ≤ 1.50x${k <= 1.5 ? ', meets' : ', MISSES'}); medians of 3`,
+    )
+
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
     // The timing functions below run in the page as written, where the runner's name helper is unknown.
     await context.addInitScript('globalThis.__name = (f) => f')
@@ -163,25 +179,11 @@ export async function run(): Promise<void> {
       await page.locator('.rt-page[data-route="pages/index/index"]').waitFor({ state: 'visible' })
     }
     if (h.problems.length) throw new Error(h.problems.join('\n'))
-    const scanId = await addScan(browser, svc, demo.projects.mall)
-    const token = await mintToken(svc.ctx, demo.users.builder)
-    const mem = { pdf: [] as Opened[], scan: [] as Opened[] }
-    for (let r = 0; r < 3; r++) {
-      mem.pdf.push(await openedMemory(browser, `${svc.url}/saas-api/drawview.html?id=${id}&page=1&token=${encodeURIComponent(token)}`))
-      mem.scan.push(await openedMemory(browser, `${svc.url}/saas-api/drawview.html?id=${scanId}&page=1&token=${encodeURIComponent(token)}`))
-    }
     console.log(`   drawing list painted:                ${fmt(listMs)}`)
     console.log(`   viewer to first page (10-page A0):   ${fmt(viewMs)}`)
     console.log(`   next page painted (A0):              ${fmt(turnMs)}`)
     console.log(`   zoomed fully in, sharp (A0):         ${fmt(sharpMs)}`)
     console.log(`   longest main-thread task meanwhile:  ${fmt(stallMs)} (0: none over 50 ms)`)
-    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`
-    const rss = (xs: Opened[]) => median(xs.map((x) => x.rss))
-    const k = rss(mem.scan) / rss(mem.pdf)
-    console.log(
-      `   renderer memory, 62 MP scan open and zoomed: ${mb(rss(mem.scan))} resident (peak ${mb(median(mem.scan.map((x) => x.peak)))}, canvases ${mb(median(mem.scan.map((x) => x.canvas)))}, first page ${Math.round(median(mem.scan.map((x) => x.ms)))} ms); ` +
-        `A0 PDF ${mb(rss(mem.pdf))} (peak ${mb(median(mem.pdf.map((x) => x.peak)))}, canvases ${mb(median(mem.pdf.map((x) => x.canvas)))}, first page ${Math.round(median(mem.pdf.map((x) => x.ms)))} ms): ${k.toFixed(2)}x (target ≤ 1.50x${k <= 1.5 ? ', meets' : ', MISSES'}); medians of 3`,
-    )
     await context.close()
   } finally {
     await browser.close()
