@@ -14,21 +14,30 @@ declare const window: { __wm: WmApi }
 const ROUNDS = 5
 
 // Written as text: the page runs it as is, without the helpers the bench's compiler adds.
-// Done when the grid holds `want` thumbnails, the last one loaded, and a frame has shown it.
+// Done at the frame after the grid's \`want\`-th thumbnail has loaded (with the picker no
+// longer busy): that frame is the one that paints it.
 const WATCH = `(want) => new Promise((resolve, reject) => {
   let t0 = 0
   document.addEventListener('change', () => { t0 = performance.now() }, { capture: true, once: true })
   const limit = setTimeout(() => reject(new Error('the photo was not stamped')), 30000)
+  let seen = false
   const look = () => {
+    if (seen || !t0) return
     const s = window.__wm.pickerState()
     const thumbs = document.querySelectorAll('img.wm-thumb')
     const last = thumbs[thumbs.length - 1]
-    if (t0 && s && s.photos.length === want && !s.busy && thumbs.length === want && last.complete && last.naturalWidth > 0) {
-      clearTimeout(limit)
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
-    } else requestAnimationFrame(look)
+    if (!s || s.photos.length !== want || s.busy || thumbs.length !== want) return
+    if (!last.complete || !last.naturalWidth) {
+      last.addEventListener('load', look, { once: true })
+      return
+    }
+    seen = true
+    obs.disconnect()
+    clearTimeout(limit)
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
   }
-  look()
+  const obs = new MutationObserver(look)
+  obs.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] })
 })`
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

@@ -123,6 +123,8 @@ export interface FileStore {
    * let go with `canvas.release`; where absent, `readDataUrl` serves.
    */
   readUrl?(path: string): Promise<string>
+  /** As `readUrl`, or a smaller copy of the picture where one was made, for a thumbnail. */
+  readThumbUrl?(path: string): Promise<string>
   readBlob(path: string): Promise<Blob>
   exists(path: string): Promise<boolean>
 }
