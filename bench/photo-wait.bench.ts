@@ -24,7 +24,7 @@ const WATCH = `(want) => new Promise((resolve, reject) => {
   const look = () => {
     if (seen || !t0) return
     const s = window.__wm.pickerState()
-    const thumbs = document.querySelectorAll('img.wm-thumb')
+    const thumbs = document.querySelectorAll('[data-test="wm-photo"] img')
     const last = thumbs[thumbs.length - 1]
     if (!s || s.photos.length !== want || s.busy || thumbs.length !== want) return
     if (!last.complete || !last.naturalWidth) {

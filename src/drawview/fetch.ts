@@ -7,6 +7,7 @@ const API = '/saas-api/api'
 
 export interface DrawingInfo {
   id: number
+  building_id?: number
   title?: string
   drawing_no?: string
   page_count?: number
