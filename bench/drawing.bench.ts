@@ -1,13 +1,18 @@
 // Drawings in a real browser at a phone viewport: the time from tapping the workbench
 // entry to the drawing list painted, beside the time from tapping a drawing to the first
 // page of a 10-page A0 PDF painted in the viewer (and the time to turn to its next page).
+// Then the renderer's memory with a 62 MP scanned sheet (a JPEG) open in the drawing page,
+// beside the same with the A0 PDF: the resident size of the page's renderer process as
+// the system counts it (/proc), after its first page is painted and zoomed in once.
 import { chromium } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildClient } from '../server/client-build'
-import { listen, sqlText } from '../server/testing'
+import { listen, mintToken, sqlText } from '../server/testing'
+import { readFileSync } from 'node:fs'
+import type { Browser } from 'playwright-core'
 import { seedDemo } from '../server/seed/index'
 import { addDrawingVersion } from '../server/routes/055_drawings'
 import { makeDrawingPdf } from '../server/seed/drawingPdf'
@@ -54,6 +59,22 @@ export async function run(): Promise<void> {
       ),
     )
     await addDrawingVersion(svc.ctx, id, pdf, { version_no: 'V1', mime: 'application/pdf', page_count: 10 })
+
+    // The memory figures first: each opens the drawing page alone in a context of its own.
+    const scanId = await addScan(browser, svc, demo.projects.mall)
+    const token = await mintToken(svc.ctx, demo.users.builder)
+    const mem = { pdf: [] as Opened[], scan: [] as Opened[] }
+    for (let r = 0; r < 3; r++) {
+      mem.pdf.push(await openedMemory(browser, `${svc.url}/saas-api/drawview.html?id=${id}&page=1&token=${encodeURIComponent(token)}`))
+      mem.scan.push(await openedMemory(browser, `${svc.url}/saas-api/drawview.html?id=${scanId}&page=1&token=${encodeURIComponent(token)}`))
+    }
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`
+    const rss = (xs: Opened[]) => median(xs.map((x) => x.rss))
+    const k = rss(mem.scan) / rss(mem.pdf)
+    console.log(
+      `   renderer memory, 62 MP scan open and zoomed: ${mb(rss(mem.scan))} resident (peak ${mb(median(mem.scan.map((x) => x.peak)))}, canvases ${mb(median(mem.scan.map((x) => x.canvas)))}, first page ${Math.round(median(mem.scan.map((x) => x.ms)))} ms); ` +
+        `A0 PDF ${mb(rss(mem.pdf))} (peak ${mb(median(mem.pdf.map((x) => x.peak)))}, canvases ${mb(median(mem.pdf.map((x) => x.canvas)))}, first page ${Math.round(median(mem.pdf.map((x) => x.ms)))} ms): ${k.toFixed(2)}x (target ≤ 1.50x${k <= 1.5 ? ', meets' : ', MISSES'}); medians of 3`,
+    )
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
     // The timing functions below run in the page as written, where the runner's name helper is unknown.
@@ -168,5 +189,95 @@ export async function run(): Promise<void> {
     await browser.close()
     await svc.close()
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+interface Opened {
+  rss: number
+  peak: number
+  canvas: number
+  ms: number
+}
+
+/** A 9600 × 6480 scanned A0 sheet (62 MP) as a JPEG, made in the browser, added as a drawing. */
+async function addScan(browser: Browser, svc: Awaited<ReturnType<typeof listen>>, projectId: number): Promise<number> {
+  const page = await browser.newPage()
+  try {
+    const b64 = (await page.evaluate(`(async () => {
+      const c = document.createElement('canvas')
+      c.width = 9600
+      c.height = 6480
+      const g = c.getContext('2d')
+      g.fillStyle = '#f4f1e8'
+      g.fillRect(0, 0, c.width, c.height)
+      g.strokeStyle = '#1d2a3a'
+      let seed = 7
+      const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+      for (let i = 0; i < 6000; i++) {
+        g.lineWidth = 1 + rnd() * 4
+        g.beginPath()
+        const x = rnd() * c.width, y = rnd() * c.height
+        g.moveTo(x, y)
+        g.lineTo(x + (rnd() - 0.5) * 900, y + (rnd() - 0.5) * 900)
+        g.stroke()
+      }
+      g.fillStyle = '#1d2a3a'
+      g.font = '48px sans-serif'
+      for (let i = 0; i < 800; i++) g.fillText('KL-' + i + ' 喷淋支管 DN25', rnd() * c.width, rnd() * c.height)
+      const blob = await new Promise((r) => c.toBlob(r, 'image/jpeg', 0.85))
+      const u = new Uint8Array(await blob.arrayBuffer())
+      let s = ''
+      for (let i = 0; i < u.length; i += 8192) s += String.fromCharCode(...u.subarray(i, i + 8192))
+      return btoa(s)
+    })()`)) as string
+    const jpeg = Buffer.from(b64, 'base64')
+    const now = svc.ctx.now()
+    const id = Number(
+      await sqlText(svc.ctx).value(
+        "INSERT INTO drawings (project_id, drawing_no, title, discipline, sort, created_at, updated_at) VALUES (?, 'SM-A0-01', 'A0 扫描底图', 'arch', -2, ?, ?) RETURNING id",
+        projectId, now, now,
+      ),
+    )
+    await addDrawingVersion(svc.ctx, id, jpeg, { version_no: 'V1', mime: 'image/jpeg', page_count: 1 })
+    console.log(`   62 MP scan made: ${(jpeg.length / 1024 / 1024).toFixed(1)} MB JPEG`)
+    return id
+  } finally {
+    await page.close()
+  }
+}
+
+function procMemory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') }
+}
+
+/** Opens the drawing page in a fresh context (its own renderer), paints page 1, zooms in once, and reads the renderer's memory. */
+async function openedMemory(browser: Browser, url: string): Promise<Opened> {
+  const cdpBrowser = await browser.newBrowserCDPSession()
+  const renderers = async () =>
+    ((await cdpBrowser.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> }).processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
+  const before = new Set(await renderers())
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    const page = await context.newPage()
+    const t0 = Date.now()
+    await page.goto(url)
+    await page.waitForFunction(() => document.documentElement.dataset.painted === '1', undefined, { timeout: 60000 })
+    const ms = Date.now() - t0
+    await page.evaluate(() => {
+      const stage = document.getElementById('stage')!
+      for (let i = 0; i < 6; i++) stage.dispatchEvent(new WheelEvent('wheel', { deltaY: -300, clientX: 195, clientY: 300, cancelable: true, bubbles: true }))
+    })
+    await page.locator('#sheet canvas.dv-detail').waitFor({ timeout: 30000 }).catch(() => {})
+    await page.waitForTimeout(1500)
+    const canvas = await page.evaluate(() => [...document.querySelectorAll('canvas')].reduce((n, c) => n + c.width * c.height * 4, 0))
+    const mine = (await renderers()).filter((id) => !before.has(id))
+    if (!mine.length) throw new Error('no renderer of its own for the drawing page')
+    const m = mine.map(procMemory).reduce((a, b) => ({ rss: a.rss + b.rss, peak: a.peak + b.peak }))
+    return { ...m, canvas, ms }
+  } finally {
+    await context.close()
+    await cdpBrowser.detach()
   }
 }

@@ -220,16 +220,30 @@ journeys.push({
     const tok = await mintToken(h.ctx, (await demoOf(h)).users.builder)
     await h.open(`/saas-api/drawview.html?id=${scan}&page=1&token=${encodeURIComponent(tok)}`)
     await h.waitFor('the picture painted', () => h.page.evaluate(() => document.documentElement.dataset.painted === '1'))
-    const img = h.page.locator('#sheet img.dv-base')
-    await img.waitFor()
-    const size = await img.evaluate((el) => [(el as HTMLImageElement).naturalWidth, el.getBoundingClientRect().width])
-    if (!(size[0] > 1000 && size[1] > 300)) throw new Error(`the scan shows at ${size[1]} px from ${size[0]} px`)
+    // Drawn like a PDF page: a base canvas at the screen's own density, never the whole picture.
+    const base = h.page.locator('#sheet canvas.dv-base')
+    await base.waitFor()
+    const size = await base.evaluate((el) => {
+      const c = el as HTMLCanvasElement
+      return { px: c.width, css: el.getBoundingClientRect().width, dpr: devicePixelRatio, area: c.width * c.height }
+    })
+    if (!(size.css > 300 && size.px >= Math.floor(size.css * size.dpr) - 1 && size.area <= 6_000_000)) throw new Error(`the scan shows at ${size.css} px from a ${size.px} px canvas (${size.area} px in all)`)
+    const ink = await base.evaluate((el) => {
+      const c = el as HTMLCanvasElement
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      let dark = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] < 384) dark++
+      return dark
+    })
+    if (ink < 100) throw new Error(`the scan's base shows no ink (${ink} dark pixels)`)
     // One page only: no page switch offered.
     if (await h.page.getByRole('button', { name: '下一页 ›' }).isVisible()) throw new Error('a one-page scan offers a next page')
     const cdp = await h.page.context().newCDPSession(h.page)
     await tap(cdp, { x: 195, y: 420 })
     await tap(cdp, { x: 195, y: 420 })
     await h.waitFor('the scan zoomed', async () => (await h.page.evaluate(() => new DOMMatrixReadOnly(getComputedStyle(document.getElementById('sheet')!).transform).a)) > 2)
+    // Zoomed in, the part on screen is drawn again sharp, as a PDF page's is.
+    await h.page.locator('#sheet canvas.dv-detail').waitFor({ timeout: 15000 })
     await cdp.detach()
     await h.screenshot('drawing-scan-zoomed')
   },

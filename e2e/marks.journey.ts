@@ -72,14 +72,23 @@ export const journeys: Journey[] = [
       const form = screen(page, FORM)
       const tile = form.locator('[data-test="wm-photo"]').first()
       await tile.scrollIntoViewIfNeeded()
-      // The stamped photo as the phone holds it.
-      const stamped = await tile.locator('img').getAttribute('src')
-      if (!stamped?.startsWith('data:image/')) throw new Error(`the tile shows ${stamped?.slice(0, 40)}`)
-      const stampedBytes = Buffer.from(stamped.split(',')[1]!, 'base64')
-
+      await tile.locator('img').waitFor()
       await tile.locator('[data-test="wm-mark"]').click()
       const marker = page.locator('[data-test="marker"]')
       await marker.waitFor()
+      // The stamped photo as the phone holds it, as the marking screen shows it (the tile may
+      // show a smaller copy).
+      const shown = marker.locator('img.mk-stage-img')
+      await page.waitForFunction((el) => !!el && (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await shown.elementHandle())
+      const stampedBytes = Buffer.from(
+        (await shown.evaluate(async (el) => {
+          const u = new Uint8Array(await (await fetch((el as HTMLImageElement).src)).arrayBuffer())
+          let s = ''
+          for (let i = 0; i < u.length; i += 8192) s += String.fromCharCode(...u.subarray(i, i + 8192))
+          return btoa(s)
+        })) as string,
+        'base64',
+      )
       const stage = marker.locator('[data-test="mark-stage"]')
       await stage.locator('[data-test="mark-layer"]').waitFor({ state: 'attached' })
       // The arrow is the tool at first, red the colour.

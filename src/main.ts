@@ -3,9 +3,9 @@ import { createApp } from 'vue'
 import './styles/app.css'
 import { platform, setPlatform } from './platform'
 import { createWebPlatform, preloadPlatformCode } from './platform/web'
-import { ENTRY_PAGE } from './pages'
+import { ENTRY_PAGE, TAB_BAR } from './pages'
 import { reLaunch } from './runtime'
-import { afterPaint, providePage, preloadPictures, preloadScreens, whenIdle, PRELOAD_FALLBACK_MS } from './runtime/resolve'
+import { afterPaint, loadPage, providePage, preloadPictures, preloadScreens, whenIdle, PRELOAD_FALLBACK_MS } from './runtime/resolve'
 import { currentPage, onNavChange } from './runtime/nav'
 import { isLoggedIn } from './session/auth'
 import { bindBrowserHistory, bindEscapeKey } from './runtime/history'
@@ -55,6 +55,9 @@ function settle(): void {
     if (signedInPastEntry()) preloadWhenIdle()
   })
   const fallback = setTimeout(preloadWhenIdle, PRELOAD_FALLBACK_MS)
+  // The workbench's own code (a few KB) comes while the phone number and password are
+  // typed: after the tap, the link then carries only the sign-in and the figures.
+  if (currentPage()?.route === ENTRY_PAGE) whenIdle(() => void loadPage(TAB_BAR.list[0].route).catch(() => {}))
   // A reload that came back to the open pages is past the sign-in already.
   if (signedInPastEntry()) preloadWhenIdle()
 

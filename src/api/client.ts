@@ -86,8 +86,8 @@ function call<T>(method: Method, path: string, data?: Fields, authenticated = tr
 }
 
 /** A read that joins the same one under way: the reference lists and figures screens ask for at start. */
-function shared<T>(path: string, params?: Fields): Promise<T> {
-  return apiRequest('GET', path, withFlags(params), true, true) as Promise<T>
+function shared<T>(path: string, params?: Fields, ahead = false): Promise<T> {
+  return apiRequest('GET', path, withFlags(params), true, ahead ? 'ahead' : true) as Promise<T>
 }
 
 /**
@@ -147,7 +147,8 @@ export const ApiClient = {
   profile: () => call<Partial<User> | null>('GET', '/auth/profile'),
 
   // Projects, members, invitations and invite codes
-  projects: (params?: Fields) => shared<Project[] | null>('/projects', params),
+  /** `ahead`: asked before the screen that reads it is there (see apiRequest). */
+  projects: (params?: Fields, ahead = false) => shared<Project[] | null>('/projects', params, ahead),
   createProject: (fields: Fields) => call<CreatedId>('POST', '/projects', fields),
   updateProject: async (id: number | string, fields: Fields) => call<unknown>('PUT', p`/projects/${id}`, fields),
   /** `fields.name`: the project's name as typed to confirm. */
@@ -157,10 +158,10 @@ export const ApiClient = {
   tenants: () => call<unknown>('GET', '/tenants'),
   updateTenant: (fields: Fields) => call<unknown>('PUT', '/tenants', fields),
   members: (params: Fields) => shared<MemberRoster | Member[] | null>('/members', params),
-  memberMe: (projectId: number | string) => shared<Ident | null>('/members/me', { project_id: projectId }),
+  memberMe: (projectId: number | string, ahead = false) => shared<Ident | null>('/members/me', { project_id: projectId }, ahead),
   updateMember: (fields: Fields) => call<unknown>('POST', '/members/update', fields),
   assignOrg: (fields: Fields) => call<unknown>('POST', '/members/assign-org', fields),
-  invitations: () => shared<Invitation[] | null>('/members/invitations'),
+  invitations: (ahead = false) => shared<Invitation[] | null>('/members/invitations', undefined, ahead),
   inviteMember: (fields: Fields) => call<unknown>('POST', '/members/invite', fields),
   joinProject: (fields: Fields) => call<unknown>('POST', '/members/join', fields),
   leaveProject: (fields: Fields) => call<unknown>('POST', '/members/leave', fields),
@@ -279,14 +280,14 @@ export const ApiClient = {
   addDrawingMark: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/drawings/${id}/marks`, fields),
 
   // Figures, patrol task and notifications
-  stats: (params: Fields) => shared<unknown>('/stats', params),
+  stats: (params: Fields, ahead = false) => shared<unknown>('/stats', params, ahead),
   quotaMine: (projectId: number | string) => call<QuotaTask | null>('GET', '/quota/mine', { project_id: projectId }),
   quotaApply: (fields: Fields) => call<unknown>('POST', '/quota/apply', fields),
   quotaHistory: (projectId: number | string, month: string) =>
     call<QuotaMonth | null>('GET', '/quota/history', { project_id: projectId, month }),
   quotaDay: (projectId: number | string, date: string) => call<QuotaDayRecord | null>('GET', '/quota/day', { project_id: projectId, date }),
   notifications: (params: Fields) => call<NotificationPage | null>('GET', '/notifications', params),
-  unreadCount: (projectId: number | string) => shared<UnreadCount | null>('/notifications/unread', { project_id: projectId }),
+  unreadCount: (projectId: number | string, ahead = false) => shared<UnreadCount | null>('/notifications/unread', { project_id: projectId }, ahead),
   markRead: (id: number | string) => call<unknown>('POST', '/notifications/read', { id }),
   markAllRead: (projectId: number | string) => call<unknown>('POST', '/notifications/read-all', { project_id: projectId }),
 

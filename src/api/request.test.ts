@@ -16,6 +16,7 @@ import {
   reportOpen,
   uploadPhoto,
   uploadPhotos,
+  READ_AHEAD_KEEP_MS,
   uploadUrl,
   type Method,
 } from './request'
@@ -218,6 +219,30 @@ describe('reads under way', () => {
     expect(a).not.toBe(b)
     await read(1)
     expect(http().requests).toHaveLength(7)
+  })
+})
+
+describe('reads ahead', () => {
+  it('are kept once answered, for the one read that asks the same next; another sign-in, and the read after, go out again', async () => {
+    vi.useFakeTimers()
+    try {
+      http().handler = () => reply({ code: 200, message: '', data: { n: http().requests.length } })
+      store().set('saas_token', 'tok-a')
+      const read = (ahead = false) => apiRequest('GET', '/stats', { project_id: 1 }, true, ahead ? 'ahead' : true)
+      await read(true)
+      expect(await read()).toEqual({ n: 1 })
+      expect(await read()).toEqual({ n: 2 })
+      await read(true)
+      store().set('saas_token', 'tok-b')
+      expect(await read()).toEqual({ n: 4 })
+      // The one kept for tok-a is still there (a second ahead joins it); nobody took it within the while, so it is let go.
+      store().set('saas_token', 'tok-a')
+      await read(true)
+      vi.advanceTimersByTime(READ_AHEAD_KEEP_MS)
+      expect(await read()).toEqual({ n: 5 })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -111,12 +111,29 @@ async function send(req: HttpRequest): Promise<HttpResult> {
 // the same thing share one request, and each caller parses the reply for itself.
 const readsInFlight = new Map<string, Promise<HttpResult>>()
 
-function sendRead(req: HttpRequest): Promise<HttpResult> {
+// Reads started ahead for a screen whose code is still on its way (the first screen after
+// sign-in): kept, answered or not, until that screen's own call takes them, or briefly.
+const readsAhead = new Map<string, Promise<HttpResult>>()
+export const READ_AHEAD_KEEP_MS = 10000
+
+function sendRead(req: HttpRequest, ahead = false): Promise<HttpResult> {
   const key = `${req.url}\n${req.headers?.Authorization ?? ''}`
+  const early = readsAhead.get(key)
+  if (early) {
+    if (!ahead) readsAhead.delete(key)
+    return early
+  }
   let pending = readsInFlight.get(key)
   if (!pending) {
     pending = send(req).finally(() => readsInFlight.delete(key))
     readsInFlight.set(key, pending)
+  }
+  if (ahead) {
+    const kept = pending
+    readsAhead.set(key, kept)
+    setTimeout(() => {
+      if (readsAhead.get(key) === kept) readsAhead.delete(key)
+    }, READ_AHEAD_KEEP_MS)
   }
   return pending
 }
@@ -125,14 +142,15 @@ function sendRead(req: HttpRequest): Promise<HttpResult> {
  * Sends one service call and yields the envelope's `data`.
  * `data` is the query for GET and the JSON body otherwise. A `shared` read joins the same
  * read already under way instead of sending another (for reference data and figures that
- * several screens ask for at start; a screen's own reload is never shared).
+ * several screens ask for at start; a screen's own reload is never shared). A read
+ * `'ahead'` is kept for the screen that will ask the same, even once answered.
  */
 export async function apiRequest(
   method: Method,
   path: string,
   data?: Record<string, unknown> | null,
   authenticated = true,
-  shared = false,
+  shared: boolean | 'ahead' = false,
 ): Promise<unknown> {
   const token = storedToken()
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
@@ -147,7 +165,7 @@ export async function apiRequest(
     throw new ApiError(MSG_BAD_PARAM)
   }
 
-  const res = await (shared && method === 'GET' ? sendRead(req) : send(req))
+  const res = await (shared && method === 'GET' ? sendRead(req, shared === 'ahead') : send(req))
   if (res.kind !== 'reply') throw new ApiError(MSG_NETWORK, undefined, true)
 
   const env = parseBody(res.body)

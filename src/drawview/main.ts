@@ -1,8 +1,9 @@
 // The drawing page the phone's viewer embeds. Its address carries the sign-in token,
 // so the first thing it does is read the query and take it out of the address; the
-// renderer is loaded only after that.
+// renderer is loaded only after that, while the drawing itself is already on its way.
 import './drawview.css'
 import { TEXTS, readParams } from './model'
+import { openDrawing } from './fetch'
 
 const params = readParams(location.search)
 try {
@@ -17,8 +18,10 @@ if (!params.id) {
   state.textContent = TEXTS.noId
   state.classList.add('dv-error')
 } else {
+  // The drawing's record and file go out now, alongside the viewer's code.
+  const opening = openDrawing(params.id, params.token)
   import('./viewer').then(
-    (m) => m.start(params),
+    (m) => m.start(params, opening),
     () => {
       state.textContent = TEXTS.failed
       state.classList.add('dv-error')

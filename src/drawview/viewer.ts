@@ -2,16 +2,14 @@
 // and double taps only move and scale it (cheap for the browser), and once the fingers
 // rest, the part on screen is drawn again sharp at the zoom reached. Every canvas stays
 // below a pixel budget, so a large A0 sheet zoomed far in costs no more than the screen.
-import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist'
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { PIN_FILTERS, TEXTS, clampPage, clampView, fitScale, isDoubleTap, visibleRect, zoomAt, type Box, type View, type ViewParams } from './model'
+import { PageError, type Source } from './source'
+import { getJson, openDrawing, type DrawingInfo, type Opening } from './fetch'
+import { scanSource } from './scan'
 import { centreOn, clusterAt, clusterPins, fractionAt, usablePins, type Cluster, type Pin, type Pt } from './pins'
 import { keepDrawing, keepPins, keptDrawing } from './keep'
 import { STATUS_COLORS, statusLabel, statusTone } from '../inspection/model'
 
-GlobalWorkerOptions.workerSrc = workerUrl
-
-const API = '/saas-api/api'
 const MAX_BASE_PIXELS = 6_000_000
 const MAX_DETAIL_PIXELS = 8_000_000
 const DETAIL_DELAY_MS = 120
@@ -24,169 +22,13 @@ const CLUSTER_PX = 26
 const PIN_REACH_PX = 22
 const THUMB_PX = 360
 
-class PageError extends Error {
-  constructor(
-    message: string,
-    readonly refused = false,
-    /** Nothing on this device can open it: said as it is, without a retry. */
-    readonly final = false,
-  ) {
-    super(message)
-  }
-}
-
-// The renderer's data files, built beside this page (see vite.config.ts): character maps
-// for text in fonts the drawing does not carry, standard fonts, the JPEG 2000 decoder.
-const PDFJS_DATA = new URL('./pdfjs/', document.baseURI).href
-
-interface DrawingInfo {
-  id: number
-  building_id?: number
-  title?: string
-  drawing_no?: string
-  page_count?: number
-  current_version_id?: number
-  file_type?: string
-}
-
 interface Mark {
   x: number
   y: number
   label?: string
 }
 
-function authHeaders(token: string): HeadersInit {
-  return token ? { Authorization: `Bearer ${token}` } : {}
-}
-
-async function fetchOr(url: string, token: string): Promise<Response> {
-  try {
-    return await fetch(url, { headers: authHeaders(token), cache: 'no-store', referrerPolicy: 'no-referrer', credentials: 'omit' })
-  } catch {
-    throw new PageError(TEXTS.network)
-  }
-}
-
-/** Refusals (not signed in, not a member, no such drawing) are the page's own answer, not a failure to retry. */
-function failureOf(env: { code?: unknown; message?: unknown } | null): PageError {
-  const code = Number(env?.code)
-  const msg = typeof env?.message === 'string' && env.message ? env.message : ''
-  if (code === 401 || code === 403 || code === 404) return new PageError(msg || TEXTS.refused, true)
-  return new PageError(msg || TEXTS.failed)
-}
-
 const isOffline = (e: unknown) => e instanceof PageError && e.message === TEXTS.network
-
-async function getJson<T>(path: string, token: string): Promise<T> {
-  const res = await fetchOr(API + path, token)
-  type Env = { code?: unknown; message?: unknown; data?: unknown }
-  const env = (await res.json().catch(() => null)) as Env | null
-  if (!env || Number(env.code) !== 200) throw failureOf(env ?? { code: res.status })
-  return env.data as T
-}
-
-async function getFile(path: string, token: string): Promise<{ bytes: ArrayBuffer; type: string }> {
-  const res = await fetchOr(API + path, token)
-  const type = (res.headers.get('Content-Type') ?? '').split(';')[0].trim()
-  if (!res.ok || type === 'application/json') {
-    let env = null
-    try {
-      env = (await res.json()) as { code?: unknown; message?: unknown }
-    } catch {
-      env = { code: res.status }
-    }
-    throw failureOf(env)
-  }
-  try {
-    return { bytes: await res.arrayBuffer(), type }
-  } catch {
-    throw new PageError(TEXTS.network)
-  }
-}
-
-// ---- What can be drawn: a PDF's pages or one picture -------------------------
-
-interface Source {
-  kind: 'pdf' | 'image'
-  count: number
-  /** Page size in points (a picture: in its pixels). */
-  size(n: number): Promise<[number, number]>
-  /** Draws page n into the canvas: `scale` device px per point, shifted by (ox, oy) device px. */
-  render(n: number, canvas: HTMLCanvasElement, scale: number, ox: number, oy: number): { promise: Promise<void>; cancel(): void }
-  /** The picture itself (image sources). */
-  element?: HTMLImageElement
-}
-
-async function pdfSource(bytes: ArrayBuffer): Promise<Source> {
-  let doc: PDFDocumentProxy
-  try {
-    doc = await getDocument({
-      data: new Uint8Array(bytes),
-      // No code generated from a drawing's contents runs in the page (pdf.js compiles fonts with eval by default).
-      isEvalSupported: false,
-      enableXfa: false,
-      // The page fetches the data files from this origin and hands them to the worker.
-      useWorkerFetch: false,
-      cMapUrl: `${PDFJS_DATA}cmaps/`,
-      cMapPacked: true,
-      standardFontDataUrl: `${PDFJS_DATA}standard_fonts/`,
-      wasmUrl: `${PDFJS_DATA}wasm/`,
-    }).promise
-  } catch (e) {
-    // A password the phone has no way to know: a retry would fail the same way.
-    if ((e as { name?: unknown } | null)?.name === 'PasswordException') throw new PageError(TEXTS.encrypted, false, true)
-    throw e
-  }
-  const pages = new Map<number, Promise<PDFPageProxy>>()
-  const page = (n: number) => {
-    let p = pages.get(n)
-    if (!p) pages.set(n, (p = doc.getPage(n)))
-    return p
-  }
-  return {
-    kind: 'pdf',
-    count: doc.numPages,
-    async size(n) {
-      const vp = (await page(n)).getViewport({ scale: 1 })
-      return [vp.width, vp.height]
-    },
-    render(n, canvas, scale, ox, oy) {
-      let task: RenderTask | null = null
-      let cancelled = false
-      const promise = page(n).then((p) => {
-        if (cancelled) throw new Error('cancelled')
-        task = p.render({ canvas, viewport: p.getViewport({ scale }), transform: [1, 0, 0, 1, -ox, -oy], background: '#ffffff' })
-        return task.promise
-      })
-      return {
-        promise,
-        cancel() {
-          cancelled = true
-          task?.cancel()
-        },
-      }
-    },
-  }
-}
-
-async function imageSource(bytes: ArrayBuffer, type: string): Promise<Source> {
-  const img = new Image()
-  img.alt = '图纸'
-  img.draggable = false
-  img.src = URL.createObjectURL(new Blob([bytes], { type }))
-  await img.decode()
-  return {
-    kind: 'image',
-    count: 1,
-    element: img,
-    async size() {
-      return [img.naturalWidth, img.naturalHeight]
-    },
-    render() {
-      return { promise: Promise.resolve(), cancel() {} }
-    },
-  }
-}
 
 // ---- The screen ---------------------------------------------------------------
 
@@ -639,7 +481,8 @@ class Viewer {
   private scheduleDetail(): void {
     clearTimeout(this.detailTimer)
     this.detailTask?.cancel()
-    if (this.src.kind !== 'pdf') return
+    // A picture shown as it is has no sharper part to draw.
+    if (this.src.element) return
     if (this.view.scale <= 1.05) {
       this.detail?.remove()
       this.detail = null
@@ -773,7 +616,8 @@ class Viewer {
   }
 }
 
-export async function start(p: ViewParams): Promise<void> {
+/** `opening`: the record and file already asked for by the page's first script. */
+export async function start(p: ViewParams, opening: Opening = openDrawing(p.id, p.token)): Promise<void> {
   const u = ui()
   showState(u, TEXTS.loading, 'loading')
   const again = () => void start(p)
@@ -781,23 +625,31 @@ export async function start(p: ViewParams): Promise<void> {
   let src: Source
   let offline = false
   try {
-    let file: { bytes: ArrayBuffer; type: string }
+    let file: { blob: Blob; type: string }
+    let pdf: Promise<typeof import('./pdf')> | null = null
     try {
-      info = await getJson<DrawingInfo>(`/drawings/${p.id}`, p.token)
-      file = await getFile(`/drawings/${p.id}/file`, p.token)
-      // A copy: the renderer takes the bytes it is given over to its worker.
-      void keepDrawing(p.id, info as unknown as Record<string, unknown>, file.bytes.slice(0), file.type)
+      info = await opening.info
+      // The PDF renderer comes while the file does; a scan needs none of it.
+      pdf = info?.file_type === 'image' ? null : import('./pdf')
+      pdf?.catch(() => {})
+      file = await opening.file
+      const got = file
+      void got.blob
+        .arrayBuffer()
+        .then((bytes) => keepDrawing(p.id, info as unknown as Record<string, unknown>, bytes, got.type))
+        .catch(() => {})
     } catch (e) {
       // Without network a drawing opened before shows as it was kept.
       const kept = isOffline(e) ? await keptDrawing(p.id) : null
       if (!kept) throw e
       info = kept.info as unknown as DrawingInfo
-      file = { bytes: kept.bytes.slice(0), type: kept.type }
+      file = { blob: new Blob([kept.bytes], { type: kept.type }), type: kept.type }
       offline = true
       document.documentElement.dataset.offline = '1'
     }
     if (info?.title) document.title = info.drawing_no ? `${info.drawing_no} ${info.title}` : info.title
-    src = file.type.startsWith('image/') ? await imageSource(file.bytes, file.type) : await pdfSource(file.bytes)
+    if (file.type.startsWith('image/')) src = await scanSource(file.blob)
+    else src = await (await (pdf ?? import('./pdf'))).pdfSource(await file.blob.arrayBuffer())
   } catch (e) {
     const err = e instanceof PageError ? e : new PageError(TEXTS.failed)
     if (err.final) showState(u, err.message, 'final')

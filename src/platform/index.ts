@@ -120,6 +120,13 @@ export interface FileStore {
   /** Deleting a missing file is not an error. */
   remove(path: string): Promise<void>
   readDataUrl(path: string): Promise<string>
+  /**
+   * An address an <img> loads the kept file from without copying its bytes into text, to be
+   * let go with `canvas.release`; where absent, `readDataUrl` serves.
+   */
+  readUrl?(path: string): Promise<string>
+  /** As `readUrl`, or a smaller copy of the picture where one was made, for a thumbnail. */
+  readThumbUrl?(path: string): Promise<string>
   readBlob(path: string): Promise<Blob>
   exists(path: string): Promise<boolean>
   /** Offers a file (a report) to the phone's share sheet; false where there is none or it was dismissed. */

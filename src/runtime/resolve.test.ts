@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { afterPaint, loadPage, loadedPage, preloadPictures, preloadScreens, providePage } from './resolve'
+import { afterPaint, inlineTabPictures, loadPage, loadedPage, preloadPictures, preloadScreens, providePage, tabIcon } from './resolve'
 
 describe('preloadScreens', () => {
   it('fetches every screen in turn, past one that fails, and counts the failures', async () => {
@@ -55,5 +55,20 @@ describe('afterPaint', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('inline tab pictures', () => {
+  it('draws each source plain and active in its colours, under the names tabIcon looks up', () => {
+    const pics = inlineTabPictures({ '../static/src/tabbar/home.svg': '<svg stroke="currentColor"><path style="fill:var(--tint)"/></svg>' })
+    const svg = (active: boolean) => {
+      const i = tabIcon('home', active, pics)
+      return 'src' in i ? decodeURIComponent(i.src.replace(/^data:image\/svg\+xml,/, '')) : ''
+    }
+    expect([svg(false), svg(true)]).toEqual([
+      '<svg stroke="#8a97a5"><path style="fill:transparent"/></svg>',
+      '<svg stroke="#004289"><path style="fill:#cfe0f3"/></svg>',
+    ])
+    expect(tabIcon('mine', false, pics)).toEqual({ name: 'user-o' })
   })
 })

@@ -76,7 +76,8 @@ export function afterPaint(fn: () => void): void {
 }
 
 // Pictures the screens draw from the build: fetched ahead like the code, so they show offline.
-const PICTURES = import.meta.glob<string>('../static/**/*.png', { eager: true, query: '?url', import: 'default' })
+// The tab bar's are drawn from inline pictures (below) and are not among them.
+const PICTURES = import.meta.glob<string>(['../static/**/*.png', '!../static/tabbar/*.png'], { eager: true, query: '?url', import: 'default' })
 
 /** Fetches the build's pictures and the icon font into the browser's cache; failures are left for later. */
 export async function preloadPictures(urls: Record<string, string> = PICTURES): Promise<void> {
@@ -94,8 +95,29 @@ export async function preloadPictures(urls: Record<string, string> = PICTURES): 
   }
 }
 
-// Tab pictures are drawn separately; until both exist a Vant icon stands in.
-const TAB_PICS = import.meta.glob<string>('../static/tabbar/*.png', { eager: true, query: '?url', import: 'default' })
+// The tab pictures travel inside the script as small vector pictures (the sources the
+// PNGs are rendered from, in the same colours): five picture files after the sign-in would
+// hold up the first screen's requests on a phone's link. Until both of a tab exist a Vant icon stands in.
+const TAB_SOURCES = import.meta.glob<string>('../static/src/tabbar/*.svg', { eager: true, query: '?raw', import: 'default' })
+const TAB_COLOURS = [
+  ['', '#8a97a5', 'transparent'],
+  ['-active', '#004289', '#cfe0f3'],
+] as const
+
+/** Picture addresses by the PNG's name, from SVG sources drawn in currentColor with var(--tint). */
+export function inlineTabPictures(sources: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [path, svg] of Object.entries(sources)) {
+    const name = path.replace(/^.*\//, '').replace(/\.svg$/, '')
+    for (const [suffix, colour, tint] of TAB_COLOURS) {
+      const drawn = svg.replace(/currentColor/g, colour).replace(/var\(--tint\)/g, tint)
+      out[`../static/tabbar/${name}${suffix}.png`] = `data:image/svg+xml,${encodeURIComponent(drawn)}`
+    }
+  }
+  return out
+}
+
+const TAB_PICS = inlineTabPictures(TAB_SOURCES)
 
 const TAB_FALLBACK: Record<string, string> = {
   home: 'wap-home-o',

@@ -6,6 +6,7 @@ import { ApiClient } from '../api/client'
 import { getToken, getUser, saveAuth } from './auth'
 import { adoptAccount } from './ident'
 import { clearAccountData } from './wipe'
+import { askFirstScreenAhead } from './firstScreen'
 
 /**
  * Keeps the new session. When another account is still signed in on this browser, its
@@ -41,7 +42,10 @@ function lastOwner(): number {
 export function enterAfterSignIn(token: string, user: User): void {
   keepSession(token, user)
   if (user.need_identity) redirectTo('/pages/identity/index')
-  else reLaunch('/pages/index/index')
+  else {
+    askFirstScreenAhead()
+    reLaunch('/pages/index/index')
+  }
 }
 
 /** The service's refusal text (ApiError carries it), else the screen's own fallback. */

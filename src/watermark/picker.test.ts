@@ -345,3 +345,27 @@ describe('removePhoto', () => {
     expect(p.files.kept.has(b)).toBe(false)
   })
 })
+
+describe('the grid where the platform keeps small copies', () => {
+  it('shows the small copy in the tile and the photo itself large, and lets both go with the photo', async () => {
+    const files = p.files as typeof p.files & { readUrl?: (path: string) => Promise<string>; readThumbUrl?: (path: string) => Promise<string> }
+    files.readUrl = async (path) => `blob:full-${path}`
+    files.readThumbUrl = async (path) => `blob:small-${path}`
+    try {
+      const { wm, wrapper } = mountForm()
+      await take(wm, photos(2))
+      await flushPromises()
+      const [a, b] = wm.photos
+      expect(wrapper.findAll('[data-test="wm-photo"] img').map((i) => i.attributes('src'))).toEqual([`blob:small-${a}`, `blob:small-${b}`])
+      await wrapper.findAll('[data-test="wm-photo"] img')[1].trigger('click')
+      expect(wrapper.findComponent({ name: 'van-image-preview' }).props('images')).toEqual([`blob:full-${a}`, `blob:full-${b}`])
+      await wrapper.findAll('.wm-del')[0].trigger('click')
+      await flushPromises()
+      expect(p.canvas.released).toEqual(expect.arrayContaining([`blob:small-${a}`, `blob:full-${a}`]))
+      expect(p.canvas.released).not.toContain(`blob:small-${b}`)
+    } finally {
+      delete files.readUrl
+      delete files.readThumbUrl
+    }
+  })
+})

@@ -468,6 +468,8 @@ describe('figures that fail or come back empty', () => {
     expect(page.wrapper.find('[data-test="rank-wait"]').exists()).toBe(true)
     onRequest = async (req, go) => (queryOf(req).type === 'dashboard' ? reply : go())
     held.release()
+    // The first reply lands before the next showing asks again (a read under way is shared).
+    await settle()
     await fireShow(page.entry)
     await settle()
     expect(page.wrapper.find('.wb-rank').text()).not.toContain('本周还没有新增或整改记录')

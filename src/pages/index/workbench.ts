@@ -2,7 +2,7 @@
 // figures, the day's board and the week's ranking, invitations, the unread badge.
 // Replies land in any order; one that arrives for a project that is no longer current
 // is dropped, so a quick change in the picker never shows another project's numbers.
-import { computed, ref, watch } from 'vue'
+import { computed, nextTick, ref, watch } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
 import { ApiError } from '../../api/request'
@@ -255,13 +255,20 @@ export function useWorkbench() {
     makeCurrent(p)
   }
 
-  /** In the background: the current project's reference data, for forms opened without network. */
+  // The figures' requests of the last load: the reference data waits for them.
+  let figuresAsked: Promise<unknown> = Promise.resolve()
+
+  /**
+   * In the background: the current project's reference data, for forms opened without
+   * network. It waits until the figures are in: on a phone's link it would otherwise go
+   * out before them.
+   */
   function primeCurrent(): void {
     const pid = curId()
     const key = `${idOf(getUser()?.id)}_${pid}`
     if (!pid || primed.has(key)) return
     primed.add(key)
-    void primeOffline(pid)
+    void figuresAsked.then(() => nextTick()).then(() => primeOffline(pid))
   }
 
   async function fetchProjects(): Promise<Project[]> {
@@ -305,8 +312,8 @@ export function useWorkbench() {
         const before = curId()
         adopt(fresh)
         if (curId() !== before && curId()) {
-          primeCurrent()
           void loadStats()
+          primeCurrent()
           void loadUnread()
         }
       },
@@ -353,8 +360,8 @@ export function useWorkbench() {
     projectList.value = list
     projectsReady.value = true
     adopt(list)
-    primeCurrent()
     if (currentProject.value && asked.stats !== curId()) void loadStats()
+    primeCurrent()
     if (!asked.invitations) void loadInvitations()
     void loadUnread()
   }
@@ -368,13 +375,19 @@ export function useWorkbench() {
     if (!pid) return
     asked.stats = pid
     const own = idOf(ident.value?.project_id)
+    // The figures, the board and the identity go out together: on a phone's link one
+    // after another costs a round trip each. The identity still lands first.
+    const figures = ApiClient.stats({ project_id: pid })
+    figures.catch(() => {})
+    const board = loadDashboard()
+    figuresAsked = Promise.allSettled([figures, board])
     if (!ident.value || (own && own !== pid)) {
       const r = await refreshIdent(pid)
       if (curId() !== pid) return
       if (r) ident.value = r
     }
     try {
-      const reply = await ApiClient.stats({ project_id: pid })
+      const reply = await figures
       if (curId() === pid) {
         stats.value = readStats(reply)
         statsLoaded.value = true
@@ -390,7 +403,6 @@ export function useWorkbench() {
         figuresOffline.value = true
       }
     }
-    if (curId() === pid) void loadDashboard()
   }
 
   function figuresKey(pid: number): string {
@@ -496,8 +508,8 @@ export function useWorkbench() {
     if (id) store(PROJECT_KEY, id)
     ident.value = getIdent(id)
     showPicker.value = false
-    primeCurrent()
     void loadStats()
+    primeCurrent()
     void loadUnread()
   }
 

@@ -4,7 +4,7 @@
 // be recorded meanwhile.
 import { platform, type CanvasService, type DrawSurface, type JpegExport, type SignBoardOptions, type SurfaceGradient } from '../index'
 import { WebSignBoard } from './signBoard'
-import { blobOf, blobUrl, revokeBlobUrl } from './files'
+import { blobOf, blobUrl, keepPreview, revokeBlobUrl } from './files'
 import { decodeOriented } from './imageInfo'
 
 type Ctx2D = CanvasRenderingContext2D
@@ -25,6 +25,28 @@ class RecordedGradient implements SurfaceGradient {
 
 function discard(pictures: Array<Promise<ImageBitmap>>): void {
   for (const p of pictures) p.then((b) => b.close(), () => {})
+}
+
+// The shorter side of the small copy made of each exported picture, for a form's grid of
+// thumbnails (a tile of about 120 px at three device pixels per px): decoding the whole
+// photo again to draw a tile is most of what a stamped photo waits for before it shows.
+const PREVIEW_SIDE = 360
+
+function previewOfCanvas(src: HTMLCanvasElement): Promise<Blob | null> | null {
+  const k = PREVIEW_SIDE / Math.min(src.width, src.height)
+  if (!(k < 1)) return null
+  try {
+    const c = document.createElement('canvas')
+    c.width = Math.max(1, Math.round(src.width * k))
+    c.height = Math.max(1, Math.round(src.height * k))
+    const g = c.getContext('2d')
+    if (!g) return null
+    g.imageSmoothingQuality = 'high'
+    g.drawImage(src, 0, 0, c.width, c.height)
+    return new Promise<Blob | null>((resolve) => c.toBlob(resolve, 'image/jpeg', 0.85))
+  } catch {
+    return null
+  }
 }
 
 export class WebSurface implements DrawSurface {
@@ -166,9 +188,12 @@ export class WebSurface implements DrawSurface {
       ctx.drawImage(src, o.x, o.y, o.width, o.height, 0, 0, o.destWidth, o.destHeight)
       src = out
     }
+    const preview = previewOfCanvas(src)
     const blob = await new Promise<Blob | null>((resolve) => src.toBlob(resolve, 'image/jpeg', o.quality))
     if (!blob) throw new Error('canvasToTempFilePath:fail')
-    return blobUrl(blob)
+    const url = blobUrl(blob)
+    if (preview) keepPreview(url, preview)
+    return url
   }
 }
 

@@ -23,7 +23,15 @@ export function ownBlob(url: string): Blob | undefined {
 
 export function revokeBlobUrl(url: string): void {
   ownUrls.delete(url)
+  previews.delete(url)
   URL.revokeObjectURL(url)
+}
+
+// Small copies of exported pictures (see canvas.ts), by their object URL until kept.
+const previews = new Map<string, Promise<Blob | null>>()
+
+export function keepPreview(url: string, preview: Promise<Blob | null>): void {
+  previews.set(url, preview.catch(() => null))
 }
 
 /** The bytes behind any path the app hands around: a kept file, a blob:/data: URL or an address. */
@@ -43,8 +51,25 @@ function newKey(type: string): string {
   return `${FILE_STORE_PREFIX}photos/${Date.now().toString(36)}-${id}.${ext}`
 }
 
+// The last files kept, by path: a photo just stamped is shown in its form at once, and
+// reading it back from the database would cost as much as keeping it.
+const RECENT = 9
+
 export class WebFileStore implements FileStore {
   private db: Promise<IDBPDatabase> | null = null
+  private recent = new Map<string, Blob>()
+  // The small copies of the last pictures kept, by path.
+  private small = new Map<string, Promise<Blob | null>>()
+
+  private remember(key: string, blob: Blob): void {
+    this.recent.delete(key)
+    this.recent.set(key, blob)
+    if (this.recent.size > RECENT) {
+      const oldest = this.recent.keys().next().value as string
+      this.recent.delete(oldest)
+      this.small.delete(oldest)
+    }
+  }
 
   private openDb(): Promise<IDBPDatabase> {
     if (!this.db) {
@@ -68,16 +93,32 @@ export class WebFileStore implements FileStore {
     }
     const blob = typeof src === 'string' ? await blobOf(src, this) : src
     const key = newKey(blob.type)
+    const preview = typeof src === 'string' ? previews.get(src) : undefined
     await (await this.openDb()).put(STORE, blob, key)
+    this.remember(key, blob)
+    if (preview) this.small.set(key, preview)
     return key
   }
 
   async remove(path: string): Promise<void> {
     if (!path.startsWith(FILE_STORE_PREFIX)) return
+    this.recent.delete(path)
+    this.small.delete(path)
     await (await this.openDb()).delete(STORE, path)
   }
 
+  async readUrl(path: string): Promise<string> {
+    return blobUrl(await this.readBlob(path))
+  }
+
+  async readThumbUrl(path: string): Promise<string> {
+    const small = await this.small.get(path)
+    return small ? blobUrl(small) : this.readUrl(path)
+  }
+
   async readBlob(path: string): Promise<Blob> {
+    const held = this.recent.get(path)
+    if (held) return held
     const v: unknown = path.startsWith(FILE_STORE_PREFIX) ? await (await this.openDb()).get(STORE, path) : undefined
     if (!(v instanceof Blob)) throw new Error('readFile:fail file not found')
     return v

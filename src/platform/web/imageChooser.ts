@@ -1,7 +1,7 @@
 // Camera or album through a file input: with `capture` for the camera, without
 // for the album; an action sheet chooses when both are allowed.
 import { PhotosRefused, platformUi, type ChooseImageRequest, type ImageChooser, type ImageSource } from '../index'
-import { blobUrl } from './files'
+import { blobUrl, revokeBlobUrl } from './files'
 import { asJpeg, isHeic, readHeadEarly } from './imageInfo'
 
 const SOURCE_LABELS: Record<ImageSource, string> = { camera: '拍照', album: '从相册选择' }
@@ -18,14 +18,16 @@ async function takeIn(files: File[]): Promise<string[]> {
   const paths: string[] = []
   let refused = false
   for (const f of files) {
+    // The header the stamping reads first is on its way while the type is told.
+    const p = blobUrl(f)
+    readHeadEarly(p)
     if (await isHeic(f)) {
+      revokeBlobUrl(p)
       const jpeg = await asJpeg(f)
       if (jpeg) paths.push(blobUrl(jpeg))
       else refused = true
       continue
     }
-    const p = blobUrl(f)
-    readHeadEarly(p)
     paths.push(p)
   }
   if (refused) throw new PhotosRefused(paths, 'heic')
