@@ -12,6 +12,10 @@ export const MSG_FAILED = '请求失败'
 export const MSG_BAD_REPLY = '服务器响应异常'
 export const MSG_NETWORK = '网络连接失败，请检查网络设置'
 export const MSG_BAD_PARAM = '参数错误'
+export const MSG_SERVICE_DOWN = '服务暂时无法连接，请稍后重试'
+
+// What a proxy answers for a service that is down or restarting.
+const PROXY_DOWN = new Set([502, 503, 504])
 
 export const REQUEST_TIMEOUT_MS = 15000
 export const OPEN_REPORT_TIMEOUT_MS = 8000
@@ -145,10 +149,14 @@ export async function apiRequest(
   }
 
   const res = await (shared && method === 'GET' ? sendRead(req) : send(req))
-  if (res.kind !== 'reply') throw new ApiError(MSG_NETWORK, undefined, true)
+  if (res.kind !== 'reply') throw new ApiError(res.reason === 'unreachable' ? MSG_SERVICE_DOWN : MSG_NETWORK, undefined, true)
 
   const env = parseBody(res.body)
-  if (env === null) throw new ApiError(MSG_BAD_REPLY)
+  if (env === null) {
+    // A proxy's error page stands for no reply: what was sent may be sent again.
+    if (PROXY_DOWN.has(res.status)) throw new ApiError(MSG_SERVICE_DOWN, undefined, true)
+    throw new ApiError(MSG_BAD_REPLY)
+  }
   const obj = typeof env === 'object' && !Array.isArray(env) ? env : {}
   const code = obj.code
   if (code === 200) return obj.data ?? null

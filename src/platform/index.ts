@@ -40,7 +40,8 @@ export interface HttpRequest {
 
 /**
  * `reply`: a response arrived, whatever its status; `body` is the raw text.
- * `none`: no reply at all (offline, refused, name resolution, time-out).
+ * `none`: no reply at all (offline, refused, name resolution, time-out). The reason
+ * `unreachable` means the device was online and the service did not answer.
  */
 export type HttpResult =
   | { kind: 'reply'; status: number; body: string }
