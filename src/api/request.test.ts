@@ -6,6 +6,7 @@ import type { MemoryUploader } from '../platform/memory/uploader'
 import type { MemoryDevice } from '../platform/memory/device'
 import type { MemoryLog } from '../platform/memory/log'
 import { currentPage, reLaunch } from '../runtime'
+import { uiState } from '../runtime/ui'
 import { resetNav } from '../runtime/nav'
 import {
   ApiError,
@@ -143,6 +144,18 @@ describe('apiRequest', () => {
     // Everything else of the device stays.
     expect(store().get('saas_project_id')).toBe(7)
     expect(currentPage()?.route).toBe(out ? 'pages/login/index' : 'pages/index/index')
+  })
+
+  it.each([
+    ['密码已修改，请重新登录', '密码已修改，请重新登录'],
+    ['登录已过期', undefined],
+  ])('signed out with %s, the sign-in screen shows %s', async (message, shown) => {
+    store().set('saas_token', 'tok-1')
+    uiState.toast = null
+    http().replyWith({ code: 401, message })
+    expect(await outcome(apiRequest('GET', '/x'))).toEqual({ error: message })
+    expect(currentPage()?.route).toBe('pages/login/index')
+    expect(uiState.toast?.title).toBe(shown)
   })
 
   it('sends no Authorization header when no token is stored', async () => {

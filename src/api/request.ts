@@ -2,7 +2,7 @@
 // upload convention. Every failure becomes an ApiError whose text screens show as is.
 // Nothing here is logged: requests carry the bearer token.
 import { platform, type HttpRequest, type HttpResult } from '../platform'
-import { reLaunch } from '../runtime'
+import { reLaunch, showToast } from '../runtime'
 import { SITE_ADDRESS } from '../config'
 
 export const BASE_URL = `${SITE_ADDRESS}/saas-api/api`
@@ -12,6 +12,7 @@ export const MSG_FAILED = '请求失败'
 export const MSG_BAD_REPLY = '服务器响应异常'
 export const MSG_NETWORK = '网络连接失败，请检查网络设置'
 export const MSG_BAD_PARAM = '参数错误'
+export const MSG_PASSWORD_CHANGED = '密码已修改，请重新登录'
 export const MSG_SERVICE_DOWN = '服务暂时无法连接，请稍后重试'
 
 // What a proxy answers for a service that is down or restarting.
@@ -164,18 +165,20 @@ export async function apiRequest(
   if (code === 401) {
     // Only the session this call was made with ends: a late reply to a request sent
     // before a newer sign-in must not sign that one out.
-    if (authenticated && storedToken() === token) signOutToLogin()
+    if (authenticated && storedToken() === token) signOutToLogin(message)
     throw new ApiError(message || MSG_EXPIRED, 401)
   }
   throw new ApiError(message || MSG_FAILED, typeof code === 'number' ? code : undefined, false, obj.data)
 }
 
-function signOutToLogin(): void {
+function signOutToLogin(why: string): void {
   const s = platform().storage
   s.remove(TOKEN_KEY)
   s.remove(USER_KEY)
   try {
     reLaunch(LOGIN_PAGE)
+    // Signed out by a password change elsewhere: the sign-in screen says so.
+    if (why === MSG_PASSWORD_CHANGED) showToast({ title: why, icon: 'none', duration: 3000 })
   } catch {
     // The keys are gone; the sign-in screen follows on the next start at the latest.
   }
