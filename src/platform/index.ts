@@ -142,6 +142,8 @@ export interface PositionReading {
 /** One-shot position. Rejects with an Error whose message is the service's text; a refusal contains "denied". */
 export interface LocationService {
   getPosition(req: PositionRequest): Promise<PositionReading>
+  /** Where a refused permission is given back: the browser's site settings, or the app's in the phone's settings. */
+  readonly permissionHome: 'browser' | 'app'
 }
 
 export type ImageSource = 'camera' | 'album'
