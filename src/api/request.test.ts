@@ -155,7 +155,7 @@ describe('apiRequest', () => {
     http().replyWith({ code: 401, message })
     expect(await outcome(apiRequest('GET', '/x'))).toEqual({ error: message })
     expect(currentPage()?.route).toBe('pages/login/index')
-    expect(uiState.toast?.title).toBe(shown)
+    expect((uiState.toast as { title: string } | null)?.title).toBe(shown)
   })
 
   it('sends no Authorization header when no token is stored', async () => {
