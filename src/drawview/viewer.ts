@@ -4,7 +4,7 @@
 // below a pixel budget, so a large A0 sheet zoomed far in costs no more than the screen.
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
-import { TEXTS, clampPage, clampView, fitScale, isDoubleTap, visibleRect, zoomAt, type Box, type View, type ViewParams } from './model'
+import { TEXTS, clampPage, progressText, clampView, fitScale, isDoubleTap, visibleRect, zoomAt, type Box, type View, type ViewParams } from './model'
 
 GlobalWorkerOptions.workerSrc = workerUrl
 
@@ -74,7 +74,7 @@ async function getJson<T>(path: string, token: string): Promise<T> {
   return env.data as T
 }
 
-async function getFile(path: string, token: string): Promise<{ bytes: ArrayBuffer; type: string }> {
+async function getFile(path: string, token: string, onProgress?: (got: number, total: number) => void): Promise<{ bytes: ArrayBuffer; type: string }> {
   const res = await fetchOr(API + path, token)
   const type = (res.headers.get('Content-Type') ?? '').split(';')[0].trim()
   if (!res.ok || type === 'application/json') {
@@ -87,10 +87,35 @@ async function getFile(path: string, token: string): Promise<{ bytes: ArrayBuffe
     throw failureOf(env)
   }
   try {
-    return { bytes: await res.arrayBuffer(), type }
+    return { bytes: await readAll(res, onProgress), type }
   } catch {
     throw new PageError(TEXTS.network)
   }
+}
+
+/** Reads a body and tells how much has come, and of how much when the length is known. */
+async function readAll(res: Response, onProgress?: (got: number, total: number) => void): Promise<ArrayBuffer> {
+  const reader = res.body?.getReader()
+  if (!reader || !onProgress) return res.arrayBuffer()
+  // A compressed reply's length is not that of what is read: no share is shown then.
+  const total = res.headers.get('Content-Encoding') ? 0 : Number(res.headers.get('Content-Length')) || 0
+  const parts: Uint8Array[] = []
+  let got = 0
+  onProgress(0, total)
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parts.push(value)
+    got += value.byteLength
+    onProgress(got, total)
+  }
+  const all = new Uint8Array(got)
+  let at = 0
+  for (const p of parts) {
+    all.set(p, at)
+    at += p.byteLength
+  }
+  return all.buffer
 }
 
 // ---- What can be drawn: a PDF's pages or one picture -------------------------
@@ -208,6 +233,12 @@ function showState(u: Ui, text: string, kind: 'loading' | 'error' | 'refused' | 
   u.state.replaceChildren()
   u.state.hidden = kind === 'hidden'
   u.state.className = `dv-state${kind === 'loading' ? '' : ' dv-error'}`
+  if (kind === 'loading') {
+    const spin = document.createElement('div')
+    spin.className = 'dv-spin'
+    spin.setAttribute('aria-hidden', 'true')
+    u.state.append(spin)
+  }
   const line = document.createElement('div')
   line.className = 'dv-state-title'
   line.textContent = kind === 'refused' ? TEXTS.refused : kind === 'error' ? TEXTS.failed : text
@@ -226,6 +257,24 @@ function showState(u: Ui, text: string, kind: 'loading' | 'error' | 'refused' | 
     b.addEventListener('click', retry)
     u.state.append(b)
   }
+}
+
+/** The download's share under the loading text: a bar when the size is known, else the amount so far. */
+function showProgress(u: Ui, got: number, total: number): void {
+  let meter = u.state.querySelector<HTMLElement>('.dv-meter')
+  let amount = u.state.querySelector<HTMLElement>('.dv-amount')
+  if (!meter) {
+    meter = document.createElement('div')
+    meter.className = 'dv-meter'
+    meter.append(document.createElement('i'))
+    amount = document.createElement('div')
+    amount.className = 'dv-amount'
+    u.state.append(meter, amount)
+  }
+  const share = total > 0 ? Math.min(1, got / total) : 0
+  ;(meter.firstElementChild as HTMLElement).style.width = `${Math.round(share * 100)}%`
+  meter.hidden = total <= 0
+  amount!.textContent = progressText(got, total)
 }
 
 function notifyParent(msg: Record<string, unknown>): void {
@@ -505,7 +554,7 @@ export async function start(p: ViewParams): Promise<void> {
   try {
     info = await getJson<DrawingInfo>(`/drawings/${p.id}`, p.token)
     if (info?.title) document.title = info.drawing_no ? `${info.drawing_no} ${info.title}` : info.title
-    const file = await getFile(`/drawings/${p.id}/file`, p.token)
+    const file = await getFile(`/drawings/${p.id}/file`, p.token, (got, total) => showProgress(u, got, total))
     src = file.type.startsWith('image/') ? await imageSource(file.bytes, file.type) : await pdfSource(file.bytes)
   } catch (e) {
     const err = e instanceof PageError ? e : new PageError(TEXTS.failed)
