@@ -9,10 +9,10 @@ import { insertRows } from '../server/data/seed'
 import type { InspectionsTable } from '../server/data/tables'
 import { KEY_PREFIX } from '../src/platform/web/storage'
 import { API_BASE } from '../server/app'
-import { sqlText } from '../server/testing'
+import { mintToken, sqlText } from '../server/testing'
 import { notify } from '../server/domain/notify'
 import { openStreamCount } from '../server/domain/pushChannel'
-import { SITE_PHOTO, bundleForPage, demoOf, runInPage, screen, signIn, stampPhoto, toast, userIdOf, WORKBENCH, type Harness, type Journey } from './harness'
+import { OUT_DIR, SITE_PHOTO, anotherPhone, bundleForPage, demoOf, runInPage, screen, signIn, stampPhoto, toast, userIdOf, WORKBENCH, type Harness, type Journey } from './harness'
 
 const SUPERVISOR = '13800000004'
 const BUILDER = '13800000001'
@@ -409,6 +409,60 @@ export const journeys: Journey[] = [
       if (page.url() !== before) await fail(h, `back left the app for ${page.url()}`)
       await page.goBack()
       await h.waitFor('the app to be left', async () => (page.url() !== before ? true : null), 5000)
+    },
+  },
+  {
+    name: 'the other phone dropped by a password change says 密码已修改，请重新登录',
+    async run(h) {
+      h.ctx.settings.deviceVerify = false
+      const other = await anotherPhone(h, 'the other phone')
+      try {
+        await other.page.goto(h.url + '/')
+        await signIn(h, BUILDER, { page: other.page })
+        // The password changes on this phone (its own session stays).
+        const here = await mintToken(h.ctx, await userIdOf(h, BUILDER))
+        const res = await fetch(`${h.url}${API_BASE}/auth/change-password`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${here}` },
+          body: JSON.stringify({ old_password: h.ctx.settings.demoPassword, new_password: 'changed-88' }),
+        })
+        if (((await res.json()) as { code: number }).code !== 200) throw new Error('the password did not change')
+        // The other phone's next call ends its session, and the sign-in screen says why.
+        await other.page.locator('.rt-tabbar [data-tab="1"]').click()
+        await screen(other.page, 'pages/login/index').waitFor({ state: 'visible' })
+        await other.page.locator('.van-toast').filter({ hasText: /^密码已修改，请重新登录$/, visible: true }).first().waitFor()
+        await other.page.screenshot({ path: `${OUT_DIR}/daily-password-changed-elsewhere.png`, animations: 'disabled' })
+      } finally {
+        await other.context.close()
+      }
+    },
+  },
+  {
+    name: 'the service down reads 服务暂时无法连接，请稍后重试; offline stays the network',
+    async run(h) {
+      const page = h.page
+      h.allowProblem(/auth\/login/)
+      await h.open('/')
+      await page.getByPlaceholder('手机号').fill(BUILDER)
+      await page.getByPlaceholder('密码').fill(h.ctx.settings.demoPassword)
+      const cases: Array<[string, (r: import('playwright-core').Route) => Promise<void>, string]> = [
+        ['connection refused', (r) => r.abort('connectionrefused'), '服务暂时无法连接，请稍后重试'],
+        ['a proxy\'s 502', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }), '服务暂时无法连接，请稍后重试'],
+        ['a proxy\'s 503', (r) => r.fulfill({ status: 503, contentType: 'text/html', body: '<html><body>503 Service Unavailable</body></html>' }), '服务暂时无法连接，请稍后重试'],
+      ]
+      for (const [what, answer, text] of cases) {
+        await page.route(`**${API_BASE}/auth/login`, answer)
+        await page.getByRole('button', { name: '登 录' }).click()
+        await toast(page, text).catch(() => fail(h, `${what}: no "${text}"`))
+        await page.unroute(`**${API_BASE}/auth/login`)
+        await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden', timeout: 10000 }).catch(() => {})
+      }
+      await h.screenshot('daily-service-down')
+      await h.setOffline(true)
+      await page.getByRole('button', { name: '登 录' }).click()
+      await page.locator('.van-toast').filter({ hasText: /网络/, visible: true }).first().waitFor()
+      if (await page.locator('.van-toast').filter({ hasText: '服务暂时无法连接', visible: true }).count()) await fail(h, 'offline reads as the service down')
+      await h.setOffline(false)
     },
   },
 ]

@@ -155,6 +155,7 @@ describe('apiRequest', () => {
     http().replyWith({ code: 401, message })
     expect(await outcome(apiRequest('GET', '/x'))).toEqual({ error: message })
     expect(currentPage()?.route).toBe('pages/login/index')
+    await new Promise((r) => setTimeout(r, 0))
     expect((uiState.toast as { title: string } | null)?.title).toBe(shown)
   })
 

@@ -177,8 +177,9 @@ function signOutToLogin(why: string): void {
   s.remove(USER_KEY)
   try {
     reLaunch(LOGIN_PAGE)
-    // Signed out by a password change elsewhere: the sign-in screen says so.
-    if (why === MSG_PASSWORD_CHANGED) showToast({ title: why, icon: 'none', duration: 3000 })
+    // Signed out by a password change elsewhere: the sign-in screen says so, after the
+    // failing screen's own toast, which would otherwise stand in its place.
+    if (why === MSG_PASSWORD_CHANGED) setTimeout(() => showToast({ title: why, icon: 'none', duration: 3000 }), 0)
   } catch {
     // The keys are gone; the sign-in screen follows on the next start at the latest.
   }
