@@ -78,6 +78,9 @@ export const journeys: Journey[] = [
     async run(h) {
       const page = h.page
       await addIssues(h, 1)
+      const d = await demoOf(h)
+      const LONG_ROOM = '消防控制室及弱电设备间（含应急广播机房）'
+      await insertRows(h.ctx.q, 'rooms', [{ floor_id: d.floors['mall:A栋:1F'], room_no: 'L1-99', room_name: LONG_ROOM }])
       await h.grantGeolocation({ latitude: 31.23, longitude: 121.47 })
       await h.open('/')
       // Chips, not wheels: what the form offers is read off the screen.
@@ -103,6 +106,14 @@ export const journeys: Journey[] = [
       await form.locator('[data-test="chips-building"] .chip').filter({ hasText: 'A栋' }).click()
       await form.locator('[data-test="chips-floor"] .chip').filter({ hasText: /^1F$/ }).click()
       await form.locator('[data-test="chips-room"] .chip').first().waitFor()
+      // A long room name wraps inside its chip, which stays within the card.
+      await form.locator('[data-test="room-groups"] .group-tab').filter({ hasText: /^L1$/ }).click()
+      const long = form.locator('[data-test="chips-room"] .chip').filter({ hasText: 'L1-99' })
+      if (!(await long.count())) await fail(h, `rooms: ${(await form.locator('[data-test="chips-room"]').innerText()).replace(/\n/g, ' | ')}`)
+      await long.scrollIntoViewIfNeeded()
+      const [chip, card] = [(await long.boundingBox())!, (await form.locator('[data-test="chips-room"]').boundingBox())!]
+      if (chip.width > card.width || !(await long.innerText()).includes('应急广播机房')) await fail(h, `the long room chip is ${JSON.stringify(chip)} in ${JSON.stringify(card)}`)
+      await h.screenshot('daily-long-room-chip')
       const cats = await form.locator('[data-test="categories"] .chip').allInnerTexts()
       if (!cats.includes('主体结构') || !cats.includes('消防设施')) await fail(h, `categories offline: ${cats.join(', ')}`)
       for (const part of ['templates', 'pick-org']) {
