@@ -476,4 +476,56 @@ export const journeys: Journey[] = [
       await h.setOffline(false)
     },
   },
+  {
+    name: 'on slow 3G the drawing viewer shows a spinner from the first moment, then the download\'s share, never a blank',
+    timeoutMs: 120000,
+    async run(h) {
+      const page = h.page
+      await h.open('/')
+      await signIn(h, BUILDER)
+      await page.locator('[data-entry="drawing"]').click()
+      const list = screen(page, 'pages/drawing/list')
+      await list.locator('.dw-card').first().waitFor()
+      // Chrome's "Slow 3G": 400 ms round trips, about 50 KB/s down.
+      const cdp = await h.context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50 * 1024, uploadThroughput: 25 * 1024 })
+      try {
+        await list.locator('.dw-card').filter({ hasText: 'JS-A-001' }).first().click()
+        const view = screen(page, 'pages/drawing/view')
+        const seen: string[] = []
+        let shares = 0
+        for (;;) {
+          const outer = await view.locator('[data-test="drawing-wait"] .van-loading').isVisible().catch(() => false)
+          const f = page.frames().find((x) => x.url().includes('/saas-api/drawview.html'))
+          const inner = f
+            ? await f
+                .evaluate(() => {
+                  const st = document.getElementById('state')
+                  return {
+                    spin: !!st && !st.hidden && !!st.querySelector('.dv-spin'),
+                    amount: document.querySelector('.dv-amount')?.textContent ?? '',
+                    painted: document.documentElement.dataset.painted ?? '',
+                  }
+                })
+                .catch(() => null)
+            : null
+          if (inner?.painted) break
+          const state = outer ? 'screen spinner' : inner?.spin ? (inner.amount ? 'page spinner with share' : 'page spinner') : inner ? 'blank' : 'frame loading'
+          if (state === 'page spinner with share' && /\d+%/.test(inner!.amount)) shares++
+          if (state === 'blank' || (state === 'frame loading' && !outer)) {
+            await h.screenshot('daily-drawing-slow-blank')
+            await fail(h, `a blank viewer after ${seen.join(' → ')}`)
+          }
+          if (seen.at(-1) !== state) seen.push(state)
+          if (state === 'page spinner with share' && shares === 1) await h.screenshot('daily-drawing-slow-share')
+          await page.waitForTimeout(100)
+        }
+        if (seen[0] !== 'screen spinner' || !shares) await fail(h, `the viewer went ${seen.join(' → ')}, ${shares} samples with a share`)
+      } finally {
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+        await cdp.detach()
+      }
+    },
+  },
 ]
