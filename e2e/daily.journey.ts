@@ -441,7 +441,7 @@ export const journeys: Journey[] = [
         // The other phone's next call ends its session, and the sign-in screen says why.
         await other.page.locator('.rt-tabbar [data-tab="1"]').click()
         await screen(other.page, 'pages/login/index').waitFor({ state: 'visible' })
-        await other.page.locator('.van-toast').filter({ hasText: /^密码已修改，请重新登录$/, visible: true }).first().waitFor()
+        await screen(other.page, 'pages/login/index').locator('[data-test="signed-out"]').filter({ hasText: /^密码已修改，请重新登录$/ }).waitFor()
         await other.page.screenshot({ path: `${OUT_DIR}/daily-password-changed-elsewhere.png`, animations: 'disabled' })
       } finally {
         await other.context.close()
@@ -493,10 +493,13 @@ export const journeys: Journey[] = [
       try {
         await list.locator('.dw-card').filter({ hasText: 'JS-A-001' }).first().click()
         const view = screen(page, 'pages/drawing/view')
+        // From the moment the viewer screen is up.
+        await view.waitFor({ state: 'visible' })
         const seen: string[] = []
         let shares = 0
         for (;;) {
-          const outer = await view.locator('[data-test="drawing-wait"] .van-loading').isVisible().catch(() => false)
+          // The screen's own spinner while its code comes, then the viewer's over the frame.
+          const outer = (await view.locator('[data-test="drawing-wait"]').isVisible()) || (await view.locator('.rt-state .van-loading').isVisible())
           const f = page.frames().find((x) => x.url().includes('/saas-api/drawview.html'))
           const inner = f
             ? await f

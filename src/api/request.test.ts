@@ -6,7 +6,6 @@ import type { MemoryUploader } from '../platform/memory/uploader'
 import type { MemoryDevice } from '../platform/memory/device'
 import type { MemoryLog } from '../platform/memory/log'
 import { currentPage, reLaunch } from '../runtime'
-import { uiState } from '../runtime/ui'
 import { resetNav } from '../runtime/nav'
 import {
   ApiError,
@@ -15,6 +14,7 @@ import {
   get,
   pathId,
   reportOpen,
+  takeSignOutReason,
   uploadPhoto,
   uploadPhotos,
   uploadUrl,
@@ -148,15 +148,15 @@ describe('apiRequest', () => {
 
   it.each([
     ['密码已修改，请重新登录', '密码已修改，请重新登录'],
-    ['登录已过期', undefined],
-  ])('signed out with %s, the sign-in screen shows %s', async (message, shown) => {
+    ['登录已过期', ''],
+  ])('signed out with %s, the sign-in screen is told %o', async (message, told) => {
     store().set('saas_token', 'tok-1')
-    uiState.toast = null
     http().replyWith({ code: 401, message })
     expect(await outcome(apiRequest('GET', '/x'))).toEqual({ error: message })
     expect(currentPage()?.route).toBe('pages/login/index')
-    await new Promise((r) => setTimeout(r, 0))
-    expect((uiState.toast as { title: string } | null)?.title).toBe(shown)
+    expect(takeSignOutReason()).toBe(told)
+    // Told once.
+    expect(takeSignOutReason()).toBe('')
   })
 
   it('sends no Authorization header when no token is stored', async () => {

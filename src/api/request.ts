@@ -2,7 +2,7 @@
 // upload convention. Every failure becomes an ApiError whose text screens show as is.
 // Nothing here is logged: requests carry the bearer token.
 import { platform, type HttpRequest, type HttpResult } from '../platform'
-import { reLaunch, showToast } from '../runtime'
+import { reLaunch } from '../runtime'
 import { SITE_ADDRESS } from '../config'
 
 export const BASE_URL = `${SITE_ADDRESS}/saas-api/api`
@@ -171,15 +171,25 @@ export async function apiRequest(
   throw new ApiError(message || MSG_FAILED, typeof code === 'number' ? code : undefined, false, obj.data)
 }
 
+// Why the session ended, when the sign-in screen should say more than that it did.
+let signOutReason = ''
+
+/** The reason of the last sign-out by the service, once; "" when there is none to tell. */
+export function takeSignOutReason(): string {
+  const why = signOutReason
+  signOutReason = ''
+  return why
+}
+
 function signOutToLogin(why: string): void {
   const s = platform().storage
   s.remove(TOKEN_KEY)
   s.remove(USER_KEY)
+  // Signed out by a password change elsewhere: the sign-in screen keeps saying so, where
+  // a toast would be replaced by the failing screen's own.
+  signOutReason = why === MSG_PASSWORD_CHANGED ? why : ''
   try {
     reLaunch(LOGIN_PAGE)
-    // Signed out by a password change elsewhere: the sign-in screen says so, after the
-    // failing screen's own toast, which would otherwise stand in its place.
-    if (why === MSG_PASSWORD_CHANGED) setTimeout(() => showToast({ title: why, icon: 'none', duration: 3000 }), 0)
   } catch {
     // The keys are gone; the sign-in screen follows on the next start at the latest.
   }
