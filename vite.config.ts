@@ -139,9 +139,12 @@ const shell = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff2,webmanifest}'],
-    // The drawing page is the service's own, opened with a token in its address: always from the network.
-    globIgnores: ['saas-api/**'],
+    globPatterns: ['**/*.{js,mjs,css,html,png,svg,jpg,woff2,webmanifest}'],
+    // The drawing page is kept too, so a drawing kept on the device opens without network;
+    // its address carries the drawing, the page and the token, which the kept copy ignores.
+    // The renderer's data files stay on the network (fetched only by drawings that need them).
+    globIgnores: ['saas-api/pdfjs/**'],
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^id$/, /^page$/, /^token$/, /^mode$/, /^x$/, /^y$/, /^pin$/],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/^\/saas-api\//, /^\/saas-legal\//, /^\/push-service\//],

@@ -69,3 +69,37 @@ export function openLoop(url: string, headers: Record<string, string>, rate: num
     })
   })
 }
+
+const CLOSED = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { urls, headers, clients, seconds } = workerData
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients })
+const end = performance.now() + seconds * 1000
+let done = 0, failed = 0
+function one(i) {
+  if (performance.now() >= end) return Promise.resolve()
+  const target = new URL(urls[(i + done) % urls.length])
+  return new Promise((resolve) => {
+    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent }, (res) => {
+      res.on('data', () => {})
+      res.on('end', () => { done++; if (res.statusCode !== 200) failed++; resolve() })
+    })
+    req.on('error', () => { failed++; resolve() })
+    req.end()
+  }).then(() => one(i))
+}
+Promise.all(Array.from({ length: clients }, (_, i) => one(i))).then(() => { agent.destroy(); parentPort.postMessage({ done, failed }) })
+`
+
+/** `clients` callers each sending the next of `urls` as soon as the last one answered, for `seconds`. */
+export function closedLoop(urls: string[], headers: Record<string, string>, clients: number, seconds: number): Promise<{ done: number; failed: number }> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(CLOSED, { eval: true, workerData: { urls, headers, clients, seconds } })
+    w.once('error', reject)
+    w.once('message', (m: { done: number; failed: number }) => {
+      void w.terminate()
+      resolve(m)
+    })
+  })
+}

@@ -28,6 +28,7 @@ import { registerSecurityHeaders } from './headers'
 import { describeStorage, openObjects, probeObjects, type StorageConfig } from './objects'
 import { rateLimitStore } from './rateStore'
 import { addReadinessCheck, markDraining } from './readiness'
+import { trackRoutes } from './operations'
 
 export const API_BASE = '/saas-api/api'
 
@@ -54,7 +55,7 @@ export interface ServiceOptions {
   logger?: boolean
   /** Free space the upload folder must have at start (default 64 MB). */
   minFreeBytes?: number
-  /** Collect the route schemas into an OpenAPI document (`app.swagger()`), for `npm run contract`. */
+  /** Keep the registered routes for the OpenAPI document (`openapiDocument(app)`), for `npm run contract`. */
   openapi?: boolean
   /** Where the log lines go instead of stdout (tests read the security log here). */
   logStream?: { write(line: string): void }
@@ -310,10 +311,8 @@ export async function buildApp(opts: ServiceOptions): Promise<{ app: FastifyInst
   app.setNotFoundHandler((_req, reply) => sendFailure(reply, 404, '接口不存在'))
 
   await registerSecurityHeaders(app, ctx, API_BASE)
-  if (opts.openapi) {
-    const swagger = (await import('@fastify/swagger')).default
-    await app.register(swagger, { openapi: { info: { title: 'Quarvo stand-in service', version: '1.0.0' } } })
-  }
+  // Kept for the interface document (openapi.ts), built from the routes as registered.
+  if (opts.openapi) trackRoutes(app)
   // Types as declared: a number or an object sent for a text field is refused, not turned into text.
   app.setValidatorCompiler(({ schema }) => compileSchema(schema))
   app.addHook('preValidation', async (req) => {

@@ -43,6 +43,8 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** How nodes tell each other of new push messages (BUS): by the database ('auto'), or as set. */
   bus: 'auto' | 'local' | 'postgres'
+  /** A list export of more issues than this is built in the background (REPORT_ASYNC_ROWS). */
+  reportAsyncRows: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -66,6 +68,7 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxy: false,
   maxConnectionsPerAddress: 256,
   bus: 'auto',
+  reportAsyncRows: 300,
 }
 
 /** The signed-in user as the auth hook attaches it to a request. */
@@ -306,6 +309,7 @@ export function configFromEnv(env: Record<string, string | undefined>, demo: boo
       ownerAudit,
       trustProxy,
       bus,
+      reportAsyncRows: whole('REPORT_ASYNC_ROWS', DEFAULT_SETTINGS.reportAsyncRows),
     },
   }
 }

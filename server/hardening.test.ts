@@ -25,7 +25,9 @@ afterEach(async () => {
 })
 
 // The per-minute windows follow the service clock: a frozen one cannot turn mid-test.
-const T0 = Math.ceil(Date.now() / 60_000) * 60_000 + 1000
+// It stands minutes ahead of the wall clock, so a file written during a test is at least
+// as old by the service clock as its own time says.
+const T0 = Math.ceil(Date.now() / 60_000) * 60_000 + 10 * 60_000 + 1000
 
 async function boot(settings: Record<string, unknown> = {}) {
   s = await startInProcess({ settings: { deviceVerify: false, ...settings }, logStream, clock: () => T0 })

@@ -9,7 +9,7 @@ const HOUR = 3600_000
 /** A node starts a round at most hourly; a little less here, so its own next round is never taken for another's. */
 export const ROUND_GAP_MS = HOUR - 60_000
 
-const LOCK_KEYS: Record<string, number> = { purge: 1, sweep: 2 }
+const LOCK_KEYS: Record<string, number> = { purge: 1, sweep: 2, reports: 3 }
 
 /** Runs one round of `task` unless another node is doing it or did it lately; answers whether this node ran it. */
 export async function houseRound(ctx: Ctx, task: keyof typeof LOCK_KEYS, fn: () => Promise<void>): Promise<boolean> {

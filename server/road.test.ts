@@ -347,11 +347,11 @@ describe('evidence chain', () => {
     const texts = [
       `{"stage":"submit","inspection_id":${id},"project_id":${ids.project},"building_id":${ids.b1},"floor_id":${ids.f1},"area_id":null,"room_id":null,` +
         `"zone_name":"东区","shop_number":"","category_id":null,"description":"墙面空鼓 \\"约 2㎡\\"","severity":"high","deadline":"2031-05-20",` +
-        `"assigned_org_id":${ids.gcOrg},"photos":["${photo}"],"photo_sha256":${h(photo)},"user_id":${ids.owner},"at":"${at}"}`,
-      `{"stage":"rectify","inspection_id":${id},"round_no":1,"rectification_desc":"${DESC}","photos":["${after1}"],"photo_sha256":${h(after1)},"user_id":${ids.gc},"at":"${at}"}`,
+        `"assigned_org_id":${ids.gcOrg},"photos":["${photo}"],"photo_sha256":${h(photo)},"photo_marks":[""],"user_id":${ids.owner},"at":"${at}"}`,
+      `{"stage":"rectify","inspection_id":${id},"round_no":1,"rectification_desc":"${DESC}","photos":["${after1}"],"photo_sha256":${h(after1)},"photo_marks":[""],"user_id":${ids.gc},"at":"${at}"}`,
       `{"stage":"reject","inspection_id":${id},"reject_no":1,"reason":"仍有空鼓","requirement":"","tags":["partial"],"require_photos":1,` +
-        `"deadline":"${TODAY}","photos":["${ev}"],"photo_sha256":${h(ev)},"user_id":${ids.owner},"at":"${at}"}`,
-      `{"stage":"rectify","inspection_id":${id},"round_no":2,"rectification_desc":"全部铲除后重新抹灰并压光","photos":["${after2}"],"photo_sha256":${h(after2)},"user_id":${ids.gc},"at":"${at}"}`,
+        `"deadline":"${TODAY}","photos":["${ev}"],"photo_sha256":${h(ev)},"photo_marks":[""],"user_id":${ids.owner},"at":"${at}"}`,
+      `{"stage":"rectify","inspection_id":${id},"round_no":2,"rectification_desc":"全部铲除后重新抹灰并压光","photos":["${after2}"],"photo_sha256":${h(after2)},"photo_marks":[""],"user_id":${ids.gc},"at":"${at}"}`,
       `{"stage":"verify","inspection_id":${id},"result":"pass","user_id":${ids.owner},"at":"${at}"}`,
     ]
     const want: string[] = []

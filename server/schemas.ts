@@ -6,7 +6,7 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { Ajv, type ValidateFunction } from 'ajv'
 
-type Kind = 'text' | 'id' | 'number' | 'flag' | 'list'
+export type Kind = 'text' | 'id' | 'number' | 'flag' | 'list' | 'object'
 
 const TEXT = [
   'action', 'address', 'app_version', 'captcha_code', 'captcha_id', 'cid', 'client_id', 'client_secret', 'code',
@@ -16,16 +16,19 @@ const TEXT = [
   'open_type', 'org_type', 'os_version', 'password', 'phone', 'plan_date', 'platform', 'real_name', 'reason',
   'recorded_date', 'rectification_desc', 'remark', 'requirement', 'role', 'room_name', 'room_no', 'secret', 'severity',
   'shop_number', 'sort', 'stage', 'start_date', 'status', 'task_date', 'token', 'trade', 'type', 'username', 'uuid',
-  'zone_name', 'sync_status',
+  'zone_name', 'sync_status', 'url', 'format', 'sha256',
 ]
 const ID = [
   'area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'days', 'entry_id', 'floor_id', 'id',
   'inspection_id', 'max_uses', 'expire_days', 'member_id', 'org_id', 'page', 'page_no', 'per_page', 'project_id',
-  'replace_id', 'request_id', 'room_id', 'user_id', 'version_code', 'version_id', 'work_type_id',
+  'replace_id', 'request_id', 'drawing_id', 'drawing_page_no', 'room_id', 'user_id', 'version_code', 'version_id', 'work_type_id',
 ]
-const NUMBER = ['completion_percent', 'require_photos']
+// device_created_at: milliseconds on the phone's clock, a number or its decimal text.
+const NUMBER = ['completion_percent', 'device_created_at', 'pin_x', 'pin_y', 'require_photos', 'x', 'y']
 const FLAG = ['approve', 'enabled', 'is_manager', 'transfer_pending']
-const LIST = ['photos', 'tags', 'trade_ids']
+const LIST = ['photos', 'remove_photo_ids', 'tags', 'trade_ids']
+// Marks drawn on a photo (src/api/marks.ts), checked in full by the route.
+const OBJECT = ['marks']
 
 export const FIELD_KINDS: Record<string, Kind> = Object.fromEntries([
   ...TEXT.map((f) => [f, 'text']),
@@ -33,6 +36,7 @@ export const FIELD_KINDS: Record<string, Kind> = Object.fromEntries([
   ...NUMBER.map((f) => [f, 'number']),
   ...FLAG.map((f) => [f, 'flag']),
   ...LIST.map((f) => [f, 'list']),
+  ...OBJECT.map((f) => [f, 'object']),
 ])
 
 /** The fields each route reads, by "METHOD path" as registered. */
@@ -41,6 +45,7 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'GET /saas-api/api/ready': [],
   'POST /saas-api/api/app-open': ['app_version', 'device_id', 'open_type', 'platform'],
   'POST /saas-api/api/upload': [],
+  'POST /saas-api/api/upload/marks': ['marks', 'url'],
   'POST /saas-api/api/auth/login': ['captcha_code', 'captcha_id', 'device_id', 'password', 'username'],
   'GET /saas-api/api/auth/captcha': [],
   'POST /saas-api/api/auth/send-code': ['captcha_code', 'captcha_id', 'phone', 'type'],
@@ -68,8 +73,8 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'GET /saas-api/api/buildings': ['project_id'],
   'GET /saas-api/api/floors': ['building_id', 'id', 'project_id', 'sort'],
   'GET /saas-api/api/areas': ['building_id', 'floor_id', 'id', 'project_id', 'sort'],
-  'GET /saas-api/api/rooms/options': [],
-  'GET /saas-api/api/rooms': [],
+  'GET /saas-api/api/rooms/options': ['building_id', 'floor_id', 'project_id'],
+  'GET /saas-api/api/rooms': ['building_id', 'floor_id', 'project_id'],
   'GET /saas-api/api/construction-areas': ['floor_id', 'id', 'project_id'],
   'GET /saas-api/api/categories': ['project_id', 'type'],
   'GET /saas-api/api/templates': ['project_id'],
@@ -93,9 +98,14 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'PUT /saas-api/api/project-orgs/:id': ['contract_scope', 'org_type', 'trade_ids'],
   'POST /saas-api/api/project-orgs/audit': ['approve', 'org_id'],
   'POST /saas-api/api/wm/code': ['project_id'],
-  'POST /saas-api/api/inspections': ['area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'deadline', 'description', 'floor_id', 'mode', 'photos', 'project_id', 'room_id', 'severity', 'shop_number', 'uuid', 'zone_name'],
+  'POST /saas-api/api/inspections': ['area_id', 'assigned_contractor_id', 'assigned_org_id', 'building_id', 'category_id', 'deadline', 'description', 'device_created_at', 'drawing_id', 'drawing_page_no', 'floor_id', 'mode', 'photos', 'pin_x', 'pin_y', 'project_id', 'room_id', 'severity', 'shop_number', 'uuid', 'zone_name'],
   'GET /saas-api/api/inspections': ['building_id', 'category_id', 'end_date', 'floor_id', 'id', 'keyword', 'name', 'page', 'per_page', 'project_id', 'severity', 'sort', 'start_date', 'status', 'trade', 'transfer_pending'],
   'GET /saas-api/api/inspections/:id': [],
+  'GET /saas-api/api/drawings/:id/pins': ['page_no'],
+  'GET /saas-api/api/inspections/:id/report': [],
+  'GET /saas-api/api/inspections/export': ['building_id', 'category_id', 'end_date', 'floor_id', 'format', 'keyword', 'project_id', 'severity', 'sort', 'start_date', 'status', 'trade', 'transfer_pending'],
+  'GET /saas-api/api/reports/:id': [],
+  'GET /saas-api/api/reports/:id/file': [],
   'POST /saas-api/api/inspections/:id/plan': ['plan_date'],
   'POST /saas-api/api/inspections/:id/pending-confirm': ['action', 'note'],
   'POST /saas-api/api/inspections/:id/transfer-request': ['category_id', 'reason'],
@@ -107,11 +117,11 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'POST /saas-api/api/ai/analyze': ['inspection_id'],
   'GET /saas-api/api/ai/result': ['inspection_id'],
   'POST /saas-api/api/ai/apply': ['inspection_id'],
-  'POST /saas-api/api/progress': ['area_id', 'completion_percent', 'current_status', 'photos', 'project_id', 'recorded_date', 'remark', 'uuid', 'work_type_id'],
+  'POST /saas-api/api/progress': ['area_id', 'completion_percent', 'current_status', 'device_created_at', 'photos', 'project_id', 'recorded_date', 'remark', 'uuid', 'work_type_id'],
   'GET /saas-api/api/progress': ['area_id', 'building_id', 'current_status', 'end_date', 'floor_id', 'id', 'page', 'per_page', 'project_id', 'start_date', 'status', 'work_type_id'],
   'GET /saas-api/api/progress/gantt': ['id', 'name', 'project_id', 'sort'],
   'GET /saas-api/api/progress/:id': [],
-  'PUT /saas-api/api/progress/:id': ['area_id', 'completion_percent', 'current_status', 'photos', 'recorded_date', 'remark', 'work_type_id'],
+  'PUT /saas-api/api/progress/:id': ['area_id', 'completion_percent', 'current_status', 'photos', 'recorded_date', 'remark', 'remove_photo_ids', 'work_type_id'],
   'DELETE /saas-api/api/progress/:id': [],
   'GET /saas-api/api/notifications': ['project_id'],
   'GET /saas-api/api/notifications/unread': ['project_id'],
@@ -120,16 +130,41 @@ export const ROUTE_FIELDS: Record<string, string[]> = {
   'POST /saas-api/api/push/register': ['client_id', 'client_secret', 'fail_reason', 'platform', 'app_version', 'device_model', 'os_version'],
   'POST /push-service/clients': ['cid', 'secret'],
   'GET /push-service/clients/:cid/stream': [],
+  'GET /saas-api/verify/:id': ['sha256'],
+  'POST /saas-api/verify/:id': [],
   'GET /saas-api/api/stats': ['project_id', 'type'],
   'POST /saas-api/api/members/join': ['project_id'],
   'GET /saas-api/api/qr/resolve': ['token'],
   'GET /saas-api/api/quota/mine': ['days', 'input', 'project_id'],
   'GET /saas-api/api/quota/history': ['input', 'month', 'project_id'],
   'GET /saas-api/api/quota/day': ['date', 'id', 'name', 'project_id'],
-  'POST /saas-api/api/quota/apply': ['days', 'input'],
+  'POST /saas-api/api/quota/apply': ['days', 'input', 'project_id', 'reason', 'task_date'],
   'POST /saas-api/api/auth/change-password': ['new_password', 'old_password'],
   'POST /saas-api/api/push/unregister': ['client_id'],
   'GET /saas-api/api/update/check': ['platform', 'version_code'],
+  'POST /saas-api/api/buildings': ['name', 'project_id'],
+  'POST /saas-api/api/floors': ['building_id', 'name'],
+  'POST /saas-api/api/areas': ['floor_id', 'name'],
+  'POST /saas-api/api/rooms': ['floor_id', 'name', 'room_name', 'room_no'],
+  'PUT /saas-api/api/buildings/:id': ['name'],
+  'PUT /saas-api/api/floors/:id': ['name'],
+  'PUT /saas-api/api/areas/:id': ['name'],
+  'PUT /saas-api/api/rooms/:id': ['name', 'room_no'],
+  'DELETE /saas-api/api/buildings/:id': [],
+  'DELETE /saas-api/api/floors/:id': [],
+  'DELETE /saas-api/api/areas/:id': [],
+  'DELETE /saas-api/api/rooms/:id': [],
+  'POST /saas-api/api/wm/code-pool': ['project_id'],
+  'POST /saas-api/api/inspections/:id/rectify': ['photos', 'rectification_desc'],
+  'POST /saas-api/api/inspections/:id/verify': ['action', 'deadline', 'photos', 'reason', 'require_photos', 'requirement', 'tags'],
+  'GET /saas-api/api/sign/chain': ['inspection_id'],
+  'GET /saas-api/api/sign/image': ['entry_id', 'inspection_id', 'stage'],
+  'POST /saas-api/api/sign/image': ['entry_id', 'image', 'inspection_id', 'stage'],
+  'GET /saas-api/api/drawings': ['discipline', 'page', 'per_page', 'project_id', 'status'],
+  'GET /saas-api/api/drawings/:id': [],
+  'GET /saas-api/api/drawings/:id/file': ['version_id'],
+  'GET /saas-api/api/drawings/:id/marks': ['page_no', 'version_id'],
+  'POST /saas-api/api/drawings/:id/marks': ['inspection_id', 'label', 'page_no', 'version_id', 'x', 'y'],
 }
 
 const NULL = Type.Null()
@@ -146,11 +181,18 @@ function bodyField(kind: Kind): TSchema {
       return Type.Union([Type.Boolean(), Type.Number(), Type.String(), NULL])
     case 'list':
       return Type.Union([Type.Array(Type.Unknown()), NULL])
+    case 'object':
+      return Type.Union([Type.Object({}, { additionalProperties: true }), NULL])
   }
 }
 
 // A query value is text; a repeated name arrives as a list and is refused.
 const queryField = (): TSchema => Type.String()
+
+/** A field's schema as plain JSON, for the interface document. */
+export function fieldSchema(kind: Kind, where: 'query' | 'body'): Record<string, unknown> {
+  return JSON.parse(JSON.stringify(where === 'query' ? queryField() : bodyField(kind)))
+}
 
 function objectOf(fields: string[], of: (k: Kind) => TSchema): Record<string, unknown> {
   const props: Record<string, TSchema> = {}

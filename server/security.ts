@@ -218,4 +218,7 @@ export const UNSIGNED_LIMITS: Record<string, number> = {
   'POST /saas-api/api/auth/register': 20,
   'POST /saas-api/api/auth/reset-password': 20,
   'POST /saas-api/api/auth/device-verify': 20,
+  // The public report check: reading the page, and hashing an uploaded copy.
+  'GET /saas-api/verify/:id': 30,
+  'POST /saas-api/verify/:id': 10,
 }

@@ -44,3 +44,12 @@ export const WM_SITE_ADDRESS: string =
 /** Where the profile screen's feedback mail goes. */
 export const FEEDBACK_EMAIL: string =
   (typeof env.VITE_FEEDBACK_EMAIL === 'string' && env.VITE_FEEDBACK_EMAIL.trim()) || 'feedback@quarvo.example'
+
+/**
+ * How much the drawings kept for offline viewing may take on the device (bytes); the
+ * drawing opened longest ago goes first. VITE_DRAWING_KEEP_MB, 200 MB by default.
+ */
+export const DRAWING_KEEP_BYTES: number = (() => {
+  const mb = Number(env.VITE_DRAWING_KEEP_MB)
+  return (Number.isFinite(mb) && mb >= 0 ? mb : 200) * 1024 * 1024
+})()

@@ -51,6 +51,7 @@ const ROWS: Row[] = [
   ['pages/inspection/detail', '查验详情', 0, 1, 0, 0],
   ['pages/inspection/compare', '照片对比', 0, 0, 0, 0],
   ['pages/inspection/transfer', '申请转专业', 0, 0, 0, 0],
+  ['pages/inspection/report', '导出报告', 0, 0, 0, 0],
   ['pages/rectification/fix', '整改销项', 0, 0, 0, 0],
   ['pages/verification/review', '验收审核', 0, 0, 0, 0],
   ['pages/sign/hand', '手写签名', 0, 0, 0, 0],

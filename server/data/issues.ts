@@ -65,6 +65,8 @@ export interface NewIssue {
   contractorId: number | null
   at: number
   deviceCreatedAt: number | null
+  /** The drawing page it lies on, and where on it (fractions of the page) when pinned. */
+  pin?: { drawingId: number; pageNo: number; x: number | null; y: number | null } | null
 }
 
 /** Files the issue with its problem photos in the order given; answers its id. */
@@ -73,10 +75,11 @@ export async function insertIssue(q: Q, n: NewIssue, photos: readonly string[]):
     q,
     sql`INSERT INTO inspections (project_id, uuid, creator_id, building_id, floor_id, area_id, room_id, mode, zone_name,
           shop_number, category_id, description, severity, status, deadline, assigned_org_id, assigned_contractor_id,
-          created_at, updated_at, device_created_at)
+          created_at, updated_at, device_created_at, drawing_id, drawing_page_no, pin_x, pin_y)
         VALUES (${n.projectId}, ${n.uuid}, ${n.creatorId}, ${n.buildingId}, ${n.floorId}, ${n.areaId}, ${n.roomId}, ${n.mode},
           ${n.zoneName}, ${n.shopNumber}, ${n.categoryId}, ${n.description}, ${n.severity}, 'pending', ${n.deadline}, ${n.orgId},
-          ${n.contractorId}, ${n.at}, ${n.at}, ${n.deviceCreatedAt})
+          ${n.contractorId}, ${n.at}, ${n.at}, ${n.deviceCreatedAt}, ${n.pin?.drawingId ?? null}, ${n.pin?.pageNo ?? null},
+          ${n.pin?.x ?? null}, ${n.pin?.y ?? null})
         RETURNING id`,
   ))!
   for (const [i, url] of photos.entries()) {
@@ -117,6 +120,8 @@ export interface IssueRow {
   standard_basis: string
   drawing_id: number | null
   drawing_page_no: number | null
+  pin_x: number | null
+  pin_y: number | null
   plan_finish_date: string | null
   plan_set_at: number | null
   is_confirm_pending: number
@@ -292,3 +297,23 @@ export async function moveIssue(
   return (await run(q, sql`UPDATE inspections SET ${sql.join(cols)} WHERE id = ${id} AND status = ${from}`)) === 1
 }
 
+
+export interface PinRow {
+  id: number
+  status: string
+  description: string
+  deadline: string | null
+  pin_x: number
+  pin_y: number
+}
+
+/** The pinned issues of a project on one page of a drawing, by number. */
+export function pinsOnPage(q: Q, projectId: number, drawingId: number, pageNo: number): Promise<PinRow[]> {
+  return all(
+    q,
+    sql<PinRow>`SELECT id, status, description, deadline, pin_x, pin_y FROM inspections
+        WHERE drawing_id = ${drawingId} AND drawing_page_no = ${pageNo} AND project_id = ${projectId}
+          AND pin_x IS NOT NULL AND pin_y IS NOT NULL
+        ORDER BY id`,
+  )
+}

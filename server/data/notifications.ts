@@ -12,6 +12,7 @@ export interface NotificationRow {
   is_read: number
   created_at: number
   related_id: number | null
+  url: string
 }
 
 export interface NewNotification {
@@ -50,11 +51,11 @@ export function listNotifications(q: Q, userId: number, projectId: number | null
     q,
     sql<NotificationRow>`
       SELECT * FROM (
-        SELECT id, type, title, content, is_read, created_at, related_id FROM notifications
+        SELECT id, type, title, content, is_read, created_at, related_id, url FROM notifications
         WHERE user_id = ${userId} AND ${scope(projectId)} AND is_read = 0 ORDER BY created_at DESC, id DESC LIMIT ${unreadMax}) AS unread
       UNION ALL
       SELECT * FROM (
-        SELECT id, type, title, content, is_read, created_at, related_id FROM notifications
+        SELECT id, type, title, content, is_read, created_at, related_id, url FROM notifications
         WHERE user_id = ${userId} AND ${scope(projectId)} AND is_read = 1 ORDER BY created_at DESC, id DESC LIMIT ${readMax}) AS seen
       ORDER BY created_at DESC, id DESC`,
   )

@@ -310,6 +310,8 @@ export interface InspectionsTable {
   updated_at: number
   device_created_at: number | null
   filed_deadline: string | null
+  pin_x: number | null
+  pin_y: number | null
 }
 
 export interface InvitationsTable {
@@ -533,6 +535,29 @@ export interface RateLimitHitsTable {
   expires_at: number
 }
 
+export interface ReportsTable {
+  id: string
+  kind: string
+  format: string
+  project_id: number
+  inspection_id: number | null
+  user_id: number | null
+  filter: Generated<string>
+  status: string
+  done_rows: Generated<number>
+  total_rows: Generated<number>
+  object_key: string | null
+  sha256: string | null
+  size: number | null
+  chain_head: string | null
+  chain_broken_at: number | null
+  lease_node: string | null
+  lease_until: number | null
+  created_at: number
+  updated_at: number
+  expires_at: number
+}
+
 export interface RoomsTable {
   id: Generated<number>
   floor_id: number
@@ -627,6 +652,9 @@ export interface UploadsTable {
   created_at: number
   sha256: string | null
   attached: Generated<number>
+  marks: string | null
+  width: number | null
+  height: number | null
 }
 
 export interface UserDevicesTable {
@@ -723,6 +751,7 @@ export interface Tables {
   push_messages: PushMessagesTable
   quota_applications: QuotaApplicationsTable
   rate_limit_hits: RateLimitHitsTable
+  reports: ReportsTable
   rooms: RoomsTable
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable

@@ -62,14 +62,27 @@ export async function dropReservation(q: Q, id: number): Promise<void> {
 /** Writes the kept upload's row in the reservation's place, in one step. */
 export function keepUpload(
   q: Q,
-  u: { name: string; url: string; userId: number; mime: string; size: number; wm: string | null; at: number; sha256: string },
+  u: {
+    name: string
+    url: string
+    userId: number
+    mime: string
+    size: number
+    wm: string | null
+    at: number
+    sha256: string
+    marks?: string | null
+    width?: number
+    height?: number
+  },
   reservation: number,
 ): Promise<void> {
   return tx(q, async (t) => {
     await run(
       t,
-      sql`INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at, sha256)
-          VALUES (${u.name}, ${u.url}, ${u.userId}, ${u.mime}, ${u.size}, ${u.wm}, ${u.at}, ${u.sha256})`,
+      sql`INSERT INTO uploads (name, url, user_id, mime, size, wm, created_at, sha256, marks, width, height)
+          VALUES (${u.name}, ${u.url}, ${u.userId}, ${u.mime}, ${u.size}, ${u.wm}, ${u.at}, ${u.sha256},
+                  ${u.marks ?? null}, ${u.width ?? null}, ${u.height ?? null})`,
     )
     await dropReservation(t, reservation)
   })
@@ -113,4 +126,24 @@ export async function recordUploadHash(q: Q, url: string, hash: string): Promise
   if ((await run(q, sql`UPDATE uploads SET sha256 = ${hash} WHERE url = ${url} AND sha256 IS NULL`)) === 1) return hash
   // Recorded by someone else first: that one is the baseline.
   return (await uploadHash(q, url))?.sha256 ?? hash
+}
+
+/** The upload as far as marking it goes: who sent it, whether a record took it, its size in pixels. */
+export function uploadForMarks(
+  q: Q,
+  url: string,
+): Promise<{ user_id: number | null; attached: number; width: number | null; height: number | null } | undefined> {
+  return one(q, sql`SELECT user_id, attached, width, height FROM uploads WHERE url = ${url}`)
+}
+
+/** Replaces the marks of a photo no record holds yet; answers whether it did. */
+export async function setUploadMarks(q: Q, url: string, userId: number, marks: string | null): Promise<boolean> {
+  return (await run(q, sql`UPDATE uploads SET marks = ${marks} WHERE url = ${url} AND user_id = ${userId} AND attached = 0`)) === 1
+}
+
+/** The marks kept with each of `urls` (those without marks are left out). */
+export async function marksOf(q: Q, urls: readonly string[]): Promise<Map<string, string>> {
+  if (!urls.length) return new Map()
+  const rows = await all<{ url: string; marks: string }>(q, sql`SELECT url, marks FROM uploads WHERE url IN ${inList(urls)} AND marks IS NOT NULL`)
+  return new Map(rows.map((r) => [r.url, r.marks]))
 }

@@ -68,6 +68,11 @@ export async function requirePermission(ctx: Ctx, user: AuthUser | null, project
   return m
 }
 
+/** Who may read a project's issues: the list, the pins on its drawings, every reader of them. */
+export function requireIssueReader(ctx: Ctx, user: AuthUser | null, projectId: number): Promise<Membership> {
+  return requirePermission(ctx, user, projectId, 'inspection.view', '无权查看查验问题')
+}
+
 const NOT_FOUND: Record<ObjectKind, string> = {
   project: '项目不存在',
   building: '楼栋不存在',

@@ -25,6 +25,7 @@ import {
   stageEntry,
   userNames,
 } from '../data/chain'
+import { marksOf } from '../data/uploads'
 import { localDateTime } from './notify'
 import { MISSING, photoHashes, recordedHash } from './photoHash'
 
@@ -52,8 +53,8 @@ const ISSUE_FIELDS = [
 
 /** The keys of each stage's content, in the order they are written and hashed. */
 export const CHAIN_KEYS: Readonly<Record<ChainStage, readonly string[]>> = {
-  submit: ['stage', 'inspection_id', 'project_id', ...ISSUE_FIELDS, 'photos', 'photo_sha256', 'user_id', 'at'],
-  rectify: ['stage', 'inspection_id', 'round_no', 'rectification_desc', 'photos', 'photo_sha256', 'user_id', 'at'],
+  submit: ['stage', 'inspection_id', 'project_id', ...ISSUE_FIELDS, 'photos', 'photo_sha256', 'photo_marks', 'user_id', 'at'],
+  rectify: ['stage', 'inspection_id', 'round_no', 'rectification_desc', 'photos', 'photo_sha256', 'photo_marks', 'user_id', 'at'],
   reject: [
     'stage',
     'inspection_id',
@@ -65,6 +66,7 @@ export const CHAIN_KEYS: Readonly<Record<ChainStage, readonly string[]>> = {
     'deadline',
     'photos',
     'photo_sha256',
+    'photo_marks',
     'user_id',
     'at',
   ],
@@ -77,13 +79,19 @@ export const CHAIN_KEYS: Readonly<Record<ChainStage, readonly string[]>> = {
 
 /** Entries written before photos were hashed: addresses only, no round number. */
 const V1_KEYS: Readonly<Partial<Record<ChainStage, readonly string[]>>> = {
-  submit: CHAIN_KEYS.submit.filter((k) => k !== 'photo_sha256'),
+  submit: CHAIN_KEYS.submit.filter((k) => k !== 'photo_sha256' && k !== 'photo_marks'),
   rectify: ['stage', 'inspection_id', 'rectification_desc', 'photos', 'user_id', 'at'],
-  reject: CHAIN_KEYS.reject.filter((k) => k !== 'photo_sha256'),
+  reject: CHAIN_KEYS.reject.filter((k) => k !== 'photo_sha256' && k !== 'photo_marks'),
   verify: CHAIN_KEYS.verify,
 }
 
-export const CHAIN_VERSION = 2
+/** Entries written before photos could carry marks. */
+const V2_KEYS = Object.fromEntries(
+  Object.entries(CHAIN_KEYS).map(([stage, keys]) => [stage, keys.filter((k) => k !== 'photo_marks')]),
+) as unknown as Readonly<Record<ChainStage, readonly string[]>>
+
+/** 3: each photo's marks are fingerprinted beside its bytes (`photo_marks`, '' for none). */
+export const CHAIN_VERSION = 3
 
 export const STAGE_LABELS: Readonly<Record<ChainStage, string>> = {
   submit: '查验提交',
@@ -113,7 +121,7 @@ export interface Change {
 type Value = Scalar | string[] | Change[]
 
 function keysOf(stage: ChainStage, v: number): readonly string[] {
-  return v >= 2 ? CHAIN_KEYS[stage] : (V1_KEYS[stage] ?? CHAIN_KEYS[stage])
+  return v >= 3 ? CHAIN_KEYS[stage] : v === 2 ? V2_KEYS[stage] : (V1_KEYS[stage] ?? CHAIN_KEYS[stage])
 }
 
 function isStage(v: unknown): v is ChainStage {
@@ -193,6 +201,8 @@ interface Live {
   rounds: Array<{ round_no: number; description: string; user_id: number | null; photos: string[] }>
   rejects: Array<Record<string, unknown> & { photos: string[] }>
   events: Map<string, Array<{ changes: string; note: string; user_id: number | null }>>
+  /** The SHA-256 of each photo's marks as stored; photos without marks are absent. */
+  marks: Map<string, string>
 }
 
 /** The live rows; `lock` holds the issue's row until the transaction ends (for a writer). */
@@ -213,7 +223,9 @@ async function loadLive(ctx: Ctx, id: number, lock = false): Promise<Live | null
     list.push(e)
     events.set(e.kind, list)
   }
-  return { issue, problemPhotos: photos.filter((p) => p.photo_type === 'problem').map((p) => p.photo_url), rounds, rejects, events }
+  const urls = [...photos.map((p) => p.photo_url), ...evidences.map((e) => e.photo_url)]
+  const marks = new Map([...(await marksOf(q, urls))].map(([u, text]) => [u, createHash('sha256').update(text, 'utf8').digest('hex')]))
+  return { issue, problemPhotos: photos.filter((p) => p.photo_type === 'problem').map((p) => p.photo_url), rounds, rejects, events, marks }
 }
 
 /** Every photo address the live rows name. */
@@ -240,6 +252,7 @@ function buildAll(live: Live, rows: Array<{ stage: string; v: number; content: R
   const count: Record<string, number> = {}
   for (const r of rows) count[r.stage] = (count[r.stage] ?? 0) + 1
   const hashes = (urls: string[]) => urls.map(hashOf)
+  const marks = (urls: string[]) => urls.map((u) => live.marks.get(u) ?? '')
   const out: Built[] = new Array(rows.length).fill(null)
 
   for (let i = rows.length - 1; i >= 0; i--) {
@@ -257,6 +270,7 @@ function buildAll(live: Live, rows: Array<{ stage: string; v: number; content: R
           ...(Object.fromEntries(ISSUE_FIELDS.map((f) => [f, state[f] as Scalar])) as Record<string, Scalar>),
           photos: live.problemPhotos,
           photo_sha256: hashes(live.problemPhotos),
+          photo_marks: marks(live.problemPhotos),
           user_id: issue.creator_id as number,
         }
         break
@@ -264,7 +278,7 @@ function buildAll(live: Live, rows: Array<{ stage: string; v: number; content: R
         const r = live.rounds.find((x) => x.round_no === k)
         // The detail shows the newest round's note and rectifier from the issue itself.
         if (r && !(latest && (issue.rectification_desc !== r.description || issue.rectifier_id !== r.user_id))) {
-          built = { round_no: k, rectification_desc: r.description, photos: r.photos, photo_sha256: hashes(r.photos), user_id: r.user_id }
+          built = { round_no: k, rectification_desc: r.description, photos: r.photos, photo_sha256: hashes(r.photos), photo_marks: marks(r.photos), user_id: r.user_id }
         }
         break
       }
@@ -283,6 +297,7 @@ function buildAll(live: Live, rows: Array<{ stage: string; v: number; content: R
             deadline: (l.deadline as string | null) ?? null,
             photos: l.photos,
             photo_sha256: hashes(l.photos),
+            photo_marks: marks(l.photos),
             user_id: (l.reject_by as number | null) ?? null,
           }
         }

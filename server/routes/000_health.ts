@@ -3,6 +3,9 @@ import { Fail, ok } from '../http'
 import { probeDatabase, probeFolder } from '../storage'
 import { probeObjects } from '../objects'
 import { notReady } from '../readiness'
+import { operations, bool, obj, str } from '../operations'
+
+const op = operations('运行状态')
 
 // A write to the database, the upload folder and the bucket when photos are kept in one, at most every few seconds however often it is asked.
 const PROBE_EVERY_MS = 5000
@@ -10,7 +13,7 @@ const PROBE_EVERY_MS = 5000
 const routes: RouteModule = (app, ctx) => {
   let last = 0
   let failure: string | null = null
-  app.get('/health', { config: { public: true } }, async () => {
+  app.get('/health', op('服务是否在运行', obj({ up: bool, storage: str, database: str }), { public: true, example: {} }), async () => {
     const now = Date.now()
     if (now - last >= PROBE_EVERY_MS) {
       last = now
@@ -29,7 +32,7 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   // For a load balancer: whether this node should get requests (every part, each time).
-  app.get('/ready', { config: { public: true } }, async () => {
+  app.get('/ready', op('本节点能否接请求（负载均衡用）', obj({ ready: bool }), { public: true, example: {} }), async () => {
     const failed = await notReady(ctx)
     if (failed.length === 0) return ok({ ready: true })
     if (failed[0].name !== 'draining') app.log.warn({ not_ready: failed }, 'not ready')

@@ -18,7 +18,11 @@ import { logSecurity } from '../security'
 import { isDiskFull } from '../storage'
 import { shouldFail } from './090_test_doors'
 import { holdUpload, releaseUpload } from '../uploadSweep'
-import { addAppOpen, dropReservation, isUploadUrl, keepUpload, reserveUpload, uploadMime } from '../data/uploads'
+import { addAppOpen, dropReservation, isUploadUrl, keepUpload, reserveUpload, setUploadMarks, uploadForMarks, uploadMime } from '../data/uploads'
+import { MAX_MARKS_BYTES, checkMarks, marksText, parseMarks } from '../../src/api/marks'
+import { int, list, nul, operations, obj, str } from '../operations'
+
+const op = operations('文件')
 
 /** Stored photos are answered as `${UPLOAD_PATH}/<name>` (same origin as the API). */
 export const UPLOAD_PATH = '/saas-api/uploads'
@@ -167,8 +171,29 @@ function asUploadFailure(err: unknown): unknown {
   return new Fail(400, MALFORMED)
 }
 
+/** Marks drawn on a photo (`src/api/marks.ts`), as the interface document names them. */
+export const MARKS_DOC = obj({
+  v: int,
+  w: int,
+  h: int,
+  shapes: list({
+    type: 'object',
+    description: '一处标注：t 为 arrow（x1,y1,x2,y2）、ellipse/rect（x,y,w,h）、pen（p：x,y,x,y…）或 text（x,y,s）；c 为颜色；坐标为照片像素',
+  }),
+})
+
+const UPLOAD_DOC = op('上传一张照片', obj({ url: str }), {
+  required: ['photo'],
+  example: {},
+  multipart: [
+    { name: 'wm', description: '水印信息（JSON 文本）；照片带水印时发送，在照片之前' },
+    { name: 'marks', description: '照片上的标注（JSON 文本，照片像素坐标的矢量图形，不画进照片）；有标注时发送，在照片之前' },
+    { name: 'photo', file: true, description: '照片文件：JPEG、PNG 或 WebP，一次一张' },
+  ],
+})
+
 const routes: RouteModule = async (api, ctx) => {
-  api.post('/app-open', { config: { public: true } }, async (req) => {
+  api.post('/app-open', op('应用打开报告', null, { public: true, required: ['open_type'], enums: { open_type: ['cold', 'hot'] }, example: { fields: { open_type: 'cold', device_id: 'web-demo', platform: 'web', app_version: '1.0.0' } } }), async (req) => {
     const b = body(req)
     const openType = text(b.open_type, 10)
     if (!OPEN_TYPES.has(openType)) throw new Fail(400, '参数错误：open_type')
@@ -183,6 +208,23 @@ const routes: RouteModule = async (api, ctx) => {
     return ok(null)
   })
 
+  // Marks drawn on a photo already sent (the review's evidence goes up as it is picked):
+  // only by its sender, and only until a record takes the photo, so a filed stage's marks stay as filed.
+  api.post('/upload/marks', op('为已上传、尚未提交的照片设置标注', obj({ url: str, marks: nul(MARKS_DOC) }), { required: ['url'] }), async (req) => {
+    const b = body(req)
+    const url = typeof b.url === 'string' ? b.url : ''
+    const row = url.startsWith(UPLOAD_PATH + '/') ? await uploadForMarks(ctx.q, url) : undefined
+    if (!row || row.user_id !== req.user!.id) throw new Fail(404, '照片不存在')
+    if (row.attached) throw new Fail(409, '照片已随记录提交，标注不能再改')
+    if (row.width === null || row.height === null) throw new Fail(400, '这张照片不能标注')
+    const marked = b.marks === null || b.marks === undefined ? { marks: null } : checkMarks(b.marks, { width: row.width, height: row.height })
+    if ('error' in marked) throw new Fail(400, marked.error)
+    if (!(await setUploadMarks(ctx.q, url, req.user!.id, marked.marks ? marksText(marked.marks) : null))) {
+      throw new Fail(409, '照片已随记录提交，标注不能再改')
+    }
+    return ok({ url, marks: marked.marks })
+  })
+
   // Multipart only for this path, so other routes keep refusing form bodies.
   await api.register(async (scope) => {
     await scope.register(multipart, {
@@ -191,7 +233,7 @@ const routes: RouteModule = async (api, ctx) => {
       isPartAFile: (field, type, name) => field === 'photo' || name !== undefined || type === 'application/octet-stream',
     })
 
-    scope.post('/upload', async (req, reply) => {
+    scope.post('/upload', UPLOAD_DOC, async (req, reply) => {
       const user = req.user!
       try {
         try {
@@ -216,6 +258,7 @@ const routes: RouteModule = async (api, ctx) => {
       let temp: string | null = null
       let size = 0
       let wmRaw: string | null = null
+      let marksRaw: string | null = null
       let sha256 = ''
       // Names of this upload's files, kept from the sweep until the row is written or the file removed.
       const held: string[] = []
@@ -245,12 +288,18 @@ const routes: RouteModule = async (api, ctx) => {
           } else if (part.fieldname === 'wm') {
             if (part.valueTruncated) throw new Fail(400, '水印信息过长')
             wmRaw = String(part.value ?? '')
+          } else if (part.fieldname === 'marks') {
+            if (part.valueTruncated || String(part.value ?? '').length > MAX_MARKS_BYTES) throw new Fail(400, '标注过多，请减少后再试')
+            marksRaw = String(part.value ?? '')
           }
         }
         if (!temp || size === 0) throw new Fail(400, '缺少照片')
         const kind = await inspectImage(temp)
         if (!kind) throw new Fail(400, '只能上传 JPEG、PNG 或 WebP 图片')
         const wm = wmRaw === null || wmRaw.trim() === '' ? null : parseWm(wmRaw)
+        // Marks are checked against the photo's real size: drawn for another picture, they are refused.
+        const marked = marksRaw === null || marksRaw.trim() === '' ? { marks: null } : parseMarks(marksRaw, kind)
+        if ('error' in marked) throw new Fail(400, marked.error)
         for (const check of ctx.services.uploadChecks) await check(ctx, user, wm, sha256)
 
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
@@ -268,7 +317,23 @@ const routes: RouteModule = async (api, ctx) => {
         }
         try {
           // The kept row takes the reservation's place in one step.
-          await keepUpload(ctx.q, { name, url, userId: user.id, mime: kind.mime, size, wm: wm ? wmRaw : null, at: ctx.now(), sha256 }, reservation)
+          await keepUpload(
+            ctx.q,
+            {
+              name,
+              url,
+              userId: user.id,
+              mime: kind.mime,
+              size,
+              wm: wm ? wmRaw : null,
+              at: ctx.now(),
+              sha256,
+              marks: marked.marks ? marksText(marked.marks) : null,
+              width: kind.width,
+              height: kind.height,
+            },
+            reservation,
+          )
         } catch (err) {
           await ctx.objects.delete(name).catch(() => {})
           throw err
@@ -291,7 +356,7 @@ export default routes
 
 // Photos load through <img>, which sends no bearer header: the random name is the key.
 export const rootRoutes: RouteModule = (app, ctx) => {
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (req, reply) => {
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, op('已上传的照片文件（随机文件名即凭据）', null, { public: true, raw: { type: 'image/*', schema: { type: 'string', format: 'binary' } } }), async (req, reply) => {
     const name = req.params.name
     const mime = STORED_NAME.test(name) ? await uploadMime(ctx.q, name) : undefined
     const stored = mime ? await ctx.objects.get(name) : null

@@ -14,6 +14,9 @@ import { Fail, ok, body, text } from '../http'
 import { noteCaptcha, noteSms } from './090_test_doors'
 import type { User } from '../../src/api/records'
 import { typedText } from '../domain/cleanText'
+import { operations, bool, obj, opt, signedIn, str, user } from '../operations'
+
+const op = operations('账号')
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -147,10 +150,15 @@ function address(req: FastifyRequest): string {
   return req.ip || ''
 }
 
-const routes: RouteModule = (app, ctx) => {
-  const pub = { config: { public: true } }
+// A new device answers a demand for the SMS check instead of the sign-in.
+const LOGIN_DOC = op('手机号和密码登录', { anyOf: [signedIn, obj({ need_device_verify: bool, phone: str })] }, {
+  public: true,
+  required: ['username', 'password'],
+  example: { fields: { username: '13800000001', password: 'demo1234', device_id: 'web-demo' } },
+})
 
-  app.post('/auth/login', pub, async (req) => {
+const routes: RouteModule = (app, ctx) => {
+  app.post('/auth/login', LOGIN_DOC, async (req) => {
     const b = body(req)
     const username = text(b.username, 32)
     const password = typeof b.password === 'string' ? b.password : ''
@@ -196,7 +204,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(await signIn(ctx, u, deviceId))
   })
 
-  app.get('/auth/captcha', pub, async () => {
+  app.get('/auth/captcha', op('图形验证码', obj({ captcha_id: str, image: str }), { public: true, example: {} }), async () => {
     const now = ctx.now()
     let answer = ''
     for (let i = 0; i < 4; i++) answer += CAPTCHA_CHARS[randomInt(CAPTCHA_CHARS.length)]
@@ -215,7 +223,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ captcha_id: id, image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` })
   })
 
-  app.post('/auth/send-code', pub, async (req) => {
+  app.post('/auth/send-code', op('发送短信验证码', obj({ code: opt(str) }), { public: true, required: ['phone', 'type', 'captcha_id', 'captcha_code'], enums: { type: [...SMS_TYPES] } }), async (req) => {
     const b = body(req)
     const phone = text(b.phone, 32)
     const type = text(b.type, 16)
@@ -252,7 +260,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(ctx.settings.smsEcho ? { code } : {}, '验证码已发送')
   })
 
-  app.post('/auth/device-verify', pub, async (req) => {
+  app.post('/auth/device-verify', op('新设备短信验证', signedIn, { public: true, required: ['phone', 'code'] }), async (req) => {
     const b = body(req)
     const phone = text(b.phone, 32)
     const deviceId = deviceIdOf(b.device_id)
@@ -274,7 +282,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(await signIn(ctx, u, deviceId))
   })
 
-  app.put('/auth/identity', async (req) => {
+  app.put('/auth/identity', op('选择身份（建设方或施工方）', signedIn, { required: ['role'], enums: { role: ['builder', 'contractor'] } }), async (req) => {
     const me = req.user!
     const b = body(req)
     const role = text(b.role, 32)
@@ -300,6 +308,6 @@ const routes: RouteModule = (app, ctx) => {
     return ok(await signIn(ctx, await userById(ctx, u.id), device ?? ''))
   })
 
-  app.get('/auth/profile', async (req) => ok(userRecord(await userById(ctx, req.user!.id))))
+  app.get('/auth/profile', op('当前用户', user, { example: {} }), async (req) => ok(userRecord(await userById(ctx, req.user!.id))))
 }
 export default routes

@@ -18,6 +18,9 @@ import type { InvitePreview, InvitePreviewOrg, Trade } from '../../src/api/recor
 import { ORG_TYPE_LABELS, roleLabel } from '../domain/permissions'
 import { localDateTime } from '../domain/notify'
 import { typedText } from '../domain/cleanText'
+import { operations, int, obj, opt, str, user } from '../operations'
+
+const op = operations('账号')
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -307,10 +310,12 @@ export const LEGAL_PAGES: Record<string, string> = {
 // Static text without scripts: nothing may run, load from elsewhere or post a form.
 const LEGAL_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
+const LEGAL_TITLES: Record<string, string> = { 'terms.html': '用户协议', 'privacy.html': '隐私政策', 'disclaimer.html': '免责声明', 'about.html': '关于我们' }
+
 export const rootRoutes: RouteModule = (app) => {
   for (const [path, file] of Object.entries(LEGAL_PAGES)) {
     const html = readFileSync(fileURLToPath(new URL(file, LEGAL_DIR)), 'utf8')
-    app.get(path, async (_req, reply: FastifyReply) =>
+    app.get(path, op(`${LEGAL_TITLES[file]}页面`, null, { public: true, raw: { type: 'text/html' }, example: {} }), async (_req, reply: FastifyReply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('Content-Security-Policy', LEGAL_CSP)
@@ -325,9 +330,8 @@ export const rootRoutes: RouteModule = (app) => {
 // ---- Routes ---------------------------------------------------------------
 
 const routes: RouteModule = (app, ctx) => {
-  const pub = { config: { public: true } }
 
-  app.post('/auth/register', pub, async (req) => {
+  app.post('/auth/register', op('注册', obj({ token: str, user, joined_project: opt(obj({ id: int, name: str })), joined_org: opt(obj({ verify_status: str })) }), { public: true, required: ['phone', 'code', 'password', 'real_name', 'mode'], enums: { mode: ['creator', 'joiner'] } }), async (req) => {
     const b = body(req)
     const phone = text(b.phone, 32)
     if (!phone) throw new Fail(400, '请输入手机号')
@@ -390,7 +394,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(reply, j || !joinError ? '注册成功' : `注册成功，但未能加入项目：${joinError}`)
   })
 
-  app.post('/auth/reset-password', pub, async (req) => {
+  app.post('/auth/reset-password', op('用短信验证码重设密码', null, { public: true, required: ['phone', 'code', 'password'] }), async (req) => {
     const b = body(req)
     const phone = text(b.phone, 32)
     if (!phone) throw new Fail(400, '请输入手机号')
@@ -415,14 +419,14 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null, '密码已重置')
   })
 
-  app.post('/invite/preview', pub, async (req) => {
+  app.post('/invite/preview', op('邀请码预览', obj({ invite_type: { type: 'string', enum: ['builder', 'contractor'] }, project_name: str, role_label: str }), { public: true, required: ['code'], example: { fields: { code: 'FX3P9T' } } }), async (req) => {
     const code = normCode(body(req).code)
     if (!code) throw new Fail(400, '请输入邀请码')
     await checkInviteRate(ctx, address(req))
     return ok(await previewOf(ctx, await usableCode(ctx, code)))
   })
 
-  app.post('/invite/join', async (req) => {
+  app.post('/invite/join', op('用邀请码加入项目', obj({ project_id: int, project_name: str, org: opt(obj({ verify_status: str })) }), { required: ['code'] }), async (req) => {
     const b = body(req)
     if (!normCode(b.code)) throw new Fail(400, '请输入邀请码')
     await checkInviteRate(ctx, address(req))

@@ -9,12 +9,15 @@ import { body, ok, text } from '../http'
 import { purgeArchived } from '../domain/projectArchive'
 import { purgeRateWindows } from '../data/rateWindows'
 import { houseRound, housekeepingOf } from '../housekeeping'
+import { operations } from '../operations'
+
+const op = operations('账号')
 
 const HOUR = 3600_000
 
 const routes: RouteModule = (app, ctx) => {
   // Public: a token that has already ended signs out without a 401.
-  app.post('/auth/logout', { config: { public: true } }, async (req) => {
+  app.post('/auth/logout', op('退出登录（带 token 时作废它）', null, { public: true, example: { fields: { client_id: '' } } }), async (req) => {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
     if (!m) return ok(null, '已退出登录')
     const th = hashToken(m[1])

@@ -19,6 +19,10 @@ import {
   type CodeRow,
   type RosterRow,
 } from '../data/members'
+import { operations, any, ident, int, list, named, nul, obj, opt, str } from '../operations'
+
+const op = operations('成员')
+const orgs = operations('参建单位')
 
 
 function memberRecord(r: RosterRow): Member {
@@ -113,12 +117,12 @@ export async function projectOrgs(ctx: Ctx, projectId: number): Promise<ProjectO
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.get('/members', async (req) => {
+  app.get('/members', op('项目成员与待加入的人', obj({ members: list(obj({ id: int, user_id: opt(int), username: str, real_name: opt(str), role: str, role_label: opt(str), org_id: opt(nul(int)), org_name: opt(str), is_manager: opt(int) })), pending: list(any), me: ident }), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     const me = await requireMember(ctx, req.user, projectIdFrom(query(req).project_id))
     return ok(await rosterFor(ctx, me))
   })
 
-  app.get('/members/me', async (req) => {
+  app.get('/members/me', op('我在项目中的身份与权限', ident, { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     const pid = projectIdFrom(query(req).project_id)
     // A phone still holding a project it was removed from is told so at its next start.
     const was = await membershipOf(ctx, req.user!.id, pid)
@@ -131,22 +135,22 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   // Open invitations to projects the caller is not yet an active member of.
-  app.get('/members/invitations', async (req) => {
+  app.get('/members/invitations', op('发给我的项目邀请', list(obj({ id: int, project_id: int, project_name: str, role: str })), { example: {} }), async (req) => {
     const rows = await openInvitationsOf(ctx.q, req.user!.id)
     return ok(rows.map((r): Invitation => ({ ...r, role_label: roleLabel(r.role) })))
   })
 
-  app.post('/invite/list', async (req) => {
+  app.post('/invite/list', op('项目的邀请码', list(obj({ id: int, code: str, invite_type: str, status: { type: ['integer', 'string'] } })), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     const me = await requireMember(ctx, req.user, projectIdFrom(body(req).project_id))
     return ok(await codesFor(ctx, me))
   })
 
-  app.get('/project-orgs', async (req) => {
+  app.get('/project-orgs', orgs('参建单位', obj({ orgs: list(obj({ id: int, company_name: str, org_type: str, verify_status: str, org_type_label: str, trades: list(any) })) }), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     const me = await requireMember(ctx, req.user, projectIdFrom(query(req).project_id))
     return ok({ orgs: await projectOrgs(ctx, me.project_id) })
   })
 
-  app.get('/project-orgs/options', async (req) => {
+  app.get('/project-orgs/options', orgs('参建单位表单的选项', obj({ roles: list(obj({ code: str, name: str })), trades: list(named), org_types: list(obj({ code: str, name: str })) }), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     await requireMember(ctx, req.user, projectIdFrom(query(req).project_id))
     const options: OrgOptions = {
       roles: ASSIGNABLE_ROLES.map((code) => ({ code, name: roleLabel(code) })),

@@ -18,6 +18,9 @@ import {
   templatesOf,
   worktypes,
 } from '../data/structure'
+import { operations, int, list, named, nul, obj, opt, str } from '../operations'
+
+const op = operations('位置与分类')
 
 const CATEGORY_TYPES = new Set(['shop', 'public', 'civil'])
 
@@ -44,14 +47,14 @@ async function scopeOf(
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.get('/buildings', async (req) => {
+  app.get('/buildings', op('项目的楼栋', list(named), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     const pid = posInt(query(req).project_id, 'project_id')
     await requireMember(ctx, req.user, pid)
     const rows: Building[] = await buildingsOf(ctx.q, pid)
     return ok(rows)
   })
 
-  app.get('/floors', async (req) => {
+  app.get('/floors', op('楼层（一栋楼的，或整个项目的）', list(obj({ id: int, name: str, building_id: int })), { example: { fields: { building_id: 1 } } }), async (req) => {
     const q = query(req)
     const bid = optPosInt(q.building_id, 'building_id')
     const s = await scopeOf(ctx, req.user, 'building', bid, optPosInt(q.project_id, 'project_id'), 'building_id')
@@ -60,7 +63,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(rows)
   })
 
-  app.get('/areas', async (req) => {
+  app.get('/areas', op('区域（一层的，或整个项目的）', list(obj({ id: int, name: str, floor_id: int })), { example: { fields: { floor_id: 1 } } }), async (req) => {
     const q = query(req)
     const fid = optPosInt(q.floor_id, 'floor_id')
     const s = await scopeOf(ctx, req.user, 'floor', fid, optPosInt(q.project_id, 'project_id'), 'floor_id')
@@ -80,10 +83,10 @@ const routes: RouteModule = (app, ctx) => {
     return rows.map(({ room_name, ...r }) => (room_name ? { ...r, room_name } : r))
   }
 
-  app.get('/rooms/options', async (req) => ok({ list: await rooms(query(req), req.user) }))
-  app.get('/rooms', async (req) => ok({ list: await rooms(query(req), req.user) }))
+  app.get('/rooms/options', op('房间选项', obj({ list: list(obj({ id: int, room_no: str, room_name: opt(str), floor_id: opt(int), building_id: opt(int) })) }), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => ok({ list: await rooms(query(req), req.user) }))
+  app.get('/rooms', op('房间', obj({ list: list(obj({ id: int, room_no: str, room_name: opt(str), floor_id: opt(int), building_id: opt(int) })) }), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => ok({ list: await rooms(query(req), req.user) }))
 
-  app.get('/construction-areas', async (req) => {
+  app.get('/construction-areas', op('施工区域', list(named), { required: ['project_id'], example: { fields: { project_id: 1, floor_id: 1 } } }), async (req) => {
     const q = query(req)
     const pid = posInt(q.project_id, 'project_id')
     await requireMember(ctx, req.user, pid)
@@ -93,7 +96,7 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   // System categories (project null) first, then the project's own.
-  app.get('/categories', async (req) => {
+  app.get('/categories', op('问题分类', list(obj({ id: int, name: str, project_id: nul(int), type: str })), { required: ['project_id'], enums: { type: ['shop', 'public', 'civil'] }, example: { fields: { project_id: 1, type: 'public' } } }), async (req) => {
     const q = query(req)
     const pid = posInt(q.project_id, 'project_id')
     await requireMember(ctx, req.user, pid)
@@ -104,7 +107,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(rows)
   })
 
-  app.get('/templates', async (req) => {
+  app.get('/templates', op('问题模板', list(obj({ id: int, name: str, category_id: nul(int), description: str, severity: str })), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     const pid = posInt(query(req).project_id, 'project_id')
     await requireMember(ctx, req.user, pid)
     const rows = (await templatesOf(ctx.q, pid)) as unknown as Array<Record<string, unknown> & { id: number; name: string }>
@@ -120,10 +123,10 @@ const routes: RouteModule = (app, ctx) => {
     )
   })
 
-  app.get('/worktypes', async () => ok((await worktypes(ctx.q)) as Worktype[]))
+  app.get('/worktypes', op('进度工种', list(named), { example: {} }), async () => ok((await worktypes(ctx.q)) as Worktype[]))
 
   // Site-side members on the roster, outside organisations the owner side rejected.
-  app.get('/inspections/contractors', async (req) => {
+  app.get('/inspections/contractors', op('可指派的施工方人员', list(obj({ id: int, real_name: str, username: str, display: str })), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     const pid = posInt(query(req).project_id, 'project_id')
     await requireMember(ctx, req.user, pid)
     const trades = new Map<number, string[]>()

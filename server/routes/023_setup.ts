@@ -30,6 +30,10 @@ import {
   type Level,
 } from '../data/structure'
 import { isUniqueViolation } from '../data/unique'
+import { operations, flag, idOnly, int, list, obj, str } from '../operations'
+
+const op = operations('项目')
+const places = operations('位置与分类')
 
 export const NAME_MAX = 50
 export const PROJECT_NAME_MAX = 100
@@ -108,10 +112,19 @@ async function deleteBlocker(ctx: Ctx, level: Level, id: number): Promise<string
   return null
 }
 
+// A new place of each level under the demo's first one, then renamed and deleted (the
+// demo holds 4 buildings, 31 floors, 63 areas and 161 rooms; the examples run in that order).
+const PLACE_EXAMPLES: Record<string, { fields: Record<string, unknown>; id: number; rename: Record<string, unknown> }> = {
+  building: { fields: { project_id: 1, name: '示例楼' }, id: 5, rename: { name: '示例楼二' } },
+  floor: { fields: { building_id: 1, name: '示例层' }, id: 32, rename: { name: '示例层二' } },
+  area: { fields: { floor_id: 1, name: '示例区' }, id: 64, rename: { name: '示例区二' } },
+  room: { fields: { floor_id: 1, room_no: '示例101', room_name: '示例房间' }, id: 162, rename: { room_no: '示例102' } },
+}
+
 const routes: RouteModule = (app, ctx) => {
   // ---- projects ---------------------------------------------------------------
 
-  app.post('/projects', async (req) => {
+  app.post('/projects', op('新建项目', obj({ id: int, name: str, address: str, created_at: str, my_can_delete: flag }), { required: ['name'], example: { fields: { name: '示例项目', address: '上海市浦东新区' } } }), async (req) => {
     const b = body(req)
     const name = cleanName(b.name, '请输入项目名称', PROJECT_NAME_MAX)
     const address = typedText(b.address, 'address', ADDRESS_MAX, '地址')
@@ -145,7 +158,7 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   // Name and address; a member left out stays as it is.
-  app.put('/projects/:id', async (req) => {
+  app.put('/projects/:id', op('修改项目名称与地址', null, { example: { params: { id: 3 }, fields: { name: '示例项目二期', address: '上海市浦东新区' } } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     const b = body(req)
     await requirePermission(ctx, req.user, id, 'project.edit')
@@ -160,20 +173,20 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   // The creator only, with the project's name typed; a project holding records is archived.
-  app.delete('/projects/:id', async (req) => {
+  app.delete('/projects/:id', op('删除项目（有记录的归档）', obj({ archived: flag }), { required: ['name'], example: { params: { id: 3 }, fields: { name: '示例项目二期' } } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     await requireMember(ctx, req.user, id)
     const { archived } = await deleteProject(ctx, req.user!.id, id, body(req).name)
     return ok({ archived: archived ? 1 : 0 }, archived ? '项目已归档' : '项目已删除')
   })
 
-  app.get('/projects/archived', async (req) => {
+  app.get('/projects/archived', op('我归档的项目', list(obj({ id: int, name: str, address: str, archived_at: str, purge_at: str })), { example: {} }), async (req) => {
     return ok(
       (await archivedOf(ctx, req.user!.id)).map((p) => ({ id: p.id, name: p.name, address: p.address, archived_at: localDateTime(p.archived_at), purge_at: localDateTime(p.purge_at) })),
     )
   })
 
-  app.post('/projects/:id/restore', async (req) => {
+  app.post('/projects/:id/restore', op('恢复归档的项目', null), async (req) => {
     await restoreProject(ctx, req.user!.id, posInt((req.params as { id?: string }).id))
     return ok(null, '项目已恢复')
   })
@@ -197,7 +210,7 @@ const routes: RouteModule = (app, ctx) => {
   for (const level of Object.keys(LEVELS) as Level[]) {
     const d = LEVELS[level]
 
-    app.post(`/${d.table}`, async (req) => {
+    app.post(`/${d.table}`, places(`新建${d.word}`, idOnly, { required: [d.parentCol], example: { fields: PLACE_EXAMPLES[level].fields } }), async (req) => {
       const b = body(req)
       const name = nameIn(level, b)
       const parentId = await parentFor(level, b, req.user)
@@ -210,7 +223,7 @@ const routes: RouteModule = (app, ctx) => {
       return ok({ id })
     })
 
-    app.put(`/${d.table}/:id`, async (req) => {
+    app.put(`/${d.table}/:id`, places(`修改${d.word}名称`, null, { example: { params: { id: PLACE_EXAMPLES[level].id }, fields: PLACE_EXAMPLES[level].rename } }), async (req) => {
       const id = posInt((req.params as { id?: string }).id)
       const name = nameIn(level, body(req))
       await requirePermissionFor(ctx, req.user, level, id, 'project.edit')
@@ -223,7 +236,7 @@ const routes: RouteModule = (app, ctx) => {
       return ok(null)
     })
 
-    app.delete(`/${d.table}/:id`, async (req) => {
+    app.delete(`/${d.table}/:id`, places(`删除${d.word}（其下无记录时）`, null, { example: { params: { id: PLACE_EXAMPLES[level].id } } }), async (req) => {
       const id = posInt((req.params as { id?: string }).id)
       await requirePermissionFor(ctx, req.user, level, id, 'project.edit')
       await inTx(ctx, async (ctx) => {
@@ -244,7 +257,7 @@ const routes: RouteModule = (app, ctx) => {
   }
   const sameCategory = (name: string) => new Fail(409, `已有同名分类「${name}」`)
 
-  app.post('/categories', async (req) => {
+  app.post('/categories', places('新建项目自己的问题分类', idOnly, { required: ['project_id', 'name', 'type'], enums: { type: [...CATEGORY_TYPES] }, example: { fields: { project_id: 1, name: '示例分类', type: 'public' } } }), async (req) => {
     const b = body(req)
     const name = cleanName(b.name)
     const pid = posInt(b.project_id, 'project_id')
@@ -259,7 +272,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ id })
   })
 
-  app.put('/categories/:id', async (req) => {
+  app.put('/categories/:id', places('修改问题分类名称', null, { required: ['name'], example: { params: { id: 16 }, fields: { name: '示例分类二' } } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     const name = cleanName(body(req).name)
     const { projectId } = await requirePermissionFor(ctx, req.user, 'category', id, 'project.category')
@@ -272,7 +285,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null)
   })
 
-  app.delete('/categories/:id', async (req) => {
+  app.delete('/categories/:id', places('删除项目自己的问题分类', null, { example: { params: { id: 16 } } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     await requirePermissionFor(ctx, req.user, 'category', id, 'project.category')
     await inTx(ctx, async (ctx) => {

@@ -39,6 +39,10 @@ import {
   type OrgBrief,
 } from '../data/members'
 import { lockProject, projectName } from '../data/projects'
+import { operations, bool, int, nul, obj, opt, str } from '../operations'
+
+const op = operations('成员')
+const orgs = operations('参建单位')
 
 export const PHONE_RE = /^1\d{10}$/
 
@@ -150,7 +154,7 @@ async function targetOf(ctx: Ctx, id: number): Promise<MemberTarget> {
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.post('/members/invite', async (req) => {
+  app.post('/members/invite', op('按手机号邀请成员', null, { required: ['project_id', 'username', 'role'], enums: { role: [...GIVABLE_ROLES] } }), async (req) => {
     const b = body(req)
     const me = await requirePermission(ctx, req.user, posInt(b.project_id, 'project_id'), 'member.invite', MSG.inviteRight)
     const phone = text(b.username, 32)
@@ -194,7 +198,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null, '邀请已发送')
   })
 
-  app.post('/members/update', async (req) => {
+  app.post('/members/update', op('修改成员的角色、职务与单位', null, { required: ['member_id'], enums: { role: [...GIVABLE_ROLES] } }), async (req) => {
     const b = body(req)
     const mid = posInt(b.member_id, 'member_id')
     const { projectId } = await requirePermissionFor(ctx, req.user, 'member', mid, 'member.manage', MSG.memberRight)
@@ -213,7 +217,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null, '已保存')
   })
 
-  app.delete('/members/:id', async (req) => {
+  app.delete('/members/:id', op('移出成员', null), async (req) => {
     const mid = posInt((req.params as { id?: string }).id)
     const { member: me } = await requirePermissionFor(ctx, req.user, 'member', mid, 'member.remove', MSG.removeRight)
     const target = await targetOf(ctx, mid)
@@ -225,14 +229,14 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null, '已移除')
   })
 
-  app.post('/members/leave', async (req) => {
+  app.post('/members/leave', op('退出项目', null, { required: ['project_id'] }), async (req) => {
     const me = await requireMember(ctx, req.user, posInt(body(req).project_id, 'project_id'))
     if (me.is_creator) throw new Fail(403, MSG.creatorLeave)
     await endMembership(ctx.q, me.id, 'leave', me.user_id, ctx.now())
     return ok(null, '已退出项目')
   })
 
-  app.post('/invite/generate', async (req) => {
+  app.post('/invite/generate', op('生成邀请码', obj({ id: int, code: str, invite_type: str }), { required: ['project_id'], enums: { invite_type: ['builder', 'contractor'] }, example: { fields: { project_id: 1, invite_type: 'builder', max_uses: 0 } } }), async (req) => {
     const b = body(req)
     const me = await requireMember(ctx, req.user, posInt(b.project_id, 'project_id'))
     const type = b.invite_type === 'builder' ? 'builder' : 'contractor'
@@ -252,7 +256,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ id: made.id, code: made.code, invite_type: type }, '邀请码已生成')
   })
 
-  app.post('/invite/delete', async (req) => {
+  app.post('/invite/delete', op('删除邀请码', null, { required: ['id'], example: { fields: { id: 3 } } }), async (req) => {
     const id = posInt(body(req).id)
     const { member } = await requireMemberFor(ctx, req.user, 'invite_code', id)
     if (!isManager(member)) throw new Fail(403, MSG.deleteCode)
@@ -261,7 +265,7 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   // Creating and removing share this address; `action` tells them apart.
-  app.post('/project-orgs', async (req) => {
+  app.post('/project-orgs', orgs('添加参建单位（action 为 remove 时退场）', nul(obj({ id: int, created: opt(bool) })), { required: ['project_id'], enums: { action: ['remove'], org_type: Object.keys(ORG_TYPE_LABELS) }, example: { fields: { project_id: 1, company_name: '示例监理有限公司', org_type: 'supervisor' } } }), async (req) => {
     const b = body(req)
     if (b.action === 'remove') {
       const id = posInt(b.id)
@@ -303,7 +307,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ id: made.id, created: made.created })
   })
 
-  app.put('/project-orgs/:id', async (req) => {
+  app.put('/project-orgs/:id', orgs('修改参建单位', null, { enums: { org_type: Object.keys(ORG_TYPE_LABELS) } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     const { projectId } = await requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)
     const b = body(req)
@@ -320,7 +324,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null, '已保存')
   })
 
-  app.post('/project-orgs/audit', async (req) => {
+  app.post('/project-orgs/audit', orgs('审核参建单位', null, { required: ['org_id', 'approve'] }), async (req) => {
     const b = body(req)
     const id = posInt(b.org_id, 'org_id')
     const { projectId } = await requirePermissionFor(ctx, req.user, 'org', id, 'org.manage', MSG.orgRight)

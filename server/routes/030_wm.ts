@@ -6,6 +6,9 @@ import type { UploadCheck } from '../context'
 import { requireMember } from '../domain/access'
 import { Fail, body, ok, optPosInt } from '../http'
 import { addWmCode, openPoolCodes, takeWmCode, topUpPool, wmCodeOf } from '../data/watermarks'
+import { operations, any, list, obj, str } from '../operations'
+
+const op = operations('水印')
 
 // No 0/O, 1/I: the code is read off a photo by eye.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -42,7 +45,7 @@ export const checkWmCode: UploadCheck = async (ctx, user, wm, photoSha256) => {
 const routes: RouteModule = (api, ctx) => {
   ctx.services.uploadChecks.push(checkWmCode)
 
-  api.post('/wm/code', async (req) => {
+  api.post('/wm/code', op('取一个照片防伪码', obj({ code: str }), { example: { fields: { project_id: 1 } } }), async (req) => {
     const user = req.user!
     const projectId = optPosInt(body(req).project_id, 'project_id') ?? null
     if (projectId !== null) await requireMember(ctx, user, projectId)
@@ -55,7 +58,7 @@ const routes: RouteModule = (api, ctx) => {
 
   // The device's pool: every still unused, unexpired pooled code of this user and project,
   // topped up to POOL_SIZE. Asking again answers the same codes, so a lost reply costs nothing.
-  api.post('/wm/code-pool', async (req) => {
+  api.post('/wm/code-pool', op('离线用的防伪码池', obj({ codes: list(any) }), { example: { fields: { project_id: 1 } } }), async (req) => {
     const user = req.user!
     const projectId = optPosInt(body(req).project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请选择项目')

@@ -12,6 +12,10 @@ import { appendChain } from '../domain/evidenceChain'
 import { typedText } from '../domain/cleanText'
 import { insertIssue, isUniqueViolation, nameOf, orgMemberIds, parentOf, recordIdByUuid, type RecordTable } from '../data/issues'
 import { uploadersOf } from '../data/uploads'
+import { issuePin } from './055_drawings'
+import { operations, idOnly } from '../operations'
+
+const op = operations('查验')
 
 export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const
 // Kept here: the client's model module reads bundler settings the service does not have.
@@ -136,8 +140,16 @@ async function notifyNewIssue(
   })
 }
 
+const CREATE_DOC = op('新建查验问题（同一 uuid 只建一次）', idOnly, {
+  required: ['project_id', 'building_id', 'floor_id'],
+  enums: { severity: SEVERITIES, mode: ['public', 'shop'] },
+  example: {
+    fields: { project_id: 1, building_id: 1, floor_id: 1, description: '示例：墙面空鼓', severity: 'medium', mode: 'public', uuid: '0b7f4c1e-5d2a-4e8b-9c3f-1a2b3c4d5e6f' },
+  },
+})
+
 const routes: RouteModule = (api, ctx) => {
-  api.post('/inspections', async (req) => {
+  api.post('/inspections', CREATE_DOC, async (req) => {
     const user = req.user!
     const b = body(req)
     const uuid = uuidOf(b.uuid)
@@ -173,6 +185,7 @@ const routes: RouteModule = (api, ctx) => {
     if (orgId && (await projectOf(ctx, 'org', orgId)) !== projectId) throw new Fail(400, '责任单位不存在')
     const contractorId = optPosInt(b.assigned_contractor_id, 'assigned_contractor_id') ?? null
     if (contractorId && !(await activeMember(ctx, contractorId, projectId))) throw new Fail(400, '整改人不是本项目成员')
+    const pin = await issuePin(ctx, projectId, b)
     const photos = await photoUrls(ctx, b.photos)
     await requireOwnPhotos(ctx, user.id, photos)
     const madeAt = deviceTime(ctx, b.device_created_at)
@@ -206,6 +219,7 @@ const routes: RouteModule = (api, ctx) => {
           contractorId,
           at: now,
           deviceCreatedAt: madeAt,
+          pin,
         },
         photos,
       )

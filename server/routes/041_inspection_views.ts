@@ -2,13 +2,15 @@
 // with the caller's own rights, and the two marks that change no status (planned
 // finish date, waiting for confirmation). Every issue is read through its own
 // project: a project id the client sends beside an issue id grants nothing.
+import { marksOf } from '../data/uploads'
+import { MARKS_DOC } from './010_files'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, body, ok, optPosInt, posInt, query, text } from '../http'
-import { requirePermission, type Membership } from '../domain/access'
+import { requireIssueReader, requirePermission, type Membership } from '../domain/access'
 import { localDateTime } from '../domain/notify'
-import { LOCKED_MESSAGE, isStatus, myCan, transferRights } from '../domain/inspectionStatus'
+import { LOCKED_MESSAGE, STATUSES, isStatus, myCan, transferRights } from '../domain/inspectionStatus'
 import { SEVERITIES } from './040_inspections'
 import { issueDrawing } from './055_drawings'
 import { listIssues, openListReaders, type ListFilter } from '../data/issueList'
@@ -25,6 +27,9 @@ import {
   type IssueRow,
 } from '../data/issues'
 import { typedText } from '../domain/cleanText'
+import { operations, flag, int, issueRow, list, obj, paged, str, type Schema } from '../operations'
+
+const op = operations('查验')
 
 export const PER_PAGE = 20
 const MAX_PER_PAGE = 50
@@ -97,7 +102,7 @@ async function loadIssue(ctx: Ctx, id: number): Promise<IssueRow> {
 }
 
 /** The issue and the caller's membership of its project (which must allow viewing). */
-async function issueFor(ctx: Ctx, req: FastifyRequest): Promise<{ row: IssueRow; member: Membership }> {
+export async function issueFor(ctx: Ctx, req: FastifyRequest): Promise<{ row: IssueRow; member: Membership }> {
   const id = posInt((req.params as { id?: string }).id, 'id')
   const row = await loadIssue(ctx, id)
   const member = await requirePermission(ctx, req.user, row.project_id, 'inspection.view', '无权查看该问题')
@@ -136,7 +141,7 @@ async function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     remark: r.remark,
     standard_code: r.standard_code,
     standard_basis: r.standard_basis,
-    drawing: await issueDrawing(ctx, r.project_id, r.drawing_id, r.drawing_page_no),
+    drawing: await issueDrawing(ctx, r.project_id, r.drawing_id, r.drawing_page_no, r.pin_x, r.pin_y),
     plan_setter_name: r.plan_finish_date ? (r.plan_setter_name ?? '') : '',
     plan_set_at: r.plan_finish_date ? at(r.plan_set_at) : '',
     confirm_pending_note: r.confirm_pending_note,
@@ -152,6 +157,10 @@ async function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     photos,
     reject_logs: logs,
     reject_evidences: evidences,
+    // The marks drawn on each photo that has any, by address; drawn over it, never in it.
+    photo_marks: Object.fromEntries(
+      [...(await marksOf(ctx.q, [...photos.map((p) => p.photo_url), ...evidences.map((e) => e.photo_url)]))].map(([u, t]) => [u, JSON.parse(t) as unknown]),
+    ),
     transfer_request: transferRequest,
     ...transferRights(member, r, !!r.has_transfer_request, tr?.status === 'pending' ? (tr.requested_by ?? null) : null),
     my_can: myCan(member, r),
@@ -164,52 +173,66 @@ async function myTrades(ctx: Ctx, m: Membership): Promise<{ ids: number[]; text:
   return { ids: rows.map((r) => r.id), text: rows.map((r) => r.name).join('、') }
 }
 
+/**
+ * The list's filters from its query, with the caller's membership (which must allow
+ * viewing): the list and its exports read issues through this one place.
+ */
+export async function listFilterOf(
+  ctx: Ctx,
+  req: FastifyRequest,
+  q: Record<string, unknown>,
+): Promise<{ member: Membership; filter: ListFilter; trades: { ids: number[]; text: string }; tradeApplied?: boolean }> {
+  const projectId = optPosInt(q.project_id, 'project_id')
+  if (!projectId) throw new Fail(400, '请先选择项目')
+  const member = await requireIssueReader(ctx, req.user, projectId)
+  const filter: ListFilter = { projectId, limit: PER_PAGE, offset: 0 }
+  const status = text(q.status, 30)
+  if (status) {
+    if (!isStatus(status)) throw new Fail(400, '参数错误：status')
+    filter.status = status
+  }
+  filter.categoryId = optPosInt(q.category_id, 'category_id')
+  const severity = text(q.severity, 20)
+  if (severity) {
+    if (!(SEVERITIES as readonly string[]).includes(severity)) throw new Fail(400, '参数错误：severity')
+    filter.severity = severity
+  }
+  const keyword = text(q.keyword, 100)
+  if (keyword) {
+    const byId = ID_SEARCH.exec(keyword)
+    if (byId) filter.issueId = Number(byId[1])
+    else filter.keyword = keyword
+  }
+  // Dates are read whole: trailing text makes the value bad, it is not cut away.
+  const start = text(q.start_date, 32)
+  if (start) filter.createdFrom = dayStart(start, '开始日期')
+  const end = text(q.end_date, 32)
+  if (end) filter.createdBefore = nextDayStart(end, '结束日期')
+  filter.buildingId = optPosInt(q.building_id, 'building_id')
+  filter.floorId = optPosInt(q.floor_id, 'floor_id')
+  const trades = await myTrades(ctx, member)
+  let tradeApplied: boolean | undefined
+  if (text(q.trade, 10) === 'my') {
+    tradeApplied = trades.ids.length > 0
+    if (tradeApplied) filter.trade = { ids: trades.ids, orgId: member.org_id ?? 0 }
+  }
+  filter.transferPending = text(q.transfer_pending, 5) === '1'
+  filter.urgent = text(q.sort, 10) === 'urgent'
+  return { member, filter, trades, ...(tradeApplied === undefined ? {} : { tradeApplied }) }
+}
+
 const routes: RouteModule = (api, ctx) => {
   // A large project's list reads run on reader threads; an in-memory database has only this connection.
   const stopReaders = openListReaders(ctx.store)
   api.addHook('onClose', stopReaders)
 
-  api.get('/inspections', async (req) => {
+  api.get('/inspections', op('查验问题列表', paged(issueRow, { total_pages: int }), { required: ['project_id'], enums: { status: STATUSES, severity: SEVERITIES }, example: { fields: { project_id: 1, page: 1, per_page: 20 } } }), async (req) => {
     const q = query(req)
-    const projectId = optPosInt(q.project_id, 'project_id')
-    if (!projectId) throw new Fail(400, '请先选择项目')
-    const member = await requirePermission(ctx, req.user, projectId, 'inspection.view', '无权查看查验问题')
-
+    const { filter, trades, tradeApplied } = await listFilterOf(ctx, req, q)
     const page = optPosInt(q.page, 'page') ?? 1
     const perPage = Math.min(optPosInt(q.per_page, 'per_page') ?? PER_PAGE, MAX_PER_PAGE)
-    const filter: ListFilter = { projectId, limit: perPage, offset: (page - 1) * perPage }
-    const status = text(q.status, 30)
-    if (status) {
-      if (!isStatus(status)) throw new Fail(400, '参数错误：status')
-      filter.status = status
-    }
-    filter.categoryId = optPosInt(q.category_id, 'category_id')
-    const severity = text(q.severity, 20)
-    if (severity) {
-      if (!(SEVERITIES as readonly string[]).includes(severity)) throw new Fail(400, '参数错误：severity')
-      filter.severity = severity
-    }
-    const keyword = text(q.keyword, 100)
-    if (keyword) {
-      const byId = ID_SEARCH.exec(keyword)
-      if (byId) filter.issueId = Number(byId[1])
-      else filter.keyword = keyword
-    }
-    // Dates are read whole: trailing text makes the value bad, it is not cut away.
-    const start = text(q.start_date, 32)
-    if (start) filter.createdFrom = dayStart(start, '开始日期')
-    const end = text(q.end_date, 32)
-    if (end) filter.createdBefore = nextDayStart(end, '结束日期')
-    filter.buildingId = optPosInt(q.building_id, 'building_id')
-    filter.floorId = optPosInt(q.floor_id, 'floor_id')
-    const trades = await myTrades(ctx, member)
-    let tradeApplied: boolean | undefined
-    if (text(q.trade, 10) === 'my') {
-      tradeApplied = trades.ids.length > 0
-      if (tradeApplied) filter.trade = { ids: trades.ids, orgId: member.org_id ?? 0 }
-    }
-    filter.transferPending = text(q.transfer_pending, 5) === '1'
-    filter.urgent = text(q.sort, 10) === 'urgent'
+    filter.limit = perPage
+    filter.offset = (page - 1) * perPage
 
     const { total, rows } = await listIssues(ctx.q, filter)
     const list = rows.map(listItem)
@@ -225,12 +248,12 @@ const routes: RouteModule = (api, ctx) => {
     })
   })
 
-  api.get('/inspections/:id', async (req) => {
+  api.get('/inspections/:id', op('查验问题详情', obj({ ...issueRow.properties as Record<string, Schema>, photos: list(obj({ id: int, photo_url: str, photo_type: str })), photo_marks: { type: 'object', additionalProperties: MARKS_DOC, description: '有标注的照片：地址 → 标注' } }), { example: { params: { id: 8 } } }), async (req) => {
     const { row, member } = await issueFor(ctx, req)
     return ok(await detail(ctx, row, member))
   })
 
-  api.post('/inspections/:id/plan', async (req) => {
+  api.post('/inspections/:id/plan', op('设定计划完成日期', obj({ plan_finish_date: str }), { required: ['plan_date'] }), async (req) => {
     const { row, member } = await issueFor(ctx, req)
     const raw = body(req).plan_date
     const date = raw === undefined || raw === null ? '' : text(raw, 32)
@@ -242,7 +265,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ plan_finish_date: date })
   })
 
-  api.post('/inspections/:id/pending-confirm', async (req) => {
+  api.post('/inspections/:id/pending-confirm', op('标记或取消待确认', obj({ is_confirm_pending: flag }), { required: ['action'], enums: { action: ['mark', 'cancel'] }, example: { params: { id: 3 }, fields: { action: 'mark', note: '示例：待现场确认' } } }), async (req) => {
     const { row, member } = await issueFor(ctx, req)
     const b = body(req)
     const action = text(b.action, 10)

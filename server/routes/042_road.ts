@@ -30,9 +30,13 @@ import {
   REJECT_TAGS,
   REJECT_TAG_LABELS,
   SIGN_MAX_BYTES,
+  SIGN_STAGE_LABELS,
   isSignStage,
   type SignStage,
 } from '../../src/inspection/road'
+import { operations, bool, int, list, obj, str } from '../operations'
+
+const op = operations('整改与验收')
 
 export const RECT_DESC_MIN = 10
 export const RECT_DESC_MAX = 2000
@@ -181,7 +185,7 @@ function maySign(ctx: Ctx, row: Row, m: Membership, stage: SignStage, performer:
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.post('/inspections/:id/rectify', async (req) => {
+  api.post('/inspections/:id/rectify', op('提交整改', obj({ entry_id: int }), { required: ['rectification_desc'], example: { params: { id: 8 }, fields: { rectification_desc: '示例：已按要求返工并清理现场', photos: [] }, as: 'contractor' } }), async (req) => {
     const user = req.user!
     const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
     await requireRectifier(ctx, row, member)
@@ -206,7 +210,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ entry_id: entryId })
   })
 
-  api.post('/inspections/:id/verify', async (req) => {
+  api.post('/inspections/:id/verify', op('验收：通过或驳回', null, { required: ['action'], enums: { action: ['pass', 'reject'] }, example: { params: { id: 3 }, fields: { action: 'pass' } } }), async (req) => {
     const user = req.user!
     const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
     if (!may(member, 'inspection.verify')) throw new Fail(403, MSG.noVerify)
@@ -247,13 +251,13 @@ const routes: RouteModule = (api, ctx) => {
     return ok(null)
   })
 
-  api.get('/sign/chain', async (req) => {
+  api.get('/sign/chain', op('问题的签名证据链', obj({ total: int, valid: bool, broken_at: int, chain: list(obj({ id: int, seq: int, stage: str, stage_label: str, signed_at: str, user_name: str, hash_ok: bool, link_ok: bool, has_sign: bool })) }), { required: ['inspection_id'], example: { fields: { inspection_id: 8 } } }), async (req) => {
     const { row } = await issueOf(ctx, req.user, posInt(query(req).inspection_id, 'inspection_id'))
     return ok(await readChain(ctx, row.id))
   })
 
   // One signature per chain entry: `entry_id` names the round's entry; without it the stage's latest answers.
-  api.get('/sign/image', async (req) => {
+  api.get('/sign/image', op('一次签名的图片', obj({ image: str }), { required: ['inspection_id', 'stage'], enums: { stage: Object.keys(SIGN_STAGE_LABELS) } }), async (req) => {
     const q = query(req)
     const id = posInt(q.inspection_id, 'inspection_id')
     if (!isSignStage(q.stage)) throw new Fail(400, MSG.badStage)
@@ -264,7 +268,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ image: DATA_URL_HEAD + Buffer.from(png).toString('base64') })
   })
 
-  api.post('/sign/image', async (req) => {
+  api.post('/sign/image', op('保存手写签名', null, { required: ['inspection_id', 'stage', 'image'], enums: { stage: Object.keys(SIGN_STAGE_LABELS) } }), async (req) => {
     const user = req.user!
     const b = body(req)
     const id = posInt(b.inspection_id, 'inspection_id')
@@ -281,7 +285,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok(null)
   })
 
-  api.post('/inspections/:id/unlock', async (req) => {
+  api.post('/inspections/:id/unlock', op('解锁被锁定的问题', null, { required: ['reason'] }), async (req) => {
     const user = req.user!
     const { row, member } = await issueOf(ctx, user, posInt((req.params as { id?: string }).id, 'id'))
     if (!mayUnlock(member)) throw new Fail(403, MSG.noUnlock)

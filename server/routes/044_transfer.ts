@@ -22,6 +22,9 @@ import {
   transferIssue,
   type TransferIssue,
 } from '../data/transfers'
+import { operations } from '../operations'
+
+const op = operations('转专业')
 
 export const REASON_MIN = 10
 export const REASON_MAX = 300
@@ -81,7 +84,7 @@ async function memberFor(ctx: Ctx, req: { user: Parameters<typeof requirePermiss
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.post('/inspections/:id/transfer-request', async (req) => {
+  api.post('/inspections/:id/transfer-request', op('申请转给其他专业', null, { required: ['category_id', 'reason'], example: { params: { id: 4 }, fields: { category_id: 1, reason: '示例：该问题属于商铺装修' }, as: 'contractor' } }), async (req) => {
     const issue = await issueOf(ctx, (req.params as { id?: string }).id)
     const member = await memberFor(ctx, req, issue)
     const b = body(req)
@@ -119,7 +122,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok(null, '已提交')
   })
 
-  api.post('/inspections/:id/transfer-cancel', async (req) => {
+  api.post('/inspections/:id/transfer-cancel', op('撤回转专业申请', null, { example: { params: { id: 4 }, as: 'contractor' } }), async (req) => {
     const issue = await issueOf(ctx, (req.params as { id?: string }).id)
     const member = await memberFor(ctx, req, issue)
     const tr = await pendingTransfer(ctx.q, issue.id)
@@ -138,7 +141,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok(null, '已撤回')
   })
 
-  api.post('/inspections/:id/transfer-review', async (req) => {
+  api.post('/inspections/:id/transfer-review', op('审核转专业申请', null, { required: ['action', 'request_id'], enums: { action: ['approve', 'reject'] } }), async (req) => {
     const issue = await issueOf(ctx, (req.params as { id?: string }).id)
     const member = await memberFor(ctx, req, issue)
     const b = body(req)

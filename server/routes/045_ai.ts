@@ -30,6 +30,9 @@ import {
   userAiSwitch,
   type JobRow,
 } from '../data/ai'
+import { operations, bool, list, num, obj, opt, str } from '../operations'
+
+const op = operations('AI 分析')
 
 /** How long an analysis takes outside tests (half waiting, half running). */
 export const AI_RUN_MS = 2000
@@ -225,13 +228,13 @@ const routes: RouteModule = async (api, ctx) => {
   // Jobs waiting, or whose node stopped holding them, run again.
   worker.schedule()
 
-  api.get('/ai/config', async (req) => {
+  api.get('/ai/config', op('AI 分析是否开启', obj({ global: bool, tenant: bool, user: bool, effective: bool, can_toggle: bool, reason: str }), { example: { fields: { project_id: 1 } } }), async (req) => {
     const projectId = optPosInt(query(req).project_id, 'project_id')
     if (projectId) await requireMember(ctx, req.user, projectId)
     return ok(await aiConfigFor(ctx, req.user!.id, projectId))
   })
 
-  api.put('/ai/config', async (req) => {
+  api.put('/ai/config', op('开关我的 AI 分析', obj({ global: bool, tenant: bool, user: bool, effective: bool, can_toggle: bool, reason: str }), { required: ['enabled'], example: { fields: { project_id: 1, enabled: true } } }), async (req) => {
     const b = body(req)
     if (typeof b.enabled !== 'boolean') throw new Fail(400, '参数错误：enabled')
     const projectId = optPosInt(b.project_id, 'project_id')
@@ -242,7 +245,7 @@ const routes: RouteModule = async (api, ctx) => {
     return ok(await aiConfigFor(ctx, req.user!.id, projectId))
   })
 
-  api.post('/ai/analyze', async (req) => {
+  api.post('/ai/analyze', op('请求分析一个问题的照片', obj({ queued: bool, reason: opt(str) }), { required: ['inspection_id'], example: { fields: { inspection_id: 8 } } }), async (req) => {
     const { issue, member } = await issueFor(ctx, req.user, body(req).inspection_id)
     if (!myCan(member, issue).edit) throw new Fail(403, '无权分析该问题')
     const cfg = await aiConfigFor(ctx, member.user_id, issue.project_id)
@@ -257,7 +260,7 @@ const routes: RouteModule = async (api, ctx) => {
     return ok({ queued: true })
   })
 
-  api.get('/ai/result', async (req) => {
+  api.get('/ai/result', op('AI 分析结果', obj({ status: str, tags: list(obj({ label: str, confidence: num })) }), { required: ['inspection_id'], example: { fields: { inspection_id: 8 } } }), async (req) => {
     const { issue } = await issueFor(ctx, req.user, query(req).inspection_id)
     const job = await jobOf(ctx, issue.id)
     if (!job) return ok({ status: 'none', ...EMPTY })
@@ -278,7 +281,7 @@ const routes: RouteModule = async (api, ctx) => {
     })
   })
 
-  api.post('/ai/apply', async (req) => {
+  api.post('/ai/apply', op('采纳 AI 分析结果', null, { required: ['inspection_id'] }), async (req) => {
     const { issue, member } = await issueFor(ctx, req.user, body(req).inspection_id)
     if (!myCan(member, issue).edit) throw new Fail(403, '无权修改该问题')
     if (issue.status === 'completed') throw new Fail(409, '已完成的问题不能修改')

@@ -28,6 +28,11 @@ import {
   setMemberOrg,
 } from '../data/rules'
 import { activeOrg, type OrgBrief } from '../data/members'
+import { operations, named } from '../operations'
+
+const issues = operations('查验')
+const people = operations('成员')
+const projects = operations('项目')
 
 export const RULE_MSG = {
   assignRight: '仅建设单位或项目管理员可指派责任单位',
@@ -73,7 +78,7 @@ async function workingOrg(ctx: Ctx, projectId: number, orgId: number): Promise<O
 
 const routes: RouteModule = (api, ctx) => {
   // 改派: the owner side or a manager names the organisation that rectifies an open issue.
-  api.post('/inspections/:id/assign', async (req) => {
+  api.post('/inspections/:id/assign', issues('指派责任单位', null, { required: ['assigned_org_id'] }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     const row = await assignIssue(ctx.q, id)
     if (!row) throw new Fail(404, '问题不存在')
@@ -102,7 +107,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   // Moving a member to another organisation of the project (the way out of a refused one).
-  api.post('/members/assign-org', async (req) => {
+  api.post('/members/assign-org', people('修改成员所属单位', null, { required: ['member_id', 'org_id'] }), async (req) => {
     const b = body(req)
     const mid = posInt(b.member_id, 'member_id')
     const { projectId } = await requirePermissionFor(ctx, req.user, 'member', mid, 'member.manage', RULE_MSG.memberRight)
@@ -116,7 +121,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   // The creator's role (delete, restore, hand over) goes to another owner-side member.
-  api.post('/members/transfer-admin', async (req) => {
+  api.post('/members/transfer-admin', people('移交项目管理员', null, { required: ['member_id', 'project_id'] }), async (req) => {
     const b = body(req)
     const me = await requireMember(ctx, req.user, posInt(b.project_id, 'project_id'))
     if (!me.is_creator || me.read_only) throw new Fail(403, RULE_MSG.transferCreatorOnly)
@@ -135,7 +140,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   // The tenant's name: changed by an owner-side creator of one of its projects.
-  api.put('/tenants', async (req) => {
+  api.put('/tenants', projects('修改租户名称', named, { required: ['name'], example: { fields: { name: '星河置业有限公司' } } }), async (req) => {
     const tid = req.user!.tenant_id
     if (!tid) throw new Fail(404, RULE_MSG.noTenant)
     if (!(await createsForTenant(ctx.q, req.user!.id, tid))) throw new Fail(403, RULE_MSG.tenantRight)
@@ -150,7 +155,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   // Withdrawing an issue filed by mistake: its filer, while nobody has acted on it.
-  api.delete('/inspections/:id', async (req) => {
+  api.delete('/inspections/:id', issues('撤回误建的问题（无人处理过时）', null, { example: { params: { id: 9 } } }), async (req) => {
     const id = posInt((req.params as { id?: string }).id)
     const row = await deletableIssue(ctx.q, id)
     if (!row) throw new Fail(404, '问题不存在')

@@ -13,6 +13,9 @@ import { MAX_PHOTOS, dateOrNull, deviceTime, photoUrls, uuidOf } from './040_ins
 import * as progress from '../data/progress'
 import type { EntryRow } from '../data/progress'
 import { typedText } from '../domain/cleanText'
+import { operations, any, idOnly, int, list, obj, paged, progressRow, str, type Schema } from '../operations'
+
+const op = operations('施工进度')
 
 export const PROGRESS_STATUSES = ['not_started', 'in_progress', 'paused', 'completed'] as const
 export const PER_PAGE = 50
@@ -119,7 +122,7 @@ export function ganttDates(now: number, days = GANTT_DAYS): string[] {
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.post('/progress', async (req) => {
+  api.post('/progress', op('新建进度记录（同一 uuid 只建一次）', idOnly, { required: ['project_id', 'area_id', 'completion_percent'], enums: { current_status: PROGRESS_STATUSES }, example: { fields: { project_id: 1, area_id: 1, work_type_id: 1, completion_percent: 40, current_status: 'in_progress', remark: '示例进度', uuid: '5c0e6a2f-8b1d-4f3a-9e7c-2d4b6f8a0c1e' } } }), async (req) => {
     const user = req.user!
     const b = body(req)
     const uuid = uuidOf(b.uuid)
@@ -162,7 +165,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ id })
   })
 
-  api.get('/progress', async (req) => {
+  api.get('/progress', op('进度记录列表', paged(progressRow, { total_pages: int }), { required: ['project_id'], enums: { current_status: PROGRESS_STATUSES, status: PROGRESS_STATUSES }, example: { fields: { project_id: 1 } } }), async (req) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
@@ -187,7 +190,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   // Registered before "/progress/:id" for readability; the router prefers the fixed path anyway.
-  api.get('/progress/gantt', async (req) => {
+  api.get('/progress/gantt', op('进度日历（按区域、按天）', obj({ dates: list(str), rows: list(obj({ area_id: int, area_name: str, floor_name: str, building_name: str, cells: list(any) })) }), { required: ['project_id'], example: { fields: { project_id: 1 } } }), async (req) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
@@ -211,12 +214,12 @@ const routes: RouteModule = (api, ctx) => {
     })
   })
 
-  api.get('/progress/:id', async (req) => {
+  api.get('/progress/:id', op('进度记录详情', obj({ ...(progressRow.properties as Record<string, Schema>), photos: list(any) }), { example: { params: { id: 1 } } }), async (req) => {
     const { row } = await entryFor(ctx, req)
     return ok({ ...entryOut(row), photos: await progress.entryPhotos(ctx.q, row.id) })
   })
 
-  api.put('/progress/:id', async (req) => {
+  api.put('/progress/:id', op('修改进度记录（可删去已存的照片）', idOnly, { enums: { current_status: PROGRESS_STATUSES }, example: { params: { id: 1 }, fields: { remark: '示例进度（已修改）' } } }), async (req) => {
     const { row } = await entryFor(ctx, req)
     await requireRecorder(ctx, req, row.project_id, '无权编辑施工进度')
     const b = body(req)
@@ -244,7 +247,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ id: row.id })
   })
 
-  api.delete('/progress/:id', async (req) => {
+  api.delete('/progress/:id', op('删除进度记录', idOnly, { example: { params: { id: 1 } } }), async (req) => {
     const { row } = await entryFor(ctx, req)
     await requireRecorder(ctx, req, row.project_id, '无权删除施工进度')
     await progress.deleteEntry(ctx.q, row.id)

@@ -13,6 +13,11 @@ import { localDateTime } from '../domain/notify'
 import { typedText } from '../domain/cleanText'
 import * as drawings from '../data/drawings'
 import type { DrawingRow, MarkRow, VersionRow } from '../data/drawings'
+import { requireIssueReader } from '../domain/access'
+import { pinsOnPage } from '../data/issues'
+import { operations, any, int, list, num, obj, opt, paged, str, type Schema } from '../operations'
+
+const op = operations('图纸')
 
 /** Where the drawing page is answered; its query carries the token, so it is never cached or logged. */
 export const DRAWVIEW_PATH = '/saas-api/drawview.html'
@@ -108,19 +113,58 @@ function markRecord(m: MarkRow) {
  * of another project is not shown; one not (or no longer) on file keeps its bare
  * reference, and the viewer then answers that it does not exist.
  */
-export async function issueDrawing(ctx: Ctx, projectId: number, drawingId: number | null, pageNo: number | null) {
+export async function issueDrawing(
+  ctx: Ctx,
+  projectId: number,
+  drawingId: number | null,
+  pageNo: number | null,
+  pinX: number | null = null,
+  pinY: number | null = null,
+) {
   if (!drawingId) return null
   const page = pageNo && pageNo > 0 ? pageNo : 1
+  const pin = pinX !== null && pinY !== null ? { pin_x: pinX, pin_y: pinY } : {}
   const d = await drawings.drawingHead(ctx.q, drawingId)
-  if (!d) return { drawing_id: drawingId, page_no: page }
+  if (!d) return { drawing_id: drawingId, page_no: page, ...pin }
   if (d.project_id !== projectId) return null
   return {
     drawing_id: d.id,
     page_no: page,
+    ...pin,
     drawing_no: d.drawing_no,
     drawing_title: d.title,
     discipline_label: disciplineLabel(d.discipline),
   }
+}
+
+/** A pin's coordinate: a number from 0 to 1, or null when none was sent. */
+function pinFraction(v: unknown, what: string): number | null {
+  if (v === undefined || v === null || v === '') return null
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[\d.]+\s*$/.test(v) ? Number(v) : NaN
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Fail(400, `${what}应为 0 到 1 之间的数`)
+  return n
+}
+
+/**
+ * The drawing place of a new issue from its request: the drawing (of the issue's own
+ * project), a page within the drawing's current version and, when pinned, the pin as
+ * fractions of the page. Null when the issue is not placed on a drawing.
+ */
+export async function issuePin(ctx: Ctx, projectId: number, b: Record<string, unknown>) {
+  const drawingId = optPosInt(b.drawing_id, 'drawing_id') ?? null
+  const pageNo = optPosInt(b.drawing_page_no, 'drawing_page_no') ?? null
+  const x = pinFraction(b.pin_x, '图纸位置横坐标')
+  const y = pinFraction(b.pin_y, '图纸位置纵坐标')
+  if (!drawingId) {
+    if (pageNo !== null || x !== null || y !== null) throw new Fail(400, '标注图纸位置时请选择图纸')
+    return null
+  }
+  if ((x === null) !== (y === null)) throw new Fail(400, '图纸位置不完整，请重新标注')
+  const row = await drawings.drawingById(ctx.q, drawingId)
+  if (!row || row.project_id !== projectId) throw new Fail(400, '图纸不存在或不属于本项目')
+  const page = pageNo ?? 1
+  if (page > (row.page_count ?? 1)) throw new Fail(400, '页码超出图纸页数')
+  return { drawingId, pageNo: page, x, y }
 }
 
 /** The object key of a stored drawing file, or null for a name that is not one of ours. */
@@ -129,7 +173,7 @@ export function drawingKey(fileName: string): string | null {
 }
 
 const routes: RouteModule = (api, ctx) => {
-  api.get('/drawings', async (req) => {
+  api.get('/drawings', op('图纸列表', paged(obj({ id: int, drawing_no: opt(str), title: opt(str), discipline: opt(str), discipline_label: opt(str), version_no: opt(str), page_count: opt(int) })), { required: ['project_id'], enums: { status: ['all', 'active', 'archived'] }, example: { fields: { project_id: 1 } } }), async (req) => {
     const q = query(req)
     const projectId = optPosInt(q.project_id, 'project_id')
     if (!projectId) throw new Fail(400, '请先选择项目')
@@ -149,7 +193,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ list: rows.map(record), total, page, per_page: perPage })
   })
 
-  api.get('/drawings/:id', async (req) => {
+  api.get('/drawings/:id', op('图纸详情与版本', obj({ ...(obj({ id: int, drawing_no: opt(str), title: opt(str), discipline: opt(str), discipline_label: opt(str), version_no: opt(str), page_count: opt(int) }).properties as Record<string, Schema>), versions: list(any) }), { example: { params: { id: 1 } } }), async (req) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const versions = (await drawings.versionsOf(ctx.q, row.id)).map((v) => ({
       id: v.id,
@@ -163,7 +207,7 @@ const routes: RouteModule = (api, ctx) => {
   })
 
   // The file of a version (the current one unless asked), for the drawing page.
-  api.get('/drawings/:id/file', async (req, reply) => {
+  api.get('/drawings/:id/file', op('图纸文件（PDF）', null, { raw: { type: 'application/pdf', schema: { type: 'string', format: 'binary' } }, example: { params: { id: 1 } } }), async (req, reply) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const v = await versionOf(ctx, row, query(req).version_id)
     const key = drawingKey(v.file_name)
@@ -178,7 +222,16 @@ const routes: RouteModule = (api, ctx) => {
       .send(stored.body)
   })
 
-  api.get('/drawings/:id/marks', async (req) => {
+  // The issues pinned on a page, for whoever may read the project's issue list.
+  api.get('/drawings/:id/pins', op('图纸某页上标注的查验问题', obj({ list: list(obj({ id: int, status: str, description: str, deadline: str, pin_x: num, pin_y: num })), page_no: int, total: int }), { example: { params: { id: 1 }, fields: { page_no: 3 } } }), async (req) => {
+    const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
+    await requireIssueReader(ctx, req.user, row.project_id)
+    const pageNo = optPosInt(query(req).page_no, 'page_no') ?? 1
+    const pins = await pinsOnPage(ctx.q, row.project_id, row.id, pageNo)
+    return ok({ list: pins.map((p) => ({ ...p, deadline: p.deadline ?? '' })), page_no: pageNo, total: pins.length })
+  })
+
+  api.get('/drawings/:id/marks', op('图纸上的标注', obj({ list: list(obj({ id: int, version_id: int, page_no: int, x: num, y: num, label: str, inspection_id: int, creator_name: str, created_at: str })), total: int }), { example: { params: { id: 1 }, fields: { version_id: 1, page_no: 1 } } }), async (req) => {
     const { row } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     const q = query(req)
     const v = await versionOf(ctx, row, q.version_id, true)
@@ -187,7 +240,7 @@ const routes: RouteModule = (api, ctx) => {
     return ok({ list: rows.map(markRecord), total: rows.length })
   })
 
-  api.post('/drawings/:id/marks', async (req: FastifyRequest) => {
+  api.post('/drawings/:id/marks', op('在图纸上标注一个位置', obj({ id: int, version_id: int, page_no: int, x: num, y: num, label: str, inspection_id: int, creator_name: str, created_at: str }), { required: ['page_no', 'x', 'y'], example: { params: { id: 1 }, fields: { page_no: 1, x: 0.42, y: 0.37, label: '示例标注' } } }), async (req: FastifyRequest) => {
     const { row, member } = await drawingFor(ctx, req.user, (req.params as { id?: string }).id)
     if (member.role === 'viewer') throw new Fail(403, '无权批注图纸')
     const b = body(req)
@@ -247,7 +300,7 @@ export const DRAWVIEW_HEADERS: Record<string, string> = {
 }
 
 export const rootRoutes: RouteModule = (app, ctx) => {
-  app.get(DRAWVIEW_PATH, async (_req, reply) => {
+  app.get(DRAWVIEW_PATH, op('图纸查看页面', null, { public: true, raw: { type: 'text/html' } }), async (_req, reply) => {
     const html = ctx.clientDir ? await drawviewHtml(ctx.clientDir) : null
     for (const [k, v] of Object.entries(DRAWVIEW_HEADERS)) reply.header(k, v)
     if (!html) return reply.status(404).header('Content-Type', 'text/plain; charset=utf-8').send('图纸页面未构建')

@@ -15,6 +15,9 @@ import {
   listenForMessages,
   openStream,
 } from '../domain/pushChannel'
+import { operations, bool, int, nul, obj, str } from '../operations'
+
+const op = operations('推送')
 
 function deviceFields(b: Record<string, unknown>) {
   return {
@@ -26,7 +29,7 @@ function deviceFields(b: Record<string, unknown>) {
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.post('/push/register', async (req) => {
+  app.post('/push/register', op('登记本设备的推送通道', nul(obj({ device_count: int, channel_ready: bool })), { example: { fields: { client_id: '', platform: 'web', fail_reason: '浏览器不支持推送' } } }), async (req) => {
     const b = body(req)
     const uid = req.user!.id
     const cid = text(b.client_id, 200)
@@ -68,12 +71,12 @@ export const rootRoutes: RouteModule = (app, ctx) => {
   })
 
   // A device asks for its client id, sending the one it holds (with its secret) to keep it.
-  app.post('/push-service/clients', async (req) => {
+  app.post('/push-service/clients', op('申请一个推送通道', obj({ cid: str, secret: str }), { public: true, example: {} }), async (req) => {
     const b = body(req)
     return ok(await issueClient(ctx, { cid: b.cid, secret: b.secret }))
   })
 
-  app.get<{ Params: { cid: string } }>('/push-service/clients/:cid/stream', async (req, reply) => {
+  app.get<{ Params: { cid: string } }>('/push-service/clients/:cid/stream', op('推送消息流（Server-Sent Events）', null, { public: true, raw: { type: 'text/event-stream' } }), async (req, reply) => {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
     if (!m || !(await checkClient(ctx, req.params.cid, m[1]))) throw new Fail(401, '推送通道认证失败')
     reply.hijack()

@@ -7,6 +7,9 @@ import { ARCHIVED, activeMember, isArchived, membershipOf, projectOf, requirePer
 import { localDate } from '../domain/notify'
 import * as wb from '../data/workbench'
 import type { DashboardBoard, DashboardStats, InspectionStats, LocationCode, RankEntry } from '../../src/api/records'
+import { operations, int, list, obj, opt, str } from '../operations'
+
+const op = operations('工作台')
 
 /** How many names a ranking lists. */
 export const RANK_SIZE = 5
@@ -103,7 +106,7 @@ export async function resolveCode(ctx: Ctx, userId: number, rawToken: unknown): 
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.get('/stats', async (req) => {
+  app.get('/stats', op('问题统计；type 为 dashboard 时是工作台看板', { anyOf: [obj({ total_inspections: int, pending: int, pending_verify: int, completed: int, total_progress: int }), obj({ builder: { type: 'object' }, contractor: { type: 'object' }, top_creators: list(obj({ real_name: str, cnt: int })) })] }, { required: ['project_id'], enums: { type: ['dashboard'] }, example: { fields: { project_id: 1 } } }), async (req) => {
     const q = query(req)
     const projectId = posInt(q.project_id, 'project_id')
     await requirePermission(ctx, req.user, projectId, 'stats.view')
@@ -112,12 +115,12 @@ const routes: RouteModule = (app, ctx) => {
     return ok(await issueCounts(ctx, projectId))
   })
 
-  app.post('/members/join', async (req) => {
+  app.post('/members/join', op('接受项目邀请', obj({ project_id: int }), { required: ['project_id'], example: { fields: { project_id: 2 }, as: 'contractor' } }), async (req) => {
     const projectId = posInt(body(req).project_id, 'project_id')
     await acceptInvitation(ctx, req.user!.id, projectId)
     return ok({ project_id: projectId }, '已加入项目')
   })
 
-  app.get('/qr/resolve', async (req) => ok(await resolveCode(ctx, req.user!.id, query(req).token)))
+  app.get('/qr/resolve', op('解析位置码', obj({ project_id: { type: ['integer', 'string'] }, project_name: str, level: opt(str), label: opt(str) }), { required: ['token'] }), async (req) => ok(await resolveCode(ctx, req.user!.id, query(req).token)))
 }
 export default routes

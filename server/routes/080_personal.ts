@@ -31,6 +31,11 @@ import {
   type HolidayEntry,
   type QuotaInput,
 } from '../domain/quota'
+import { operations, any, bool, int, list, obj, str } from '../operations'
+
+const op = operations('个人')
+const account = operations('账号')
+const push = operations('推送')
 
 /** How far back the profile lists gaps that a top-up may be applied for. */
 export const SHORTFALL_DAYS = 14
@@ -108,7 +113,7 @@ export function monthText(month: string): string {
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.get('/quota/mine', async (req) => {
+  app.get('/quota/mine', op('我今天的巡查任务', obj({ has_task: bool, status: str, completed: int, quota: int }), { example: { fields: { project_id: 1 } } }), async (req) => {
     const m = await requireMember(ctx, req.user, projectParam(query(req).project_id))
     const b = await book(ctx, m)
     const today = dayOf(b, b.input.today)
@@ -136,7 +141,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(task)
   })
 
-  app.get('/quota/history', async (req) => {
+  app.get('/quota/history', op('巡查任务月历', obj({ month_text: str, summary: { type: 'object' }, days: list(obj({ date: str, status: str, completed: int, quota: int })) }), { example: { fields: { project_id: 1, month: '2026-12' } } }), async (req) => {
     const q = query(req)
     const m = await requireMember(ctx, req.user, projectParam(q.project_id))
     const month = parseMonth(q.month)
@@ -174,7 +179,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(reply)
   })
 
-  app.get('/quota/day', async (req) => {
+  app.get('/quota/day', op('某一天完成的巡查', obj({ total: int, list: list(any) }), { required: ['date'], example: { fields: { project_id: 1, date: '2026-12-01' } } }), async (req) => {
     const q = query(req)
     const m = await requireMember(ctx, req.user, projectParam(q.project_id))
     const date = parseDate(q.date)
@@ -194,7 +199,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ total: list.length, list })
   })
 
-  app.post('/quota/apply', async (req) => {
+  app.post('/quota/apply', op('申请补登巡查任务', null, { required: ['task_date'] }), async (req) => {
     const b0 = body(req)
     const m = await requireMember(ctx, req.user, projectParam(b0.project_id))
     const date = parseDate(b0.task_date)
@@ -218,7 +223,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null, '申请已提交')
   })
 
-  app.post('/auth/change-password', async (req) => {
+  app.post('/auth/change-password', account('修改密码', null, { required: ['old_password', 'new_password'] }), async (req) => {
     const b = body(req)
     // Taken as typed: blanks may belong to a password.
     const oldPassword = typeof b.old_password === 'string' ? b.old_password : ''
@@ -244,7 +249,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok(null, '密码已修改')
   })
 
-  app.post('/push/unregister', async (req) => {
+  app.post('/push/unregister', push('注销本设备的推送', obj({ removed: bool }), { example: { fields: { client_id: '' } } }), async (req) => {
     const cid = text(body(req).client_id, 200)
     if (!cid) return ok({ removed: false })
     if (!CID_PATTERN.test(cid)) throw new Fail(400, '参数错误：client_id')

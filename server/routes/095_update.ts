@@ -4,6 +4,9 @@ import type { RouteModule } from '../app'
 import type { Ctx } from '../context'
 import { Fail, ok, posInt, query } from '../http'
 import { BUILD_MANIFEST, readManifest, type BuildManifest } from '../../src/platform/web/updates'
+import { operations, bool, int, list, obj, str } from '../operations'
+
+const op = operations('更新')
 
 // The newest build is the one the service serves: its build.json (written by the client
 // build) names its version and files. A phone on an older version code is offered it,
@@ -11,6 +14,8 @@ import { BUILD_MANIFEST, readManifest, type BuildManifest } from '../../src/plat
 // is forced come from the settings.
 
 export const PACKAGE_PATH = '/saas-api/update/package'
+
+const MANIFEST_SCHEMA = obj({ version: str, version_code: int, files: list(obj({ path: str, size: int, sha256: str })) })
 
 let cached: { file: string; stamp: string; manifest: BuildManifest | null } | null = null
 
@@ -39,7 +44,7 @@ export function latestBuild(ctx: Ctx): BuildManifest | null {
 }
 
 const routes: RouteModule = (app, ctx) => {
-  app.get('/update/check', { config: { public: true } }, async (req) => {
+  app.get('/update/check', op('是否有新版本', obj({ has_update: bool, version: str, title: str, description: str, force_update: bool, download_url: str }), { public: true, required: ['platform', 'version_code'], example: { fields: { platform: 'android', version_code: 10000 } } }), async (req) => {
     const q = query(req)
     if (typeof q.platform !== 'string' || !q.platform.trim()) throw new Fail(400, '参数错误：platform')
     const asked = posInt(q.version_code, 'version_code')
@@ -62,7 +67,7 @@ const routes: RouteModule = (app, ctx) => {
 export default routes
 
 export const rootRoutes: RouteModule = (app, ctx) => {
-  app.get<{ Params: { code: string } }>(`${PACKAGE_PATH}/:code`, async (req, reply) => {
+  app.get<{ Params: { code: string } }>(`${PACKAGE_PATH}/:code`, op('新版本的文件清单（每个文件的大小与 sha256）', null, { public: true, raw: { type: 'application/json', schema: MANIFEST_SCHEMA } }), async (req, reply) => {
     const code = posInt(req.params.code, 'version_code')
     const latest = latestBuild(ctx)
     if (!latest || latest.version_code !== code) throw new Fail(404, '更新包不存在')

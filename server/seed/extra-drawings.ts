@@ -174,6 +174,9 @@ export default async function seedDrawings(ctx: Ctx, demo: Demo): Promise<void> 
         assigned_org_id: demo.orgs['mall:facade'],
         drawing_id: ids['a-plans'],
         drawing_page_no: 3,
+        // On the mark the supervisor left there.
+        pin_x: 0.42,
+        pin_y: 0.38,
         created_at: now - 3 * DAY,
         updated_at: now - 3 * DAY,
       })

@@ -103,6 +103,7 @@ const CASES: Case[] = [
   ['assignInspection', () => ApiClient.assignInspection(21, { assigned_org_id: 3 }), 'POST', '/inspections/21/assign', { assigned_org_id: 3 }, true],
   ['rectifyInspection', () => ApiClient.rectifyInspection(21, { rectification_desc: '已整改', photos: [] }), 'POST', '/inspections/21/rectify', { rectification_desc: '已整改', photos: [] }, true],
   ['verifyInspection', () => ApiClient.verifyInspection(21, { action: 'pass' }), 'POST', '/inspections/21/verify', { action: 'pass' }, true],
+  ['setPhotoMarks', () => ApiClient.setPhotoMarks('/saas-api/uploads/a.jpg', null), 'POST', '/upload/marks', { url: '/saas-api/uploads/a.jpg', marks: null }, true],
   ['transferRequest', () => ApiClient.transferRequest(21, { category_id: 4, reason: '专业不符' }), 'POST', '/inspections/21/transfer-request', { category_id: 4, reason: '专业不符' }, true],
   ['transferReview', () => ApiClient.transferReview(21, { action: 'approve', request_id: 2, note: '' }), 'POST', '/inspections/21/transfer-review', { action: 'approve', request_id: 2, note: '' }, true],
   ['transferCancel', () => ApiClient.transferCancel(21), 'POST', '/inspections/21/transfer-cancel', {}, true],
@@ -159,6 +160,11 @@ const CASES: Case[] = [
   ['registerPushToken', () => ApiClient.registerPushToken('cid-1', { client_id: 'other', platform: 'web' }), 'POST', '/push/register', { client_id: 'cid-1', platform: 'web' }, true],
   ['createInspection', () => ApiClient.createInspection({ project_id: 3, note: undefined }), 'POST', '/inspections', { project_id: 3 }, true],
   ['logout', () => ApiClient.logout('cid-1'), 'POST', '/auth/logout', { client_id: 'cid-1' }, true],
+  // Reports: asked for as files (an envelope with no data is no file and no job, so it fails)
+  ['issueReport', () => ApiClient.issueReport(21).catch(() => null), 'GET', '/inspections/21/report', NO_BODY, true],
+  ['exportInspections', () => ApiClient.exportInspections({ project_id: 3, status: 'pending', format: 'xlsx' }).catch(() => null), 'GET', '/inspections/export?project_id=3&status=pending&format=xlsx', NO_BODY, true],
+  ['reportJob', () => ApiClient.reportJob('aaaaaaaaaaaaaaaaaaaaaaaaa'), 'GET', '/reports/aaaaaaaaaaaaaaaaaaaaaaaaa', NO_BODY, true],
+  ['reportFile', () => ApiClient.reportFile('aaaaaaaaaaaaaaaaaaaaaaaaa').catch(() => null), 'GET', '/reports/aaaaaaaaaaaaaaaaaaaaaaaaa/file', NO_BODY, true],
 ]
 
 describe('ApiClient', () => {
@@ -175,7 +181,7 @@ describe('ApiClient', () => {
     const frame = new Set(['BASE_URL', 'uploadUrl', 'get', 'reportOpen'])
     const ops = Object.keys(ApiClient).filter((k) => !frame.has(k))
     expect(ops.filter((k) => !CASES.some(([op]) => op === k))).toEqual([])
-    expect(ops).toHaveLength(109)
+    expect(ops).toHaveLength(114)
   })
 
   it('writes the fixed members of removeOrg first, then the extras', async () => {

@@ -1,6 +1,7 @@
 // The named operations of the service. Each is a thin call of `apiRequest`;
 // screens never build a path themselves.
-import { apiRequest, BASE_URL, uploadUrl, get, reportOpen, pathId, currentAppVersion, type Method } from './request'
+import type { PhotoMarks } from './marks'
+import { ApiError, apiFile, apiRequest, BASE_URL, uploadUrl, get, reportOpen, pathId, currentAppVersion, type Method } from './request'
 import type {
   AiConfig,
   AiQueued,
@@ -95,6 +96,22 @@ function shared<T>(path: string, params?: Fields): Promise<T> {
  */
 function p(strings: TemplateStringsArray, ...ids: unknown[]): string {
   return strings.reduce((acc, s, i) => acc + s + (i < ids.length ? String(pathId(ids[i])) : ''), '')
+}
+
+/** A report id goes into a path only as the service writes it. */
+function reportPath(id: string): string {
+  if (!/^[0-9a-z]{25}$/.test(id)) throw new ApiError('报告不存在或已过期')
+  return id
+}
+
+/** A report being built (or built): how far, and its file's name. */
+export interface ReportJob {
+  report_id: string
+  status: 'pending' | 'running' | 'done' | 'failed'
+  progress: number
+  total_rows?: number
+  format?: string
+  file_name?: string
 }
 
 export const ApiClient = {
@@ -202,12 +219,19 @@ export const ApiClient = {
   // Inspection issues
   inspections: (params: Fields) => call<InspectionPage | null>('GET', '/inspections', params),
   inspectionDetail: async (id: number | string, params?: Fields) => call<Inspection>('GET', p`/inspections/${id}`, params),
+  // Reports: the file itself, or for a large list the job that builds it
+  issueReport: async (id: number | string) => apiFile<ReportJob>(p`/inspections/${id}/report`),
+  exportInspections: (params: Fields) => apiFile<ReportJob>('/inspections/export', withFlags(params)),
+  reportJob: async (id: string) => call<ReportJob>('GET', `/reports/${reportPath(id)}`),
+  reportFile: async (id: string) => apiFile<ReportJob>(`/reports/${reportPath(id)}/file`),
   createInspection: (fields: Fields) => call<CreatedId>('POST', '/inspections', fields),
   deleteInspection: async (id: number | string) => call<unknown>('DELETE', p`/inspections/${id}`),
   /** 改派: the organisation that rectifies an open issue. */
   assignInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/assign`, fields),
   rectifyInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/rectify`, fields),
   verifyInspection: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/verify`, fields),
+  /** Marks on a photo already sent and not yet part of a record (null clears them). */
+  setPhotoMarks: (url: string, marks: PhotoMarks | null) => call<unknown>('POST', '/upload/marks', { url, marks }),
   transferRequest: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/transfer-request`, fields),
   transferReview: async (id: number | string, fields: Fields) => call<unknown>('POST', p`/inspections/${id}/transfer-review`, fields),
   // An empty object, not an empty body.

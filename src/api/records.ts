@@ -338,6 +338,8 @@ export interface Inspection {
   last_reject_reason?: string
   reject_logs?: RejectLog[]
   reject_evidences?: RejectEvidence[]
+  /** In the detail: the marks drawn on each photo that has any (`PhotoMarks`), by its address. */
+  photo_marks?: Record<string, unknown>
   rectified_at?: string | null
   rectifier_name?: string
   rectification_desc?: string
@@ -365,6 +367,9 @@ export interface InspectionPhoto {
 export interface InspectionDrawing {
   drawing_id?: number
   page_no?: number
+  /** Where on the page the issue lies (fractions, 0–1), when it was pinned. */
+  pin_x?: number
+  pin_y?: number
   drawing_no?: string
   drawing_title?: string
   discipline_label?: string
@@ -513,6 +518,8 @@ export interface Drawing {
   version_count?: number
   /** Empty for a drawing of the whole project. */
   building_name?: string
+  /** 0 for a drawing of the whole project. */
+  building_id?: number
   page_count?: number
   mark_count?: number
 }
@@ -533,6 +540,8 @@ export interface Notification {
   created_at: string
   /** The inspection the notification is about. */
   related_id?: number
+  /** The page a notice about no issue opens (a report that was built). */
+  url?: string
 }
 
 export interface NotificationPage {

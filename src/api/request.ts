@@ -1,7 +1,8 @@
 // The one request function of the service client, the open report and the photo
 // upload convention. Every failure becomes an ApiError whose text screens show as is.
 // Nothing here is logged: requests carry the bearer token.
-import { platform, type HttpRequest, type HttpResult } from '../platform'
+import type { PhotoMarks } from './marks'
+import { platform, type HttpRequest, type HttpResult, type SharedFile } from '../platform'
 import { reLaunch } from '../runtime'
 import { SITE_ADDRESS } from '../config'
 
@@ -21,6 +22,8 @@ const PROXY_DOWN = new Set([502, 503, 504])
 export const REQUEST_TIMEOUT_MS = 15000
 export const OPEN_REPORT_TIMEOUT_MS = 8000
 export const UPLOAD_TIMEOUT_MS = 60000
+/** A report of many photos takes a while to build and to come down. */
+export const REPORT_TIMEOUT_MS = 120000
 
 export const TOKEN_KEY = 'saas_token'
 export const USER_KEY = 'saas_user'
@@ -171,6 +174,51 @@ export async function apiRequest(
   throw new ApiError(message || MSG_FAILED, typeof code === 'number' ? code : undefined, false, obj.data)
 }
 
+/** A report's bytes with its name, or the job the service started for it. */
+export type FileReply<J> = { kind: 'file'; file: SharedFile; reportId: string } | { kind: 'job'; job: J }
+
+/** The file name a reply's Content-Disposition gives (its UTF-8 form first). */
+export function dispositionName(header: string | undefined, fallback: string): string {
+  const h = header ?? ''
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(h)
+  if (star) {
+    try {
+      return decodeURIComponent(star[1]!.trim())
+    } catch {
+      // an undecodable name: the plain one or the fallback
+    }
+  }
+  return /filename="([^"]+)"/i.exec(h)?.[1] ?? fallback
+}
+
+/**
+ * A GET whose reply is a file (a report) or an envelope: a failure throws as for
+ * `apiRequest`, an envelope with data is a job the service started instead.
+ */
+export async function apiFile<J>(path: string, data?: Record<string, unknown> | null, timeoutMs = REPORT_TIMEOUT_MS): Promise<FileReply<J>> {
+  const token = storedToken()
+  const headers: Record<string, string> = {}
+  if (token) headers.Authorization = `Bearer ${token}`
+  let url: string
+  try {
+    url = withQuery(BASE_URL + path, data)
+  } catch {
+    throw new ApiError(MSG_BAD_PARAM)
+  }
+  const res = await send({ method: 'GET', url, headers, timeoutMs, binary: true })
+  if (res.kind !== 'reply') throw new ApiError(res.reason === 'unreachable' ? MSG_SERVICE_DOWN : MSG_NETWORK, undefined, true)
+  if (res.blob && res.status === 200) {
+    const h = res.headers ?? {}
+    return { kind: 'file', file: { blob: res.blob, name: dispositionName(h['content-disposition'], 'report') }, reportId: h['x-report-id'] ?? '' }
+  }
+  const env = parseBody(res.body)
+  const obj = env && typeof env === 'object' && !Array.isArray(env) ? env : null
+  if (!obj) throw new ApiError(MSG_BAD_REPLY)
+  if (obj.code === 200 && obj.data) return { kind: 'job', job: obj.data as J }
+  if (obj.code === 401 && token && storedToken() === token) signOutToLogin(textOf(obj.message))
+  throw new ApiError(textOf(obj.message) || MSG_FAILED, typeof obj.code === 'number' ? obj.code : undefined, false, obj.data)
+}
+
 // Why the session ended, when the sign-in screen should say more than that it did.
 let signOutReason = ''
 
@@ -233,6 +281,8 @@ export async function reportOpen(openType: 'cold' | 'hot' | string): Promise<voi
 
 export interface UploadOptions {
   timeoutMs?: number
+  /** Marks drawn on the photo, sent beside it as the form field `marks` (JSON text). */
+  marks?: PhotoMarks | null
   /** The token read when the batch started; read now when absent. */
   token?: string
 }
@@ -257,6 +307,7 @@ export async function uploadPhotoResult(filePath: string, wm?: WmField, opts: Up
     if (typeof wm === 'string' ? wm !== '' : wm !== null && wm !== undefined) {
       formData.wm = typeof wm === 'string' ? wm : JSON.stringify(wm)
     }
+    if (opts.marks) formData.marks = JSON.stringify(opts.marks)
     const res = await platform().uploader.upload({
       url: uploadUrl(),
       filePath,

@@ -87,20 +87,25 @@ describe('doUpdate', () => {
   it.each([
     ['a 404 reply', () => (updates().result = { status: 404 }), '下载失败（HTTP 404）'],
     ['no reply', () => (updates().failDownload = true), '下载失败，请检查网络'],
-    ['a failed install', () => (updates().failInstall = true), '自动安装未成功'],
-  ])('after %s shows the manual-install dialog whose link can be copied', async (_what, twist, reason) => {
+    ['a file unlike the build’s list', () => (updates().mismatch = true), '更新文件校验未通过'],
+    ['a failed switch', () => (updates().failInstall = true), '新版本启用未成功'],
+  ])('after %s says why in words for a web app, and tries again on request', async (_what, twist, reason) => {
     twist()
     const done = make().doUpdate(info())
     await tick()
     expect(uiState.loading).toBeNull()
-    expect(uiState.modal?.title).toBe('自动更新未完成')
-    expect(uiState.modal?.content).toBe(
-      `${reason}。\n\n请复制下方链接，在手机浏览器中打开下载安装。\n若提示「应用未安装」，请先卸载旧版本再安装。\n\n${PKG}`,
-    )
+    expect(uiState.modal).toMatchObject({ title: '更新未完成', confirmText: '重试', cancelText: '关闭' })
+    expect(uiState.modal?.content).toBe(`${reason}。\n\n当前版本可以继续使用。请在网络稳定时点击「重试」，或稍后重新打开应用时再更新。`)
+    // A web app has no package to install by hand.
+    expect(uiState.modal?.content).not.toMatch(/安装|卸载|链接/)
     answerModal(true)
+    await tick()
+    expect(updates().downloads).toEqual([`${PKG}?_t=7`, `${PKG}?_t=7`])
+    expect(uiState.modal?.title).toBe('更新未完成')
+    answerModal(false)
     await done
-    expect((platform().clipboard as MemoryClipboard).text).toBe(PKG)
-    expect(uiState.toast).toMatchObject({ title: '链接已复制', icon: 'success' })
+    expect(updates().downloads.length).toBe(2)
+    expect((platform().clipboard as MemoryClipboard).text).toBe('')
   })
 
   it('refuses a package from anywhere but the site, and never offers its link', async () => {
@@ -155,20 +160,22 @@ describe('the manual check', () => {
     expect(updates().downloads).toEqual([`${PKG}?_t=7`])
 
     updates().result = { status: 200, file: 'memory://update/2' }
+    updates().mismatch = true
+    done = u.checkUpdate()
+    await tick()
+    answerModal(true)
+    await done
+    expect(uiState.toast?.title).toBe('更新文件校验未通过')
+
+    updates().mismatch = false
     updates().failInstall = true
     done = u.checkUpdate()
     await tick()
     answerModal(true)
     await tick()
-    expect(uiState.modal).toMatchObject({
-      title: '自动安装未成功',
-      content: `请复制链接在手机浏览器中下载安装；若提示「应用未安装」，请先卸载旧版本再安装。\n\n${PKG}`,
-    })
-    const toasts = uiState.toastLog.length
-    answerModal(true)
+    expect(uiState.modal).toMatchObject({ title: '更新未完成', content: expect.stringMatching(/^新版本启用未成功。/) })
+    answerModal(false)
     await done
-    expect((platform().clipboard as MemoryClipboard).text).toBe(PKG)
-    expect(uiState.toastLog.length).toBe(toasts)
   })
 })
 

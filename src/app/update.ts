@@ -1,9 +1,9 @@
 // The update check: the automatic one (at most once per 30 minutes) and the manual one
 // of the profile screen. A newer build is offered in a dialog (one that cannot be
 // declined when forced), downloaded with progress and handed to the platform's
-// installer; when that fails, the download link is shown to install by hand.
+// installer; when that fails, a dialog says why and offers to try again.
 // Packages come only from the site's own address.
-import { platform, type DeviceInfo } from '../platform'
+import { UPDATE_MISMATCH, platform, type DeviceInfo } from '../platform'
 import { hideLoading, showLoading, showModal, showToast } from '../runtime'
 import { ApiClient } from '../api/client'
 import { SITE_ADDRESS } from '../config'
@@ -15,6 +15,20 @@ const UPDATE_PLATFORM = 'android'
 const PROGRESS_STEP = 10
 export const INSTALL_HINT = '请在安装界面点击「安装」'
 export const UNSAFE_URL = '更新地址不是本站的安全地址，已拒绝下载'
+
+export const FALLBACK_TITLE = '更新未完成'
+export const MISMATCH_TEXT = '更新文件校验未通过'
+const SWITCH_FAILED = '新版本启用未成功'
+
+/** The failure dialog's text: what went wrong, and what a user of the web app can do. */
+export function fallbackText(reason: string): string {
+  return `${reason}。\n\n当前版本可以继续使用。请在网络稳定时点击「重试」，或稍后重新打开应用时再更新。`
+}
+
+/** Why a download was refused: a file unlike the build's list, or no reply. */
+function downloadFailure(err: unknown): string {
+  return (err as Error | undefined)?.message === UPDATE_MISMATCH ? MISMATCH_TEXT : '下载失败，请检查网络'
+}
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
@@ -112,10 +126,9 @@ export function createUpdater(deps: Partial<UpdateDeps> = {}): Updater {
       showToast({ title: UNSAFE_URL, icon: 'none', duration: 3000 })
       return
     }
-    const content =
-      `${reason}。\n\n请复制下方链接，在手机浏览器中打开下载安装。\n若提示「应用未安装」，请先卸载旧版本再安装。\n\n${url}`
-    const r = await showModal({ title: '自动更新未完成', content, confirmText: '复制链接', cancelText: '关闭', showCancel: true })
-    if (r.confirm && (await copy(url))) showToast({ title: '链接已复制', icon: 'success' })
+    // Nothing was switched: the running build stays, and a retry starts the download afresh.
+    const r = await showModal({ title: FALLBACK_TITLE, content: fallbackText(reason), confirmText: '重试', cancelText: '关闭', showCancel: true })
+    if (r.confirm) await doUpdate(info)
   }
 
   async function doUpdate(info: UpdateInfo): Promise<void> {
@@ -133,9 +146,9 @@ export function createUpdater(deps: Partial<UpdateDeps> = {}): Updater {
         shown = p
         showLoading(`下载中 ${p}%`, p)
       })
-    } catch {
+    } catch (err) {
       hideLoading()
-      await updateFallback(info, '下载失败，请检查网络')
+      await updateFallback(info, downloadFailure(err))
       return
     }
     hideLoading()
@@ -148,7 +161,7 @@ export function createUpdater(deps: Partial<UpdateDeps> = {}): Updater {
       forgetResume()
       await platform().updates.install(result.file)
     } catch {
-      await updateFallback(info, '自动安装未成功')
+      await updateFallback(info, SWITCH_FAILED)
       return
     }
     showToast({ title: INSTALL_HINT, icon: 'none', duration: 3000 })
@@ -196,14 +209,16 @@ export function createUpdater(deps: Partial<UpdateDeps> = {}): Updater {
     }
     showLoading('下载中...')
     let result
+    let failure = ''
     try {
       result = await platform().updates.download(downloadAddress(url, now()))
-    } catch {
+    } catch (err) {
       result = null
+      failure = downloadFailure(err)
     }
     hideLoading()
     if (!result || result.status !== 200 || !result.file) {
-      showToast({ title: '下载失败', icon: 'none' })
+      showToast({ title: failure === MISMATCH_TEXT ? MISMATCH_TEXT : '下载失败', icon: 'none' })
       return
     }
     try {
@@ -211,14 +226,7 @@ export function createUpdater(deps: Partial<UpdateDeps> = {}): Updater {
       forgetResume()
       await platform().updates.install(result.file)
     } catch {
-      const again = await showModal({
-        title: '自动安装未成功',
-        content: `请复制链接在手机浏览器中下载安装；若提示「应用未安装」，请先卸载旧版本再安装。\n\n${url}`,
-        confirmText: '复制链接',
-        cancelText: '关闭',
-        showCancel: true,
-      })
-      if (again.confirm) await copy(url)
+      await updateFallback(info, SWITCH_FAILED)
       return
     }
     showToast({ title: INSTALL_HINT, icon: 'none', duration: 3000 })

@@ -12,7 +12,17 @@ describe('the drawing page address', () => {
     // A token as the client encodes it comes back whole, plus and slash included.
     ['?id=4&page=2&token=' + encodeURIComponent('a+b/c=='), { id: 4, page: 2, token: 'a+b/c==' }],
   ])('%s', (search, want) => {
-    expect(readParams(search)).toEqual(want)
+    expect(readParams(search)).toEqual({ mode: 'view', focus: 0, at: null, ...want })
+  })
+
+  it.each([
+    ['&mode=pick&x=0.25&y=1', { mode: 'pick', at: { x: 0.25, y: 1 }, focus: 0 }],
+    ['&mode=pick&x=0.25', { mode: 'pick', at: null, focus: 0 }],
+    ['&mode=other&x=1.5&y=0.2', { mode: 'view', at: null, focus: 0 }],
+    ['&x=-0.1&y=0.2&pin=42', { mode: 'view', at: null, focus: 42 }],
+    ['&x=1e-1&y=0.2&pin=4x', { mode: 'view', at: null, focus: 0 }],
+  ])('reads the pin parameters of %s', (extra, want) => {
+    expect(readParams(`?id=3&page=2&token=t${extra}`)).toEqual({ id: 3, page: 2, token: 't', ...want })
   })
 
   it.each([

@@ -7,6 +7,12 @@ export interface ViewParams {
   /** 1 when absent, zero or not a positive integer. */
   page: number
   token: string
+  /** "pick": one tap places the pin of a new issue, which goes back to the form. */
+  mode: 'view' | 'pick'
+  /** An issue whose pin to centre and highlight; 0 for none. */
+  focus: number
+  /** A pin placed before (pick mode): fractions of the page, or null. */
+  at: { x: number; y: number } | null
 }
 
 function positiveInt(v: string | null): number {
@@ -18,7 +24,17 @@ function positiveInt(v: string | null): number {
 /** The page's query: `id`, `page` and the sign-in `token`. */
 export function readParams(search: string): ViewParams {
   const q = new URLSearchParams(search)
-  return { id: positiveInt(q.get('id')), page: positiveInt(q.get('page')) || 1, token: q.get('token') ?? '' }
+  const frac = (v: string | null) => (v !== null && /^(0(\.\d{1,12})?|1(\.0*)?)$/.test(v.trim()) ? Number(v.trim()) : null)
+  const x = frac(q.get('x'))
+  const y = frac(q.get('y'))
+  return {
+    id: positiveInt(q.get('id')),
+    page: positiveInt(q.get('page')) || 1,
+    token: q.get('token') ?? '',
+    mode: q.get('mode') === 'pick' ? 'pick' : 'view',
+    focus: positiveInt(q.get('pin')),
+    at: x !== null && y !== null ? { x, y } : null,
+  }
 }
 
 /** A wanted page within 1..count; past the end shows the last page. */
@@ -98,4 +114,18 @@ export const TEXTS = {
   encrypted: '该图纸已加密，无法在手机上打开',
   network: '网络异常，请检查网络后重试',
   retry: '重试',
+  offline: '离线查看',
+  pickHint: '点击图纸标注问题位置',
+  pickOk: '确定',
+  pickAgain: '重新标注',
+  createHere: '在此新建查验',
+  detail: '查看详情 ›',
 } as const
+
+/** The filter row over the pins: all, then each status. */
+export const PIN_FILTERS: ReadonlyArray<{ key: string; label: string }> = [
+  { key: '', label: '全部' },
+  { key: 'pending', label: '待整改' },
+  { key: 'pending_verify', label: '待验收' },
+  { key: 'completed', label: '已完成' },
+]

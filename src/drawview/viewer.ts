@@ -4,7 +4,10 @@
 // below a pixel budget, so a large A0 sheet zoomed far in costs no more than the screen.
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
-import { TEXTS, clampPage, progressText, clampView, fitScale, isDoubleTap, visibleRect, zoomAt, type Box, type View, type ViewParams } from './model'
+import { PIN_FILTERS, TEXTS, clampPage, clampView, fitScale, isDoubleTap, progressText, visibleRect, zoomAt, type Box, type View, type ViewParams } from './model'
+import { centreOn, clusterAt, clusterPins, fractionAt, usablePins, type Cluster, type Pin, type Pt } from './pins'
+import { keepDrawing, keepPins, keptDrawing } from './keep'
+import { STATUS_COLORS, statusLabel, statusTone } from '../inspection/model'
 
 GlobalWorkerOptions.workerSrc = workerUrl
 
@@ -15,6 +18,11 @@ const DETAIL_DELAY_MS = 120
 const TAP_MOVE_PX = 10
 const TAP_MS = 280
 const DOUBLE_TAP_ZOOM = 2.5
+const LONG_PRESS_MS = 550
+/** Pins closer than this on screen show as one group. */
+const CLUSTER_PX = 26
+const PIN_REACH_PX = 22
+const THUMB_PX = 360
 
 class PageError extends Error {
   constructor(
@@ -33,6 +41,7 @@ const PDFJS_DATA = new URL('./pdfjs/', document.baseURI).href
 
 interface DrawingInfo {
   id: number
+  building_id?: number
   title?: string
   drawing_no?: string
   page_count?: number
@@ -65,6 +74,8 @@ function failureOf(env: { code?: unknown; message?: unknown } | null): PageError
   if (code === 401 || code === 403 || code === 404) return new PageError(msg || TEXTS.refused, true)
   return new PageError(msg || TEXTS.failed)
 }
+
+const isOffline = (e: unknown) => e instanceof PageError && e.message === TEXTS.network
 
 async function getJson<T>(path: string, token: string): Promise<T> {
   const res = await fetchOr(API + path, token)
@@ -301,13 +312,39 @@ class Viewer {
   private pointers = new Map<number, { x: number; y: number; x0: number; y0: number; t0: number }>()
   private pinch: { d: number; mx: number; my: number } | null = null
   private lastTap: { t: number; x: number; y: number } | null = null
+  private pins: Pin[] = []
+  private filter = ''
+  private clusters: Cluster[] = []
+  private pinsLayer: HTMLElement | null = null
+  private pinsKey = ''
+  private picked: Pt | null = null
+  private pressTimer: ReturnType<typeof setTimeout> | undefined
+  private extras: Extras
 
   constructor(
     private u: Ui,
     private src: Source,
     private info: DrawingInfo,
     private token: string,
+    private params: ViewParams,
+    private offline: boolean,
   ) {
+    this.extras = extras(params.mode)
+    this.picked = params.at
+    this.extras.ok.addEventListener('click', () => this.confirmPick())
+    this.extras.again.addEventListener('click', () => this.setPick(null))
+    this.extras.create.addEventListener('click', () => this.createHere())
+    this.extras.card.addEventListener('click', () => {
+      const id = Number(this.extras.card.dataset.id)
+      if (id > 0) notifyParent({ type: 'open', id })
+    })
+    for (const b of this.extras.filters.querySelectorAll('button')) {
+      b.addEventListener('click', () => {
+        this.filter = b.dataset.key ?? ''
+        this.closeCard()
+        this.layoutPins(true)
+      })
+    }
     this.bindGestures()
     u.prev.addEventListener('click', () => void this.show(this.page - 1))
     u.next.addEventListener('click', () => void this.show(this.page + 1))
@@ -326,6 +363,13 @@ class Viewer {
     this.detailTask?.cancel()
     clearTimeout(this.detailTimer)
     const samePage = n === this.page && this.base !== null
+    if (!samePage) {
+      this.pins = []
+      this.closeCard()
+      this.closeMenu()
+      // A pin placed belongs to its page.
+      if (this.base !== null) this.setPick(null)
+    }
     this.page = n
     this.updateBar()
     const [w, h] = await this.src.size(n)
@@ -366,12 +410,228 @@ class Viewer {
     this.base = base
     this.detail = null
     this.marksLayer = null
+    this.pinsLayer = null
+    this.pinsKey = ''
     this.setView(samePage ? this.view : { scale: 1, tx: 0, ty: 0 }, false)
     showState(this.u, '', 'hidden')
     this.u.bar.hidden = false
     document.documentElement.dataset.painted = String(n)
     notifyParent({ type: 'page', page: n, count: this.src.count })
+    this.extras.show(this.offline)
+    this.layoutPins(true)
+    this.drawPick()
     void this.loadMarks(n, seq)
+    void this.loadPins(n, seq)
+  }
+
+  // ---- Issue pins ------------------------------------------------------------
+
+  private async loadPins(n: number, seq: number): Promise<void> {
+    let list: Pin[] | null = null
+    try {
+      const r = await getJson<{ list?: unknown }>(`/drawings/${this.info.id}/pins?page_no=${n}`, this.token)
+      list = usablePins(r?.list)
+      void keepPins(this.info.id, n, list)
+    } catch (e) {
+      // Without network the pins kept at the last load show.
+      if (isOffline(e)) list = usablePins((await keptDrawing(this.info.id))?.pins[String(n)])
+    }
+    if (seq !== this.seq || list === null) return
+    this.pins = list
+    this.layoutPins(true)
+    document.documentElement.dataset.pins = String(list.length)
+    const focus = this.params.focus ? list.find((p) => p.id === this.params.focus) : undefined
+    if (focus && this.params.mode === 'view') {
+      this.params = { ...this.params, focus: 0 }
+      this.focusId = focus.id
+      this.setView(centreOn({ x: focus.pin_x, y: focus.pin_y }, Math.min(DOUBLE_TAP_ZOOM, this.maxScale), this.box, this.maxScale), true)
+      this.layoutPins(true)
+    }
+  }
+
+  private focusId = 0
+
+  /** Draws the pins again when the groups they make at this zoom have changed. */
+  private layoutPins(force = false): void {
+    if (!this.base) return
+    const shown = this.filter ? this.pins.filter((p) => p.status === this.filter) : this.pins
+    this.clusters = clusterPins(shown, this.view, this.box, CLUSTER_PX)
+    const key = `${this.focusId}:` + this.clusters.map((c) => c.pins.map((p) => p.id).join(',')).join('|')
+    if (!force && key === this.pinsKey) return
+    this.pinsKey = key
+    for (const b of this.extras.filters.querySelectorAll('button')) b.classList.toggle('on', (b.dataset.key ?? '') === this.filter)
+    const layer = document.createElement('div')
+    layer.className = 'dv-overlay dv-pins'
+    for (const c of this.clusters) {
+      const el = document.createElement('div')
+      const fx = c.pins.reduce((n, p) => n + p.pin_x, 0) / c.pins.length
+      const fy = c.pins.reduce((n, p) => n + p.pin_y, 0) / c.pins.length
+      el.style.left = `${fx * 100}%`
+      el.style.top = `${fy * 100}%`
+      if (c.pins.length === 1) {
+        const p = c.pins[0]
+        el.className = 'dv-ipin' + (p.id === this.focusId ? ' dv-focus' : '')
+        el.dataset.id = String(p.id)
+        el.dataset.status = p.status
+        el.style.background = (statusTone(p.status) ?? STATUS_COLORS.pending).color
+        el.textContent = String(p.id)
+      } else {
+        el.className = 'dv-cluster'
+        el.dataset.ids = c.pins.map((p) => p.id).join(',')
+        // The group takes the colour of its most urgent status.
+        const st = c.pins.some((p) => p.status === 'pending') ? 'pending' : c.pins.some((p) => p.status === 'pending_verify') ? 'pending_verify' : 'completed'
+        el.style.background = STATUS_COLORS[st].color
+        el.textContent = String(c.pins.length)
+      }
+      layer.append(el)
+    }
+    if (this.pinsLayer) this.pinsLayer.replaceWith(layer)
+    else this.u.sheet.append(layer)
+    this.pinsLayer = layer
+  }
+
+  private openCard(p: Pin): void {
+    const c = this.extras.card
+    c.dataset.id = String(p.id)
+    c.replaceChildren()
+    const top = document.createElement('div')
+    top.className = 'dv-card-top'
+    const no = document.createElement('span')
+    no.className = 'dv-card-no'
+    no.textContent = `#${p.id}`
+    const badge = document.createElement('span')
+    badge.className = 'dv-card-badge'
+    const tone = statusTone(p.status)
+    if (tone) Object.assign(badge.style, { color: tone.color, background: tone.bg })
+    badge.textContent = statusLabel(p.status)
+    top.append(no, badge)
+    const desc = document.createElement('div')
+    desc.className = 'dv-card-desc'
+    desc.textContent = p.description || '（无描述）'
+    const foot = document.createElement('div')
+    foot.className = 'dv-card-foot'
+    const due = document.createElement('span')
+    due.textContent = p.deadline ? `整改期限 ${p.deadline}` : '未设整改期限'
+    const go = document.createElement('span')
+    go.className = 'dv-card-go'
+    go.textContent = TEXTS.detail
+    foot.append(due, go)
+    c.append(top, desc, foot)
+    c.hidden = false
+  }
+
+  private closeCard(): void {
+    this.extras.card.hidden = true
+    delete this.extras.card.dataset.id
+  }
+
+  // ---- Placing a pin (pick mode) and creating from a long press --------------
+
+  private setPick(f: Pt | null): void {
+    this.picked = f
+    this.drawPick()
+  }
+
+  private drawPick(): void {
+    if (this.params.mode !== 'pick' || !this.base) return
+    this.u.sheet.querySelector('.dv-newpin')?.remove()
+    const x = this.extras
+    x.hint.hidden = !!this.picked
+    x.ok.hidden = !this.picked
+    x.again.hidden = !this.picked
+    if (!this.picked) return
+    const el = document.createElement('div')
+    el.className = 'dv-overlay-pin dv-newpin'
+    el.style.left = `${this.picked.x * 100}%`
+    el.style.top = `${this.picked.y * 100}%`
+    this.u.sheet.append(el)
+  }
+
+  private confirmPick(): void {
+    if (!this.picked) return
+    notifyParent({ type: 'picked', page: this.page, x: this.picked.x, y: this.picked.y, thumb: this.thumb(), drawing: this.drawingFacts() })
+  }
+
+  private pressAt: Pt | null = null
+
+  private showMenu(p: Pt, f: Pt): void {
+    this.closeCard()
+    this.pressAt = f
+    const m = this.extras.menu
+    m.hidden = false
+    const w = this.box.vw
+    m.style.left = `${Math.min(Math.max(8, p.x - 70), w - 148)}px`
+    m.style.top = `${Math.max(8, p.y - 64)}px`
+    this.u.sheet.querySelector('.dv-presspin')?.remove()
+    const el = document.createElement('div')
+    el.className = 'dv-overlay-pin dv-presspin'
+    el.style.left = `${f.x * 100}%`
+    el.style.top = `${f.y * 100}%`
+    this.u.sheet.append(el)
+  }
+
+  private closeMenu(): boolean {
+    const was = !this.extras.menu.hidden
+    this.extras.menu.hidden = true
+    this.u.sheet.querySelector('.dv-presspin')?.remove()
+    this.pressAt = null
+    return was
+  }
+
+  private createHere(): void {
+    const f = this.pressAt
+    if (!f) return
+    this.closeMenu()
+    notifyParent({ type: 'create', page: this.page, x: f.x, y: f.y, thumb: this.thumb(), drawing: this.drawingFacts() })
+  }
+
+  private drawingFacts() {
+    const i = this.info
+    return { id: i.id, drawing_no: i.drawing_no ?? '', title: i.title ?? '', building_id: Number(i.building_id) || 0, page_count: this.src.count }
+  }
+
+  /** A small picture of the page for the form's row (the pin is drawn there over it). */
+  private thumb(): string {
+    try {
+      const b = this.base
+      if (!b) return ''
+      const w = b instanceof HTMLCanvasElement ? b.width : (b as HTMLImageElement).naturalWidth
+      const h = b instanceof HTMLCanvasElement ? b.height : (b as HTMLImageElement).naturalHeight
+      if (!w || !h) return ''
+      const k = Math.min(1, THUMB_PX / Math.max(w, h))
+      const c = document.createElement('canvas')
+      c.width = Math.max(1, Math.round(w * k))
+      c.height = Math.max(1, Math.round(h * k))
+      const g = c.getContext('2d')
+      if (!g) return ''
+      g.fillStyle = '#fff'
+      g.fillRect(0, 0, c.width, c.height)
+      g.drawImage(b as CanvasImageSource, 0, 0, c.width, c.height)
+      return c.toDataURL('image/jpeg', 0.8)
+    } catch {
+      return ''
+    }
+  }
+
+  private onTap(p: Pt): void {
+    if (this.closeMenu()) return
+    if (this.params.mode === 'pick') {
+      const f = fractionAt(p, this.view, this.box)
+      if (f) this.setPick(f)
+      return
+    }
+    const c = clusterAt(this.clusters, p, PIN_REACH_PX)
+    if (!c) {
+      this.closeCard()
+      return
+    }
+    if (c.pins.length === 1 || this.view.scale >= this.maxScale * 0.98) {
+      this.openCard(c.pins[0])
+      return
+    }
+    // A group opens up: zoom in around it until its pins part.
+    const f = fractionAt({ x: c.x, y: c.y }, this.view, this.box) ?? { x: 0.5, y: 0.5 }
+    this.setView(centreOn(f, Math.min(this.maxScale, this.view.scale * 2.5), this.box, this.maxScale), true)
   }
 
   private updateBar(): void {
@@ -395,7 +655,7 @@ class Viewer {
     }
     if (seq !== this.seq || !marks.length) return
     const layer = document.createElement('div')
-    layer.className = 'dv-marks'
+    layer.className = 'dv-overlay dv-marks'
     marks.forEach((m, i) => {
       const x = Number(m.x)
       const y = Number(m.y)
@@ -408,7 +668,10 @@ class Viewer {
       pin.title = typeof m.label === 'string' ? m.label : ''
       layer.append(pin)
     })
-    this.u.sheet.append(layer)
+    // Under the issue pins, which are the ones to tap.
+    const pins = this.u.sheet.querySelector('.dv-pins')
+    if (pins) pins.before(layer)
+    else this.u.sheet.append(layer)
     this.marksLayer = layer
   }
 
@@ -419,6 +682,7 @@ class Viewer {
     s.transform = `translate(${this.view.tx}px, ${this.view.ty}px) scale(${this.view.scale})`
     s.setProperty('--inv', String(1 / this.view.scale))
     this.scheduleDetail()
+    this.layoutPins()
   }
 
   private scheduleDetail(): void {
@@ -456,8 +720,9 @@ class Viewer {
     if (seq !== this.seq || this.detailTask !== task) return
     canvas.className = 'dv-detail'
     Object.assign(canvas.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.w}px`, height: `${r.h}px` })
+    const over = this.u.sheet.querySelector('.dv-overlay, .dv-overlay-pin')
     if (this.detail) this.detail.replaceWith(canvas)
-    else if (this.marksLayer) this.marksLayer.before(canvas)
+    else if (over) over.before(canvas)
     else this.u.sheet.append(canvas)
     this.detail = canvas
   }
@@ -482,6 +747,15 @@ class Viewer {
       this.pointers.set(e.pointerId, { ...p, x0: p.x, y0: p.y, t0: e.timeStamp })
       this.u.sheet.style.transition = ''
       this.pinch = this.pointers.size === 2 ? this.pinchOf() : null
+      clearTimeout(this.pressTimer)
+      if (this.pointers.size === 1 && this.params.mode === 'view') {
+        this.pressTimer = setTimeout(() => {
+          const cur = this.pointers.get(e.pointerId)
+          if (!cur || this.pointers.size !== 1 || Math.hypot(cur.x - cur.x0, cur.y - cur.y0) >= TAP_MOVE_PX) return
+          const f = fractionAt(cur, this.view, this.box)
+          if (f) this.showMenu(cur, f)
+        }, LONG_PRESS_MS)
+      }
     })
     st.addEventListener('pointermove', (e) => {
       const cur = this.pointers.get(e.pointerId)
@@ -491,6 +765,7 @@ class Viewer {
       const dy = p.y - cur.y
       cur.x = p.x
       cur.y = p.y
+      if (Math.hypot(cur.x - cur.x0, cur.y - cur.y0) >= TAP_MOVE_PX) clearTimeout(this.pressTimer)
       if (this.pointers.size === 1) {
         this.setView({ ...this.view, tx: this.view.tx + dx, ty: this.view.ty + dy }, false)
       } else if (this.pointers.size === 2 && this.pinch) {
@@ -505,10 +780,12 @@ class Viewer {
       const cur = this.pointers.get(e.pointerId)
       if (!cur) return
       this.pointers.delete(e.pointerId)
+      clearTimeout(this.pressTimer)
       this.pinch = this.pointers.size === 2 ? this.pinchOf() : null
       const wasTap = e.type === 'pointerup' && this.pointers.size === 0 && Math.hypot(cur.x - cur.x0, cur.y - cur.y0) < TAP_MOVE_PX && e.timeStamp - cur.t0 < TAP_MS
       if (!wasTap) return
       const tap = { t: e.timeStamp, x: cur.x, y: cur.y }
+      this.onTap(tap)
       if (isDoubleTap(this.lastTap, tap)) {
         this.lastTap = null
         this.toggleZoom(tap.x, tap.y)
@@ -551,10 +828,24 @@ export async function start(p: ViewParams): Promise<void> {
   const again = () => void start(p)
   let info: DrawingInfo
   let src: Source
+  let offline = false
   try {
-    info = await getJson<DrawingInfo>(`/drawings/${p.id}`, p.token)
+    let file: { bytes: ArrayBuffer; type: string }
+    try {
+      info = await getJson<DrawingInfo>(`/drawings/${p.id}`, p.token)
+      file = await getFile(`/drawings/${p.id}/file`, p.token, (got, total) => showProgress(u, got, total))
+      // A copy: the renderer takes the bytes it is given over to its worker.
+      void keepDrawing(p.id, info as unknown as Record<string, unknown>, file.bytes.slice(0), file.type)
+    } catch (e) {
+      // Without network a drawing opened before shows as it was kept.
+      const kept = isOffline(e) ? await keptDrawing(p.id) : null
+      if (!kept) throw e
+      info = kept.info as unknown as DrawingInfo
+      file = { bytes: kept.bytes.slice(0), type: kept.type }
+      offline = true
+      document.documentElement.dataset.offline = '1'
+    }
     if (info?.title) document.title = info.drawing_no ? `${info.drawing_no} ${info.title}` : info.title
-    const file = await getFile(`/drawings/${p.id}/file`, p.token, (got, total) => showProgress(u, got, total))
     src = file.type.startsWith('image/') ? await imageSource(file.bytes, file.type) : await pdfSource(file.bytes)
   } catch (e) {
     const err = e instanceof PageError ? e : new PageError(TEXTS.failed)
@@ -562,7 +853,7 @@ export async function start(p: ViewParams): Promise<void> {
     else showState(u, err.message, err.refused ? 'refused' : 'error', err.refused ? undefined : again)
     return
   }
-  const viewer = new Viewer(u, src, info, p.token)
+  const viewer = new Viewer(u, src, info, p.token, p, offline)
   const first = async (): Promise<void> => {
     try {
       await viewer.show(p.page)
@@ -574,4 +865,71 @@ export async function start(p: ViewParams): Promise<void> {
     }
   }
   await first()
+}
+
+// ---- The page's own controls over the sheet: filters, card, menu, pick bar -----
+
+interface Extras {
+  filters: HTMLElement
+  card: HTMLElement
+  menu: HTMLElement
+  create: HTMLButtonElement
+  pick: HTMLElement
+  hint: HTMLElement
+  ok: HTMLButtonElement
+  again: HTMLButtonElement
+  note: HTMLElement
+  show(offline: boolean): void
+}
+
+function extras(mode: 'view' | 'pick'): Extras {
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] => {
+    const el = document.createElement(tag)
+    el.className = cls
+    if (text) el.textContent = text
+    if (el instanceof HTMLButtonElement) el.type = 'button'
+    return el
+  }
+  const filters = make('div', 'dv-filters')
+  filters.setAttribute('role', 'tablist')
+  for (const f of PIN_FILTERS) {
+    const b = make('button', 'dv-chip', f.label)
+    b.dataset.key = f.key
+    b.setAttribute('role', 'tab')
+    filters.append(b)
+  }
+  filters.hidden = true
+  const card = make('div', 'dv-card')
+  card.setAttribute('role', 'button')
+  card.hidden = true
+  const menu = make('div', 'dv-menu')
+  const create = make('button', 'dv-menu-btn', TEXTS.createHere)
+  menu.append(create)
+  menu.hidden = true
+  const pick = make('div', 'dv-pick')
+  const hint = make('span', 'dv-pick-hint', TEXTS.pickHint)
+  const again = make('button', 'dv-btn dv-pick-again', TEXTS.pickAgain)
+  const ok = make('button', 'dv-btn dv-pick-ok', TEXTS.pickOk)
+  pick.append(hint, again, ok)
+  pick.hidden = true
+  const note = make('div', 'dv-note', TEXTS.offline)
+  note.hidden = true
+  document.body.append(filters, note, card, menu, pick)
+  return {
+    filters,
+    card,
+    menu,
+    create,
+    pick,
+    hint,
+    ok,
+    again,
+    note,
+    show(offline) {
+      filters.hidden = mode !== 'view'
+      pick.hidden = mode !== 'pick'
+      note.hidden = !offline
+      document.body.classList.toggle('dv-picking', mode === 'pick')
+    },
+  }
 }

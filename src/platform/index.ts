@@ -36,6 +36,8 @@ export interface HttpRequest {
   /** Request body as text (already JSON-encoded), absent for none. */
   body?: string
   timeoutMs: number
+  /** The reply may be a file (a report): its bytes come as `blob`, with the headers. */
+  binary?: boolean
 }
 
 /**
@@ -44,7 +46,7 @@ export interface HttpRequest {
  * `unreachable` means the device was online and the service did not answer.
  */
 export type HttpResult =
-  | { kind: 'reply'; status: number; body: string }
+  | { kind: 'reply'; status: number; body: string; blob?: Blob; headers?: Record<string, string> }
   | { kind: 'none'; reason: string }
 
 export interface HttpClient {
@@ -121,6 +123,16 @@ export interface FileStore {
   readDataUrl(path: string): Promise<string>
   readBlob(path: string): Promise<Blob>
   exists(path: string): Promise<boolean>
+  /** Offers a file (a report) to the phone's share sheet; false where there is none or it was dismissed. */
+  share(file: SharedFile): Promise<boolean>
+  /** Shows a file in the browser's own viewer, or saves it where it cannot be shown. */
+  open(file: SharedFile): Promise<void>
+}
+
+/** A file the service answered, as the phone hands it on. */
+export interface SharedFile {
+  blob: Blob
+  name: string
 }
 
 export const FILE_STORE_PREFIX = 'store://'
@@ -311,6 +323,9 @@ export interface FingerprintFailure {
 /** Code of a sealed text that cannot be opened any more (not a sensor code). */
 export const FINGERPRINT_UNREADABLE = 1000
 
+/** What `download` rejects with when a file came but is not the one the build's manifest names. */
+export const UPDATE_MISMATCH = '更新包校验失败'
+
 export interface DownloadResult {
   /** HTTP status of the package's reply. */
   status: number
@@ -359,6 +374,17 @@ export interface Platform {
   push?: PushService
   /** Absent where a restart of the page always is a new start of the app. */
   tabSession?: TabSession
+  /** Messages from pages a screen embeds; absent where screens embed none. */
+  frames?: FrameMessages
+}
+
+/** What a page embedded in a screen (the drawing page) posts to the app. */
+export interface FrameMessages {
+  /**
+   * Calls `on` with each message that the page inside `frame` posts from `origin` and
+   * marks with `source`; anything else is ignored. Answers the function that stops listening.
+   */
+  listen(frame: HTMLIFrameElement, origin: string, source: string, on: (data: Record<string, unknown>) => void): () => void
 }
 
 export interface QrScanRequest {

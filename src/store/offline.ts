@@ -5,6 +5,7 @@
 // when it is not.
 import { platform, FILE_STORE_PREFIX } from '../platform/index'
 import { getUser } from '../session/auth'
+import type { PhotoMarks } from '../api/marks'
 
 export const OFFLINE_INSPECTIONS_KEY = 'saas_offline_inspections'
 export const OFFLINE_PROGRESS_KEY = 'saas_offline_progress'
@@ -14,6 +15,8 @@ export interface QueuedPhoto {
   local_path: string
   /** What was stamped on the photo (`WatermarkMeta`); sent with it. */
   wm: object | null
+  /** Marks drawn on the photo (`PhotoMarks`); sent beside it, never burnt in. */
+  marks?: PhotoMarks | null
   /** Address the upload already returned, so a retry does not send the photo twice. */
   url?: string
 }
@@ -45,6 +48,11 @@ export interface QueuedInspection extends QueuedBase {
   deadline: string | null
   assigned_org_id: number | null
   assigned_contractor_id: number | null
+  /** The drawing page it lies on and the pin there (fractions of the page), when placed on one. */
+  drawing_id?: number
+  drawing_page_no?: number
+  pin_x?: number
+  pin_y?: number
 }
 
 export interface QueuedProgress extends QueuedBase {
@@ -243,8 +251,13 @@ export function offlineCount(userId?: number): number {
 
 /** The photos, with the addresses already obtained for the same files kept: those are not sent twice. */
 export function withKnownUrls(photos: QueuedPhoto[], before: { photos: QueuedPhoto[] }): QueuedPhoto[] {
-  const known = new Map(before.photos.filter((p) => p.url).map((p) => [p.local_path, p.url]))
-  return photos.map((p) => (known.has(p.local_path) ? { ...p, url: known.get(p.local_path) } : p))
+  const known = new Map(before.photos.filter((p) => p.url).map((p) => [p.local_path, p]))
+  // A photo marked again since it went up goes up again: its marks travel with the upload.
+  const same = (a: QueuedPhoto, b: QueuedPhoto) => JSON.stringify(a.marks ?? null) === JSON.stringify(b.marks ?? null)
+  return photos.map((p) => {
+    const k = known.get(p.local_path)
+    return k && same(k, p) ? { ...p, url: k.url } : p
+  })
 }
 
 /**
@@ -254,12 +267,12 @@ export function withKnownUrls(photos: QueuedPhoto[], before: { photos: QueuedPho
  */
 export async function uploadMissingPhotos(
   photos: QueuedPhoto[],
-  upload: (path: string, wm: QueuedPhoto['wm']) => Promise<{ url?: string | null }>,
+  upload: (path: string, wm: QueuedPhoto['wm'], opts: { marks?: PhotoMarks | null }) => Promise<{ url?: string | null }>,
   keep: (photos: QueuedPhoto[]) => void,
 ): Promise<boolean> {
   for (const p of photos) {
     if (p.url) continue
-    const res = await upload(p.local_path, p.wm)
+    const res = await upload(p.local_path, p.wm, { marks: p.marks ?? null })
     if (!res.url) return false
     p.url = res.url
     try {

@@ -98,7 +98,7 @@ export async function uploadRecord(kind: Kind, uuid: string, uid: number): Promi
   let noReply = false
   for (const p of photos) {
     if (p.url) continue
-    const res = await uploadPhotoResult(p.local_path, p.wm)
+    const res = await uploadPhotoResult(p.local_path, p.wm, { marks: p.marks ?? null })
     if (res.url) {
       p.url = res.url
       gained = true

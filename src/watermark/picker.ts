@@ -10,6 +10,7 @@ import { getLocation, notifyLocFailOnce } from './location'
 import { takePooledCode } from './codePool'
 import { isTemplateKey, WM_TEMPLATES } from './templates'
 import type { WatermarkInput, WatermarkMeta } from './types'
+import type { PhotoMarks } from '../api/marks'
 
 export const MAX_PHOTOS = 9
 export const HEIC_REFUSED = '暂不支持 HEIC 格式的照片，请在相机设置中改用 JPEG（兼容性最佳）后重拍'
@@ -34,6 +35,8 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
   const photos = ref<string[]>([])
   const photoMeta = ref<Array<WatermarkMeta | null>>([])
   const photoOrig = ref<string[]>([])
+  /** Marks drawn on each photo (null: none); re-stamping keeps them, the size being the same. */
+  const photoMarks = ref<Array<PhotoMarks | null>>([])
   const wmPos = ref<string>('card')
   const wmPositions = WM_TEMPLATES
   const wmAnti = ref(true)
@@ -150,12 +153,17 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
       .catch(() => {})
   }
 
-  function append(path: string, meta: WatermarkMeta | null, orig: string): boolean {
+  function append(path: string, meta: WatermarkMeta | null, orig: string, marks: PhotoMarks | null = null): boolean {
     if (photos.value.length >= MAX_PHOTOS) return false
     photos.value.push(path)
     photoMeta.value.push(meta)
     photoOrig.value.push(orig)
+    photoMarks.value.push(marks)
     return true
+  }
+
+  function setMarks(i: number, marks: PhotoMarks | null): void {
+    if (Number.isInteger(i) && i >= 0 && i < photos.value.length) photoMarks.value[i] = marks
   }
 
   async function _compose(paths: string[], withoutAlbum = false): Promise<void> {
@@ -291,6 +299,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     const [path] = photos.value.splice(i, 1)
     photoMeta.value.splice(i, 1)
     photoOrig.value.splice(i, 1)
+    photoMarks.value.splice(i, 1)
     dropStored(path)
   }
 
@@ -300,9 +309,9 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
   }
 
   /** Puts back stamped photos kept on the device (a draft): theirs to delete again, no original to re-stamp. */
-  function restoreKept(list: Array<{ path: string; meta: WatermarkMeta | null }>): void {
+  function restoreKept(list: Array<{ path: string; meta: WatermarkMeta | null; marks?: PhotoMarks | null }>): void {
     for (const e of list) {
-      if (!e.path || !append(e.path, e.meta, '')) continue
+      if (!e.path || !append(e.path, e.meta, '', e.marks ?? null)) continue
       if (e.path.startsWith(FILE_STORE_PREFIX)) ownFiles.add(e.path)
     }
   }
@@ -311,6 +320,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     photos,
     photoMeta,
     photoOrig,
+    photoMarks,
     wmPos,
     wmPositions,
     wmAnti,
@@ -326,6 +336,7 @@ export function WatermarkPhotoMixin(hooks: WatermarkPhotoHooks = {}) {
     removePhoto,
     addExisting,
     restoreKept,
+    setMarks,
     _compose,
     _fetchCode,
     _persist,

@@ -66,7 +66,20 @@ export function viewTitle(d: Partial<Pick<Drawing, 'drawing_no' | 'title'>> | nu
   return [...title].slice(0, TITLE_MAX).join('') + '…'
 }
 
-/** The service's drawing page for a drawing, a page and the sign-in token, in that order. */
-export function drawviewUrl(siteAddress: string, id: number, page: number, token: string): string {
-  return `${siteAddress}/saas-api/drawview.html?id=${id}&page=${page}&token=${encodeURIComponent(token)}`
+export interface DrawviewExtra {
+  /** Placing a new issue's pin, starting from this one when given. */
+  pick?: { x: number; y: number } | true
+  /** The issue whose pin to centre. */
+  pin?: number
+}
+
+/**
+ * The service's drawing page for a drawing, a page and the sign-in token, in that
+ * order; then what the page is opened for, when it is more than viewing.
+ */
+export function drawviewUrl(siteAddress: string, id: number, page: number, token: string, extra: DrawviewExtra = {}): string {
+  let url = `${siteAddress}/saas-api/drawview.html?id=${id}&page=${page}&token=${encodeURIComponent(token)}`
+  if (extra.pick) url += '&mode=pick' + (extra.pick === true ? '' : `&x=${extra.pick.x}&y=${extra.pick.y}`)
+  else if (extra.pin) url += `&pin=${extra.pin}`
+  return url
 }

@@ -5,6 +5,10 @@ import type { MemoryStorage } from '../../platform/memory/storage'
 import type { MemoryHttp } from '../../platform/memory/http'
 import { mountPage, resetRuntime, lastToast, navState, uiState, type MountedPage } from '../../runtime/testing'
 import { navigateTo } from '../../runtime'
+import { platform } from '../../platform'
+import type { MemoryFrames } from '../../platform/memory/frames'
+import { NO_REPLY } from '../../platform/memory/http'
+import { picks, thumbs } from '../inspection/pinModel'
 import type { InProcess } from '../../../server/testing'
 import ViewPage from './view.vue'
 import { drain, kit, startService, until } from '../login/testService'
@@ -109,13 +113,60 @@ describe('drawing viewer', () => {
     expect(navState.stack[0].route).toBe('pages/drawing/list')
   })
 
-  it('listens to no message the embedded page posts', async () => {
-    const spy = vi.spyOn(window, 'addEventListener')
+  it("acts only on messages its own page posts from the site's origin, marked as the drawing page's", async () => {
+    const frames = platform().frames as MemoryFrames
     const p = await open({ id: String(await drawing('JS-02', '屋顶平面图')) })
     expect(frame(p).exists()).toBe(true)
-    expect(spy.mock.calls.filter(([type]) => type === 'message')).toEqual([])
-    window.postMessage({ source: 'drawview', type: 'page', page: 2 }, '*')
+    expect(frames.listening).toBe(1)
+    frames.post({ source: 'drawview', type: 'open', id: 7 }, 'https://elsewhere.example')
+    frames.post({ type: 'open', id: 7 })
+    frames.post({ source: 'drawview', type: 'open', id: '7x' })
     await drain()
     expect(navState.stack.map((e) => e.route)).toEqual(['pages/drawing/view'])
+    frames.post({ source: 'drawview', type: 'open', id: 7 })
+    await drain()
+    expect(navState.stack.at(-1)?.route).toBe('pages/inspection/detail')
+    expect(navState.stack.at(-1)?.query).toMatchObject({ id: '7' })
+  })
+
+  it('a long press opens the form with the drawing, page, spot and the building; a pin placed goes back to the form that asked', async () => {
+    const frames = platform().frames as MemoryFrames
+    const id = await drawing('JS-03', '二层平面图')
+    await open({ id: String(id), page: '2' })
+    frames.post({ source: 'drawview', type: 'create', page: 2, x: 0.25, y: 0.5, drawing: { building_id: 9 }, thumb: 'data:image/jpeg;base64,AA' })
+    await drain()
+    expect(navState.stack.at(-1)?.route).toBe('pages/inspection/create')
+    expect(navState.stack.at(-1)?.query).toEqual({ drawing_id: String(id), drawing_page_no: '2', pin_x: '0.25', pin_y: '0.5', scan_building_id: '9' })
+    expect(thumbs.get(`${id}:2`)).toBe('data:image/jpeg;base64,AA')
+
+    resetRuntime()
+    navigateTo('pages/inspection/create')
+    const v = await open({ id: String(id), page: '1', pick: 'form-1', x: '0.5', y: '0.125' })
+    expect(new URL(frame(v).attributes('src')!).search).toMatch(/&mode=pick&x=0\.5&y=0\.125$/)
+    frames.post({ source: 'drawview', type: 'picked', page: 1, x: 0.75, y: 0.2, drawing: { drawing_no: 'JS-03', title: '二层平面图' } })
+    await drain()
+    expect(picks.get('form-1')).toEqual({ drawing_id: id, page_no: 1, x: 0.75, y: 0.2, drawing_no: 'JS-03', title: '二层平面图' })
+    await until(() => navState.stack.length === 1, 3000)
+    expect(navState.stack[0].route).toBe('pages/inspection/create')
+  })
+
+  it("opened from an issue, centres the issue's pin", async () => {
+    const p = await open({ id: String(await drawing('JS-04', '三层平面图')), page: '3', pin: '12' })
+    expect(new URL(frame(p).attributes('src')!).search).toMatch(/^\?id=\d+&page=3&token=[^&]+&pin=12$/)
+  })
+
+  it('without network opens a drawing kept on the device, titled as kept; one not kept goes back', async () => {
+    const id = await drawing('JS-05', '四层平面图')
+    storage.set('saas_drawings_kept', { [id]: { at: 1, size: 10, drawing_no: 'JS-05', title: '四层平面图', project_id: project, building_id: 0, page_count: 1 } })
+    http.handler = () => NO_REPLY
+    // Kept, but in a project this user holds no identity in: not opened.
+    const stranger = await open({ id: String(id) })
+    expect(frame(stranger).exists()).toBe(false)
+    storage.set(`saas_ident_${project}`, { role: 'viewer', project_id: project })
+    const p = await open({ id: String(id) })
+    expect(frame(p).attributes('src')).toContain(`?id=${id}&page=1&`)
+    expect(title(p)).toBe('JS-05 四层平面图')
+    const q = await open({ id: String(id + 1) })
+    expect(frame(q).exists()).toBe(false)
   })
 })

@@ -2,6 +2,7 @@
 // device first; the issue is created only together with all of its photos, and the
 // create request always carries the queued record's uuid, so a retry after a lost
 // reply gives back the same issue instead of a second one.
+import type { PhotoMarks } from '../../api/marks'
 import { computed, reactive, ref, watch } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
@@ -52,6 +53,7 @@ import { useFormDraft } from '../../store/draft'
 import type { WatermarkMeta } from '../../watermark/types'
 import { getWmBase, primeLocation, WatermarkPhotoMixin } from '../../watermark'
 import { DEFAULT_SEVERITY, deadlineAfterDays, isSeverity, type SeverityKey } from '../../inspection/model'
+import { choiceOf, choiceFromQuery, pinFields, type PinChoice } from './pinModel'
 
 export const DESC_MAX = 500
 export const LEAVE_DELAY_MS = 800
@@ -120,7 +122,8 @@ interface IssueDraft {
   deadline: string
   org_id: number
   contractor: ContractorOption | null
-  photos: Array<{ path: string; meta: WatermarkMeta | null }>
+  photos: Array<{ path: string; meta: WatermarkMeta | null; marks?: PhotoMarks | null }>
+  pin?: PinChoice | null
 }
 
 export function useCreateForm(opts: CreateFormOptions = {}) {
@@ -158,6 +161,8 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
   const posChip = ref(false)
   const showTemplates = ref(true)
   const showContractorPicker = ref(false)
+  /** Where on a drawing the issue lies; optional. */
+  const pin = ref<PinChoice | null>(null)
 
   const wm = WatermarkPhotoMixin({
     wmMeta: () => ({
@@ -465,6 +470,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       assigned_org_id: selOrg.value?.id ?? null,
       assigned_contractor_id: selContractor.value?.id ?? null,
       photos: currentPhotos(),
+      ...pinFields(pin.value),
       place: [selBuilding.value?.name, selFloor.value?.name, selZone.value?.name, selRoom.value ? selRoom.value.room_no : typedShop]
         .filter((x) => !!x)
         .join(' '),
@@ -482,10 +488,10 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       // Not kept: the next submission writes the record again.
     }
   }
-  watch(() => [[...wm.photos], [...wm.photoMeta]], followPhotos)
+  watch(() => [[...wm.photos], [...wm.photoMeta], [...wm.photoMarks]], followPhotos)
 
   function currentPhotos(): QueuedPhoto[] {
-    return wm.photos.map((path, i) => ({ local_path: path, wm: wm.photoMeta[i] ?? null }))
+    return wm.photos.map((path, i) => ({ local_path: path, wm: wm.photoMeta[i] ?? null, marks: wm.photoMarks[i] ?? null }))
   }
 
   /** Queues the record (again, under the same uuid); null when the device cannot keep it. */
@@ -613,7 +619,8 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       deadline: deadline.value,
       org_id: selOrg.value?.id ?? 0,
       contractor: selContractor.value ? { ...selContractor.value } : null,
-      photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null })),
+      photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null, marks: wm.photoMarks[i] ?? null })),
+      pin: pin.value ? { ...pin.value } : null,
     }),
     isEmpty: (d) =>
       !d.building_id && !d.shop.trim() && !d.category_id && !d.desc.trim() && !d.deadline && !d.org_id && !d.contractor && !d.photos.length,
@@ -647,6 +654,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     if (d.org_id) selOrg.value = orgs.value.find((o) => idOf(o.id) === d.org_id) ?? null
     selContractor.value = d.contractor ?? null
     wm.restoreKept((d.photos ?? []).filter((p) => typeof p?.path === 'string'))
+    if (d.pin) pin.value = choiceOf({ ...d.pin, page_no: d.pin.page_no })
   }
 
   // ---- Lifecycle ---------------------------------------------------------------
@@ -667,6 +675,8 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
 
   async function open(q: Query): Promise<void> {
     pid.value = idOf(q.project_id) || currentProjectId()
+    // Opened from a long press on a drawing: the spot comes with it.
+    pin.value = choiceFromQuery(q)
     readLayoutPrefs()
     const side: Promise<unknown>[] = []
     if (pid.value) {
@@ -729,6 +739,7 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
     posChip,
     showTemplates,
     showContractorPicker,
+    pin,
     wm,
     open,
     show,

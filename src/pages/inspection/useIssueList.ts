@@ -477,9 +477,16 @@ export function useIssueList() {
     }
   }
 
+  /** The filters in force as the list sends them, without the page: what an export of this list takes. */
+  function filters(): Record<string, unknown> {
+    const { page: _page, per_page: _perPage, ...q } = params(1)
+    return q
+  }
+
   return {
     pid,
     items,
+    filters,
     status,
     catId,
     categories,

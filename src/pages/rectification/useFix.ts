@@ -1,6 +1,7 @@
 // State and handlers of the rectification screen. A rectification goes out only with
 // every after-photo the user holds: when one does not upload, nothing is sent, the
 // form stays as it is and a retry sends only the photos still missing.
+import type { PhotoMarks } from '../../api/marks'
 import { computed, ref, shallowRef } from 'vue'
 import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
@@ -67,7 +68,7 @@ export function lastRejectPhotos(item: Inspection | null): string[] {
 
 interface FixDraft {
   desc: string
-  photos: Array<{ path: string; meta: WatermarkMeta | null }>
+  photos: Array<{ path: string; meta: WatermarkMeta | null; marks?: PhotoMarks | null }>
 }
 
 function message(e: unknown): string {
@@ -104,7 +105,7 @@ export function useFix() {
     form: 'rectification',
     projectId: () => (id.value ? idOf(platform().storage.get('saas_project_id')) : 0),
     scope: () => id.value,
-    snapshot: () => ({ desc: rectDesc.value, photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null })) }),
+    snapshot: () => ({ desc: rectDesc.value, photos: wm.photos.map((path, i) => ({ path, meta: wm.photoMeta[i] ?? null, marks: wm.photoMarks[i] ?? null })) }),
     isEmpty: (d) => !d.desc.trim() && !d.photos.length,
     restore: (d) => {
       rectDesc.value = typeof d.desc === 'string' ? d.desc : ''
@@ -165,12 +166,15 @@ export function useFix() {
     let failed = 0
     const list = wm.photos.slice()
     const metas = wm.photoMeta.slice()
+    const marks = wm.photoMarks.slice()
     for (let i = 0; i < list.length; i++) {
       const path = list[i]
-      let url = sent.get(path)
+      // Marked again since it went up: it goes up again, its marks travel with the upload.
+      const key = `${path}\n${JSON.stringify(marks[i] ?? null)}`
+      let url = sent.get(key)
       if (!url) {
-        url = (await uploadPhotoResult(path, metas[i] ?? null)).url ?? undefined
-        if (url) sent.set(path, url)
+        url = (await uploadPhotoResult(path, metas[i] ?? null, { marks: marks[i] ?? null })).url ?? undefined
+        if (url) sent.set(key, url)
       }
       if (url) urls.push(url)
       else failed++

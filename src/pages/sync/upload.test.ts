@@ -218,6 +218,19 @@ describe('an upload run', () => {
     expect([getOfflineInspections(), getOfflineProgress()]).toEqual([[], []])
   })
 
+  it('sends the marks drawn offline with their photo, and the service keeps them beside it', async () => {
+    // The 1 × 1 test photo: marks drawn for its size.
+    const marks = { v: 1, w: 1, h: 1, shapes: [{ t: 'arrow' as const, c: '#e53935' as const, x1: 0, y1: 0, x2: 1, y2: 1 }] }
+    const [marked, plain] = [{ ...(await photo()), marks }, await photo()]
+    addOfflineInspection(issue({ photos: [marked, plain] }))
+    await open()
+    await runAll()
+    expect(lastToast()).toMatchObject({ title: '全部完成' })
+    expect(uploader.uploads.map((u) => u.formData?.marks)).toEqual([JSON.stringify(marks), undefined])
+    const kept = await service.sqlText(svc.ctx).all('SELECT u.marks FROM inspection_photos p JOIN uploads u ON u.url = p.photo_url ORDER BY p.id')
+    expect(kept).toEqual([{ marks: JSON.stringify(marks) }, { marks: null }])
+  })
+
   it('does not create a record when one of its photos fails, keeps the address it got, and completes it next time', async () => {
     const [good, bad] = [await photo(), await photo()]
     addOfflineInspection(issue({ photos: [good, bad] }))

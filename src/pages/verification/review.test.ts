@@ -12,6 +12,7 @@ import { NO_REPLY } from '../../platform/memory/http'
 import { gate, loadService, startFixture, type Fixture } from '../inspection/screenFixture'
 import { TINY_JPEG_BYTES } from '../../../server/tinyImage'
 import { kit } from '../login/testService'
+import PhotoMarker from '../../marks/PhotoMarker.vue'
 
 const { sqlText } = await kit
 
@@ -169,6 +170,39 @@ describe('rejection', () => {
     expect(await statusOf(id)).toBe('pending')
     await settle(() => currentPage()?.route === 'pages/inspection/detail')
     expect(currentPage()?.route).toBe('pages/inspection/detail')
+  })
+
+  it('marks drawn on an evidence photo already sent are kept beside it, go with the rejection, and are fixed after it', async () => {
+    const id = waiting()
+    await open(id)
+    await tap('打回重新整改')
+    await inSheet('textarea')[0].setValue('南侧仍有空鼓')
+    chooser.next([putTemp()])
+    await inSheet('[data-test=rej-add]')[0].trigger('click')
+    await settle(() => inSheet('[data-test=rej-photo]').length === 1)
+    await inSheet('[data-test=rej-mark]')[0].trigger('click')
+    await settle()
+    const marker = page.wrapper.findComponent(PhotoMarker)
+    expect(marker.props('show')).toBe(true)
+    // The test photo is 1 × 1: marks drawn for that size, as the marking screen answers them.
+    const marks = { v: 1, w: 1, h: 1, shapes: [{ t: 'ellipse', c: '#1e88e5', x: 0, y: 0, w: 1, h: 1 }] }
+    marker.vm.$emit('done', marks)
+    await settle(() => inSheet('.rv-mark-on').length === 1)
+    const url = (await sqlText(fx.svc.ctx).value<string>('SELECT url FROM uploads ORDER BY id DESC'))!
+    expect(await sqlText(fx.svc.ctx).value('SELECT marks FROM uploads WHERE url = ?', url)).toBe(JSON.stringify(marks))
+    expect(inSheet('[data-test=rej-photo] [data-mark=ellipse]')).toHaveLength(1)
+
+    await tap('确认驳回')
+    expect(lastToast()?.title).toBe('已打回，附 1 张证据图')
+    const entry = JSON.parse((await sqlText(fx.svc.ctx).value<string>("SELECT content FROM inspection_chain WHERE inspection_id = ? AND stage = 'reject'", id))!)
+    expect(entry.photo_marks).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)])
+    const late = await fx.svc.app.inject({
+      method: 'POST',
+      url: '/saas-api/api/upload/marks',
+      payload: { url, marks: null },
+      headers: { authorization: `Bearer ${fx.storage.get('saas_token')}` },
+    })
+    expect(late.json()).toMatchObject({ code: 409, message: '照片已随记录提交，标注不能再改' })
   })
 
   it('counts evidence still uploading toward the nine; a panel reopened meanwhile neither gets nor loses count of them', async () => {

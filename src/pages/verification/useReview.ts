@@ -7,6 +7,8 @@ import { platform } from '../../platform'
 import { ApiClient } from '../../api/client'
 import { uploadPhotoResult } from '../../api/request'
 import type { Inspection, InspectionPhoto } from '../../api/records'
+import type { PhotoMarks } from '../../api/marks'
+import { marksLookup } from '../../marks/view'
 import { isViewer } from '../../session/auth'
 import { hideLoading, navigateBack, redirectTo, showLoading, showModal, showToast, type Query } from '../../runtime'
 import { addDays, idOf, rejectCount, roundGroups, todayStr, truth } from '../../inspection/model'
@@ -35,6 +37,8 @@ export function useReview() {
   const rejReqPhotos = ref(0)
   const rejDeadline = ref('')
   const rejPhotos = ref<string[]>([])
+  /** Marks drawn on evidence photos already sent, by address: set on the service as they are made. */
+  const rejMarks = ref<Record<string, PhotoMarks>>({})
   const rejUploading = ref(0)
   const rejSubmitting = ref(false)
   const todayS = ref(todayStr())
@@ -45,6 +49,7 @@ export function useReview() {
   let gen = 0
 
   const rectPhotos = computed(() => photos.value.filter((p) => p.photo_type === 'rectification'))
+  const marksOf = computed(() => marksLookup(item.value?.photo_marks))
   // The round under review apart from the rounds already rejected.
   const rounds = computed(() => roundGroups(rectPhotos.value))
   const rejectCountN = computed(() => (item.value ? rejectCount(item.value) : 0))
@@ -134,6 +139,7 @@ export function useReview() {
     rejTags.value = []
     rejReqPhotos.value = 0
     rejPhotos.value = []
+    rejMarks.value = {}
     rejUploading.value = 0
     rejSubmitting.value = false
     rejDeadline.value = addDays(todayS.value, 3)
@@ -173,6 +179,22 @@ export function useReview() {
       if (res.url) rejPhotos.value.push(res.url)
       else showToast({ title: '有 1 张上传失败，可重试', icon: 'none' })
     }
+  }
+
+  /** Keeps marks drawn on an evidence photo; the photo went up as it was picked, so they follow it. */
+  async function markRejPhoto(url: string, marks: PhotoMarks | null): Promise<void> {
+    const mine = gen
+    try {
+      await ApiClient.setPhotoMarks(url, marks)
+    } catch (e) {
+      showToast({ title: message(e) || '标注保存失败，请重试', icon: 'none' })
+      return
+    }
+    if (mine !== gen) return
+    const next = { ...rejMarks.value }
+    if (marks) next[url] = marks
+    else delete next[url]
+    rejMarks.value = next
   }
 
   function removeRejPhoto(i: number): void {
@@ -254,6 +276,9 @@ export function useReview() {
     rejReqPhotos,
     rejDeadline,
     rejPhotos,
+    rejMarks,
+    marksOf,
+    markRejPhoto,
     rejUploading,
     rejSubmitting,
     rejRoom,

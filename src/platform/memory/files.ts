@@ -1,7 +1,7 @@
 // In-memory files: temporary pictures (what the chooser and the surface export hand
 // out) and the kept files of the file store. Entries carry the picture size so the
 // image-info twin can answer without decoding anything.
-import { FILE_STORE_PREFIX, type FileStore } from '../index'
+import { FILE_STORE_PREFIX, type FileStore, type SharedFile } from '../index'
 import type { SurfaceOp } from './canvas'
 
 export interface MemFile {
@@ -42,6 +42,11 @@ export class MemoryFileStore implements FileStore {
   readonly kept = new Set<string>()
   /** Makes the next saves fail (a full disk). */
   failSave = false
+  /** Files handed on: to the share sheet (when `canShare`) or opened. */
+  readonly shared: SharedFile[] = []
+  readonly opened: SharedFile[] = []
+  /** Whether this phone has a share sheet. */
+  canShare = false
 
   async save(src: string | Blob): Promise<string> {
     if (this.failSave) throw new Error('saveFile:fail no space')
@@ -82,6 +87,16 @@ export class MemoryFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     return this.kept.has(path)
+  }
+
+  async share(file: SharedFile): Promise<boolean> {
+    if (!this.canShare) return false
+    this.shared.push(file)
+    return true
+  }
+
+  async open(file: SharedFile): Promise<void> {
+    this.opened.push(file)
   }
 }
 

@@ -20,6 +20,7 @@ import { createMemoryAlbum } from './album'
 import { createMemoryQr } from './qr'
 import { createMemoryMail, createMemoryUpdates } from './updates'
 import { createMemoryTabSession } from './tabSession'
+import { createMemoryFrames } from './frames'
 
 export function createMemoryPlatform(): Platform {
   return {
@@ -43,5 +44,6 @@ export function createMemoryPlatform(): Platform {
     mail: createMemoryMail(),
     push: createMemoryPush(),
     tabSession: createMemoryTabSession(),
+    frames: createMemoryFrames(),
   }
 }

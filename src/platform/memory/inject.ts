@@ -10,9 +10,14 @@ function pathOf(url: string): string {
   return u.pathname + u.search
 }
 
-async function run(app: FastifyInstance, opts: InjectOptions): Promise<HttpResult> {
+async function run(app: FastifyInstance, opts: InjectOptions, binary = false): Promise<HttpResult> {
   try {
     const res = await app.inject(opts)
+    const type = String(res.headers['content-type'] ?? '')
+    if (binary && !type.includes('json')) {
+      const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]))
+      return { kind: 'reply', status: res.statusCode, body: '', blob: new Blob([new Uint8Array(res.rawPayload)], { type }), headers }
+    }
     return { kind: 'reply', status: res.statusCode, body: res.body }
   } catch (e) {
     return { kind: 'none', reason: e instanceof Error ? e.message : 'inject failed' }
@@ -26,7 +31,7 @@ export function injectHandler(app: FastifyInstance): (req: HttpRequest) => Promi
       url: pathOf(req.url),
       headers: req.headers,
       ...(req.body !== undefined ? { payload: req.body } : {}),
-    })
+    }, !!req.binary)
 }
 
 function quoted(s: string): string {

@@ -1,4 +1,4 @@
-import type { DownloadResult, MailComposer, UpdateInstaller } from '../index'
+import { UPDATE_MISMATCH, type DownloadResult, type MailComposer, type UpdateInstaller } from '../index'
 
 /** Scripted downloads and installs: tests set `progress`, `result` or `fail`, and read what happened. */
 export class MemoryUpdates implements UpdateInstaller {
@@ -6,6 +6,8 @@ export class MemoryUpdates implements UpdateInstaller {
   result: DownloadResult = { status: 200, file: 'memory://update/1' }
   /** The download rejects (no reply). */
   failDownload = false
+  /** A file came but differed from the build's list. */
+  mismatch = false
   failInstall = false
   downloads: string[] = []
   installs: string[] = []
@@ -13,6 +15,7 @@ export class MemoryUpdates implements UpdateInstaller {
   async download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult> {
     this.downloads.push(url)
     if (this.failDownload) throw new Error('downloadFile:fail')
+    if (this.mismatch) throw new Error(UPDATE_MISMATCH)
     for (const p of this.progress) onProgress?.(p)
     return { ...this.result }
   }

@@ -1,6 +1,6 @@
 // Photo files kept in IndexedDB under path-like keys, so they outlive reloads.
 import { openDB, type IDBPDatabase } from 'idb'
-import { FILE_STORE_PREFIX, type FileStore } from '../index'
+import { FILE_STORE_PREFIX, type FileStore, type SharedFile } from '../index'
 
 const DB_NAME = 'quarvo_files'
 const STORE = 'files'
@@ -46,7 +46,7 @@ function newKey(type: string): string {
 export class WebFileStore implements FileStore {
   private db: Promise<IDBPDatabase> | null = null
 
-  private open(): Promise<IDBPDatabase> {
+  private openDb(): Promise<IDBPDatabase> {
     if (!this.db) {
       this.db = openDB(DB_NAME, 1, {
         upgrade(db) {
@@ -68,17 +68,17 @@ export class WebFileStore implements FileStore {
     }
     const blob = typeof src === 'string' ? await blobOf(src, this) : src
     const key = newKey(blob.type)
-    await (await this.open()).put(STORE, blob, key)
+    await (await this.openDb()).put(STORE, blob, key)
     return key
   }
 
   async remove(path: string): Promise<void> {
     if (!path.startsWith(FILE_STORE_PREFIX)) return
-    await (await this.open()).delete(STORE, path)
+    await (await this.openDb()).delete(STORE, path)
   }
 
   async readBlob(path: string): Promise<Blob> {
-    const v: unknown = path.startsWith(FILE_STORE_PREFIX) ? await (await this.open()).get(STORE, path) : undefined
+    const v: unknown = path.startsWith(FILE_STORE_PREFIX) ? await (await this.openDb()).get(STORE, path) : undefined
     if (!(v instanceof Blob)) throw new Error('readFile:fail file not found')
     return v
   }
@@ -95,7 +95,35 @@ export class WebFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     if (!path.startsWith(FILE_STORE_PREFIX)) return false
-    return (await (await this.open()).count(STORE, path)) > 0
+    return (await (await this.openDb()).count(STORE, path)) > 0
+  }
+
+  async share(file: SharedFile): Promise<boolean> {
+    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
+    const data: ShareData = { files: [new File([file.blob], file.name, { type: file.blob.type })], title: file.name }
+    if (typeof nav.share !== 'function' || !nav.canShare?.(data)) return false
+    try {
+      await nav.share(data)
+      return true
+    } catch {
+      // dismissed, or the sheet refused the file: the caller opens it instead
+      return false
+    }
+  }
+
+  async open(file: SharedFile): Promise<void> {
+    const url = URL.createObjectURL(file.blob)
+    const a = document.createElement('a')
+    a.href = url
+    a.rel = 'noopener'
+    // A PDF opens in the browser's viewer; anything else is saved under its own name.
+    if (file.blob.type === 'application/pdf') a.target = '_blank'
+    else a.download = file.name
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    // The viewer has read it by then; the bytes are let go.
+    setTimeout(() => URL.revokeObjectURL(url), 120_000)
   }
 }
 

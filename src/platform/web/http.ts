@@ -12,11 +12,19 @@ export async function fetchWithTimeout(
   init: RequestInit,
   timeoutMs: number,
   fetchFn: Fetch = globalThis.fetch,
+  binary = false,
 ): Promise<HttpResult> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), timeoutMs)
   try {
     const res = await fetchFn(url, { ...init, signal: ctrl.signal })
+    const type = res.headers.get('content-type') ?? ''
+    // A file comes as bytes; an envelope (a failure, a job) stays text either way.
+    if (binary && !type.includes('json')) {
+      const headers: Record<string, string> = {}
+      res.headers.forEach((v, k) => (headers[k] = v))
+      return { kind: 'reply', status: res.status, body: '', blob: await res.blob(), headers }
+    }
     const body = await res.text()
     return { kind: 'reply', status: res.status, body }
   } catch (e) {
@@ -42,6 +50,7 @@ export class WebHttp implements HttpClient {
       { method: req.method, headers: req.headers, body: req.body, credentials: 'omit', cache: 'no-store' },
       req.timeoutMs,
       this.fetchFn ?? globalThis.fetch,
+      !!req.binary,
     )
   }
 }

@@ -17,6 +17,7 @@ import { createWebCanvas } from './canvas'
 import { createWebAlbum } from './album'
 import { createWebPush } from './push'
 import { createWebTabSession } from './tabSession'
+import { createWebFrames } from './frames'
 import { deferredService } from './deferred'
 import { preloadSignBoard } from './signBoard'
 import type { FingerprintSensor, MailComposer, QrScanner, UpdateInstaller } from '../index'
@@ -74,6 +75,7 @@ export function createWebPlatform(): Platform {
     mail: later.mail,
     push: createWebPush,
     tabSession: createWebTabSession,
+    frames: createWebFrames,
   }
   const p = {} as Platform
   for (const key of Object.keys(makers) as Array<keyof Platform>) {

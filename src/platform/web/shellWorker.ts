@@ -4,7 +4,7 @@
 import { Workbox } from 'workbox-window'
 
 export const WORKER_URL = './sw.js'
-// How long a new build's worker may take to fetch its files before the switch goes ahead without it.
+// How long a new build's worker may take to fetch its files; a switch without it is refused.
 const INSTALL_WAIT_MS = 30000
 const ACTIVATE_WAIT_MS = 10000
 
@@ -53,13 +53,22 @@ export async function prepareNewWorker(): Promise<void> {
   if (w) await stateReached(w, ['installed', 'activated'], INSTALL_WAIT_MS)
 }
 
-/** Tells a waiting worker to take over and waits until it has; nothing when none waits. */
+/**
+ * Tells the waiting worker to take over and waits until it has. Rejects when a worker is
+ * in charge of the page and no new one took over: the reload would open the old build
+ * from that worker's cache.
+ */
 export async function switchToWaitingWorker(): Promise<void> {
   const reg = await registerShellWorker()
-  const w = reg?.waiting
-  if (!w) return
+  if (!reg) return
+  const w = reg.waiting
+  if (!w) {
+    if (navigator.serviceWorker.controller) throw new Error('the new build has no worker ready')
+    return
+  }
   w.postMessage({ type: 'SKIP_WAITING' })
   await stateReached(w, ['activated'], ACTIVATE_WAIT_MS)
+  if (w.state !== 'activated') throw new Error(`the new worker is ${w.state}`)
 }
 
 /** The update flow's side of the worker (see updates.ts). */

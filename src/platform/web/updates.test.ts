@@ -26,8 +26,8 @@ describe('the web download', () => {
 
   async function serve(files: Record<string, string>, manifest: BuildManifest) {
     const fetched: string[] = []
-    vi.stubGlobal('fetch', async (url: string) => {
-      fetched.push(url)
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      fetched.push(`${url} ${init?.cache}`)
       if (url.startsWith('https://site.example/pkg')) return new Response(JSON.stringify(manifest), { status: 200 })
       const path = new URL(url).pathname.replace(/^\/app\//, '')
       return path in files ? new Response(files[path], { status: 200 }) : new Response('', { status: 404 })
@@ -48,7 +48,12 @@ describe('the web download', () => {
     const progress: number[] = []
     const r = await u.download('https://site.example/pkg/10001', (p) => progress.push(p))
     expect(r.status).toBe(200)
-    expect(fetched.slice(1)).toEqual(['https://site.example/app/index.html', 'https://site.example/app/assets/a.js'])
+    // Past the running build's worker and the browser's cache, which would answer the old index.html.
+    expect(fetched).toEqual([
+      'https://site.example/pkg/10001 no-store',
+      'https://site.example/app/index.html?_fresh=10001 no-store',
+      'https://site.example/app/assets/a.js?_fresh=10001 no-store',
+    ])
     expect(progress[0]).toBe(0)
     expect(progress.at(-1)).toBe(100)
     await expect(u.install('update://99')).rejects.toThrow()
@@ -76,6 +81,19 @@ describe('the web download', () => {
     expect(steps).toEqual(['prepare'])
     switched()
     await vi.waitFor(() => expect(steps).toEqual(['prepare', 'switch', 'reload']))
+  })
+
+  it('keeps the running build when the new worker cannot take over', async () => {
+    const files = { 'index.html': '<html></html>' }
+    const manifest: BuildManifest = { version: '1.0.1', version_code: 10001, files: [{ path: 'index.html', size: 13, sha256: await sha(files['index.html']) }] }
+    await serve(files, manifest)
+    const reload = vi.fn()
+    const worker = { prepare: async () => {}, switchTo: () => Promise.reject(new Error('the new build has no worker ready')) }
+    const u = new WebUpdates(() => 'https://site.example/app/', reload, worker)
+    const r = await u.download('https://site.example/pkg/10001')
+    // Reloading under the old worker would open the old build from its cache.
+    await expect(u.install(r.file!)).rejects.toThrow('no worker ready')
+    expect(reload).not.toHaveBeenCalled()
   })
 
   it('refuses a file whose content is not what the manifest says, and tells a missing one by its status', async () => {

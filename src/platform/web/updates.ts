@@ -2,7 +2,7 @@
 // its size and sha256); downloading it fetches each file of the build into the
 // browser's cache and checks it against the manifest, installing reloads the page
 // into the new build. Only files below the page's own folder are fetched.
-import type { DownloadResult, MailComposer, UpdateInstaller } from '../index'
+import { UPDATE_MISMATCH, type DownloadResult, type MailComposer, type UpdateInstaller } from '../index'
 
 /** The offline shell's side of an update: the new worker fetches its files, then waits to be told. */
 export interface ShellWorkerSwitch {
@@ -13,6 +13,13 @@ export interface ShellWorkerSwitch {
 const NO_WORKER: ShellWorkerSwitch = { prepare: async () => {}, switchTo: async () => {} }
 
 export const BUILD_MANIFEST = 'build.json'
+
+/**
+ * The query name of a fetch that must reach the server: no shell worker's precache holds
+ * an address with it (Workbox drops only utm_ and fbclid before matching), so any
+ * worker, the old build's too, leaves the request to the network.
+ */
+export const FRESH_PARAM = '_fresh'
 
 export interface BuildFile {
   path: string
@@ -93,7 +100,7 @@ export class WebUpdates implements UpdateInstaller {
     } catch {
       manifest = null
     }
-    if (!manifest) throw new Error('更新包内容无效')
+    if (!manifest) throw new Error(UPDATE_MISMATCH)
     const base = new URL('.', this.base())
     const total = manifest.files.reduce((n, f) => n + f.size, 0) || 1
     let got = 0
@@ -109,13 +116,15 @@ export class WebUpdates implements UpdateInstaller {
     tell(0)
     for (const f of manifest.files) {
       const target = new URL(f.path, base)
-      if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) throw new Error('更新包内容无效')
-      // Revalidated, so the cache holds exactly what the new build serves.
-      const r = await fetch(target.href, { cache: 'no-cache', credentials: 'same-origin' })
+      if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) throw new Error(UPDATE_MISMATCH)
+      // Past the running build's worker and the browser's cache: either would answer the
+      // old build's index.html, and the check below would refuse the whole update.
+      target.searchParams.set(FRESH_PARAM, String(manifest.version_code))
+      const r = await fetch(target.href, { cache: 'no-store', credentials: 'same-origin' })
       if (r.status !== 200) return { status: r.status }
       const bytes = await readAll(r, tell)
       const digest = hex(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
-      if (digest !== f.sha256) throw new Error('更新包校验失败')
+      if (digest !== f.sha256) throw new Error(UPDATE_MISMATCH)
     }
     // The app shell's worker keeps the old build for offline starts; the new one fetches
     // the new build now and waits, so the reload below opens the new build offline too.
@@ -127,10 +136,11 @@ export class WebUpdates implements UpdateInstaller {
 
   install(file: string): Promise<void> {
     if (!this.ready.has(file)) return Promise.reject(new Error('更新包不存在'))
-    const reload = () => this.reload()
-    this.worker.switchTo().then(reload, reload)
-    // The page is going away; nothing waits for this.
-    return new Promise<void>(() => {})
+    // Resolves never: the page reloads into the new build once its worker is in charge;
+    // when the worker cannot take over, the running build stays and the caller says so.
+    return new Promise<void>((_resolve, reject) => {
+      this.worker.switchTo().then(() => this.reload(), reject)
+    })
   }
 }
 
