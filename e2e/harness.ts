@@ -1,6 +1,6 @@
 // Journey harness: the built client against the stand-in service on a free
 // loopback port, in headless Chromium at a phone viewport.
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
@@ -126,6 +126,11 @@ export class Harness {
     readonly service: Listening,
   ) {
     page.on('pageerror', (e) => this.problem(`page error: ${e.message}`))
+    // A document loaded while the context is offline (from the service worker) still says
+    // navigator.onLine === true under the emulation, unlike a phone in flight mode: tell it again.
+    page.on('load', () => {
+      if (this.offline) void this.reassertOffline(page)
+    })
     page.on('console', (m) => {
       if (m.type() !== 'error') return
       // Service failures are envelopes the screens show; the HTTP status is not an error of the page.
@@ -211,11 +216,25 @@ export class Harness {
     return env.data
   }
 
+  // Kept attached while offline: a session's emulation ends with it.
+  private offlineSessions: CDPSession[] = []
+
+  private async reassertOffline(page: Page): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(page)
+      this.offlineSessions.push(cdp)
+      await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    } catch {
+      // the page is gone or navigating again; its next load tries once more
+    }
+  }
+
   /** Failures of the network paths are forgiven from before the network goes until after it is back. */
   async setOffline(on: boolean): Promise<void> {
     if (on) this.offline = true
     await this.context.setOffline(on)
     if (!on) {
+      for (const cdp of this.offlineSessions.splice(0)) await cdp.detach().catch(() => {})
       // A failure event of a request sent just before the switch can still be on its way.
       await new Promise((r) => setTimeout(r, 100))
       this.offline = false

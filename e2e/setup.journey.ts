@@ -54,9 +54,9 @@ async function addFloor(page: Page, name: string): Promise<void> {
   await open(building)
   await building.getByText('+ 添加楼层', { exact: true }).click()
   await nameDialog(page, '添加楼层 - 1号楼', name)
-  // Every change closes the tree again; the new floor shows once its building is opened.
-  await open(building)
+  // The building being edited stays open with its new floor.
   await building.locator(`.lm-floor[data-floor="${name}"]`).waitFor()
+  if ((await building.locator('.lm-arrow').first().innerText()) !== '▼') throw new Error('the building closed after a change')
 }
 
 async function floorOrder(page: Page): Promise<string[]> {
@@ -134,8 +134,21 @@ async function run(h: Harness): Promise<void> {
   await toast(page, '该楼栋已有楼层「1F」')
   if ((await dialog.locator('input').inputValue()) !== '1f') throw new Error('the dialog lost the typed name')
   await h.screenshot('setup-floor-duplicate')
-  await dialog.getByRole('button', { name: '取消' }).click()
+  // Floors by range: what is wrong is said as it is typed, then a preview of the count.
+  const hint = dialog.locator('[data-test="floor-range"]')
+  await dialog.locator('input').fill('B0–3F')
+  await hint.filter({ hasText: '没有 0 层：地下从 B1 起，地上从 1F 起' }).waitFor()
+  await dialog.locator('input').fill('B2–3F')
+  await hint.filter({ hasText: '共 5 层：B2、B1、1F、2F、3F' }).waitFor()
+  for (const width of [360, 390]) {
+    await page.setViewportSize({ width, height: width === 360 ? 740 : 844 })
+    await h.screenshot(`setup-floor-range-${width}`)
+  }
+  await dialog.getByRole('button', { name: '确定' }).click()
   await dialog.waitFor({ state: 'hidden' })
+  await toast(page, '已添加2层，3层已存在')
+  const ranged = await floorOrder(page)
+  if (ranged.join(' ') !== 'B2 B1 1F 2F 3F 10F') throw new Error(`after the range the floors are ${ranged.join(' ')}`)
   await open(building)
   await open(floor1)
   await floor1.locator('[data-room="A-102"]').waitFor()

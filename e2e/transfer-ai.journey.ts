@@ -377,6 +377,19 @@ export const journeys: Journey[] = [
       })
       if (bar !== 'rgb(0, 26, 54)') await fail(h, `the title bar is ${bar}`)
       await h.screenshot('compare')
+      // Both photos and the description fit one screen, with nothing to scroll.
+      for (const [width, height] of [[360, 740], [390, 844]] as const) {
+        await page.setViewportSize({ width, height })
+        const fit = await cmp.evaluate((el) => {
+          const body = el.querySelector<HTMLElement>('.rt-body')!
+          const info = el.querySelector<HTMLElement>('[data-test="info"]')!.getBoundingClientRect()
+          const strips = [...el.querySelectorAll<HTMLElement>('.cp-strip')].map((s) => Math.round(s.getBoundingClientRect().height))
+          return { over: body.scrollHeight - body.clientHeight, infoBottom: Math.round(info.bottom), strips }
+        })
+        if (fit.over > 1 || fit.infoBottom > height || fit.strips.some((s) => s < 150)) await fail(h, `at ${width}×${height}: ${JSON.stringify(fit)}`)
+        await h.screenshot(`compare-${width}x${height}`)
+      }
+      await page.setViewportSize({ width: 390, height: 844 })
     },
   },
 ]

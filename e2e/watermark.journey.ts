@@ -193,7 +193,10 @@ export const journeys: Journey[] = [
       const { page } = await pickerFor(h)
       await chooseFixture(page)
       await h.waitText('定位权限未开启')
-      await h.waitText('请在手机「设置 → 应用 → Quarvo → 权限 → 位置信息」中改为允许，再重新拍照。', { exact: false })
+      // In a browser the permission is the site's, given back in the browser's settings.
+      await h.waitText('请在浏览器中允许本网站使用位置', { exact: false })
+      if (await page.locator('.van-dialog').getByText('应用 → Quarvo', { exact: false }).count()) throw new Error('the notice points to an app\'s settings')
+      await h.screenshot('watermark-location-refused')
       await page.locator('.van-dialog').getByText('知道了', { exact: true }).click()
       const s = await h.waitFor('the photo', async () => {
         const st = await page.evaluate(() => window.__wm.pickerState())

@@ -1,7 +1,7 @@
 // Bearer tokens: random, stored only as their sha256, with an expiry.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Ctx, AuthUser } from './context'
-import { addSession, dropSession, purgeSessions as purgeSessionRows, sessionUser, touchSession } from './data/sessions'
+import { addSession, dropSession, purgeSessions as purgeSessionRows, sessionUser, endedSessionReason, touchSession } from './data/sessions'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -20,7 +20,11 @@ export async function issueToken(ctx: Ctx, userId: number, deviceId = ''): Promi
   return token
 }
 
-export type TokenCheck = { ok: true; user: AuthUser; tokenHash: string } | { ok: false; message: '未登录' | '登录已过期' }
+export const PASSWORD_CHANGED = '密码已修改，请重新登录'
+
+export type TokenCheck =
+  | { ok: true; user: AuthUser; tokenHash: string }
+  | { ok: false; message: '未登录' | '登录已过期' | typeof PASSWORD_CHANGED }
 
 export async function checkToken(ctx: Ctx, header: string | undefined): Promise<TokenCheck> {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
@@ -33,6 +37,7 @@ export async function checkToken(ctx: Ctx, header: string | undefined): Promise<
   const lastSeen = Number(row?.last_seen_at)
   if (!row || expiresAt <= now || lastSeen + ctx.settings.sessionIdleMs <= now) {
     if (row) await dropSession(ctx.q, th)
+    else if ((await endedSessionReason(ctx.q, th)) === 'password') return { ok: false, message: PASSWORD_CHANGED }
     return { ok: false, message: '登录已过期' }
   }
   // Written at most once a minute, not on every call; a full disk must not stop reads.

@@ -64,7 +64,8 @@ describe('password guessing', { timeout: 30_000 }, () => {
       // The next try comes too soon after the second failure on.
       if (i >= 2 && i < 5) {
         const early = await login('right-one')
-        expect([early.code, early.message]).toEqual([429, expect.stringMatching(/^登录尝试过于频繁，请\d+秒后再试$/)])
+        // The envelope names the pause and the tries left before the lock.
+        expect(early).toMatchObject({ code: 429, message: expect.stringMatching(new RegExp(`^登录尝试过于频繁，请\\d+秒后再试，还可尝试${5 - i}次$`)), data: { tries_left: 5 - i } })
         seconds(2 ** (i - 1))
       }
     }

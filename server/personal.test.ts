@@ -190,7 +190,11 @@ describe('changing the password', () => {
     expect((await callApi(s, elsewhere, 'GET', '/auth/profile')).code).toBe(200)
 
     expect((await change('secret123', ' new pass ')).code).toBe(200)
-    expect((await callApi(s, elsewhere, 'GET', '/auth/profile')).code).toBe(401)
+    // The device signed out is told why, as often as it asks, until the session would have ended.
+    for (let i = 0; i < 2; i++) {
+      expect(await callApi(s, elsewhere, 'GET', '/auth/profile')).toMatchObject({ code: 401, message: '密码已修改，请重新登录' })
+    }
+    expect((await callApi(s, 'never-issued', 'GET', '/auth/profile')).message).toBe('登录已过期')
     expect((await callApi(s, here, 'GET', '/auth/profile')).code).toBe(200)
     // The blanks belong to the new password.
     const login = await callApi(s, null, 'POST', '/auth/login', { username: await sqlText(s.ctx).value('SELECT username FROM users WHERE id = ?', uid), password: ' new pass ', device_id: 'd1' })

@@ -123,7 +123,13 @@ export function reserveLoginTry(ctx: Ctx, req: FastifyRequest, a: LoginAttempt):
     }
     const mine = await phoneFailures(ctx, a, lock)
     const wait = loginDelaySeconds(mine.n) * 1000 - (now - mine.last)
-    if (mine.n > 0 && wait > 0) refuse('delay', new Fail(429, `登录尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`))
+    if (mine.n > 0 && wait > 0) {
+      const seconds = Math.ceil(wait / 1000)
+      // A device that can be locked out is told how many tries it has left before the lock.
+      if (a.knownDevice) refuse('delay', new Fail(429, `登录尝试过于频繁，请${seconds}秒后再试`, { retry_after: seconds }))
+      const left = Math.max(0, LOGIN_MAX_FAILURES - mine.n)
+      refuse('delay', new Fail(429, `登录尝试过于频繁，请${seconds}秒后再试，还可尝试${left}次`, { retry_after: seconds, tries_left: left }))
+    }
     return addLoginFailure(ctx.q, { username: a.username, address: a.address, deviceId: a.deviceId, now, purgeBefore: now - LOGIN_WINDOW_MS })
   })
 }

@@ -14,6 +14,8 @@ export interface PageDef {
 }
 
 export const APP_NAME = 'Quarvo'
+/** The line under the name, on the boot screen (index.html) and the sign-in screen alike. */
+export const APP_TAGLINE = 'Quarvo · 甲乙方协作'
 export const ENTRY_PAGE = 'pages/login/index'
 export const DEFAULT_BAR_COLOR = '#004289'
 export const DEFAULT_BAR_TEXT_COLOR = '#FFFFFF'

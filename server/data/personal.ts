@@ -2,6 +2,7 @@
 // the password and the sessions it leaves.
 import { sql, type RawBuilder } from 'kysely'
 import { all, one, run, tx, value, type Q } from './db'
+import { endUserSessions } from './sessions'
 
 export function holidaysBetween(q: Q, from: string, to: string) {
   return all(q, sql<{ date: string; name: string; kind: string }>`SELECT date, name, kind FROM holidays WHERE date >= ${from} AND date <= ${to}`)
@@ -132,7 +133,7 @@ export function changePassword(q: Q, userId: number, passwordHash: string, keepT
   return tx(q, async (t) => {
     await run(t, sql`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${userId}`)
     // Whoever knew the old password may hold a session elsewhere: only this one stays.
-    await run(t, sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${keepTokenHash}`)
+    await endUserSessions(t, userId, 'password', keepTokenHash ?? undefined)
   })
 }
 

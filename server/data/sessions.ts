@@ -36,8 +36,29 @@ export function dropUserSessions(q: Q, userId: number, keep?: string): Promise<n
   return run(q, sql`DELETE FROM sessions WHERE user_id = ${userId}${keep === undefined ? sql`` : sql` AND token_hash != ${keep}`}`)
 }
 
+/**
+ * Ends every session of the account but `keep`'s, and remembers why, so the devices
+ * signed out can say so at their next call.
+ */
+export async function endUserSessions(q: Q, userId: number, reason: 'password', keep?: string): Promise<number> {
+  const others = keep === undefined ? sql`` : sql` AND token_hash != ${keep}`
+  await run(
+    q,
+    sql`INSERT INTO ended_sessions (token_hash, reason, expires_at)
+        SELECT token_hash, ${reason}, expires_at FROM sessions WHERE user_id = ${userId}${others}
+        ON CONFLICT (token_hash) DO NOTHING`,
+  )
+  return run(q, sql`DELETE FROM sessions WHERE user_id = ${userId}${others}`)
+}
+
+/** Why the session of a token hash was ended; undefined when it was not. Kept until purged. */
+export function endedSessionReason(q: Q, tokenHash: string): Promise<string | undefined> {
+  return value<string>(q, sql`SELECT reason FROM ended_sessions WHERE token_hash = ${tokenHash}`)
+}
+
 /** Deletes sessions past their end or unused since `idleBefore`; answers how many. */
-export function purgeSessions(q: Q, now: number, idleBefore: number): Promise<number> {
+export async function purgeSessions(q: Q, now: number, idleBefore: number): Promise<number> {
+  await run(q, sql`DELETE FROM ended_sessions WHERE expires_at <= ${now}`)
   return run(q, sql`DELETE FROM sessions WHERE expires_at <= ${now} OR last_seen_at <= ${idleBefore}`)
 }
 

@@ -147,6 +147,12 @@ export interface DrawingsTable {
   updated_at: number
 }
 
+export interface EndedSessionsTable {
+  token_hash: string
+  reason: string
+  expires_at: number
+}
+
 export interface FloorsTable {
   id: Generated<number>
   building_id: number
@@ -709,6 +715,7 @@ export interface Tables {
   drawing_marks: DrawingMarksTable
   drawing_versions: DrawingVersionsTable
   drawings: DrawingsTable
+  ended_sessions: EndedSessionsTable
   floors: FloorsTable
   holidays: HolidaysTable
   housekeeping_rounds: HousekeepingRoundsTable

@@ -9,7 +9,7 @@ import * as joins from '../data/accountJoins'
 import type { CodeRow, OrgRow } from '../data/accountJoins'
 import { createUser, setPasswordHash, userById, userIdByPhone, verifyDevice, dropDeviceChallenges } from '../data/accounts'
 import { addInviteCheck, countInviteChecks, lockLimits } from '../data/limits'
-import { dropUserSessions } from '../data/sessions'
+import { endUserSessions } from '../data/sessions'
 import { hashPasswordAsync, issueToken } from '../auth'
 import { clearLoginFailures } from '../security'
 import { Fail, body, ok, text } from '../http'
@@ -412,7 +412,7 @@ const routes: RouteModule = (app, ctx) => {
       // The phone's holder proved it: a lock from wrong passwords is lifted.
       await clearLoginFailures(ctx, phone)
       // Whoever held a session (a lost phone, a stolen token) is signed out everywhere.
-      await dropUserSessions(ctx.q, id)
+      await endUserSessions(ctx.q, id, 'password')
       await dropDeviceChallenges(ctx.q, id)
     })
     req.log.info(`password reset for ${phone}; every session ended`)

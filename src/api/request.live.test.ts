@@ -61,7 +61,7 @@ describe('apiRequest against the service', () => {
   })
 
   it.each([
-    ['a proxy error page (502, HTML)', '502', { error: '服务器响应异常' }],
+    ['a proxy error page (502, HTML)', '502', { error: '服务暂时无法连接，请稍后重试' }],
     ['code "200" as text', 'text-code', { error: '请求失败' }],
     ['an empty body', 'empty', { error: '服务器响应异常' }],
     ['the JSON value null', 'null', { error: '服务器响应异常' }],
@@ -131,7 +131,7 @@ describe('apiRequest against the service', () => {
     expect(await outcome(frame.apiRequest('GET', SHAPE + 'slow', { ms: 1500 }))).toEqual({ error: '网络连接失败，请检查网络设置' })
   })
 
-  it('a closed port is no reply at all', async () => {
+  it('a closed port while online is the service down', async () => {
     const port = await new Promise<number>((res) => {
       const s = createServer().listen(0, '127.0.0.1', () => {
         const p = (s.address() as AddressInfo).port
@@ -140,7 +140,7 @@ describe('apiRequest against the service', () => {
     })
     const refused = createWebHttp()
     usePlatform({ request: (req) => refused.request({ ...req, url: req.url.replace(service.url, `http://127.0.0.1:${port}`) }) })
-    expect(await outcome(frame.apiRequest('GET', '/projects'))).toEqual({ error: '网络连接失败，请检查网络设置' })
+    expect(await outcome(frame.apiRequest('GET', '/projects'))).toEqual({ error: '服务暂时无法连接，请稍后重试' })
   })
 })
 

@@ -14,6 +14,7 @@ import {
   get,
   pathId,
   reportOpen,
+  takeSignOutReason,
   uploadPhoto,
   uploadPhotos,
   READ_AHEAD_KEEP_MS,
@@ -90,7 +91,12 @@ describe('apiRequest', () => {
     { name: 'other code carries its message', answer: reply({ code: 403, message: '无权限' }), expected: { error: '无权限' } },
     { name: 'HTTP 500 with an envelope fails with its message', answer: reply({ code: 500, message: '服务器内部错误' }, 500), expected: { error: '服务器内部错误' } },
     { name: 'an object without code fails', answer: reply({ data: 1 }), expected: { error: '请求失败' } },
-    { name: 'an error page from a proxy', answer: reply('<html>502 Bad Gateway</html>', 502), expected: { error: '服务器响应异常' } },
+    { name: 'a proxy\'s 502 page: the service is down', answer: reply('<html>502 Bad Gateway</html>', 502), expected: { error: '服务暂时无法连接，请稍后重试' } },
+    { name: 'a proxy\'s empty 503: the service is down', answer: reply('', 503), expected: { error: '服务暂时无法连接，请稍后重试' } },
+    { name: 'an HTML page with HTTP 200 is a bad reply', answer: reply('<html>ok</html>', 200), expected: { error: '服务器响应异常' } },
+    { name: 'an envelope with HTTP 503 carries its message', answer: reply({ code: 503, message: '维护中' }, 503), expected: { error: '维护中' } },
+    { name: 'online but refused: the service is down', answer: { kind: 'none', reason: 'unreachable' }, expected: { error: '服务暂时无法连接，请稍后重试' } },
+    { name: 'a time-out is the network', answer: { kind: 'none', reason: 'timeout' }, expected: { error: '网络连接失败，请检查网络设置' } },
     { name: 'an empty body', answer: reply(''), expected: { error: '服务器响应异常' } },
     { name: 'the JSON value null', answer: reply('null'), expected: { error: '服务器响应异常' } },
     { name: 'no reply at all', answer: NO_REPLY, expected: { error: '网络连接失败，请检查网络设置' } },
@@ -139,6 +145,19 @@ describe('apiRequest', () => {
     // Everything else of the device stays.
     expect(store().get('saas_project_id')).toBe(7)
     expect(currentPage()?.route).toBe(out ? 'pages/login/index' : 'pages/index/index')
+  })
+
+  it.each([
+    ['密码已修改，请重新登录', '密码已修改，请重新登录'],
+    ['登录已过期', ''],
+  ])('signed out with %s, the sign-in screen is told %o', async (message, told) => {
+    store().set('saas_token', 'tok-1')
+    http().replyWith({ code: 401, message })
+    expect(await outcome(apiRequest('GET', '/x'))).toEqual({ error: message })
+    expect(currentPage()?.route).toBe('pages/login/index')
+    expect(takeSignOutReason()).toBe(told)
+    // Told once.
+    expect(takeSignOutReason()).toBe('')
   })
 
   it('sends no Authorization header when no token is stored', async () => {

@@ -13,6 +13,11 @@ export const MSG_FAILED = '请求失败'
 export const MSG_BAD_REPLY = '服务器响应异常'
 export const MSG_NETWORK = '网络连接失败，请检查网络设置'
 export const MSG_BAD_PARAM = '参数错误'
+export const MSG_PASSWORD_CHANGED = '密码已修改，请重新登录'
+export const MSG_SERVICE_DOWN = '服务暂时无法连接，请稍后重试'
+
+// What a proxy answers for a service that is down or restarting.
+const PROXY_DOWN = new Set([502, 503, 504])
 
 export const REQUEST_TIMEOUT_MS = 15000
 export const OPEN_REPORT_TIMEOUT_MS = 8000
@@ -166,10 +171,14 @@ export async function apiRequest(
   }
 
   const res = await (shared && method === 'GET' ? sendRead(req, shared === 'ahead') : send(req))
-  if (res.kind !== 'reply') throw new ApiError(MSG_NETWORK, undefined, true)
+  if (res.kind !== 'reply') throw new ApiError(res.reason === 'unreachable' ? MSG_SERVICE_DOWN : MSG_NETWORK, undefined, true)
 
   const env = parseBody(res.body)
-  if (env === null) throw new ApiError(MSG_BAD_REPLY)
+  if (env === null) {
+    // A proxy's error page stands for no reply: what was sent may be sent again.
+    if (PROXY_DOWN.has(res.status)) throw new ApiError(MSG_SERVICE_DOWN, undefined, true)
+    throw new ApiError(MSG_BAD_REPLY)
+  }
   const obj = typeof env === 'object' && !Array.isArray(env) ? env : {}
   const code = obj.code
   if (code === 200) return obj.data ?? null
@@ -177,7 +186,7 @@ export async function apiRequest(
   if (code === 401) {
     // Only the session this call was made with ends: a late reply to a request sent
     // before a newer sign-in must not sign that one out.
-    if (authenticated && storedToken() === token) signOutToLogin()
+    if (authenticated && storedToken() === token) signOutToLogin(message)
     throw new ApiError(message || MSG_EXPIRED, 401)
   }
   throw new ApiError(message || MSG_FAILED, typeof code === 'number' ? code : undefined, false, obj.data)
@@ -215,7 +224,7 @@ export async function apiFile<J>(path: string, data?: Record<string, unknown> | 
     throw new ApiError(MSG_BAD_PARAM)
   }
   const res = await send({ method: 'GET', url, headers, timeoutMs, binary: true })
-  if (res.kind !== 'reply') throw new ApiError(MSG_NETWORK, undefined, true)
+  if (res.kind !== 'reply') throw new ApiError(res.reason === 'unreachable' ? MSG_SERVICE_DOWN : MSG_NETWORK, undefined, true)
   if (res.blob && res.status === 200) {
     const h = res.headers ?? {}
     return { kind: 'file', file: { blob: res.blob, name: dispositionName(h['content-disposition'], 'report') }, reportId: h['x-report-id'] ?? '' }
@@ -224,14 +233,27 @@ export async function apiFile<J>(path: string, data?: Record<string, unknown> | 
   const obj = env && typeof env === 'object' && !Array.isArray(env) ? env : null
   if (!obj) throw new ApiError(MSG_BAD_REPLY)
   if (obj.code === 200 && obj.data) return { kind: 'job', job: obj.data as J }
-  if (obj.code === 401 && token && storedToken() === token) signOutToLogin()
+  if (obj.code === 401 && token && storedToken() === token) signOutToLogin(textOf(obj.message))
   throw new ApiError(textOf(obj.message) || MSG_FAILED, typeof obj.code === 'number' ? obj.code : undefined, false, obj.data)
 }
 
-function signOutToLogin(): void {
+// Why the session ended, when the sign-in screen should say more than that it did.
+let signOutReason = ''
+
+/** The reason of the last sign-out by the service, once; "" when there is none to tell. */
+export function takeSignOutReason(): string {
+  const why = signOutReason
+  signOutReason = ''
+  return why
+}
+
+function signOutToLogin(why: string): void {
   const s = platform().storage
   s.remove(TOKEN_KEY)
   s.remove(USER_KEY)
+  // Signed out by a password change elsewhere: the sign-in screen keeps saying so, where
+  // a toast would be replaced by the failing screen's own.
+  signOutReason = why === MSG_PASSWORD_CHANGED ? why : ''
   try {
     reLaunch(LOGIN_PAGE)
   } catch {

@@ -43,7 +43,9 @@ export async function getJson<T>(path: string, token: string): Promise<T> {
   return env.data as T
 }
 
-export async function getFile(path: string, token: string): Promise<{ blob: Blob; type: string }> {
+type Progress = (got: number, total: number) => void
+
+export async function getFile(path: string, token: string, onProgress?: Progress): Promise<{ blob: Blob; type: string }> {
   const res = await fetchOr(API + path, token)
   const type = (res.headers.get('Content-Type') ?? '').split(';')[0].trim()
   if (!res.ok || type === 'application/json') {
@@ -56,20 +58,55 @@ export async function getFile(path: string, token: string): Promise<{ blob: Blob
     throw failureOf(env)
   }
   try {
-    return { blob: await res.blob(), type }
+    return { blob: await readAll(res, type, onProgress), type }
   } catch {
     throw new PageError(TEXTS.network)
   }
 }
 
+/** Reads a body and tells how much has come, and of how much when the length is known. */
+async function readAll(res: Response, type: string, onProgress?: Progress): Promise<Blob> {
+  const reader = res.body?.getReader()
+  if (!reader || !onProgress) return res.blob()
+  // A compressed reply's length is not that of what is read: no share is shown then.
+  const total = res.headers.get('Content-Encoding') ? 0 : Number(res.headers.get('Content-Length')) || 0
+  const parts: Uint8Array[] = []
+  let got = 0
+  onProgress(0, total)
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parts.push(value)
+    got += value.byteLength
+    onProgress(got, total)
+  }
+  return new Blob(parts as BlobPart[], { type })
+}
+
 export interface Opening {
   info: Promise<DrawingInfo>
   file: Promise<{ blob: Blob; type: string }>
+  /** Tells `fn` how much of the file has come so far, and from then on. */
+  progress(fn: Progress): void
 }
 
 /** Asks for the drawing's record and its file at once; neither waits for the other. */
 export function openDrawing(id: number, token: string): Opening {
-  const o: Opening = { info: getJson<DrawingInfo>(`/drawings/${id}`, token), file: getFile(`/drawings/${id}/file`, token) }
+  // The file is asked for before the viewer is there to show its progress: the last figure waits for it.
+  let last: [number, number] | null = null
+  let listener: Progress | null = null
+  const report: Progress = (got, total) => {
+    last = [got, total]
+    listener?.(got, total)
+  }
+  const o: Opening = {
+    info: getJson<DrawingInfo>(`/drawings/${id}`, token),
+    file: getFile(`/drawings/${id}/file`, token, report),
+    progress(fn) {
+      listener = fn
+      if (last) fn(...last)
+    },
+  }
   // Whichever fails first is reported by the viewer; the other must not show as unhandled.
   o.info.catch(() => {})
   o.file.catch(() => {})

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { clampPage, clampView, isDoubleTap, readParams, visibleRect, zoomAt } from './model'
+import { clampPage, progressText, clampView, isDoubleTap, readParams, visibleRect, zoomAt } from './model'
 
 describe('the drawing page address', () => {
   it.each([
@@ -67,5 +67,18 @@ describe('zoom and pan', () => {
     [null, { t: 100, x: 10, y: 10 }, false],
   ])('double tap %#', (a, b, want) => {
     expect(isDoubleTap(a, b)).toBe(want)
+  })
+})
+
+describe('the download shown while a drawing loads', () => {
+  it.each([
+    [0, 0, ''],
+    [300, 0, '已下载 1 KB'],
+    [1258291, 0, '已下载 1.2 MB'],
+    [0, 2726297, '0% · 0 KB / 2.6 MB'],
+    [1258291, 2726297, '46% · 1.2 MB / 2.6 MB'],
+    [2726297, 2726297, '100% · 2.6 MB / 2.6 MB'],
+  ])('%i of %i reads %o', (got, total, text) => {
+    expect(progressText(got, total)).toBe(text)
   })
 })

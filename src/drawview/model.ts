@@ -98,6 +98,13 @@ export function isDoubleTap(a: { t: number; x: number; y: number } | null, b: { 
   return !!a && b.t - a.t <= 300 && Math.hypot(b.x - a.x, b.y - a.y) <= 30
 }
 
+/** "45% · 1.2 MB / 2.6 MB", or only the amount when the size is not known. */
+export function progressText(got: number, total: number): string {
+  const mb = (n: number) => (n >= 1048576 ? `${(n / 1048576).toFixed(1)} MB` : `${n > 0 ? Math.max(1, Math.round(n / 1024)) : 0} KB`)
+  if (total > 0) return `${Math.min(100, Math.floor((got / total) * 100))}% · ${mb(got)} / ${mb(total)}`
+  return got > 0 ? `已下载 ${mb(got)}` : ''
+}
+
 /** Texts of the page. */
 export const TEXTS = {
   loading: '图纸加载中…',

@@ -2,7 +2,7 @@
 // and double taps only move and scale it (cheap for the browser), and once the fingers
 // rest, the part on screen is drawn again sharp at the zoom reached. Every canvas stays
 // below a pixel budget, so a large A0 sheet zoomed far in costs no more than the screen.
-import { PIN_FILTERS, TEXTS, clampPage, clampView, fitScale, isDoubleTap, visibleRect, zoomAt, type Box, type View, type ViewParams } from './model'
+import { PIN_FILTERS, TEXTS, clampPage, clampView, fitScale, isDoubleTap, progressText, visibleRect, zoomAt, type Box, type View, type ViewParams } from './model'
 import { PageError, type Source } from './source'
 import { getJson, openDrawing, type DrawingInfo, type Opening } from './fetch'
 import { scanSource } from './scan'
@@ -61,6 +61,12 @@ function showState(u: Ui, text: string, kind: 'loading' | 'error' | 'refused' | 
   u.state.replaceChildren()
   u.state.hidden = kind === 'hidden'
   u.state.className = `dv-state${kind === 'loading' ? '' : ' dv-error'}`
+  if (kind === 'loading') {
+    const spin = document.createElement('div')
+    spin.className = 'dv-spin'
+    spin.setAttribute('aria-hidden', 'true')
+    u.state.append(spin)
+  }
   const line = document.createElement('div')
   line.className = 'dv-state-title'
   line.textContent = kind === 'refused' ? TEXTS.refused : kind === 'error' ? TEXTS.failed : text
@@ -79,6 +85,24 @@ function showState(u: Ui, text: string, kind: 'loading' | 'error' | 'refused' | 
     b.addEventListener('click', retry)
     u.state.append(b)
   }
+}
+
+/** The download's share under the loading text: a bar when the size is known, else the amount so far. */
+function showProgress(u: Ui, got: number, total: number): void {
+  let meter = u.state.querySelector<HTMLElement>('.dv-meter')
+  let amount = u.state.querySelector<HTMLElement>('.dv-amount')
+  if (!meter) {
+    meter = document.createElement('div')
+    meter.className = 'dv-meter'
+    meter.append(document.createElement('i'))
+    amount = document.createElement('div')
+    amount.className = 'dv-amount'
+    u.state.append(meter, amount)
+  }
+  const share = total > 0 ? Math.min(1, got / total) : 0
+  ;(meter.firstElementChild as HTMLElement).style.width = `${Math.round(share * 100)}%`
+  meter.hidden = total <= 0
+  amount!.textContent = progressText(got, total)
 }
 
 function notifyParent(msg: Record<string, unknown>): void {
@@ -628,6 +652,7 @@ export async function start(p: ViewParams, opening: Opening = openDrawing(p.id, 
     let file: { blob: Blob; type: string }
     let pdf: Promise<typeof import('./pdf')> | null = null
     try {
+      opening.progress((got, total) => showProgress(u, got, total))
       info = await opening.info
       // The PDF renderer comes while the file does; a scan needs none of it.
       pdf = info?.file_type === 'image' ? null : import('./pdf')

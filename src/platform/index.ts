@@ -42,7 +42,8 @@ export interface HttpRequest {
 
 /**
  * `reply`: a response arrived, whatever its status; `body` is the raw text.
- * `none`: no reply at all (offline, refused, name resolution, time-out).
+ * `none`: no reply at all (offline, refused, name resolution, time-out). The reason
+ * `unreachable` means the device was online and the service did not answer.
  */
 export type HttpResult =
   | { kind: 'reply'; status: number; body: string; blob?: Blob; headers?: Record<string, string> }
@@ -160,6 +161,8 @@ export interface PositionReading {
 /** One-shot position. Rejects with an Error whose message is the service's text; a refusal contains "denied". */
 export interface LocationService {
   getPosition(req: PositionRequest): Promise<PositionReading>
+  /** Where a refused permission is given back: the browser's site settings, or the app's in the phone's settings. */
+  readonly permissionHome: 'browser' | 'app'
 }
 
 export type ImageSource = 'camera' | 'album'

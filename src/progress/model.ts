@@ -112,6 +112,7 @@ export function normaliseGantt(reply: unknown): GanttData {
       area_id: typeof x.area_id === 'number' ? x.area_id : 0,
       area_name: textOf(x.area_name),
       floor_name: textOf(x.floor_name),
+      building_name: textOf(x.building_name),
       cells: (Array.isArray(x.cells) ? x.cells : []).slice(0, dates.length).map(cellOf),
     })
   }

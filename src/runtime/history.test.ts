@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform, type Platform } from '../platform'
 import { bindBrowserHistory, bindEscapeKey, closeOnBack } from './history'
 import { currentPage, navigateTo, navState, reLaunch, redirectTo, resetNav, switchTab } from './nav'
@@ -74,6 +74,37 @@ describe('browser back', () => {
     expect(tab.left).toBe(false)
     tab.back()
     expect(tab.left).toBe(true)
+  })
+
+  it.each([
+    ['a tab root', 'pages/index/index'],
+    ['the sign-in screen', 'pages/login/index'],
+  ])('on %s the first back warns and a second within 2 s leaves; a later one warns again', (_name, entry) => {
+    vi.useFakeTimers()
+    try {
+      boot(entry)
+      tab.back()
+      expect(uiState.toast).toMatchObject({ title: '再按一次退出', icon: 'none', duration: 2000 })
+      expect(tab.left).toBe(false)
+      vi.advanceTimersByTime(2000)
+      uiState.toast = null
+      tab.back()
+      expect(tab.left).toBe(false)
+      expect(uiState.toast).toMatchObject({ title: '再按一次退出' })
+      vi.advanceTimersByTime(1999)
+      tab.back()
+      expect(tab.left).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a page left behind a back on a page below says nothing of leaving', () => {
+    boot('pages/index/index')
+    navigateTo('pages/inspection/detail?id=1')
+    tab.back()
+    expect(routes()).toEqual(['index/index'])
+    expect(uiState.toast).toBeNull()
   })
 
   it('an exit point with pages below still does not step behind it', () => {

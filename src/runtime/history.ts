@@ -6,14 +6,17 @@
 // follow (it cannot drop entries), so one guard stands for the whole stack.
 //
 // At an exit point (sign-in, the tabs), or on a page with nothing below it, back does
-// not step behind the page: the user stays, without a guard, so a second back lets
-// the browser leave the app.
+// not step behind the page: the user stays, told "再按一次退出", without a guard for
+// two seconds, so a second back within them lets the browser leave the app.
 import { PAGE_BY_ROUTE } from '../pages'
 import { currentPage, getPageCount, navigateBack, onNavChange } from './nav'
-import { answerModal, answerSheet, uiState } from './ui'
+import { answerModal, answerSheet, showToast, uiState } from './ui'
 import { backGuarded } from './backGuard'
 
 const MARK = 'quarvo_rt'
+/** A second back within this time of the first at an exit point leaves the app. */
+export const EXIT_WINDOW_MS = 2000
+export const EXIT_HINT = '再按一次退出'
 type Mark = 'base' | 'guard'
 
 function markOf(state: unknown): Mark | undefined {
@@ -70,6 +73,14 @@ export function bindBrowserHistory(win: Window = window): () => void {
   const h = win.history
   const state = (mark: Mark) => ({ ...(h.state && typeof h.state === 'object' ? h.state : {}), [MARK]: mark })
   let guarded = true
+  let rearm: ReturnType<typeof setTimeout> | undefined
+  const guard = () => {
+    clearTimeout(rearm)
+    if (!guarded) {
+      h.pushState(state('guard'), '')
+      guarded = true
+    }
+  }
 
   const current = markOf(h.state)
   if (current === undefined) {
@@ -89,23 +100,24 @@ export function bindBrowserHistory(win: Window = window): () => void {
     }
     if (mark !== 'base') return
     if (handleBack()) {
+      clearTimeout(rearm)
       h.pushState(state('guard'), '')
       guarded = true
     } else {
+      // Left without its guard for a moment: a second back now leaves, a later one warns again.
       guarded = false
+      showToast({ title: EXIT_HINT, icon: 'none', duration: EXIT_WINDOW_MS })
+      clearTimeout(rearm)
+      rearm = setTimeout(guard, EXIT_WINDOW_MS)
     }
   }
   win.addEventListener('popstate', onPop)
 
   // Once the user moves on from the exit point, back is the app's again.
-  const off = onNavChange(() => {
-    if (!guarded) {
-      h.pushState(state('guard'), '')
-      guarded = true
-    }
-  })
+  const off = onNavChange(guard)
 
   return () => {
+    clearTimeout(rearm)
     win.removeEventListener('popstate', onPop)
     off()
   }

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform } from '../platform'
+import { platform, setPlatform } from '../platform'
 import { createMemoryPlatform } from '../platform/memory'
 import { reply, type MemoryHttp } from '../platform/memory/http'
 import type { MemoryQr } from '../platform/memory/qr'
@@ -87,6 +87,20 @@ describe('a scan from the workbench', () => {
       { route: 'pages/inspection/create', query: { project_id: '1', scan_building_id: '3', scan_floor_id: '9', scan_room_id: '40' } },
     ])
     expect(host.selected).toEqual([MALL])
+  })
+
+  it.each([
+    ['a viewer of the current project', 1],
+    ['a viewer of the sticker\'s other project', 2],
+  ])('%s is told at once and offered neither a switch nor the form', async (_name, project) => {
+    platform().storage.set(`saas_ident_${project}`, JSON.stringify({ role: 'viewer', is_manager: 0, permissions: {} }))
+    qr.script('0123456789abcdef')
+    resolved.push({ project_id: project, project_name: project === 1 ? MALL.name : ESTATE.name, building_id: 3 })
+    await scanPosition(host)
+    expect(uiState.toast).toMatchObject({ title: '当前角色不能提交问题', icon: 'none' })
+    expect(uiState.modal).toBeNull()
+    expect(opened()).toEqual([])
+    expect(host.selected).toEqual([])
   })
 
   it('another of my projects asks to switch; confirming makes it current, cancelling does nothing', async () => {

@@ -6,6 +6,7 @@ import { platform } from '../platform'
 import { ApiClient } from '../api/client'
 import { idOf, projectIdOf, type LocationCode, type Project } from '../api/records'
 import { hideLoading, navigateTo, showLoading, showModal, showToast } from '../runtime'
+import { canCreateInspection, getIdent } from '../session/ident'
 
 export const NOT_A_CODE_TITLE = '不是位置码'
 export const NOT_A_CODE_TEXT = '这个二维码不是Quarvo的位置码。请扫贴在楼栋/区域/房间上的位置贴纸。'
@@ -76,6 +77,12 @@ export async function onScanResult(text: string, host: ScanHost): Promise<void> 
   hideLoading()
   const pid = idOf(code.project_id)
   const current = host.currentProject()
+  // The sticker only leads to the new-issue form: a role that may not file one is told so here.
+  const target = pid || projectIdOf(current)
+  if (getIdent(target) && !canCreateInspection(target)) {
+    showToast({ title: '当前角色不能提交问题', icon: 'none' })
+    return
+  }
   if (pid && current && pid !== projectIdOf(current)) {
     const name = typeof code.project_name === 'string' && code.project_name ? code.project_name : '其它项目'
     const r = await showModal({ title: '切换项目', content: `这个位置属于「${name}」，是否切换过去并新建查验？` })

@@ -107,6 +107,18 @@ describe('notifyLocFailOnce', () => {
     expect(uiState.modal).toBeNull()
   })
 
+  it('in a browser, points to the site\'s permission in the browser, not to an app\'s settings', async () => {
+    p.location.permissionHome = 'browser'
+    p.location.script({ error: 'User denied Geolocation' })
+    await getLocation()
+    notifyLocFailOnce()
+    expect(uiState.modal).toMatchObject({ title: '定位权限未开启' })
+    expect(uiState.modal?.content).toContain('请在浏览器中允许本网站使用位置')
+    expect(uiState.modal?.content).toContain('Safari 浏览器')
+    expect(uiState.modal?.content).not.toMatch(/应用 → Quarvo/)
+    expect(uiState.modal?.content).toMatch(/本次照片的水印会标注「坐标未获取」。$/)
+  })
+
   it('explains a time-out, even with an empty error', () => {
     notifyLocFailOnce()
     expect(uiState.modal).toMatchObject({ title: '未获取到坐标' })

@@ -120,6 +120,22 @@ export function lastFix(): LocationFix | null {
   return state.last
 }
 
+const NO_FIX_MARK = '本次照片的水印会标注「坐标未获取」。'
+
+/** Where to allow the position again: in a browser its site settings, in the app the phone's. */
+function permissionHelp(): string {
+  let home: 'browser' | 'app' = 'app'
+  try {
+    home = platform().location.permissionHome
+  } catch {
+    // the app's wording
+  }
+  if (home === 'browser') {
+    return `请在浏览器中允许本网站使用位置：点地址栏左侧的图标 →「权限」或「网站设置」→ 位置 → 允许；iPhone 还需在「设置 → Safari 浏览器 → 位置」中选「询问」或「允许」。然后刷新页面重新拍照。\n${NO_FIX_MARK}`
+  }
+  return `请在手机「设置 → 应用 → Quarvo → 权限 → 位置信息」中改为允许，再重新拍照。\n${NO_FIX_MARK}`
+}
+
 export function notifyLocFailOnce(): void {
   if (state.noticeUsed || state.last) return
   state.noticeUsed = true
@@ -130,7 +146,7 @@ export function notifyLocFailOnce(): void {
   void showModal({
     title: refused ? '定位权限未开启' : '未获取到坐标',
     content: refused
-      ? '请在手机「设置 → 应用 → Quarvo → 权限 → 位置信息」中改为允许，再重新拍照。\n本次照片的水印会标注「坐标未获取」。'
+      ? permissionHelp()
       : '当前可能是室内或信号弱环境，定位超时。\n本次照片的水印会标注「坐标未获取」，可走到窗边或室外重新拍照。',
     showCancel: false,
     confirmText: '知道了',

@@ -88,6 +88,14 @@ describe('drawing viewer', () => {
     expect(title(p)).toBe('一二三四五六七八九十一二三四五六…')
   })
 
+  it('keeps a spinner over the frame until the drawing page has come', async () => {
+    const p = await open({ id: String(await drawing('A-01', '一层平面图')) })
+    expect(frame(p).exists()).toBe(true)
+    expect(p.wrapper.find('[data-test="drawing-wait"] .van-loading').exists()).toBe(true)
+    await frame(p).trigger('load')
+    expect(p.wrapper.find('[data-test="drawing-wait"]').exists()).toBe(false)
+  })
+
   it('without an id says so and stays on its waiting text, asking nothing', async () => {
     const p = await open({ id: 'abc' })
     expect(lastToast()).toMatchObject({ title: '缺少图纸ID' })

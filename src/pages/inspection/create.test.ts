@@ -276,7 +276,7 @@ describe('opening the form', () => {
 })
 
 describe('filling it in', () => {
-  it('a chosen room hides the typed shop number but the watermark keeps it', async () => {
+  it('a chosen room hides the typed shop number, and the record and the photo both name the room', async () => {
     await open()
     await fillPlace()
     await page.wrapper.find('.shop-input').setValue('临时-3')
@@ -287,7 +287,8 @@ describe('filling it in', () => {
     const body = JSON.parse(creates()[0].body!)
     expect(body).toMatchObject({ shop_number: 'L1-08', room_id: ids.room })
     const wm = JSON.parse(uploader.uploads[0].formData!.wm) as WatermarkMeta
-    expect(wm).toMatchObject({ building: 'A栋', floor: '1F', shop: '临时-3', user: '张建国', project: '星河湾购物中心' })
+    // Stamped as the rectification's photos will be: with the room.
+    expect(wm).toMatchObject({ building: 'A栋', floor: '1F', shop: 'L1-08', user: '张建国', project: '星河湾购物中心' })
   })
 
   it('a template fills category, description, severity and opens the deadline row', async () => {

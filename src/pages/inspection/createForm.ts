@@ -170,7 +170,8 @@ export function useCreateForm(opts: CreateFormOptions = {}) {
       building: selBuilding.value?.name ?? '',
       floor: selFloor.value?.name ?? '',
       zone: selZone.value?.name ?? '',
-      shop: shopNumber.value,
+      // The room chosen is the shop number, stamped as its rectification will be.
+      shop: selRoom.value ? selRoom.value.room_no : shopNumber.value,
       user: userName.value,
     }),
     wmToAlbum: true,

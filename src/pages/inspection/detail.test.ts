@@ -238,7 +238,10 @@ describe('actions', () => {
     const calm = await fx.addIssue({ fake_reject_count: 2 })
     await fx.signIn('gc')
     await open(locked)
-    expect(page.wrapper.find('.dt-notice.red').text()).toContain('🔒 问题已锁定')
+    expect(page.wrapper.find('.dt-notice.red').text()).toContain('问题已锁定')
+    // An icon of the app's own font, not an emoji the phone may lack.
+    expect(page.wrapper.find('.dt-notice.red .van-icon-lock').exists()).toBe(true)
+    expect(page.wrapper.find('.dt-notice.red').text()).not.toContain('🔒')
     expect(page.wrapper.find('[data-test=unlock]').exists()).toBe(false)
     expect(page.wrapper.find('.dt-notice.red').text()).toContain('累计 4 次虚假销项')
     resetRuntime()

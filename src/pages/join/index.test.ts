@@ -112,6 +112,18 @@ describe('checking a code', () => {
     expect(w.find('.inv-box').exists()).toBe(false)
   })
 
+  it.each([
+    ['an unknown code', 'NOPE99', '邀请码无效'],
+    ['an expired code', CODES.open, '邀请码已过期'],
+  ])('%s keeps its reason under the field until the code is edited', async (_name, code, reason) => {
+    await sqlText(svc.ctx).run('UPDATE invite_codes SET expires_at = 1 WHERE code = ?', CODES.open)
+    const w = await open()
+    await check(w, code)
+    expect(w.find('.invite-field .van-field__error-message').text()).toBe(reason)
+    await codeField(w).setValue(code + '1')
+    expect(w.find('.invite-field .van-field__error-message').exists()).toBe(false)
+  })
+
   it('an answer for a code typed over meanwhile is dropped', async () => {
     let release = () => {}
     const held = new Promise<void>((r) => (release = r))

@@ -31,10 +31,13 @@ export function useInviteForm() {
   const orgTypeIdx = ref(0)
   const tradeSel = ref<number[]>([])
   const jobIdx = ref(-1)
+  /** Why the last code was refused; shown under the field until the code is changed. */
+  const codeError = ref('')
 
   // A preview belongs to the code it was fetched for; any other text drops it for good.
   watch(inviteCode, (v) => {
     if (inv.value && normCode(v) !== inv.value.code) inv.value = null
+    codeError.value = ''
   })
 
   const isContractor = computed(() => inv.value?.invite_type === 'contractor')
@@ -70,6 +73,7 @@ export function useInviteForm() {
       if (normCode(inviteCode.value) !== code) return
       if (!r || typeof r !== 'object' || (r.invite_type !== 'builder' && r.invite_type !== 'contractor')) throw new Error('')
       inv.value = { ...r, code }
+      codeError.value = ''
       tradeSel.value = []
       jobIdx.value = -1
       newOrgName.value = ''
@@ -79,7 +83,10 @@ export function useInviteForm() {
       showToast({ title: '邀请码有效', icon: 'success' })
     } catch (err) {
       inv.value = null
-      if (normCode(inviteCode.value) === code) fail(messageOf(err, '邀请码无效'))
+      if (normCode(inviteCode.value) === code) {
+        codeError.value = messageOf(err, '邀请码无效')
+        fail(codeError.value)
+      }
     } finally {
       checking.value = false
     }
@@ -88,6 +95,7 @@ export function useInviteForm() {
   function drop(): void {
     inv.value = null
     inviteCode.value = ''
+    codeError.value = ''
   }
 
   function pickOrg(i: number): void {
@@ -134,6 +142,7 @@ export function useInviteForm() {
     orgTypeIdx,
     tradeSel,
     jobIdx,
+    codeError,
     isContractor,
     isBuilder,
     lockedOrg,

@@ -116,7 +116,8 @@ describe('changes', () => {
     await typeAndConfirm(' 5F ')
     await settled()
     expect(lastToast()).toMatchObject({ title: '操作成功', icon: 'success' })
-    await toggle('1#楼')
+    // The building being edited stays open.
+    expect(floorNames('1#楼')).toEqual(['3F', '4F', '5F'])
     const f3 = building('1#楼').find('.lm-floor[data-floor="3F"]')
     await f3.findAll('.lm-act')[0].trigger('click')
     expect(w().text()).toContain('编辑楼层')
@@ -126,10 +127,41 @@ describe('changes', () => {
     // The name goes as typed; the service keeps it trimmed.
     expect(bodyOf('/floors')).toEqual([['POST', { building_id: fx.ids.b1, name: ' 5F ' }]])
     expect(bodyOf(`/floors/${fx.ids.f1}`)).toEqual([['PUT', { name: '三层' }]])
-    expect(w().findAll('.lm-floor')).toHaveLength(0)
-    await toggle('1#楼')
     // Names that are no storey number sort last.
     expect(floorNames('1#楼')).toEqual(['4F', '5F', '三层'])
+  })
+
+  it('keeps an open floor open, with its rooms, across a change elsewhere in the tree', async () => {
+    fx.insert("INSERT INTO rooms (floor_id, room_no) VALUES (?, 'A-101')", fx.ids.f1)
+    await open()
+    await toggle('1#楼')
+    await toggle('1#楼', '3F')
+    await textIs('.lm-add-row', '+ 添加区域').trigger('click')
+    await typeAndConfirm('中庭')
+    await settled()
+    await until(() => fx.idle())
+    expect(building('1#楼').find('[data-area="中庭"]').exists()).toBe(true)
+    expect(building('1#楼').find('[data-room="A-101"]').exists()).toBe(true)
+  })
+
+  it('adds floors by range, below ground then above, without 0 and without those the building has', async () => {
+    await open()
+    await toggle('1#楼')
+    await textIs('.lm-add-row', '+ 添加楼层').trigger('click')
+    const hint = () => w().find('[data-test="floor-range"]')
+    await w().find('.nd-field input').setValue('5F–B2')
+    expect(hint().text()).toBe('起始楼层应低于结束楼层，如 B3–30F')
+    await w().find('.nd-actions .ok').trigger('click')
+    expect(lastToast()).toMatchObject({ title: '起始楼层应低于结束楼层，如 B3–30F', icon: 'none' })
+    expect(bodyOf('/floors')).toEqual([])
+    await w().find('.nd-field input').setValue('B2–5F')
+    expect(hint().text()).toBe('共 7 层：B2、B1、1F … 5F')
+    await w().find('.nd-actions .ok').trigger('click')
+    await settled()
+    // 3F and 4F were there already.
+    expect(bodyOf('/floors').map(([, b]) => b.name)).toEqual(['B2', 'B1', '1F', '2F', '5F'])
+    expect(lastToast()).toMatchObject({ title: '已添加5层，2层已存在', icon: 'success' })
+    expect(floorNames('1#楼')).toEqual(['B2', 'B1', '1F', '2F', '3F', '4F', '5F'])
   })
 
   it('refuses a blank name without a request, and keeps the dialog and its text on a refusal', async () => {
@@ -171,7 +203,6 @@ describe('changes', () => {
     await textIs('.lm-add-row', '+ 添加楼层').trigger('click')
     await typeAndConfirm('5F')
     await settled()
-    await toggle('1#楼')
     expect(floorNames('1#楼')).toEqual(['3F', '4F', '5F'])
     const stored = JSON.parse(fx.storage.get(`saas_cache_floors_${fx.ids.b1}`) as string)._d.map((f: { name: string }) => f.name)
     expect(stored).toEqual(['3F', '4F', '5F'])
@@ -193,7 +224,6 @@ describe('changes', () => {
     answerModal(true)
     await until(() => fx.idle() && lastToast()?.title === '已删除')
     await settled()
-    await toggle('1#楼')
     expect(floorNames('1#楼')).toEqual(['3F'])
   })
 })

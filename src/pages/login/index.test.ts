@@ -64,6 +64,17 @@ async function withCredential(user = { id: userId, username: PHONE, real_name: '
   return token
 }
 
+describe('the brand', () => {
+  it('says the same line under the name as the boot screen before it', async () => {
+    const { readFileSync } = await import('node:fs')
+    const boot = readFileSync(`${process.cwd()}/src/index.html`, 'utf8')
+    const bootLine = /<div class="boot-sub">([^<]*)<\/div>/.exec(boot)?.[1]
+    const w = await open()
+    expect(w.find('.subtitle').text()).toBe('Quarvo · 甲乙方协作')
+    expect(bootLine).toBe(w.find('.subtitle').text())
+  })
+})
+
 describe('password sign-in', () => {
   it('asks for both fields before sending anything', async () => {
     const w = await open()

@@ -201,7 +201,8 @@ describe('members screen, as the project manager', () => {
 
     // The form is cleared but keeps the role and the organisation; the invitee is listed as pending.
     await until(() => page.wrapper.find('.mm-pending').exists())
-    expect(text(page, '.mm-pending')).toBe('⏳ 待确认人员 (1) 陈工 专业分包 恒通电梯工程有限公司 · 电梯工程师 等待确认')
+    expect(text(page, '.mm-pending')).toBe('待确认人员 (1) 陈工 专业分包 恒通电梯工程有限公司 · 电梯工程师 等待确认')
+    expect(page.wrapper.find('.mm-pending .mm-title .van-icon-clock-o').exists()).toBe(true)
     expect((page.wrapper.find('input[placeholder="输入已注册用户的手机号"]').element as HTMLInputElement).value).toBe('')
     expect(page.wrapper.find('input[placeholder="请输入公司全称"]').exists()).toBe(false)
     expect(text(page, '[data-test="invite-org"]')).toBe('恒通电梯工程有限公司 ›')

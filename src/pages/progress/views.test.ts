@@ -275,8 +275,8 @@ describe('the Gantt view', () => {
         ? data({
             dates: ['04-01', '04-02', '04-03', '04-04'],
             rows: [
-              { area_id: 1, area_name: '3F东区', floor_name: '3F', cells: [0, 1, 69, 70] },
-              { area_id: 2, area_name: '3F西区', floor_name: '3F', cells: [null, 45] },
+              { area_id: 1, area_name: '3F东区', floor_name: '3F', building_name: 'A栋', cells: [0, 1, 69, 70] },
+              { area_id: 2, area_name: '3F西区', floor_name: '3F', building_name: 'B栋', cells: [null, 45] },
               { area_id: 3, area_name: '4F全层', floor_name: '4F', cells: [100, 100, 100, 100, 100, 100] },
             ],
           })()
@@ -286,6 +286,8 @@ describe('the Gantt view', () => {
     expect(page.wrapper.findAll('.gt-legend-item').map((l) => l.text())).toEqual(['0%', '25%', '50%', '75%', '100%'])
     expect(page.wrapper.findAll('.gt-date').map((d) => d.text())).toEqual(['04-01', '04-02', '04-03', '04-04'])
     const lines = page.wrapper.findAll('.gt-line[data-row]')
+    // Each row says its building, where the service names one.
+    expect(lines.map((l) => l.find('.gt-floor').text())).toEqual(['A栋 · 3F', 'B栋 · 3F', '4F'])
     const cells = (r: number) => lines[r].findAll('.gt-cell')
     expect(cells(0).map((c) => c.text())).toEqual(['', '1', '69', '70'])
     expect(cells(0).map((c) => c.attributes('style')!.match(/background: ([^;]+)/)![1])).toEqual([
@@ -300,7 +302,7 @@ describe('the Gantt view', () => {
     expect(cells(2)).toHaveLength(4)
 
     await cells(1)[1].trigger('click')
-    expect(uiState.toastLog.at(-1)).toMatchObject({ title: '3F西区 04-02 45%', duration: 1500 })
+    expect(uiState.toastLog.at(-1)).toMatchObject({ title: 'B栋 3F西区 04-02 45%', duration: 1500 })
     const before = uiState.toastLog.length
     await cells(1)[0].trigger('click')
     expect(uiState.toastLog.length).toBe(before)

@@ -4,6 +4,8 @@ import type { LocationService, PositionReading, PositionRequest } from '../index
 export type ScriptedPosition = PositionReading | { error: string } | 'hang'
 
 export class MemoryLocation implements LocationService {
+  permissionHome: 'browser' | 'app' = 'app'
+
   readonly calls: PositionRequest[] = []
   private queue: ScriptedPosition[] = []
   /** Used when nothing is scripted. */

@@ -24,6 +24,21 @@ describe('web http', () => {
     )
     expect(await createWebHttp(hangs as unknown as typeof fetch).request(REQ)).toEqual({ kind: 'none', reason: 'timeout' })
   })
+
+  it.each([
+    [true, 'unreachable'],
+    [false, 'Failed to fetch'],
+  ])('a refused request with the browser online=%s is %s', async (onLine, reason) => {
+    const refused = vi.fn(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    vi.spyOn(globalThis.navigator, 'onLine', 'get').mockReturnValue(onLine)
+    try {
+      expect(await createWebHttp(refused as typeof fetch).request(REQ)).toEqual({ kind: 'none', reason })
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
 })
 
 describe('web uploader', () => {

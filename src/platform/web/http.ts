@@ -4,6 +4,8 @@ import type { HttpClient, HttpRequest, HttpResult } from '../index'
 
 type Fetch = typeof fetch
 
+export const UNREACHABLE = 'unreachable'
+
 /** Runs fetch under a time-out that also covers reading the body. */
 export async function fetchWithTimeout(
   url: string,
@@ -26,7 +28,9 @@ export async function fetchWithTimeout(
     const body = await res.text()
     return { kind: 'reply', status: res.status, body }
   } catch (e) {
-    return { kind: 'none', reason: ctrl.signal.aborted ? 'timeout' : errorName(e) }
+    if (ctrl.signal.aborted) return { kind: 'none', reason: 'timeout' }
+    // Online yet refused: the service is down, not the phone's network.
+    return { kind: 'none', reason: globalThis.navigator?.onLine === false ? errorName(e) : UNREACHABLE }
   } finally {
     clearTimeout(timer)
   }

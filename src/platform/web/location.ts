@@ -8,6 +8,8 @@ function failText(e: GeolocationPositionError): string {
 }
 
 export class WebLocation implements LocationService {
+  readonly permissionHome = 'browser' as const
+
   getPosition(req: PositionRequest): Promise<PositionReading> {
     return new Promise((resolve, reject) => {
       const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
