@@ -16,7 +16,7 @@ import type { Browser } from 'playwright-core'
 import { seedDemo } from '../server/seed/index'
 import { addDrawingVersion } from '../server/routes/055_drawings'
 import { makeDrawingPdf } from '../server/seed/drawingPdf'
-import { Harness, findChromium, signIn } from '../e2e/harness'
+import { Harness, findChromium, phoneContext, signIn } from '../e2e/harness'
 
 const ROUNDS = 5
 
@@ -76,7 +76,8 @@ export async function run(): Promise<void> {
         `A0 PDF ${mb(rss(mem.pdf))} (peak ${mb(median(mem.pdf.map((x) => x.peak)))}, canvases ${mb(median(mem.pdf.map((x) => x.canvas)))}, first page ${Math.round(median(mem.pdf.map((x) => x.ms)))} ms): ${k.toFixed(2)}x (target ≤ 1.50x${k <= 1.5 ? ', meets' : ', MISSES'}); medians of 3`,
     )
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+    // A phone that was asked about notices before: back then leaves the viewer, not that question.
+    const context = await phoneContext(browser, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
     // The timing functions below run in the page as written, where the runner's name helper is unknown.
     await context.addInitScript('globalThis.__name = (f) => f')
     const page = await context.newPage()

@@ -2,6 +2,7 @@
 // windows, upload sweeps). Nodes sharing a PostgreSQL database take turns: a round runs
 // under the task's advisory lock, and only when no node ran that task within the hour.
 // A lone SQLite node runs every round it starts.
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { claimRound, underTryLock } from './data/housekeeping'
 
@@ -30,4 +31,49 @@ export async function houseRound(ctx: Ctx, task: keyof typeof LOCK_KEYS, fn: () 
 /** The rounds the service runs, by task, each answering whether this node ran it (tests start them). */
 export function housekeepingOf(ctx: Ctx): Record<string, () => Promise<boolean>> {
   return ((ctx.services.housekeeping as Record<string, () => Promise<boolean>> | undefined) ??= {})
+}
+
+/**
+ * Runs a round of `task` once the service is up, without holding the start or any
+ * request, then again at most hourly after a request (no timer between requests); one
+ * at a time, and a round in flight finishes before the service closes. `before` runs
+ * first on every start of a round, on this node alone.
+ */
+export function hourlyRound(
+  app: FastifyInstance,
+  ctx: Ctx,
+  task: keyof typeof LOCK_KEYS,
+  round: (closed: () => boolean) => Promise<void>,
+  before: () => Promise<void> = async () => {},
+): () => Promise<boolean> {
+  let last = 0
+  let running: Promise<boolean> | null = null
+  let closed = false
+  const run = (): Promise<boolean> => {
+    if (running) return running
+    if (closed) return Promise.resolve(false)
+    last = Date.now()
+    running = before()
+      .then(() => houseRound(ctx, task, () => round(() => closed)))
+      .catch((err: unknown) => {
+        if (!closed) app.log.error(err)
+        return false
+      })
+      .finally(() => {
+        running = null
+      })
+    return running
+  }
+  housekeepingOf(ctx)[task] = run
+  app.addHook('onReady', async () => {
+    void run()
+  })
+  app.addHook('onResponse', async () => {
+    if (Date.now() - last >= HOUR) void run()
+  })
+  app.addHook('onClose', async () => {
+    closed = true
+    await running
+  })
+  return run
 }

@@ -9,7 +9,7 @@ import type { Ctx } from '../context'
 import { Fail, ok, query, text } from '../http'
 import { requirePermission } from '../domain/access'
 import { localDate, notify } from '../domain/notify'
-import { houseRound, housekeepingOf } from '../housekeeping'
+import { hourlyRound } from '../housekeeping'
 import { readObject } from '../objects'
 import { issueFor, listFilterOf } from './041_inspection_views'
 import { newNodeId } from './045_ai'
@@ -60,7 +60,6 @@ type Format = keyof typeof FORMATS
 
 /** How long a node holds a list job between progress marks. */
 export const REPORT_LEASE_MS = 60_000
-const HOUR = 3600_000
 
 /** The service's public address as the caller reached it, unless the site address is set. */
 function baseOf(ctx: Ctx, req: FastifyRequest): string {
@@ -432,36 +431,9 @@ export const rootRoutes: RouteModule = async (app, ctx) => {
     )
   })
 
-  let last = 0
-  let running: Promise<boolean> | null = null
-  let closed = false
-  const sweep = (): Promise<boolean> => {
-    if (running) return running
-    if (closed) return Promise.resolve(false)
-    last = Date.now()
-    running = houseRound(ctx, 'reports', async () => {
-      const n = await sweepReports(ctx)
-      if (n) app.log.info({ expired_reports: n }, 'report sweep')
-    })
-      .catch((err: unknown) => {
-        if (!closed) app.log.error(err)
-        return false
-      })
-      .finally(() => {
-        running = null
-      })
-    return running
-  }
-  housekeepingOf(ctx).reports = sweep
-  app.addHook('onReady', async () => {
-    void sweep()
-  })
-  app.addHook('onResponse', async () => {
-    if (Date.now() - last >= HOUR) void sweep()
-  })
-  app.addHook('onClose', async () => {
-    closed = true
-    await running
+  hourlyRound(app, ctx, 'reports', async () => {
+    const n = await sweepReports(ctx)
+    if (n) app.log.info({ expired_reports: n }, 'report sweep')
   })
 }
 
