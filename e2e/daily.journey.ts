@@ -499,7 +499,8 @@ export const journeys: Journey[] = [
         let shares = 0
         for (;;) {
           // The screen's own spinner while its code comes, then the viewer's over the frame.
-          const outer = (await view.locator('[data-test="drawing-wait"]').isVisible()) || (await view.locator('.rt-state .van-loading').isVisible())
+          // Both in one look: the screen's code may mount between two separate ones.
+          const outer = await view.evaluate((el) => [...el.querySelectorAll('[data-test="drawing-wait"], .rt-state .van-loading')].some((e) => e.getClientRects().length > 0))
           const f = page.frames().find((x) => x.url().includes('/saas-api/drawview.html'))
           const inner = f
             ? await f
