@@ -5,8 +5,9 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { addUser, callApi, injectUpload, mintToken, sqlText, startInProcess, type InProcess } from '../server/testing'
+import { callApi, startInProcess, type InProcess } from '../server/testing'
 import { clearPhotoHashCache } from '../server/domain/photoHash'
+import { smallSite, uploadPhotos } from './site'
 
 const PHOTO = readFileSync(fileURLToPath(new URL('../server/seed/photos/site-photo.jpg', import.meta.url)))
 const PHOTO_BYTES = 2 * 1024 * 1024
@@ -22,11 +23,7 @@ function photo(): Buffer {
   return Buffer.concat([PHOTO, randomBytes(PHOTO_BYTES - PHOTO.length)])
 }
 
-async function uploads(s: InProcess, token: string, n: number): Promise<string[]> {
-  const out: string[] = []
-  for (let i = 0; i < n; i++) out.push(((await injectUpload(s, token, undefined, photo())).json() as { data: { url: string } }).data.url)
-  return out
-}
+const uploads = (s: InProcess, token: string, n: number) => uploadPhotos(s, token, n, photo)
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now()
@@ -37,20 +34,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 export async function run(): Promise<void> {
   const s = await startInProcess({ settings: { uploadDailyCount: 1000, uploadDailyBytes: 1 << 30 } })
   try {
-    const insert = async (sql: string, ...args: unknown[]) => (await sqlText(s.ctx).get<{ id: number }>(`${sql} RETURNING id`, ...args))!.id
-    const owner = await addUser(s.ctx)
-    const gc = await addUser(s.ctx)
-    const project = await insert("INSERT INTO projects (name, created_at) VALUES ('测试项目', 0)")
-    const org = await insert(
-      "INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, '总包', '总包', 'gc', 0)",
-      project,
-      await insert("INSERT INTO companies (name, created_at) VALUES ('总包', 0)"),
-    )
-    await insert("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", project, owner)
-    await insert("INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, 'contractor', ?, 0)", project, gc, org)
-    const building = await insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '1#楼', 0)", project)
-    const floor = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '3F', 0)", building)
-    const [ownerToken, gcToken] = [await mintToken(s.ctx, owner), await mintToken(s.ctx, gc)]
+    const { project, org, building, floor, ownerToken, gcToken } = await smallSite(s)
 
     const filed = await callApi<{ id: number }>(s, ownerToken, 'POST', '/inspections', {
       project_id: project,

@@ -6,9 +6,10 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { addUser, injectUpload, mintToken, sqlText, startInProcess, callApi, type InProcess } from '../server/testing'
+import { sqlText, startInProcess, callApi, type InProcess } from '../server/testing'
 import { API_BASE } from '../server/app'
 import { inTx } from '../server/context'
+import { smallSite, uploadPhotos } from './site'
 
 const PHOTO = readFileSync(fileURLToPath(new URL('../server/seed/photos/site-photo.jpg', import.meta.url)))
 const ROUNDS = 5
@@ -51,25 +52,8 @@ export async function run(): Promise<void> {
   const s: InProcess = await startInProcess({ settings: { uploadDailyCount: 5000, uploadDailyBytes: 1 << 30, reportAsyncRows: 100_000 } })
   try {
     const db = sqlText(s.ctx)
-    const insert = async (text: string, ...args: unknown[]) => (await db.get<{ id: number }>(`${text} RETURNING id`, ...args))!.id
-    const owner = await addUser(s.ctx)
-    const gc = await addUser(s.ctx)
-    const project = await insert("INSERT INTO projects (name, created_at) VALUES ('测试项目', 0)")
-    const org = await insert(
-      "INSERT INTO project_orgs (project_id, company_id, org_name, org_name_snapshot, org_type, created_at) VALUES (?, ?, '总包', '总包', 'gc', 0)",
-      project,
-      await insert("INSERT INTO companies (name, created_at) VALUES ('总包', 0)"),
-    )
-    await insert("INSERT INTO memberships (project_id, user_id, role, created_at) VALUES (?, ?, 'builder', 0)", project, owner)
-    await insert("INSERT INTO memberships (project_id, user_id, role, org_id, created_at) VALUES (?, ?, 'contractor', ?, 0)", project, gc, org)
-    const building = await insert("INSERT INTO buildings (project_id, name, created_at) VALUES (?, '1#楼', 0)", project)
-    const floor = await insert("INSERT INTO floors (building_id, name, created_at) VALUES (?, '3F', 0)", building)
-    const [ownerToken, gcToken] = [await mintToken(s.ctx, owner), await mintToken(s.ctx, gc)]
-    const uploads = async (token: string, n: number) => {
-      const out: string[] = []
-      for (let i = 0; i < n; i++) out.push(((await injectUpload(s, token, undefined, photo())).json() as { data: { url: string } }).data.url)
-      return out
-    }
+    const { owner, project, org, building, floor, ownerToken, gcToken } = await smallSite(s)
+    const uploads = (token: string, n: number) => uploadPhotos(s, token, n, photo)
 
     // ---- One issue, 27 photos ----
     const filed = await callApi<{ id: number }>(s, ownerToken, 'POST', '/inspections', {

@@ -192,6 +192,16 @@ export interface RejectLogRow {
   reject_by_name: string
 }
 
+/** A rejection's tag labels, stored as a JSON list; unreadable ones count as none. */
+export function tagLabelsOf(log: Pick<RejectLogRow, 'tag_labels'> | undefined): string[] {
+  try {
+    const a = JSON.parse(log?.tag_labels || '[]')
+    return Array.isArray(a) ? a.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
 export function rejectLogs(q: Q, id: number): Promise<RejectLogRow[]> {
   return all(
     q,

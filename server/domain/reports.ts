@@ -9,7 +9,7 @@ import { readChain, STAGE_LABELS, type ChainStage } from './evidenceChain'
 import { localDateTime } from './notify'
 import { photoKey, MISSING } from './photoHash'
 import { chainEntries } from '../data/chain'
-import { issuePhotos, rejectEvidences, rejectLogs, type IssueRow } from '../data/issues'
+import { issuePhotos, rejectEvidences, rejectLogs, tagLabelsOf, type IssueRow } from '../data/issues'
 import { listIssues, type ListFilter } from '../data/issueList'
 import { drawingNumbers } from '../data/drawings'
 import { marksOf } from '../data/uploads'
@@ -39,15 +39,6 @@ export function verifyAddress(base: string, id: string): string {
 }
 
 const at = (ms: number | null | undefined) => (typeof ms === 'number' && ms > 0 ? localDateTime(ms) : '')
-
-function jsonList(v: unknown): string[] {
-  try {
-    const a = JSON.parse(String(v ?? '[]'))
-    return Array.isArray(a) ? a.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 function wmCode(wm: string | null | undefined): string {
   try {
@@ -152,7 +143,7 @@ export async function buildIssueReport(
           title: `${e.seq}. 第 ${k} 次驳回`,
           lines: [
             ['驳回原因', l?.reason ?? ''],
-            ['问题标签', jsonList(l?.tag_labels).join('、')],
+            ['问题标签', tagLabelsOf(l).join('、')],
             ['整改要求', l?.requirement ?? ''],
             ['整改期限', l?.deadline ?? ''],
             ['需补照片', l?.require_photos ? `${l.require_photos} 张` : ''],

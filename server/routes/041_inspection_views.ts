@@ -23,6 +23,7 @@ import {
   rejectLogs,
   setConfirmPending,
   setPlan,
+  tagLabelsOf,
   tradesOf,
   type IssueRow,
 } from '../data/issues'
@@ -51,15 +52,6 @@ function nextDayStart(v: string, what: string): number {
 }
 
 const at = (ms: number | null | undefined) => (typeof ms === 'number' ? localDateTime(ms) : '')
-
-function jsonList(v: unknown): string[] {
-  try {
-    const a = JSON.parse(String(v ?? '[]'))
-    return Array.isArray(a) ? a.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 /** The members the list's cards read. */
 function listItem(r: IssueRow) {
@@ -116,7 +108,7 @@ async function detail(ctx: Ctx, r: IssueRow, member: Membership) {
     reject_no: l.reject_no,
     reason: l.reason,
     requirement: l.requirement,
-    tag_labels: jsonList(l.tag_labels),
+    tag_labels: tagLabelsOf(l),
     require_photos: l.require_photos,
     deadline: l.deadline ?? '',
     reject_by_name: l.reject_by_name,
