@@ -171,8 +171,15 @@ export async function apiRequest(
   }
 
   const res = await (shared && method === 'GET' ? sendRead(req, shared === 'ahead') : send(req))
-  if (res.kind !== 'reply') throw new ApiError(res.reason === 'unreachable' ? MSG_SERVICE_DOWN : MSG_NETWORK, undefined, true)
+  return envelopeData(res, authenticated ? token : null)
+}
 
+/**
+ * The `data` of a reply's envelope, or the ApiError it stands for. A 401 signs out only
+ * when `token` (the one the call was sent with) is still the stored one.
+ */
+function envelopeData(res: HttpResult, token: string | null): unknown {
+  if (res.kind !== 'reply') throw new ApiError(res.reason === 'unreachable' ? MSG_SERVICE_DOWN : MSG_NETWORK, undefined, true)
   const env = parseBody(res.body)
   if (env === null) {
     // A proxy's error page stands for no reply: what was sent may be sent again.
@@ -186,7 +193,7 @@ export async function apiRequest(
   if (code === 401) {
     // Only the session this call was made with ends: a late reply to a request sent
     // before a newer sign-in must not sign that one out.
-    if (authenticated && storedToken() === token) signOutToLogin(message)
+    if (token !== null && storedToken() === token) signOutToLogin(message)
     throw new ApiError(message || MSG_EXPIRED, 401)
   }
   throw new ApiError(message || MSG_FAILED, typeof code === 'number' ? code : undefined, false, obj.data)
@@ -224,17 +231,13 @@ export async function apiFile<J>(path: string, data?: Record<string, unknown> | 
     throw new ApiError(MSG_BAD_PARAM)
   }
   const res = await send({ method: 'GET', url, headers, timeoutMs, binary: true })
-  if (res.kind !== 'reply') throw new ApiError(res.reason === 'unreachable' ? MSG_SERVICE_DOWN : MSG_NETWORK, undefined, true)
-  if (res.blob && res.status === 200) {
+  if (res.kind === 'reply' && res.blob && res.status === 200) {
     const h = res.headers ?? {}
     return { kind: 'file', file: { blob: res.blob, name: dispositionName(h['content-disposition'], 'report') }, reportId: h['x-report-id'] ?? '' }
   }
-  const env = parseBody(res.body)
-  const obj = env && typeof env === 'object' && !Array.isArray(env) ? env : null
-  if (!obj) throw new ApiError(MSG_BAD_REPLY)
-  if (obj.code === 200 && obj.data) return { kind: 'job', job: obj.data as J }
-  if (obj.code === 401 && token && storedToken() === token) signOutToLogin(textOf(obj.message))
-  throw new ApiError(textOf(obj.message) || MSG_FAILED, typeof obj.code === 'number' ? obj.code : undefined, false, obj.data)
+  const job = envelopeData(res, token || null)
+  if (!job) throw new ApiError(MSG_FAILED)
+  return { kind: 'job', job: job as J }
 }
 
 // Why the session ended, when the sign-in screen should say more than that it did.
